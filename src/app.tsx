@@ -1,0 +1,4 @@
+/** The root of the UI. */
+export function TovikApp() {
+  return null;
+}

@@ -1,0 +1,149 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AppConfig } from '../config/app_config';
+import type { SessionStorage } from '../storage/session_storage';
+import { ApiError } from './api_error';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
+
+export type JsonKind = 'object' | 'list';
+type JsonOfKind<K extends JsonKind> = K extends 'object' ? JsonObject : JsonValue[];
+
+export interface ApiResponse<T> {
+  status: number;
+  data: T;
+}
+
+export interface ApiClientOptions {
+  /** How long a request may take before it fails; 30 s unless a test needs less. */
+  timeoutMs?: number;
+}
+
+const unreachable = 'Unable to reach Tovik services.';
+const defaultTimeoutMs = 30_000;
+
+/** A body that decoded, but not to the kind of JSON the caller asked for. */
+class UnexpectedBodyError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(unreachable);
+    this.status = status;
+  }
+}
+
+/** Base URL and path joined as text, with doubled slashes after the scheme collapsed. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + path;
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(joined)?.[0] ?? '';
+  return scheme + joined.slice(scheme.length).replace(/\/{2,}/g, '/');
+}
+
+function decodeBody(text: unknown): JsonValue | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  return decodeJson(text);
+}
+
+/** Turns a failed request into what the user is shown. */
+export function toApiError(error: AxiosError): ApiError {
+  const response = error.response;
+  let body: JsonValue | undefined;
+  try {
+    body = decodeBody(response?.data);
+  } catch {
+    body = undefined;
+  }
+  if (response && isJsonObject(body) && typeof body.error === 'string') {
+    return new ApiError(body.error, response.status);
+  }
+  if (response?.status === 429) {
+    return new ApiError('Too many requests. Please try again shortly.', 429);
+  }
+  if (response?.status === 401) {
+    return new ApiError('Session expired. Please sign in again.', 401);
+  }
+  return new ApiError(error.message || unreachable, response?.status);
+}
+
+/** The one gateway to the REST API: bearer token on every request, failures as `ApiError`. */
+export class ApiClient {
+  private readonly http: AxiosInstance;
+  private readonly config: AppConfig;
+
+  constructor(config: AppConfig, sessionStorage: SessionStorage, options: ApiClientOptions = {}) {
+    this.config = config;
+    this.http = axios.create({
+      // The same transport in the WebView, the browser and tests.
+      adapter: 'fetch',
+      headers: { 'Content-Type': 'application/json' },
+      timeout: options.timeoutMs ?? defaultTimeoutMs,
+      // Bodies are decoded here, keeping integers and decimals apart.
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.http.interceptors.request.use(async (request) => {
+      // Read anew for every request: a session stored or cleared counts from the next call.
+      const session = await sessionStorage.readSession();
+      if (session) request.headers.set('Authorization', `Bearer ${session.token}`);
+      return request;
+    });
+    this.http.interceptors.response.use(undefined, async (error: unknown) => {
+      if (error instanceof AxiosError && error.response?.status === 401) {
+        await sessionStorage.clear();
+      }
+      throw error;
+    });
+  }
+
+  get<K extends JsonKind>(path: string, kind: K): Promise<ApiResponse<JsonOfKind<K>>> {
+    return this.guard(kind, () => this.http.get(this.url(path)));
+  }
+
+  post<K extends JsonKind>(
+    path: string,
+    kind: K,
+    { data, headers }: { data?: JsonObject; headers?: Record<string, string> } = {},
+  ): Promise<ApiResponse<JsonOfKind<K>>> {
+    return this.guard(kind, () => this.http.post(this.url(path), data, { headers }));
+  }
+
+  put<K extends JsonKind>(
+    path: string,
+    kind: K,
+    { data }: { data?: JsonObject } = {},
+  ): Promise<ApiResponse<JsonOfKind<K>>> {
+    return this.guard(kind, () => this.http.put(this.url(path), data));
+  }
+
+  private url(path: string): string {
+    return joinUrl(this.config.apiUrl, path);
+  }
+
+  /** Runs one request; failures of the HTTP exchange become `ApiError`s, others pass through. */
+  private async guard<K extends JsonKind>(
+    kind: K,
+    send: () => Promise<AxiosResponse<unknown>>,
+  ): Promise<ApiResponse<JsonOfKind<K>>> {
+    try {
+      const response = await send();
+      return { status: response.status, data: readBody(response, kind) };
+    } catch (error) {
+      if (error instanceof AxiosError) throw toApiError(error);
+      if (error instanceof UnexpectedBodyError) throw new ApiError(error.message, error.status);
+      throw error;
+    }
+  }
+}
+
+function readBody<K extends JsonKind>(response: AxiosResponse<unknown>, kind: K): JsonOfKind<K> {
+  let body: JsonValue | undefined;
+  try {
+    body = decodeBody(response.data);
+  } catch {
+    throw new UnexpectedBodyError(response.status);
+  }
+  // An empty body reads as an empty object or list.
+  if (body === undefined) return (kind === 'object' ? {} : []) as JsonOfKind<K>;
+  const fits = kind === 'object' ? isJsonObject(body) : Array.isArray(body);
+  if (!fits) throw new UnexpectedBodyError(response.status);
+  return body as JsonOfKind<K>;
+}

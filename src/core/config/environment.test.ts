@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from './app_config';
+import { EmptyEnvironmentFileError, Environment, EnvironmentNotLoadedError } from './environment';
+
+function configFrom(text: string): AppConfig {
+  const environment = new Environment();
+  environment.loadText(text);
+  return AppConfig.fromEnv(environment);
+}
+
+describe('AppConfig.fromEnv', () => {
+  it.each([
+    {
+      name: 'neither key: development defaults',
+      text: 'MOBILE_GOOGLE_MAPS_API_KEY=abc\n',
+      apiUrl: 'http://10.0.2.2:4000/api/v1',
+      wsUrl: 'ws://10.0.2.2:4000/ws/location',
+    },
+    {
+      name: 'both keys, as written',
+      text: 'API_URL=https://bus.example/api/v1\nWS_URL=wss://bus.example/ws/location',
+      apiUrl: 'https://bus.example/api/v1',
+      wsUrl: 'wss://bus.example/ws/location',
+    },
+    {
+      name: 'a key set twice: the first wins',
+      text: 'API_URL=http://first/api\nAPI_URL=http://second/api\n',
+      apiUrl: 'http://first/api',
+      wsUrl: 'ws://10.0.2.2:4000/ws/location',
+    },
+    {
+      name: 'quotes stripped, comments and blank lines ignored, CRLF tolerated',
+      text: '# backend\r\n\r\nAPI_URL="http://q/api" # main\r\nWS_URL=\'ws://q/ws\'\r\n#WS_URL=ws://no\n',
+      apiUrl: 'http://q/api',
+      wsUrl: 'ws://q/ws',
+    },
+    {
+      name: 'a value with "=" inside keeps it',
+      text: 'API_URL=http://h/api?x=1\nWS_URL=ws://h/ws?a=b=c',
+      apiUrl: 'http://h/api?x=1',
+      wsUrl: 'ws://h/ws?a=b=c',
+    },
+  ])('$name', ({ text, apiUrl, wsUrl }) => {
+    const config = configFrom(text);
+    expect(config.apiUrl).toBe(apiUrl);
+    expect(config.wsUrl).toBe(wsUrl);
+  });
+
+  it('fails before the file is loaded', () => {
+    expect(() => AppConfig.fromEnv(new Environment())).toThrow(EnvironmentNotLoadedError);
+  });
+
+  it.each(['', '  \n\n'])('refuses an empty file (%j)', (text) => {
+    expect(() => new Environment().loadText(text)).toThrow(EmptyEnvironmentFileError);
+  });
+
+  it('passes on the failure of a missing file', async () => {
+    const missing = { readText: () => Promise.reject(new Error('no .env')) };
+    await expect(new Environment().load(missing)).rejects.toThrow('no .env');
+  });
+});

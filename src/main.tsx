@@ -1,0 +1,27 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Container, ContainerScope } from './core/container';
+import { environmentProvider, platformProvider } from './core/providers';
+import { TovikApp } from './app';
+
+async function main(): Promise<void> {
+  // 1. Bind the platform: the container with this platform's adapters, before any screen.
+  const container = new Container();
+  const platform = container.read(platformProvider);
+  // 2. The packaged environment file; without it the app cannot reach its backend.
+  await container.read(environmentProvider).load(platform.environmentFile);
+  // 3. Run the UI.
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The page has no #root element.');
+  createRoot(root).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <TovikApp />
+      </ContainerScope>
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('Tovik could not start:', error);
+});

@@ -1,0 +1,41 @@
+import { Container, createQueryClient, override, type Override } from '../core/container';
+import { AppConfig } from '../core/config/app_config';
+import { appConfigProvider, platformProvider } from '../core/providers';
+import { MemorySecureStore } from '../platform/memory_secure_store';
+import type { Platform } from '../platform/platform';
+
+/** Platform adapters that keep everything in memory. */
+export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
+  return {
+    secureStore: new MemorySecureStore(),
+    environmentFile: { readText: async () => '' },
+    ...adapters,
+  };
+}
+
+/**
+ * A container as the app builds it, with in-memory platform adapters, a fresh query client
+ * and, when given, the backend addresses of a test server.
+ */
+export function createTestContainer({
+  config,
+  platform = createTestPlatform(),
+  overrides = [],
+}: {
+  config?: AppConfig;
+  platform?: Platform;
+  overrides?: readonly Override[];
+} = {}): Container {
+  return new Container({
+    queryClient: createQueryClient(),
+    overrides: [
+      override(platformProvider, platform),
+      ...(config ? [override(appConfigProvider, config)] : []),
+      ...overrides,
+    ],
+  });
+}
+
+export function testConfig(apiUrl: string, wsUrl = 'ws://127.0.0.1:9/ws/location'): AppConfig {
+  return new AppConfig({ apiUrl, wsUrl });
+}
