@@ -4,11 +4,18 @@ import type { SecureStore } from './secure_store';
 import { AndroidSecureStore } from './android_secure_store';
 import { IndexedDbKeyVault, WebSecureStore } from './web_secure_store';
 import { PackagedEnvironmentFile } from './packaged_environment_file';
+import type { LocalNotifications, PushMessaging } from './push_messaging';
+import { AndroidPushMessaging } from './android_push_messaging';
+import { InertPushMessaging } from './inert_push_messaging';
+import { AndroidLocalNotifications } from './android_local_notifications';
+import { WebLocalNotifications } from './web_local_notifications';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly environmentFile: EnvironmentFile;
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
 }
 
 /** The adapters of the platform the app runs on: the Android shell or a browser. */
@@ -19,5 +26,7 @@ export function createPlatform(): Platform {
       ? new AndroidSecureStore()
       : new WebSecureStore(new IndexedDbKeyVault(), window.localStorage),
     environmentFile: new PackagedEnvironmentFile(),
+    pushMessaging: native ? new AndroidPushMessaging() : new InertPushMessaging(),
+    localNotifications: native ? new AndroidLocalNotifications() : new WebLocalNotifications(),
   };
 }

@@ -3,12 +3,15 @@ import { AppConfig } from '../core/config/app_config';
 import { appConfigProvider, platformProvider } from '../core/providers';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import type { Platform } from '../platform/platform';
+import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
   return {
     secureStore: new MemorySecureStore(),
     environmentFile: { readText: async () => '' },
+    pushMessaging: new MemoryPushMessaging(),
+    localNotifications: new MemoryLocalNotifications(),
     ...adapters,
   };
 }

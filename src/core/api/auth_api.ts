@@ -1,0 +1,54 @@
+import type { ApiClient } from './api_client';
+import { UserSession } from '../auth/user_session';
+import { JsonReader } from '../models/json_reader';
+import type { JsonObject } from '../models/json';
+
+function requiredText(reader: JsonReader, key: string): string {
+  const value = reader.text(key);
+  if (value === null) throw new TypeError(`Sign-in answer: "${key}" is missing.`);
+  return value;
+}
+
+/** Reads the backend's answer to a sign-in; a malformed one fails with a `TypeError`. */
+export function sessionFromLoginJson(json: JsonObject): UserSession {
+  const reader = JsonReader.of(json, 'Sign-in answer');
+  return new UserSession({
+    token: requiredText(reader, 'token'),
+    role: requiredText(reader, 'role'),
+    userId: reader.text('user_id'),
+    schoolId: reader.text('school_id'),
+    schoolName: reader.text('school_name'),
+    name: reader.text('name', 'full_name'),
+    forcePasswordChange: reader.flag('force_password_change'),
+  });
+}
+
+/** Signing in and out, the password, and the device's push token. */
+export class AuthApi {
+  private readonly client: ApiClient;
+
+  constructor(client: ApiClient) {
+    this.client = client;
+  }
+
+  async login(username: string, password: string): Promise<UserSession> {
+    const { data } = await this.client.post('/auth/login', 'object', {
+      data: { username, password, client_type: 'mobile' },
+    });
+    return sessionFromLoginJson(data);
+  }
+
+  async logout(): Promise<void> {
+    await this.client.post('/auth/logout', 'object');
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.client.put('/auth/change-password', 'object', {
+      data: { old_password: currentPassword, new_password: newPassword },
+    });
+  }
+
+  async registerFcmToken(token: string): Promise<void> {
+    await this.client.put('/auth/fcm-token', 'object', { data: { fcm_token: token } });
+  }
+}

@@ -1,0 +1,88 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { AuthState, AuthStatus } from './auth_state';
+import type { AuthService } from './auth_service';
+import type { PushService } from '../push_service';
+
+type Listener = () => void;
+
+export interface AuthControllerDependencies {
+  authService: () => AuthService;
+  pushService: () => PushService;
+  queryClient: QueryClient;
+}
+
+/** The app-wide sign-in state; every assignment notifies its listeners. */
+export class AuthController {
+  private current = new AuthState({ status: AuthStatus.uninitialized });
+  private readonly listeners = new Set<Listener>();
+  private readonly dependencies: AuthControllerDependencies;
+
+  constructor(dependencies: AuthControllerDependencies) {
+    this.dependencies = dependencies;
+  }
+
+  get state(): AuthState {
+    return this.current;
+  }
+
+  private set state(next: AuthState) {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async initializeApp(): Promise<void> {
+    const { status } = this.state;
+    if (status === AuthStatus.authenticated || status === AuthStatus.loading) return;
+    this.state = this.state.copyWith({ status: AuthStatus.loading });
+    try {
+      const session = await this.dependencies.authService().initialize();
+      this.state = session
+        ? new AuthState({ status: AuthStatus.authenticated, session })
+        : new AuthState({ status: AuthStatus.unauthenticated });
+    } catch (error) {
+      this.state = new AuthState({ status: AuthStatus.error, errorMessage: String(error) });
+    }
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    this.state = this.state.copyWith({ status: AuthStatus.loading });
+    let session;
+    try {
+      session = await this.dependencies.authService().login(username.trim(), password);
+    } catch (error) {
+      this.state = new AuthState({ status: AuthStatus.error, errorMessage: String(error) });
+      return;
+    }
+    this.state = new AuthState({ status: AuthStatus.authenticated, session });
+    await this.dependencies.pushService().initializeAndRegister();
+  }
+
+  async logout(): Promise<void> {
+    this.state = this.state.copyWith({ status: AuthStatus.loading });
+    await this.dependencies.authService().logout();
+    this.forgetServerValues();
+    this.state = new AuthState({ status: AuthStatus.unauthenticated });
+  }
+
+  clearError(): void {
+    this.state = this.state.copyWith();
+  }
+
+  async clearSession(): Promise<void> {
+    await this.dependencies.authService().clearSession();
+    this.forgetServerValues();
+    this.state = new AuthState({ status: AuthStatus.unauthenticated });
+  }
+
+  /** The next user of this phone must never see what the last one was shown. */
+  private forgetServerValues(): void {
+    this.dependencies.queryClient.clear();
+  }
+}

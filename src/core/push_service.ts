@@ -1,0 +1,132 @@
+import type { AuthApi } from './api/auth_api';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  PushMessage,
+  PushMessaging,
+  Subscription,
+} from '../platform/push_messaging';
+
+export const alertsChannel: NotificationChannel = {
+  id: 'tovik_alerts',
+  name: 'Tovik Alerts',
+  description: 'Trip, attendance, announcement, and safety alerts.',
+  importance: 'high',
+  badge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+  bypassDoNotDisturb: false,
+};
+
+const smallIcon = '@mipmap/launcher_icon';
+const presentation = { alert: true, badge: true, sound: true };
+/** Notification id for messages that carry no id of their own. */
+const unidentifiedMessageId = 0;
+
+async function initializeLocalNotifications(notifications: LocalNotifications): Promise<void> {
+  await notifications.initialize({ smallIcon });
+  await notifications.createChannelIfMissing(alertsChannel);
+}
+
+/** A stable 31-bit id for a message id, so a repeated message replaces its notification. */
+export function notificationIdFor(messageId: string | null | undefined): number {
+  if (!messageId) return unidentifiedMessageId;
+  let hash = 0;
+  for (let i = 0; i < messageId.length; i++) {
+    hash = (Math.imul(hash, 31) + messageId.charCodeAt(i)) | 0;
+  }
+  return hash & 0x7fffffff;
+}
+
+export function payloadText(data: Record<string, string> = {}): string {
+  const members = Object.entries(data).map(([key, value]) => `${key}: ${value}`);
+  return `{${members.join(', ')}}`;
+}
+
+/**
+ * Start-up: connect to the push service, register the background handler and prepare the
+ * alerts channel. Never fails: without push the app still works.
+ */
+export async function configurePushMessaging(
+  push: PushMessaging,
+  notifications: LocalNotifications,
+): Promise<void> {
+  try {
+    await push.initialize();
+    await push.setBackgroundHandler(() => push.initialize());
+    await initializeLocalNotifications(notifications);
+  } catch {
+    // Push is optional; start-up goes on without it.
+  }
+}
+
+/** Registers the device for push after each sign-in and shows messages that arrive in front. */
+export class PushService {
+  private readonly authApi: AuthApi;
+  private readonly push: PushMessaging;
+  private readonly notifications: LocalNotifications;
+  private readonly debugLog: (line: string) => void;
+  private tokenRefresh: Subscription | null = null;
+  private foregroundMessages: Subscription | null = null;
+  private openedMessages: Subscription | null = null;
+
+  constructor(
+    authApi: AuthApi,
+    push: PushMessaging,
+    notifications: LocalNotifications,
+    debugLog: (line: string) => void = (line) => console.debug(line),
+  ) {
+    this.authApi = authApi;
+    this.push = push;
+    this.notifications = notifications;
+    this.debugLog = debugLog;
+  }
+
+  /** Never fails; a failed step ends the registration there until the next sign-in. */
+  async initializeAndRegister(): Promise<void> {
+    try {
+      await this.push.initialize();
+      await initializeLocalNotifications(this.notifications);
+      await this.push.requestPermission(presentation);
+      await this.push.setForegroundPresentation(presentation);
+
+      const token = await this.push.getToken();
+      if (token) await this.authApi.registerFcmToken(token);
+
+      await this.tokenRefresh?.cancel();
+      this.tokenRefresh = null;
+      this.tokenRefresh = await this.push.onTokenRefresh((refreshed) => {
+        if (refreshed) this.authApi.registerFcmToken(refreshed).catch(() => undefined);
+      });
+
+      this.foregroundMessages ??= await this.push.onMessage((message) => {
+        void this.showForegroundMessage(message);
+      });
+      this.openedMessages ??= await this.push.onMessageOpened((message) => {
+        this.debugLog(`Push notification opened: ${message.messageId ?? ''}`);
+      });
+    } catch {
+      // Push is optional; the next sign-in tries again.
+    }
+  }
+
+  private async showForegroundMessage(message: PushMessage): Promise<void> {
+    const title = message.notification?.title ?? message.data?.title ?? null;
+    const body = message.notification?.body ?? message.data?.body ?? null;
+    if (title === null && body === null) return;
+    try {
+      await this.notifications.show({
+        id: notificationIdFor(message.messageId),
+        title,
+        body,
+        channelId: alertsChannel.id,
+        importance: 'high',
+        priority: 'high',
+        payload: payloadText(message.data),
+      });
+    } catch {
+      // A notification that cannot be shown is dropped.
+    }
+  }
+}
