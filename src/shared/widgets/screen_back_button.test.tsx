@@ -1,0 +1,104 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useContext } from 'react';
+import {
+  createBrowserRouter,
+  MemoryRouter,
+  Route,
+  RouterProvider,
+  Routes,
+  UNSAFE_NavigationContext,
+  useLocation,
+  useNavigate,
+} from 'react-router';
+import { describe, expect, it } from 'vitest';
+import { ScreenBackButton } from './screen_back_button';
+import { renderWithTheme } from './test_utils';
+
+/** Shows where the router stands: the path and the number of entries beneath it. */
+function LocationProbe() {
+  const location = useLocation();
+  const { navigator } = useContext(UNSAFE_NavigationContext);
+  const index = (navigator as unknown as { index: number }).index;
+  return <output aria-label="location">{`${location.pathname}#${index}`}</output>;
+}
+
+function ListScreen() {
+  const navigate = useNavigate();
+  return (
+    <>
+      <button onClick={() => void navigate('/driver/students')}>Push students</button>
+      <button onClick={() => void navigate('/driver/students', { replace: true })}>
+        Replace with students
+      </button>
+    </>
+  );
+}
+
+function renderApp(initialEntries: string[]) {
+  renderWithTheme(
+    <MemoryRouter initialEntries={initialEntries}>
+      <Routes>
+        <Route path="/driver" element={<p>Driver home</p>} />
+        <Route path="/driver/list" element={<ListScreen />} />
+        <Route path="/driver/students" element={<ScreenBackButton fallbackLocation="/driver" />} />
+      </Routes>
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+  return userEvent.setup();
+}
+
+const location = () => screen.getByRole('status', { name: 'location' }).textContent;
+
+describe('ScreenBackButton', () => {
+  it('on a pushed screen pops back to the previous screen', async () => {
+    const user = renderApp(['/driver/list']);
+    await user.click(screen.getByRole('button', { name: 'Push students' }));
+    expect(location()).toBe('/driver/students#1');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(location()).toBe('/driver/list#0');
+    expect(screen.getByRole('button', { name: 'Push students' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['reached by a replacing navigation', ['/driver/list'], true],
+    ['opened as the first location', ['/driver/students'], false],
+  ])('on a screen %s replaces it with the fallback location', async (_case, entries, replace) => {
+    const user = renderApp(entries);
+    if (replace) await user.click(screen.getByRole('button', { name: 'Replace with students' }));
+    expect(location()).toBe('/driver/students#0');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(screen.getByText('Driver home')).toBeInTheDocument();
+    expect(location()).toBe('/driver#0');
+  });
+
+  it('in the browser history pops a pushed screen and falls back once nothing is beneath', async () => {
+    const router = createBrowserRouter([
+      { path: '/', element: <p>Driver home</p> },
+      { path: '/driver', element: <p>Driver home</p> },
+      { path: '/driver/list', element: <ListScreen /> },
+      { path: '/driver/students', element: <ScreenBackButton fallbackLocation="/driver" /> },
+    ]);
+    await router.navigate('/driver/list', { replace: true });
+    renderWithTheme(<RouterProvider router={router} />);
+    const user = userEvent.setup();
+
+    await user.click(screen.getByRole('button', { name: 'Push students' }));
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    expect(
+      await screen.findByRole('button', { name: 'Replace with students' }),
+    ).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/driver/list');
+
+    await user.click(screen.getByRole('button', { name: 'Replace with students' }));
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Driver home')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/driver');
+    router.dispose();
+  });
+});

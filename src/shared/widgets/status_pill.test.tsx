@@ -1,0 +1,25 @@
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { StatusPill } from './status_pill';
+import { renderWithTheme } from './test_utils';
+
+describe('StatusPill', () => {
+  it('draws label and icon in its colour on a light tint of it, cut to one line', () => {
+    const label = 'Assigned to the morning route through the northern district';
+    renderWithTheme(<StatusPill label={label} icon={VerifiedOutlinedIcon} color="#388E3C" />);
+
+    const text = screen.getByText(label);
+    const pill = text.parentElement as HTMLElement;
+    const icon = pill.querySelector('svg') as SVGElement;
+
+    expect(getComputedStyle(pill).backgroundColor).toBe('rgba(56, 142, 60, 0.12)');
+    expect(getComputedStyle(pill).color).toBe('rgb(56, 142, 60)');
+    expect(icon.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    const textStyle = getComputedStyle(text);
+    expect(textStyle.whiteSpace).toBe('nowrap');
+    expect(textStyle.overflow).toBe('hidden');
+    expect(textStyle.textOverflow).toBe('ellipsis');
+  });
+});

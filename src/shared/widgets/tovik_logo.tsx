@@ -1,0 +1,22 @@
+import Box from '@mui/material/Box';
+
+export interface TovikLogoProps {
+  /** Side of the square the logo is drawn in, in pixels. */
+  size: number;
+}
+
+export const APP_LOGO_URL = `${import.meta.env.BASE_URL}assets/app_logo.png`;
+
+/** The app's logo image, fitted into a `size` × `size` square. */
+export function TovikLogo({ size }: TovikLogoProps) {
+  return (
+    <Box
+      component="img"
+      src={APP_LOGO_URL}
+      alt="Tovik"
+      width={size}
+      height={size}
+      sx={{ display: 'block', width: size, height: size, objectFit: 'contain' }}
+    />
+  );
+}
