@@ -1,0 +1,54 @@
+import type { JsonValue } from './json';
+import { JsonReader, type RecordFields } from './json_reader';
+
+/**
+ * A driver with the vehicle assigned to them. The backend sends it either nested (a "driver"
+ * object, the vehicle in a "vehicle" object) or flat; a driver without a vehicle has no
+ * `vehicleId`.
+ */
+export class DriverProfile {
+  readonly driverId: string | null;
+  readonly name: string;
+  readonly mobile: string | null;
+  readonly licenseNo: string | null;
+  readonly vehicleId: string | null;
+  readonly vehicleNumber: string | null;
+  readonly numberPlate: string | null;
+
+  constructor(fields: RecordFields<DriverProfile>) {
+    this.driverId = fields.driverId;
+    this.name = fields.name;
+    this.mobile = fields.mobile;
+    this.licenseNo = fields.licenseNo;
+    this.vehicleId = fields.vehicleId;
+    this.vehicleNumber = fields.vehicleNumber;
+    this.numberPlate = fields.numberPlate;
+  }
+
+  static fromJson(json: JsonValue | unknown): DriverProfile {
+    const outer = JsonReader.of(json, 'DriverProfile');
+    const driver = outer.object('driver');
+    if (driver === null) {
+      return new DriverProfile({
+        driverId: outer.text('driver_id', 'id'),
+        name: outer.text('name') ?? 'Driver',
+        mobile: outer.text('mobile'),
+        licenseNo: outer.text('license_no'),
+        vehicleId: outer.text('vehicle_id'),
+        vehicleNumber: outer.text('vehicle_number'),
+        numberPlate: outer.text('number_plate'),
+      });
+    }
+    // Nested: the vehicle's number and plate are looked for only inside "vehicle".
+    const vehicle = outer.object('vehicle');
+    return new DriverProfile({
+      driverId: driver.text('driver_id', 'id'),
+      name: driver.text('name') ?? 'Driver',
+      mobile: driver.text('mobile'),
+      licenseNo: driver.text('license_no'),
+      vehicleId: outer.text('vehicle_id') ?? vehicle?.text('vehicle_id') ?? null,
+      vehicleNumber: vehicle?.text('vehicle_number') ?? null,
+      numberPlate: vehicle?.text('number_plate') ?? null,
+    });
+  }
+}

@@ -1,0 +1,64 @@
+import type { JsonValue } from './json';
+import { doubleOrNull, JsonReader, type RecordFields } from './json_reader';
+
+/** One child as the backend describes it to a parent. */
+export class Student {
+  readonly studentId: string;
+  readonly name: string;
+  readonly admissionNo: string | null;
+  readonly className: string | null;
+  readonly section: string | null;
+  /** The bus that carries the child. */
+  readonly vehicleId: string | null;
+  readonly status: string | null;
+  readonly address: string | null;
+  readonly pickupLat: number | null;
+  readonly pickupLng: number | null;
+  /** The parent's mark for the current trip: true for coming, false for absent. */
+  readonly parentMarked: boolean;
+  /** Whether the parent has made a mark for the current trip. */
+  readonly parentAttendanceMarked: boolean;
+  /** Whether the child is on the bus. */
+  readonly boarded: boolean;
+
+  constructor(fields: RecordFields<Student, 'classLabel'>) {
+    this.studentId = fields.studentId;
+    this.name = fields.name;
+    this.admissionNo = fields.admissionNo;
+    this.className = fields.className;
+    this.section = fields.section;
+    this.vehicleId = fields.vehicleId;
+    this.status = fields.status;
+    this.address = fields.address;
+    this.pickupLat = fields.pickupLat;
+    this.pickupLng = fields.pickupLng;
+    this.parentMarked = fields.parentMarked;
+    this.parentAttendanceMarked = fields.parentAttendanceMarked;
+    this.boarded = fields.boarded;
+  }
+
+  static fromJson(json: JsonValue | unknown): Student {
+    const r = JsonReader.of(json, 'Student');
+    return new Student({
+      studentId: r.text('student_id', 'id') ?? '',
+      name: r.text('name') ?? 'Student',
+      admissionNo: r.text('admission_no'),
+      className: r.text('class'),
+      section: r.text('section'),
+      vehicleId: r.text('vehicle_id'),
+      status: r.text('status'),
+      address: r.text('address'),
+      pickupLat: doubleOrNull(r.value('pickup_lat')),
+      pickupLng: doubleOrNull(r.value('pickup_lng')),
+      parentMarked: r.flag('parent_marked'),
+      parentAttendanceMarked: r.flag('parent_attendance_marked'),
+      boarded: r.flag('boarded'),
+    });
+  }
+
+  /** Class and section, those given and not empty, joined by a blank (not trimmed). */
+  get classLabel(): string {
+    const parts = [this.className, this.section].filter((part) => part !== null && part !== '');
+    return parts.length > 0 ? parts.join(' ') : 'Class not set';
+  }
+}
