@@ -1,0 +1,34 @@
+import type { ApiClient } from './api_client';
+import type { JsonObject } from '../models/json';
+import { JsonReader } from '../models/json_reader';
+
+/** The driver's emergency alert. */
+export class SosApi {
+  private readonly client: ApiClient;
+
+  constructor(client: ApiClient) {
+    this.client = client;
+  }
+
+  /**
+   * Raises an SOS at the given position and yields its id ('' when the answer has none).
+   * `idempotencyKey` is fresh for each alert the driver confirms, so that the backend counts
+   * repeated deliveries of one request once.
+   */
+  async triggerSos(
+    vehicleId: string,
+    lat: number,
+    lng: number,
+    tripId: string | null | undefined,
+    idempotencyKey: string,
+  ): Promise<string> {
+    const body: JsonObject = { vehicle_id: vehicleId, lat, lng };
+    // Without a trip the member is left out, not sent as null.
+    if (tripId !== null && tripId !== undefined) body.trip_id = tripId;
+    const { data } = await this.client.post('/sos/trigger', 'object', {
+      data: body,
+      headers: { 'Idempotency-Key': idempotencyKey },
+    });
+    return JsonReader.of(data, 'SosResult').text('sos_id') ?? '';
+  }
+}

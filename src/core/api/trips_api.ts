@@ -1,0 +1,74 @@
+import type { ApiClient } from './api_client';
+import { objectsOf } from '../models/json_reader';
+import {
+  ActiveTrip,
+  ArriveStopResult,
+  DepartStopResult,
+  StartTripResult,
+  TripManifestStudent,
+} from '../models/trip';
+
+/**
+ * One path segment: everything but letters, digits and "-_.~" percent-encoded, so that an
+ * id can never add segments or a query of its own.
+ */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The signed-in user's trip: start it, progress through its stops, its manifest. */
+export class TripsApi {
+  private readonly client: ApiClient;
+
+  constructor(client: ApiClient) {
+    this.client = client;
+  }
+
+  async getMyActiveTrip(): Promise<ActiveTrip> {
+    const { data } = await this.client.get('/trips/me/active', 'object');
+    return ActiveTrip.fromJson(data);
+  }
+
+  /** `tripType` is "pickup" or "dropoff". */
+  async startTrip(vehicleId: string, tripType: string): Promise<StartTripResult> {
+    const { data } = await this.client.post('/trips/start', 'object', {
+      data: { vehicle_id: vehicleId, trip_type: tripType },
+    });
+    return StartTripResult.fromJson(data);
+  }
+
+  /** `stopId` is the stop's `id` in the route. */
+  async arriveAtStop(tripId: string, stopId: string): Promise<ArriveStopResult> {
+    const path = `/trips/${pathSegment(tripId)}/arrive-stop/${pathSegment(stopId)}`;
+    const { data } = await this.client.post(path, 'object');
+    return ArriveStopResult.fromJson(data);
+  }
+
+  /** `stopId` is the stop's `id` in the route. */
+  async departFromStop(tripId: string, stopId: string): Promise<DepartStopResult> {
+    const path = `/trips/${pathSegment(tripId)}/depart-stop/${pathSegment(stopId)}`;
+    const { data } = await this.client.post(path, 'object');
+    return DepartStopResult.fromJson(data);
+  }
+
+  /** The trip's students in the backend's order; list elements that are not objects are skipped. */
+  async getTripManifest(tripId: string): Promise<TripManifestStudent[]> {
+    const { data } = await this.client.get(`/trips/${pathSegment(tripId)}/manifest`, 'list');
+    return objectsOf(data, TripManifestStudent.fromJson);
+  }
+
+  async checkinStudent(tripId: string, studentId: string): Promise<void> {
+    await this.client.post(`/trips/${pathSegment(tripId)}/checkin`, 'object', {
+      data: { student_id: studentId },
+    });
+  }
+
+  async checkoutStudent(tripId: string, studentId: string): Promise<void> {
+    await this.client.post(`/trips/${pathSegment(tripId)}/checkout`, 'object', {
+      data: { student_id: studentId },
+    });
+  }
+}
