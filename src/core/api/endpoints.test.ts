@@ -10,6 +10,7 @@ import { TripsApi } from './trips_api';
 import { HttpTestServer, type RecordedRequest } from '../../test/http_test_server';
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { SecureSessionStorage } from '../storage/session_storage';
+import type { Provider } from '../container';
 import { MemorySecureStore } from '../../platform/memory_secure_store';
 import {
   attendanceApiProvider,
@@ -268,7 +269,7 @@ describe('SosApi', () => {
 });
 
 describe('the container', () => {
-  it.each([
+  it.each<{ entry: Provider<unknown>; type: new (client: ApiClient) => unknown }>([
     { entry: tripsApiProvider, type: TripsApi },
     { entry: routesApiProvider, type: RoutesApi },
     { entry: studentsApiProvider, type: StudentsApi },
