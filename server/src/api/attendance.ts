@@ -1,0 +1,40 @@
+// A parent's mark that a child is coming today or absent.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { parentsChild } from '../access.ts';
+import { userOf } from '../auth.ts';
+import { nowIso, statement } from '../db.ts';
+import { schoolDay } from '../school_day.ts';
+
+const markBody = {
+  type: 'object',
+  required: ['student_id', 'parent_marked'],
+  additionalProperties: false,
+  properties: {
+    student_id: { type: 'string', minLength: 1, maxLength: 100 },
+    parent_marked: { type: 'boolean' },
+  },
+} as const;
+
+export function attendanceRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+  app.post(
+    '/attendance/mark',
+    { preHandler: auth.requireRole('parent'), schema: { body: markBody } },
+    async (request) => {
+      const user = userOf(request);
+      const body = request.body as { student_id: string; parent_marked: boolean };
+      const student = parentsChild(db, user, body.student_id);
+      const day = schoolDay(db, user.schoolId);
+      // One mark per child and school day; a later mark replaces the earlier one.
+      statement(
+        db,
+        `INSERT INTO attendance_marks (student_id, service_date, parent_marked, marked_by, marked_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO UPDATE SET parent_marked = excluded.parent_marked,
+           marked_by = excluded.marked_by, marked_at = excluded.marked_at`,
+      ).run(student.id, day, body.parent_marked ? 1 : 0, user.userId, nowIso());
+      return { student_id: student.id, parent_marked: body.parent_marked, service_date: day };
+    },
+  );
+}

@@ -1,0 +1,165 @@
+// Signing in and out, changing the password and registering the device's push token.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import type { Role } from '../auth.ts';
+import { hashPassword, userOf, verifyPassword } from '../auth.ts';
+import { nowIso, statement, transaction } from '../db.ts';
+import { HttpError } from '../errors.ts';
+
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  additionalProperties: false,
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    client_type: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+const changePasswordBody = {
+  type: 'object',
+  required: ['old_password', 'new_password'],
+  additionalProperties: false,
+  properties: {
+    old_password: { type: 'string', minLength: 1, maxLength: 1024 },
+    new_password: { type: 'string', minLength: 8, maxLength: 256 },
+  },
+} as const;
+
+const fcmTokenBody = {
+  type: 'object',
+  required: ['fcm_token'],
+  additionalProperties: false,
+  properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 4096 } },
+} as const;
+
+interface UserRow {
+  id: string;
+  role: Role;
+  name: string;
+  password_hash: string;
+  force_password_change: number;
+  school_id: string;
+  school_name: string;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+  const signedIn = auth.requireRole('driver', 'parent');
+
+  app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+    const { username, password } = request.body as { username: string; password: string };
+    const name = username.trim().toLowerCase();
+    const { perUserAndAddress, perAddress } = ctx.signInLimits;
+    const pairKey = `${name}\n${request.ip}`;
+    const wait = Math.max(
+      perUserAndAddress.retryAfterSeconds(pairKey),
+      perAddress.retryAfterSeconds(request.ip),
+    );
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'Too many sign-in attempts. Please try again later.');
+    }
+    const user = statement(
+      db,
+      `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
+              s.name AS school_name
+         FROM users u JOIN schools s ON s.id = u.school_id
+        WHERE u.username = ?`,
+    ).get(name) as UserRow | undefined;
+    const passwordMatches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
+    if (!user || !passwordMatches) {
+      perUserAndAddress.recordFailure(pairKey);
+      perAddress.recordFailure(request.ip);
+      // One answer for an unknown user and a wrong password, so names cannot be probed.
+      throw new HttpError(401, 'Incorrect email or password');
+    }
+    perUserAndAddress.reset(pairKey);
+    return {
+      token: await auth.openSession(user.id, user.role),
+      role: user.role,
+      user_id: user.id,
+      school_id: user.school_id,
+      school_name: user.school_name,
+      name: user.name,
+      force_password_change: user.force_password_change === 1,
+    };
+  });
+
+  app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
+    const { sessionId } = userOf(request);
+    transaction(db, () => {
+      statement(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), sessionId);
+      // The phone is signed out: its token must not get this user's alerts any more.
+      statement(db, 'DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
+    });
+    return { status: 'signed_out' };
+  });
+
+  app.put(
+    '/auth/change-password',
+    { preHandler: signedIn, schema: { body: changePasswordBody } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const body = request.body as { old_password: string; new_password: string };
+      const limit = ctx.passwordChangeLimit;
+      const wait = limit.retryAfterSeconds(user.userId);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new HttpError(429, 'Too many attempts. Please try again later.');
+      }
+      const row = statement(db, 'SELECT password_hash FROM users WHERE id = ?').get(
+        user.userId,
+      ) as { password_hash: string };
+      // A stolen token alone must not be enough to take the account over.
+      if (!(await verifyPassword(body.old_password, row.password_hash))) {
+        limit.recordFailure(user.userId);
+        throw new HttpError(403, 'Current password is incorrect');
+      }
+      limit.reset(user.userId);
+      if (body.new_password === body.old_password) {
+        throw new HttpError(400, 'The new password must differ from the current one');
+      }
+      const hash = await hashPassword(body.new_password, ctx.passwordCost);
+      transaction(db, () => {
+        statement(
+          db,
+          'UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?',
+        ).run(hash, user.userId);
+        // Every device signs in again with the new password; the app drops its session
+        // after a change, and other devices may be in the wrong hands.
+        statement(
+          db,
+          'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+        ).run(nowIso(), user.userId);
+        statement(db, 'DELETE FROM push_tokens WHERE user_id = ?').run(user.userId);
+      });
+      return { status: 'password_changed' };
+    },
+  );
+
+  app.put(
+    '/auth/fcm-token',
+    { preHandler: signedIn, schema: { body: fcmTokenBody } },
+    async (request) => {
+      const user = userOf(request);
+      const { fcm_token: token } = request.body as { fcm_token: string };
+      transaction(db, () => {
+        // One device, one current token: a refreshed token replaces the session's old one.
+        statement(db, 'DELETE FROM push_tokens WHERE session_id = ? AND token <> ?').run(
+          user.sessionId,
+          token,
+        );
+        statement(
+          db,
+          `INSERT INTO push_tokens (token, user_id, session_id, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET
+             user_id = excluded.user_id, session_id = excluded.session_id,
+             updated_at = excluded.updated_at`,
+        ).run(token, user.userId, user.sessionId, nowIso());
+      });
+      return { status: 'registered' };
+    },
+  );
+}

@@ -1,0 +1,150 @@
+// Routes: a route with its stops and path, and the leg from the bus to a child's stop.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import type { AuthUser } from '../auth.ts';
+import type { Database } from '../db.ts';
+import { driverOf, parentRidesVehicle, visibleTrip } from '../access.ts';
+import { userOf } from '../auth.ts';
+import { statement } from '../db.ts';
+import { HttpError } from '../errors.ts';
+import { legAlongPath, pathLengthMeters } from '../geo.ts';
+import { decodePolyline, encodePolyline } from '../polyline.ts';
+
+/** The speed a school bus averages through town, stops and junctions included. */
+export const averageSpeedKmh = 25;
+
+const idParam = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+
+const legBody = {
+  type: 'object',
+  required: [
+    'route_id',
+    'trip_id',
+    'origin_lat',
+    'origin_lng',
+    'destination_lat',
+    'destination_lng',
+  ],
+  additionalProperties: false,
+  properties: {
+    route_id: idParam,
+    trip_id: idParam,
+    origin_lat: latitude,
+    origin_lng: longitude,
+    destination_lat: latitude,
+    destination_lng: longitude,
+  },
+} as const;
+
+interface RouteRow {
+  id: string;
+  vehicle_id: string;
+  name: string;
+  trip_type: string;
+  start_point: string;
+  start_lat: number;
+  start_lng: number;
+  end_point: string;
+  end_lat: number;
+  end_lng: number;
+  polyline: string;
+}
+
+/** A route the user may see: their own bus's as a driver, their child's bus's as a parent. */
+function visibleRoute(db: Database, user: AuthUser, routeId: string): RouteRow {
+  const route = statement(db, 'SELECT * FROM routes WHERE id = ?').get(routeId) as
+    RouteRow | undefined;
+  if (!route) throw new HttpError(404, 'Route not found');
+  const allowed =
+    user.role === 'driver'
+      ? driverOf(db, user).vehicleId === route.vehicle_id ||
+        statement(
+          db,
+          'SELECT 1 FROM trips t JOIN drivers d ON d.id = t.driver_id WHERE t.route_id = ? AND d.user_id = ?',
+        ).get(route.id, user.userId) !== undefined
+      : parentRidesVehicle(db, user.userId, route.vehicle_id);
+  if (!allowed) throw new HttpError(403, 'This route belongs to another bus');
+  return route;
+}
+
+export function routeRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+  const signedIn = auth.requireRole('driver', 'parent');
+
+  app.post(
+    '/routes/reroute-leg',
+    { preHandler: signedIn, schema: { body: legBody } },
+    async (request) => {
+      const user = userOf(request);
+      const body = request.body as {
+        route_id: string;
+        trip_id: string;
+        origin_lat: number;
+        origin_lng: number;
+        destination_lat: number;
+        destination_lng: number;
+      };
+      const trip = visibleTrip(db, user, body.trip_id);
+      if (trip.route_id !== body.route_id) {
+        throw new HttpError(400, 'This trip does not run on that route');
+      }
+      const route = statement(db, 'SELECT polyline FROM routes WHERE id = ?').get(
+        trip.route_id,
+      ) as {
+        polyline: string;
+      };
+      const leg = legAlongPath(
+        decodePolyline(route.polyline),
+        [body.origin_lat, body.origin_lng],
+        [body.destination_lat, body.destination_lng],
+      );
+      const distance = pathLengthMeters(leg);
+      return {
+        polyline: encodePolyline(leg),
+        distance_meters: Math.round(distance * 10) / 10,
+        duration_seconds: Math.round(distance / (averageSpeedKmh / 3.6)),
+      };
+    },
+  );
+
+  app.get(
+    '/routes/:routeId',
+    {
+      preHandler: signedIn,
+      schema: {
+        params: { type: 'object', required: ['routeId'], properties: { routeId: idParam } },
+      },
+    },
+    async (request) => {
+      const route = visibleRoute(
+        db,
+        userOf(request),
+        (request.params as { routeId: string }).routeId,
+      );
+      const stops = statement(
+        db,
+        `SELECT st.id, st.student_id, s.name AS student_name, s.address, st.name AS stop_name,
+                st.sequence_order, st.latitude, st.longitude
+           FROM stops st LEFT JOIN students s ON s.id = st.student_id
+          WHERE st.route_id = ?
+          ORDER BY st.sequence_order`,
+      ).all(route.id);
+      return {
+        id: route.id,
+        name: route.name,
+        trip_type: route.trip_type,
+        vehicle_id: route.vehicle_id,
+        start_point: route.start_point,
+        end_point: route.end_point,
+        start_lat: route.start_lat,
+        start_lng: route.start_lng,
+        end_lat: route.end_lat,
+        end_lng: route.end_lng,
+        polyline: route.polyline,
+        stops,
+      };
+    },
+  );
+}

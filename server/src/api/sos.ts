@@ -1,0 +1,75 @@
+// The driver's emergency alert, made safe to repeat with an idempotency key.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { driverOf, driversTrip } from '../access.ts';
+import { userOf } from '../auth.ts';
+import { nowIso, statement } from '../db.ts';
+import { HttpError } from '../errors.ts';
+
+const sosBody = {
+  type: 'object',
+  required: ['vehicle_id', 'lat', 'lng'],
+  additionalProperties: false,
+  properties: {
+    vehicle_id: { type: 'string', minLength: 1, maxLength: 100 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lng: { type: 'number', minimum: -180, maximum: 180 },
+    trip_id: { type: 'string', minLength: 1, maxLength: 100 },
+  },
+} as const;
+
+export function sosRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, auth } = ctx;
+  app.post(
+    '/sos/trigger',
+    { preHandler: auth.requireRole('driver'), schema: { body: sosBody } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const key = request.headers['idempotency-key'];
+      if (typeof key !== 'string' || key.trim() === '' || key.length > 200) {
+        throw new HttpError(400, 'The "Idempotency-Key" header is required');
+      }
+      // A repeated delivery of one alert answers with the alert already raised.
+      const earlier = statement(
+        db,
+        'SELECT id FROM sos_alerts WHERE user_id = ? AND idempotency_key = ?',
+      ).get(user.userId, key) as { id: string } | undefined;
+      if (earlier) return { sos_id: earlier.id, status: 'received' };
+
+      const body = request.body as {
+        vehicle_id: string;
+        lat: number;
+        lng: number;
+        trip_id?: string;
+      };
+      if (driverOf(db, user).vehicleId !== body.vehicle_id) {
+        throw new HttpError(403, 'This vehicle is not assigned to you');
+      }
+      if (body.trip_id !== undefined) {
+        const trip = driversTrip(db, user, body.trip_id);
+        if (trip.vehicle_id !== body.vehicle_id) {
+          throw new HttpError(400, 'This trip was driven with another vehicle');
+        }
+      }
+      const id = randomUUID();
+      statement(
+        db,
+        `INSERT INTO sos_alerts (id, user_id, vehicle_id, trip_id, lat, lng, idempotency_key, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        user.userId,
+        body.vehicle_id,
+        body.trip_id ?? null,
+        body.lat,
+        body.lng,
+        key,
+        nowIso(),
+      );
+      request.log.warn({ sos_id: id, vehicle_id: body.vehicle_id }, 'SOS alert raised');
+      reply.code(201);
+      return { sos_id: id, status: 'received' };
+    },
+  );
+}

@@ -1,0 +1,160 @@
+// Passwords (scrypt), signed session tokens (HS256 JWT) and the bearer check.
+import { randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { FastifyRequest } from 'fastify';
+import type { Database } from './db.ts';
+import { nowIso } from './db.ts';
+import { HttpError } from './errors.ts';
+
+export type Role = 'driver' | 'parent';
+
+/** The signed-in user behind a request, as the database knows them now. */
+export interface AuthUser {
+  userId: string;
+  role: Role;
+  schoolId: string;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+// ---- Passwords -------------------------------------------------------------------------
+
+/** log2 of scrypt's N. 2^17 with r 8, p 1 is the commonly recommended minimum. */
+export const defaultPasswordCost = 17;
+
+function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, 32, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+const scryptOptions = (cost: number, r: number, p: number): ScryptOptions => ({
+  N: 2 ** cost,
+  r,
+  p,
+  maxmem: 256 * 2 ** cost * r,
+});
+
+/** A self-describing hash, "scrypt$cost$r$p$salt$key", so the cost can change later. */
+export async function hashPassword(password: string, cost = defaultPasswordCost): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, scryptOptions(cost, 8, 1));
+  return ['scrypt', cost, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, cost, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scryptAsync(
+    password,
+    Buffer.from(salt, 'base64'),
+    scryptOptions(Number(cost), Number(r), Number(p)),
+  );
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+// ---- Tokens ----------------------------------------------------------------------------
+
+const issuer = 'tovik';
+const audience = 'tovik-app';
+
+/**
+ * The signing key: the `JWT_SECRET` setting when given, otherwise a random key made on the
+ * first start and kept in the database, so tokens survive restarts and no key is built in.
+ */
+export function resolveSigningKey(db: Database, configured?: string): Uint8Array {
+  if (configured !== undefined && configured !== '') {
+    if (configured.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+    return new TextEncoder().encode(configured);
+  }
+  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(
+    'jwt_secret',
+    randomBytes(32).toString('base64url'),
+  );
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('jwt_secret') as {
+    value: string;
+  };
+  return Buffer.from(row.value, 'base64url');
+}
+
+export interface Auth {
+  /** Opens a session for the user and returns its token. */
+  openSession(userId: string, role: Role): Promise<string>;
+  /** The user of a valid, unrevoked token; null for anything else. */
+  verifyToken(token: string): Promise<AuthUser | null>;
+  /** A preHandler: 401 without a valid bearer token, 403 for another role. */
+  requireRole(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
+}
+
+export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: number): Auth {
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const pruneSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?');
+  const findSession = db.prepare(
+    `SELECT u.id AS userId, u.role AS role, u.school_id AS schoolId
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+  );
+
+  async function openSession(userId: string, role: Role): Promise<string> {
+    const sessionId = randomUUID();
+    const now = Math.floor(Date.now() / 1000);
+    const expires = now + tokenTtlSeconds;
+    pruneSessions.run(userId, nowIso());
+    insertSession.run(sessionId, userId, nowIso(), new Date(expires * 1000).toISOString());
+    return new SignJWT({ role })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setJti(sessionId)
+      .setIssuer(issuer)
+      .setAudience(audience)
+      .setIssuedAt(now)
+      .setExpirationTime(expires)
+      .sign(key);
+  }
+
+  async function verifyToken(token: string): Promise<AuthUser | null> {
+    let subject: string | undefined;
+    let sessionId: string | undefined;
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer, audience });
+      subject = payload.sub;
+      sessionId = payload.jti;
+    } catch {
+      return null;
+    }
+    if (!subject || !sessionId) return null;
+    // The role comes from the database, not the token, so a changed account takes effect.
+    const row = findSession.get(sessionId, subject, nowIso()) as
+      { userId: string; role: Role; schoolId: string } | undefined;
+    return row ? { ...row, sessionId } : null;
+  }
+
+  function requireRole(...roles: Role[]) {
+    return async (request: FastifyRequest): Promise<void> => {
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+      const user = match ? await verifyToken(match[1]!) : null;
+      if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
+      if (!roles.includes(user.role))
+        throw new HttpError(403, `Only a ${roles.join(' or ')} can do this`);
+      request.user = user;
+    };
+  }
+
+  return { openSession, verifyToken, requireRole };
+}
+
+/** The user a preHandler of `requireRole` has put on the request. */
+export function userOf(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new HttpError(401, 'Session expired. Please sign in again.');
+  return request.user;
+}

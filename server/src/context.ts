@@ -1,0 +1,17 @@
+// What every group of endpoints is built with.
+import type { Database } from './db.ts';
+import type { Auth } from './auth.ts';
+import type { FailureLimiter } from './rate_limit.ts';
+
+export interface Context {
+  db: Database;
+  auth: Auth;
+  /** Failed sign-ins per user name and address, and per address alone. */
+  signInLimits: { perUserAndAddress: FailureLimiter; perAddress: FailureLimiter };
+  /** Failed current-password checks per user, when changing the password. */
+  passwordChangeLimit: FailureLimiter;
+  /** The scrypt cost of newly written password hashes. */
+  passwordCost: number;
+  /** A hash of no one's password, checked for unknown user names so that they take as long. */
+  decoyHash: string;
+}

@@ -1,0 +1,223 @@
+// The SQLite database: opening it, its pragmas and the schema migrations.
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Database = DatabaseSync;
+
+// Each entry moves the schema one version forward; the version reached is kept in
+// PRAGMA user_version. Append new entries, never edit one that has shipped.
+const migrations: string[] = [
+  `
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE schools (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    -- Attendance marks are per school day, and the day is the school's local one.
+    timezone TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    school_id TEXT NOT NULL REFERENCES schools(id),
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('driver', 'parent')),
+    name TEXT NOT NULL,
+    force_password_change INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  -- One row per signed-in device; signing out or changing the password revokes it,
+  -- which a signed token alone could not express.
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+
+  CREATE TABLE drivers (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    mobile TEXT,
+    license_no TEXT
+  );
+
+  CREATE TABLE vehicles (
+    id TEXT PRIMARY KEY,
+    school_id TEXT NOT NULL REFERENCES schools(id),
+    vehicle_number TEXT NOT NULL,
+    number_plate TEXT NOT NULL UNIQUE,
+    capacity INTEGER,
+    driver_id TEXT UNIQUE REFERENCES drivers(id) ON DELETE SET NULL
+  );
+
+  CREATE TABLE routes (
+    id TEXT PRIMARY KEY,
+    vehicle_id TEXT NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    trip_type TEXT NOT NULL CHECK (trip_type IN ('pickup', 'dropoff')),
+    start_point TEXT NOT NULL,
+    start_lat REAL NOT NULL,
+    start_lng REAL NOT NULL,
+    end_point TEXT NOT NULL,
+    end_lat REAL NOT NULL,
+    end_lng REAL NOT NULL,
+    polyline TEXT NOT NULL,
+    UNIQUE (vehicle_id, trip_type)
+  );
+
+  CREATE TABLE students (
+    id TEXT PRIMARY KEY,
+    school_id TEXT NOT NULL REFERENCES schools(id),
+    name TEXT NOT NULL,
+    admission_no TEXT NOT NULL UNIQUE,
+    class_name TEXT,
+    section TEXT,
+    address TEXT,
+    pickup_lat REAL,
+    pickup_lng REAL,
+    vehicle_id TEXT REFERENCES vehicles(id) ON DELETE SET NULL
+  );
+  CREATE INDEX students_by_vehicle ON students(vehicle_id);
+
+  CREATE TABLE stops (
+    id TEXT PRIMARY KEY,
+    route_id TEXT NOT NULL REFERENCES routes(id) ON DELETE CASCADE,
+    sequence_order INTEGER NOT NULL CHECK (sequence_order > 0),
+    name TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    student_id TEXT REFERENCES students(id) ON DELETE SET NULL,
+    UNIQUE (route_id, sequence_order)
+  );
+
+  CREATE TABLE parent_students (
+    parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    PRIMARY KEY (parent_id, student_id)
+  );
+  CREATE INDEX parent_students_by_student ON parent_students(student_id);
+
+  CREATE TABLE trips (
+    id TEXT PRIMARY KEY,
+    vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+    driver_id TEXT NOT NULL REFERENCES drivers(id),
+    route_id TEXT NOT NULL REFERENCES routes(id),
+    trip_type TEXT NOT NULL CHECK (trip_type IN ('pickup', 'dropoff')),
+    status TEXT NOT NULL CHECK (status IN ('active', 'completed')),
+    current_stop_seq INTEGER NOT NULL DEFAULT 0,
+    started_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  -- A bus runs one trip at a time and a driver drives one at a time, whatever the
+  -- request handlers check first.
+  CREATE UNIQUE INDEX trips_one_active_per_vehicle ON trips(vehicle_id) WHERE status = 'active';
+  CREATE UNIQUE INDEX trips_one_active_per_driver ON trips(driver_id) WHERE status = 'active';
+
+  CREATE TABLE stop_events (
+    id INTEGER PRIMARY KEY,
+    trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    stop_id TEXT NOT NULL REFERENCES stops(id),
+    kind TEXT NOT NULL CHECK (kind IN ('arrived', 'departed')),
+    at TEXT NOT NULL
+  );
+  CREATE INDEX stop_events_by_trip ON stop_events(trip_id);
+
+  CREATE TABLE boardings (
+    trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    boarded_at TEXT,
+    alighted_at TEXT,
+    PRIMARY KEY (trip_id, student_id)
+  );
+
+  CREATE TABLE attendance_marks (
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    service_date TEXT NOT NULL,
+    parent_marked INTEGER NOT NULL,
+    marked_by TEXT NOT NULL REFERENCES users(id),
+    marked_at TEXT NOT NULL,
+    PRIMARY KEY (student_id, service_date)
+  );
+
+  CREATE TABLE sos_alerts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    vehicle_id TEXT NOT NULL REFERENCES vehicles(id),
+    trip_id TEXT REFERENCES trips(id),
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, idempotency_key)
+  );
+
+  -- A device token belongs to one device, so it moves to whoever signs in there last.
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX push_tokens_by_session ON push_tokens(session_id);
+  `,
+];
+
+/** Opens (creating it and its folder when missing) and migrates the database at `file`. */
+export function openDatabase(file: string): Database {
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new DatabaseSync(file, { enableForeignKeyConstraints: true, timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL');
+  // WAL makes NORMAL durable across application crashes; only a power loss can drop the
+  // last commits, which is acceptable for this backend.
+  db.exec('PRAGMA synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Database): void {
+  const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  for (let version = row.user_version; version < migrations.length; version += 1) {
+    transaction(db, () => {
+      db.exec(migrations[version]!);
+      // A PRAGMA takes no bound parameters; the value is our own integer.
+      db.exec(`PRAGMA user_version = ${version + 1}`);
+    });
+  }
+}
+
+/** Runs `work` in one transaction, rolled back when it throws. */
+export function transaction<T>(db: Database, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+const cache = new WeakMap<Database, Map<string, StatementSync>>();
+
+/** The prepared statement for `sql`, prepared once per database and then reused. */
+export function statement(db: Database, sql: string): StatementSync {
+  let statements = cache.get(db);
+  if (!statements) cache.set(db, (statements = new Map()));
+  let prepared = statements.get(sql);
+  if (!prepared) statements.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,48 @@
+// The app's web build at "/", with its environment file pointing back at this server.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+// A Host header is only echoed into the environment file when it is a plain host[:port],
+// so nothing else (a line break, say) can be written into it.
+const plainHost = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function ownHost(app: FastifyInstance, request: FastifyRequest): string {
+  if (plainHost.test(request.host)) return request.host;
+  const address = app.server.address() as AddressInfo | null;
+  if (!address) return 'localhost';
+  return address.family === 'IPv6'
+    ? `[${address.address}]:${address.port}`
+    : `${address.address}:${address.port}`;
+}
+
+/** Whether a location is one of the app's own (no file extension), not a missing file. */
+const isAppLocation = (url: string): boolean =>
+  !path.posix.basename(url.split('?')[0]!).includes('.');
+
+export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+  // The app loads ".env" at start-up; answering it here makes the served build use the
+  // address it was opened at, from a browser on this machine or from the emulator alike.
+  app.get('/.env', async (request, reply) => {
+    const host = ownHost(app, request);
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
+    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n`;
+  });
+
+  const hasBuild = webRoot !== null && existsSync(path.join(webRoot, 'index.html'));
+  if (hasBuild) await app.register(fastifyStatic, { root: path.resolve(webRoot), wildcard: true });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const api = request.url.startsWith('/api/') || request.url.startsWith('/ws/');
+    if (!api && hasBuild && request.method === 'GET' && isAppLocation(request.url)) {
+      // Locations such as /driver/trip belong to the app's router.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    reply.code(404);
+    return {
+      error: api || hasBuild ? 'Not found' : 'Not found (the app is not built: npm run build)',
+    };
+  });
+}

@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SignJWT, decodeJwt } from 'jose';
+import { buildServer } from '../src/app.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const login = (username: unknown, password: unknown) => ({
+  body: { username, password, client_type: 'mobile' },
+});
+
+describe('sign-in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ signInLimit: { perUserAndAddress: 3 } });
+  });
+  afterAll(() => server.close());
+
+  it('answers a good sign-in with the session the app stores', async () => {
+    const reply = await server.request(
+      'POST',
+      '/auth/login',
+      login('driver1@tovik.test', 'tovik-demo'),
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      token: expect.any(String),
+      role: 'driver',
+      user_id: expect.any(String),
+      school_id: expect.any(String),
+      school_name: 'Hollin Vale Primary School',
+      name: 'Daniel Reyes',
+      force_password_change: false,
+    });
+    const claims = decodeJwt(reply.body.token);
+    expect(claims.sub).toBe(reply.body.user_id);
+    expect(claims.exp).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it('accepts the user name in any case, as e-mail addresses are', async () => {
+    const reply = await server.request(
+      'POST',
+      '/auth/login',
+      login('Parent1@Tovik.TEST', 'tovik-demo'),
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body.role).toBe('parent');
+  });
+
+  it.each([
+    ['a wrong password', 'parent2@tovik.test', 'not-the-password'],
+    ['an unknown user', 'nobody@tovik.test', 'tovik-demo'],
+    ['an injection in the user name', "' OR '1'='1", 'tovik-demo'],
+    ['an injection closing the query', "driver1@tovik.test' --", 'x'],
+    ['an injection in the password', 'driver2@tovik.test', "' OR '1'='1"],
+  ])('refuses %s with one and the same answer', async (_case, username, password) => {
+    const reply = await server.request('POST', '/auth/login', login(username, password));
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ error: 'Incorrect email or password' });
+  });
+
+  it.each([
+    ['no password', { username: 'driver1@tovik.test' }],
+    ['a number as user name', { username: 42, password: 'tovik-demo' }],
+    ['an empty user name', { username: '', password: 'tovik-demo' }],
+    ['an unknown member', { username: 'driver1@tovik.test', password: 'tovik-demo', admin: true }],
+    ['an array', ['driver1@tovik.test', 'tovik-demo']],
+  ])('refuses a body with %s as invalid', async (_case, body) => {
+    const reply = await server.request('POST', '/auth/login', { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/^Invalid request: /);
+  });
+
+  it.each([
+    ['not JSON', '{"username": '],
+    ['empty', ''],
+  ])('refuses a body that is %s', async (_case, rawBody) => {
+    const reply = await server.request('POST', '/auth/login', { rawBody });
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.error).toBe('string');
+  });
+
+  it('limits failed sign-ins per user name and address, also for the right password', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await server.request(
+        'POST',
+        '/auth/login',
+        login('parent3@tovik.test', 'wrong'),
+      );
+      expect(reply.status).toBe(401);
+    }
+    const limited = await server.request(
+      'POST',
+      '/auth/login',
+      login('parent3@tovik.test', 'tovik-demo'),
+    );
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toMatch(/too many/i);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another account from the same address is not locked out by it.
+    expect(
+      (await server.request('POST', '/auth/login', login('parent4@tovik.test', 'tovik-demo')))
+        .status,
+    ).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const tokens = () =>
+    server.app.tovik.db
+      .prepare('SELECT token FROM push_tokens ORDER BY token')
+      .all()
+      .map((row) => row.token);
+
+  it('refuses requests without a valid token', async () => {
+    const otherKey = new TextEncoder().encode('x'.repeat(32));
+    const valid = await server.login('driver1@tovik.test');
+    const claims = decodeJwt(valid);
+    const forged = await new SignJWT({ role: 'driver' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.sub!)
+      .setJti(claims.jti!)
+      .setIssuer('tovik')
+      .setAudience('tovik-app')
+      .setExpirationTime('1h')
+      .sign(otherKey);
+    const none = Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url');
+    const unsigned = `${none}.${valid.split('.')[1]}.`;
+    for (const authorization of [
+      undefined,
+      'Bearer',
+      'Bearer garbage',
+      `Basic ${valid}`,
+      `Bearer ${forged}`,
+      `Bearer ${unsigned}`,
+    ]) {
+      const reply = await server.request('GET', '/drivers/me', {
+        headers: authorization ? { authorization } : {},
+      });
+      expect(reply.status, String(authorization)).toBe(401);
+      expect(typeof reply.body.error).toBe('string');
+    }
+    expect((await server.request('GET', '/drivers/me', { token: valid })).status).toBe(200);
+  });
+
+  it('registers the push token, and forgets it and the token at sign-out', async () => {
+    const phone = await server.login('parent1@tovik.test');
+    const tablet = await server.login('parent1@tovik.test');
+    expect(
+      (
+        await server.request('PUT', '/auth/fcm-token', {
+          token: phone,
+          body: { fcm_token: 'phone-1' },
+        })
+      ).status,
+    ).toBe(200);
+    // A refreshed token replaces the device's earlier one.
+    await server.request('PUT', '/auth/fcm-token', {
+      token: phone,
+      body: { fcm_token: 'phone-2' },
+    });
+    await server.request('PUT', '/auth/fcm-token', {
+      token: tablet,
+      body: { fcm_token: 'tablet-1' },
+    });
+    expect(tokens()).toEqual(['phone-2', 'tablet-1']);
+
+    // The app signs out without a body but with its JSON content type.
+    const out = await server.request('POST', '/auth/logout', { token: phone });
+    expect(out.status).toBe(200);
+    expect(tokens()).toEqual(['tablet-1']);
+    expect((await server.request('GET', '/students/me', { token: phone })).status).toBe(401);
+    expect((await server.request('GET', '/students/me', { token: tablet })).status).toBe(200);
+  });
+
+  it('refuses a push token without a session', async () => {
+    const reply = await server.request('PUT', '/auth/fcm-token', {
+      body: { fcm_token: 'anonymous' },
+    });
+    expect(reply.status).toBe(401);
+    expect(tokens()).not.toContain('anonymous');
+  });
+
+  it('changes the password only with the current one, and ends every session', async () => {
+    const token = await server.login('parent2@tovik.test');
+    const other = await server.login('parent2@tovik.test');
+    await server.request('PUT', '/auth/fcm-token', {
+      token: other,
+      body: { fcm_token: 'other-device' },
+    });
+
+    const wrong = await server.request('PUT', '/auth/change-password', {
+      token,
+      body: { old_password: 'guess', new_password: 'a-new-secret' },
+    });
+    expect(wrong.status).toBe(403);
+    expect(wrong.body.error).toBe('Current password is incorrect');
+
+    const short = await server.request('PUT', '/auth/change-password', {
+      token,
+      body: { old_password: 'tovik-demo', new_password: 'short' },
+    });
+    expect(short.status).toBe(400);
+
+    const done = await server.request('PUT', '/auth/change-password', {
+      token,
+      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+    });
+    expect(done.status).toBe(200);
+    for (const old of [token, other]) {
+      expect((await server.request('GET', '/students/me', { token: old })).status).toBe(401);
+    }
+    expect(tokens()).not.toContain('other-device');
+    await expect(server.login('parent2@tovik.test')).rejects.toThrow();
+    expect(await server.login('parent2@tovik.test', 'a-new-secret')).toEqual(expect.any(String));
+  });
+
+  it('stores passwords only as salted scrypt hashes', () => {
+    const hashes = server.app.tovik.db
+      .prepare('SELECT password_hash FROM users')
+      .all()
+      .map((row) => String(row.password_hash));
+    expect(hashes.every((hash) => hash.startsWith('scrypt$') && !hash.includes('tovik-demo'))).toBe(
+      true,
+    );
+    expect(new Set(hashes).size).toBe(hashes.length);
+  });
+});
+
+describe('signing key', () => {
+  it('is generated once and kept, so tokens outlive a restart', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'tovik-key-'));
+    const databasePath = path.join(dir, 'tovik.db');
+    try {
+      const first = await startTestServer({ databasePath });
+      const token = await first.login('driver2@tovik.test');
+      await first.close();
+      const second = await startTestServer({ databasePath });
+      expect((await second.request('GET', '/drivers/me', { token })).status).toBe(200);
+      await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a configured key too short to be safe', async () => {
+    await expect(
+      buildServer({ databasePath: ':memory:', jwtSecret: 'short', passwordCost: 10 }),
+    ).rejects.toThrow(/JWT_SECRET/);
+  });
+});
