@@ -58,10 +58,6 @@ function isHigher(a: number[], b: number[]): boolean {
 }
 
 describe('TovikTheme.lightTheme', () => {
-  it('is built afresh on every read', () => {
-    expect(TovikTheme.lightTheme).not.toBe(TovikTheme.lightTheme);
-  });
-
   it('replaces the brand roles of the generated scheme and keeps all the others', () => {
     const overrides: Partial<Record<ColorRole, string>> = {
       primary: '#FFC107',

@@ -346,8 +346,6 @@ function buildLightTheme(): Theme {
 
 /** The app's one theme: light Material 3 around the brand amber. */
 export class TovikTheme {
-  /** A freshly built theme on every read. */
-  static get lightTheme(): Theme {
-    return buildLightTheme();
-  }
+  /** The one theme of the app (there is no dark theme). */
+  static readonly lightTheme: Theme = buildLightTheme();
 }

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../server/src/app.ts';
+import { expectPath, launchBrowser, openApp, signIn, startBackend } from './support.ts';
+
+let backend: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.app.close();
+});
+
+/** Moves within the app as an in-app link would, without reloading the page. */
+async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+function loginRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/login')) sent.push(request.postData() ?? '');
+  });
+  return sent;
+}
+
+describe('signing in', () => {
+  it('opens on the splash screen, then the login screen', async () => {
+    const { context, page } = await openApp(browser, backend, '/login');
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="Loading"]')) {
+          (window as unknown as { splashSeen: boolean }).splashSeen = true;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect.poll(() => page.getByText('Welcome Back!').isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { splashSeen?: boolean }).splashSeen),
+    ).toBe(true);
+    await expectPath(page, '/login');
+    await context.close();
+  });
+
+  it('refuses an e-mail of blanks on the form and sends nothing', async () => {
+    const { context, page } = await openApp(browser, backend);
+    const sent = loginRequests(page);
+    await signIn(page, '   ');
+    await expect.poll(() => page.getByText('Enter your email').isVisible()).toBe(true);
+    expect(sent).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the refusal in a banner; dismissing it leaves a fresh empty form', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'driver1@tovik.test', 'not-the-password');
+    const banner = page.getByRole('alert');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect((await banner.innerText()).trim()).toBe('Incorrect email or password');
+    expect(await page.getByLabel('Email').inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(await page.getByLabel('Email').inputValue()).toBe('');
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('names the typed address in the forgot-password dialog', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await page.getByLabel('Email').fill('  parent2@tovik.test ');
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain(
+        'Please contact your school administrator to reset the password for parent2@tovik.test.',
+      );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('role routing', () => {
+  it('places a driver on the driver home and keeps them off parent locations', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, ' driver1@tovik.test ');
+    await expectPath(page, '/driver');
+
+    await navigateInApp(page, '/parent/track');
+    await expectPath(page, '/driver');
+    await navigateInApp(page, '/login');
+    await expectPath(page, '/driver');
+
+    // A reload restores the stored session without the login screen.
+    const sawLogin = page.waitForURL((url) => url.pathname === '/login', { timeout: 3000 });
+    await page.reload();
+    await expectPath(page, '/driver');
+    await expect(sawLogin).rejects.toThrow();
+    await context.close();
+  });
+
+  it('places a parent on the parent home and keeps them off driver locations', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'parent1@tovik.test');
+    await expectPath(page, '/parent');
+    await navigateInApp(page, '/driver/trip?tripId=t1');
+    await expectPath(page, '/parent');
+    await navigateInApp(page, '/splash');
+    await expectPath(page, '/parent');
+    await context.close();
+  });
+});
+
+describe('changing the password', () => {
+  it('refuses a short password, then changes it and signs the phone out', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'parent4@tovik.test');
+    await expectPath(page, '/parent');
+    await navigateInApp(page, '/change-password');
+    await expectPath(page, '/change-password');
+
+    await page.getByLabel('Current password').fill('tovik-demo');
+    await page.getByLabel('New password').fill('12345');
+    await page.getByLabel('Confirm password').fill('12345');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await expect.poll(() => page.getByText('Use at least 6 characters').isVisible()).toBe(true);
+
+    await page.getByLabel('New password').fill('new-secret-1');
+    await page.getByLabel('Confirm password').fill('new-secret-1');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await expectPath(page, '/login');
+    await expect
+      .poll(() => page.getByText('Password changed. Please sign in again.').isVisible())
+      .toBe(true);
+
+    await signIn(page, 'parent4@tovik.test', 'tovik-demo');
+    await expect.poll(() => page.getByRole('alert').isVisible()).toBe(true);
+    await signIn(page, 'parent4@tovik.test', 'new-secret-1');
+    await expectPath(page, '/parent');
+    await context.close();
+  });
+});

@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/src/app.ts';
+
+export const demoPassword = 'tovik-demo';
+const webRoot = fileURLToPath(new URL('../dist/', import.meta.url));
+
+/** A reference backend with a fresh demo database, serving the built app. */
+export function startBackend(): Promise<RunningServer> {
+  return startServer({
+    databasePath: ':memory:',
+    demoPassword,
+    webRoot,
+    logger: false,
+    // Cheap password hashes: the tests sign in often.
+    passwordCost: 10,
+  });
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Keep Chromium from reaching for the network on its own: this machine has none.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A page in a clean browser profile (nothing stored), opened at `path` of the backend. */
+export async function openApp(
+  browser: Browser,
+  backend: RunningServer,
+  path = '/',
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    baseURL: backend.origin,
+    viewport: { width: 412, height: 915 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0 },
+  });
+  const page = await context.newPage();
+  await page.goto(path);
+  return { context, page };
+}
+
+export async function signIn(page: Page, email: string, password = demoPassword): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+/** The path of the page's location once it settles on `path`. */
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+}

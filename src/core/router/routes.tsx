@@ -1,0 +1,27 @@
+import { data, type RouteObject } from 'react-router';
+import { SplashScreen } from '../../features/auth/splash_screen';
+import { LoginScreen } from '../../features/auth/login_screen';
+import { ChangePasswordScreen } from '../../features/auth/change_password_screen';
+
+// Screens that have not landed yet answer with the router's own "not found" page.
+const notYetAvailable = () => {
+  throw data(null, { status: 404, statusText: 'Not Found' });
+};
+
+/** The fourteen in-app locations, matched on the path alone. */
+export const routeScreens: RouteObject[] = [
+  { path: '/splash', element: <SplashScreen /> },
+  { path: '/login', element: <LoginScreen /> },
+  { path: '/change-password', element: <ChangePasswordScreen /> },
+  { path: '/parent', loader: notYetAvailable },
+  { path: '/parent/track', loader: notYetAvailable },
+  { path: '/parent/attendance', loader: notYetAvailable },
+  { path: '/parent/driver', loader: notYetAvailable },
+  { path: '/parent/settings', loader: notYetAvailable },
+  { path: '/driver', loader: notYetAvailable },
+  { path: '/driver/trip', loader: notYetAvailable },
+  { path: '/driver/stop/:stopId', loader: notYetAvailable },
+  { path: '/driver/students', loader: notYetAvailable },
+  { path: '/driver/sos', loader: notYetAvailable },
+  { path: '/driver/settings', loader: notYetAvailable },
+];

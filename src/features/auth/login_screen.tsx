@@ -1,0 +1,284 @@
+import { useId, useRef, useState, type FormEvent, type ReactNode, type Ref } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Paper,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlineIcon from '@mui/icons-material/LockOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import { useService } from '../../core/container';
+import { authControllerProvider } from '../../core/providers';
+import { useAuthState } from '../../core/auth/use_auth_state';
+import { AuthStatus } from '../../core/auth/auth_state';
+import { ErrorBanner } from '../../shared/widgets/error_banner';
+
+const amber = '#FFC107';
+export const loginHeroImageUrl = `${import.meta.env.BASE_URL}assets/login_page.png`;
+
+interface LoginErrors {
+  email?: string;
+  password?: string;
+}
+
+export function validateLogin(email: string, password: string): LoginErrors {
+  const errors: LoginErrors = {};
+  if (email.trim() === '') errors.email = 'Enter your email';
+  // White space is a password like any other.
+  if (password === '') errors.password = 'Enter your password';
+  return errors;
+}
+
+export function forgotPasswordText(email: string): string {
+  const address = email.trim();
+  return address === ''
+    ? 'Please contact your school administrator to reset your password.'
+    : `Please contact your school administrator to reset the password for ${address}.`;
+}
+
+/** Where a signed-out user signs in; the router moves on when the sign-in settles. */
+export function LoginScreen() {
+  const controller = useService(authControllerProvider);
+  const auth = useAuthState();
+  const busy = auth.status === AuthStatus.loading;
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [forgotOpen, setForgotOpen] = useState(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const found = validateLogin(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    void controller.login(email, password);
+  };
+
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100dvh', overflow: 'hidden' }}>
+      <LoginHeroImage />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to bottom, rgba(0,0,0,0.05) 0%, rgba(0,0,0,0.65) 100%)',
+        }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          minHeight: '100dvh',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+          p: 2,
+          pt: 'max(16px, env(safe-area-inset-top))',
+          pb: 'max(16px, env(safe-area-inset-bottom))',
+        }}
+      >
+        <LoginFormPanel>
+          <Box component="form" noValidate onSubmit={submit} sx={formColumn}>
+            <Typography variant="headlineSmall" align="center" sx={{ fontWeight: 800 }}>
+              Welcome Back!
+            </Typography>
+            <Typography variant="bodyMedium" align="center" sx={{ color: 'grey.600' }}>
+              Login to continue to your dashboard
+            </Typography>
+            {auth.status === AuthStatus.error && auth.errorMessage !== null && (
+              <ErrorBanner message={auth.errorMessage} onDismiss={() => controller.clearError()} />
+            )}
+            <LoginTextField
+              hint="Email"
+              icon={<EmailOutlinedIcon />}
+              value={email}
+              onChange={setEmail}
+              error={errors.email}
+              type="email"
+              inputMode="email"
+              enterKeyHint="next"
+              autoComplete="username"
+              onEnter={() => passwordInput.current?.focus()}
+            />
+            <LoginTextField
+              hint="Password"
+              icon={<LockOutlineIcon />}
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              type={passwordHidden ? 'password' : 'text'}
+              enterKeyHint="done"
+              autoComplete="current-password"
+              inputRef={passwordInput}
+              onEnter={() => submit()}
+              trailing={
+                <Tooltip title={passwordHidden ? 'Show password' : 'Hide password'}>
+                  <IconButton
+                    aria-label={passwordHidden ? 'Show password' : 'Hide password'}
+                    onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    sx={{ color: 'common.black' }}
+                  >
+                    {passwordHidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                  </IconButton>
+                </Tooltip>
+              }
+            />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button variant="text" onClick={() => setForgotOpen(true)}>
+                Forgot Password?
+              </Button>
+            </Box>
+            <LoginButton busy={busy} />
+          </Box>
+        </LoginFormPanel>
+      </Box>
+      <Dialog open={forgotOpen} onClose={() => setForgotOpen(false)}>
+        <DialogTitle>Reset password</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{forgotPasswordText(email)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setForgotOpen(false)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+const formColumn = { display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
+
+function LoginHeroImage() {
+  return (
+    <Box
+      component="img"
+      src={loginHeroImageUrl}
+      alt=""
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        objectPosition: 'top center',
+      }}
+    />
+  );
+}
+
+function LoginFormPanel({ children }: { children: ReactNode }) {
+  return (
+    <Paper
+      elevation={6}
+      sx={{
+        width: '100%',
+        maxWidth: 480,
+        mx: 'auto',
+        p: 3,
+        borderRadius: '24px',
+        bgcolor: 'rgba(255,255,255,0.96)',
+      }}
+    >
+      {children}
+    </Paper>
+  );
+}
+
+interface LoginTextFieldProps {
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+  type: string;
+  inputMode?: 'email';
+  enterKeyHint: 'next' | 'done';
+  autoComplete: string;
+  onEnter: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+  trailing?: ReactNode;
+}
+
+function LoginTextField(props: LoginTextFieldProps) {
+  const id = useId();
+  return (
+    <TextField
+      id={id}
+      variant="filled"
+      placeholder={props.hint}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      error={props.error !== undefined}
+      helperText={props.error}
+      type={props.type}
+      autoComplete={props.autoComplete}
+      inputRef={props.inputRef}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          props.onEnter();
+        }
+      }}
+      fullWidth
+      slotProps={{
+        htmlInput: {
+          'aria-label': props.hint,
+          inputMode: props.inputMode,
+          enterKeyHint: props.enterKeyHint,
+        },
+        input: {
+          disableUnderline: true,
+          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
+          endAdornment: props.trailing && (
+            <InputAdornment position="end">{props.trailing}</InputAdornment>
+          ),
+          sx: {
+            borderRadius: '14px',
+            border: '1.5px solid transparent',
+            '&.Mui-focused': { borderColor: amber },
+            '& input': { py: 1.75 },
+          },
+        },
+      }}
+    />
+  );
+}
+
+function LoginButton({ busy }: { busy: boolean }) {
+  return (
+    <Button
+      type="submit"
+      fullWidth
+      disabled={busy}
+      aria-label={busy ? 'Signing in' : 'LOGIN'}
+      sx={{
+        mt: 1,
+        py: 1.5,
+        borderRadius: '14px',
+        bgcolor: amber,
+        color: 'common.black',
+        fontWeight: 800,
+        letterSpacing: 1,
+        boxShadow: '0 8px 20px rgba(255,193,7,0.45)',
+        '&:hover': { bgcolor: amber },
+        '&.Mui-disabled': { bgcolor: amber, color: 'common.black' },
+      }}
+    >
+      {busy ? <CircularProgress size={22} sx={{ color: 'common.black' }} /> : 'LOGIN'}
+    </Button>
+  );
+}
