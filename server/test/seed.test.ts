@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../src/db.ts';
+import { legAlongPath } from '../src/geo.ts';
+import { decodePolyline } from '../src/polyline.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const run = promisify(execFile);
+const seedCli = fileURLToPath(new URL('../src/seed_cli.ts', import.meta.url));
+
+describe('the demo data', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ demoPassword: 'chosen-for-this-run' });
+  });
+  afterAll(() => server.close());
+
+  const all = (sql: string, ...params: string[]) =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    server.app.tovik.db.prepare(sql).all(...params) as any[];
+
+  it('signs every demo account in with the configured password only', async () => {
+    const names = [1, 2, 3]
+      .map((n) => `driver${n}`)
+      .concat([1, 2, 3, 4, 5].map((n) => `parent${n}`));
+    for (const name of names) {
+      expect(await server.login(`${name}@tovik.test`, 'chosen-for-this-run')).toEqual(
+        expect.any(String),
+      );
+    }
+    await expect(server.login('driver1@tovik.test', 'tovik-demo')).rejects.toThrow();
+  });
+
+  it('gives drivers 1 and 2 a vehicle each, and driver 3 none', () => {
+    const rows = all(
+      `SELECT u.username, v.number_plate FROM users u JOIN drivers d ON d.user_id = u.id
+         LEFT JOIN vehicles v ON v.driver_id = d.id ORDER BY u.username`,
+    );
+    expect(rows.map((row) => [row.username, row.number_plate !== null])).toEqual([
+      ['driver1@tovik.test', true],
+      ['driver2@tovik.test', true],
+      ['driver3@tovik.test', false],
+    ]);
+  });
+
+  it('gives each vehicle a pickup and a drop-off route of at least six stops on its path', () => {
+    const routes = all('SELECT * FROM routes ORDER BY vehicle_id, trip_type');
+    expect(routes.map((route) => route.trip_type)).toEqual([
+      'dropoff',
+      'pickup',
+      'dropoff',
+      'pickup',
+    ]);
+    for (const route of routes) {
+      const path = decodePolyline(route.polyline);
+      expect(path[0]).toEqual([route.start_lat, route.start_lng]);
+      expect(path.at(-1)).toEqual([route.end_lat, route.end_lng]);
+      const stops = all('SELECT * FROM stops WHERE route_id = ? ORDER BY sequence_order', route.id);
+      expect(stops.length).toBeGreaterThanOrEqual(6);
+      expect(stops.map((stop) => stop.sequence_order)).toEqual(stops.map((_, i) => i + 1));
+      for (const stop of stops) {
+        // A leg from the stop to itself is only as long as the stop's distance from the path.
+        const leg = legAlongPath(
+          path,
+          [stop.latitude, stop.longitude],
+          [stop.latitude, stop.longitude],
+        );
+        expect(leg.length, stop.name).toBe(2);
+      }
+    }
+  });
+
+  it("puts eight students on the two buses, each with a stop on both of their bus's routes", () => {
+    const students = all(
+      `SELECT s.name, s.vehicle_id,
+              (SELECT count(*) FROM stops st JOIN routes r ON r.id = st.route_id
+                WHERE st.student_id = s.id AND r.vehicle_id = s.vehicle_id) AS stops
+         FROM students s`,
+    );
+    expect(students).toHaveLength(8);
+    expect(students.every((student) => student.stops === 2)).toBe(true);
+    expect(new Set(students.map((student) => student.vehicle_id)).size).toBe(2);
+  });
+
+  it('links parent 1 to children on both buses and parent 5 to none', () => {
+    const buses = (parent: string) =>
+      all(
+        `SELECT DISTINCT s.vehicle_id FROM users u JOIN parent_students ps ON ps.parent_id = u.id
+           JOIN students s ON s.id = ps.student_id WHERE u.username = ?`,
+        parent,
+      ).length;
+    expect(buses('parent1@tovik.test')).toBe(2);
+    expect(buses('parent5@tovik.test')).toBe(0);
+    for (const parent of ['parent2', 'parent3', 'parent4'])
+      expect(buses(`${parent}@tovik.test`)).toBeGreaterThan(0);
+  });
+});
+
+describe('npm run seed', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tovik-seed-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const seed = (databasePath: string) =>
+    run(process.execPath, [seedCli], { env: { ...process.env, DATABASE_PATH: databasePath } }).then(
+      (result) => ({ code: 0, ...result }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+
+  it('writes the demo data once, and leaves it alone afterwards', async () => {
+    const databasePath = path.join(dir, 'new', 'tovik.db');
+    const first = await seed(databasePath);
+    expect(first.code).toBe(0);
+    const second = await seed(databasePath);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toMatch(/already holds the demo data/);
+    const db = openDatabase(databasePath);
+    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 8 });
+    db.close();
+  });
+
+  it('refuses a database that holds other data', async () => {
+    const databasePath = path.join(dir, 'other.db');
+    const db = openDatabase(databasePath);
+    db.prepare(
+      "INSERT INTO schools (id, name, timezone) VALUES ('s1', 'Another School', 'UTC')",
+    ).run();
+    db.close();
+    const result = await seed(databasePath);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/other data/);
+    const after = openDatabase(databasePath);
+    expect(after.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    after.close();
+  });
+});
