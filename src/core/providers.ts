@@ -4,6 +4,17 @@ import { Environment } from './config/environment';
 import { AppConfig } from './config/app_config';
 import { SecureSessionStorage, type SessionStorage } from './storage/session_storage';
 import { ApiClient } from './api/api_client';
+import { AuthApi } from './api/auth_api';
+import { AuthService } from './auth/auth_service';
+import { AuthController } from './auth/auth_controller';
+import { PushService } from './push_service';
+import { RouterHolder } from './router/app_router';
+import { TripsApi } from './api/trips_api';
+import { RoutesApi } from './api/routes_api';
+import { StudentsApi } from './api/students_api';
+import { DriversApi } from './api/drivers_api';
+import { AttendanceApi } from './api/attendance_api';
+import { SosApi } from './api/sos_api';
 
 export const platformProvider = provider('platform', () => createPlatform());
 
@@ -23,3 +34,61 @@ export const apiClientProvider = provider(
   'apiClient',
   (c) => new ApiClient(c.read(appConfigProvider), c.read(sessionStorageProvider)),
 );
+
+export const authApiProvider = provider('authApi', (c) => new AuthApi(c.read(apiClientProvider)));
+
+export const pushServiceProvider = provider('pushService', (c) => {
+  const platform = c.read(platformProvider);
+  return new PushService(
+    c.read(authApiProvider),
+    platform.pushMessaging,
+    platform.localNotifications,
+  );
+});
+
+export const authServiceProvider = provider(
+  'authService',
+  (c) => new AuthService(c.read(sessionStorageProvider), c.read(authApiProvider)),
+);
+
+export const authControllerProvider = provider(
+  'authController',
+  (c) =>
+    new AuthController({
+      authService: () => c.read(authServiceProvider),
+      pushService: () => c.read(pushServiceProvider),
+      queryClient: c.queryClient,
+    }),
+);
+
+export const routerProvider = provider(
+  'router',
+  (c) => new RouterHolder(c.read(authControllerProvider)),
+);
+
+export const tripsApiProvider = provider(
+  'tripsApi',
+  (c) => new TripsApi(c.read(apiClientProvider)),
+);
+
+export const routesApiProvider = provider(
+  'routesApi',
+  (c) => new RoutesApi(c.read(apiClientProvider)),
+);
+
+export const studentsApiProvider = provider(
+  'studentsApi',
+  (c) => new StudentsApi(c.read(apiClientProvider)),
+);
+
+export const driversApiProvider = provider(
+  'driversApi',
+  (c) => new DriversApi(c.read(apiClientProvider)),
+);
+
+export const attendanceApiProvider = provider(
+  'attendanceApi',
+  (c) => new AttendanceApi(c.read(apiClientProvider)),
+);
+
+export const sosApiProvider = provider('sosApi', (c) => new SosApi(c.read(apiClientProvider)));

@@ -83,14 +83,14 @@ describe('ApiClient error mapping', () => {
       name: 'an array where an object is expected',
       answer: { status: 200, body: [1, 2] },
       message: 'Unable to reach Tovik services.',
-      status: 200,
+      status: undefined,
       cleared: false,
     },
     {
       name: 'a success whose body is not JSON',
       answer: { status: 200, body: 'hello' },
       message: 'Unable to reach Tovik services.',
-      status: 200,
+      status: undefined,
       cleared: false,
     },
   ])('$name', async ({ answer, message, status, cleared }) => {
@@ -165,7 +165,10 @@ describe('ApiClient requests', () => {
     expect(request?.body).toBe('{"lat":1.5,"lng":2}');
   });
 
-  it('reads an empty body as an empty object or list', async () => {
+  it('reads an empty body or a JSON null as an empty object or list', async () => {
+    server.respond({ body: 'null' });
+    expect((await client.get('/students/me', 'list')).data).toEqual([]);
+    expect((await client.get('/trips/me/active', 'object')).data).toEqual({});
     server.respond({ status: 204 });
     expect(
       (await client.put('/auth/fcm-token', 'object', { data: { fcm_token: 'f' } })).data,

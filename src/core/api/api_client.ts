@@ -20,13 +20,10 @@ export interface ApiClientOptions {
 const unreachable = 'Unable to reach Tovik services.';
 const defaultTimeoutMs = 30_000;
 
-/** A body that decoded, but not to the kind of JSON the caller asked for. */
+/** A body that is not JSON, or not the kind of JSON the caller asked for. */
 class UnexpectedBodyError extends Error {
-  readonly status: number;
-
-  constructor(status: number) {
+  constructor() {
     super(unreachable);
-    this.status = status;
   }
 }
 
@@ -128,7 +125,8 @@ export class ApiClient {
       return { status: response.status, data: readBody(response, kind) };
     } catch (error) {
       if (error instanceof AxiosError) throw toApiError(error);
-      if (error instanceof UnexpectedBodyError) throw new ApiError(error.message, error.status);
+      // Treated as no answer at all: no status, the fallback message.
+      if (error instanceof UnexpectedBodyError) throw new ApiError(error.message);
       throw error;
     }
   }
@@ -139,11 +137,11 @@ function readBody<K extends JsonKind>(response: AxiosResponse<unknown>, kind: K)
   try {
     body = decodeBody(response.data);
   } catch {
-    throw new UnexpectedBodyError(response.status);
+    throw new UnexpectedBodyError();
   }
-  // An empty body reads as an empty object or list.
-  if (body === undefined) return (kind === 'object' ? {} : []) as JsonOfKind<K>;
+  // An empty body, or the JSON null, reads as an empty object or list.
+  if (body === undefined || body === null) return (kind === 'object' ? {} : []) as JsonOfKind<K>;
   const fits = kind === 'object' ? isJsonObject(body) : Array.isArray(body);
-  if (!fits) throw new UnexpectedBodyError(response.status);
+  if (!fits) throw new UnexpectedBodyError();
   return body as JsonOfKind<K>;
 }
