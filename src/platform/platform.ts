@@ -9,6 +9,10 @@ import { AndroidPushMessaging } from './android_push_messaging';
 import { InertPushMessaging } from './inert_push_messaging';
 import { AndroidLocalNotifications } from './android_local_notifications';
 import { WebLocalNotifications } from './web_local_notifications';
+import type { LocationService } from './location';
+import { AndroidLocationService } from './android_location';
+import { WebLocationService } from './web_location';
+import { standardWebSocketFactory, type WebSocketFactory } from './web_socket';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
@@ -16,6 +20,8 @@ export interface Platform {
   readonly environmentFile: EnvironmentFile;
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
+  readonly location: LocationService;
+  readonly webSocketFactory: WebSocketFactory;
 }
 
 /** The adapters of the platform the app runs on: the Android shell or a browser. */
@@ -28,5 +34,8 @@ export function createPlatform(): Platform {
     environmentFile: new PackagedEnvironmentFile(),
     pushMessaging: native ? new AndroidPushMessaging() : new InertPushMessaging(),
     localNotifications: native ? new AndroidLocalNotifications() : new WebLocalNotifications(),
+    location: native ? new AndroidLocationService() : new WebLocationService(),
+    // The WebView's WebSocket is the browser's: one adapter serves both.
+    webSocketFactory: standardWebSocketFactory,
   };
 }

@@ -4,6 +4,8 @@ import { appConfigProvider, platformProvider } from '../core/providers';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import type { Platform } from '../platform/platform';
 import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
+import { ScriptedLocationService } from '../platform/scripted_location';
+import { ScriptedWebSocketPeer } from '../platform/scripted_web_socket';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
@@ -12,6 +14,8 @@ export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
     environmentFile: { readText: async () => '' },
     pushMessaging: new MemoryPushMessaging(),
     localNotifications: new MemoryLocalNotifications(),
+    location: new ScriptedLocationService(),
+    webSocketFactory: new ScriptedWebSocketPeer().connect,
     ...adapters,
   };
 }
