@@ -1,0 +1,82 @@
+import type { JsonValue } from './json';
+import { doubleOrNull, doubleOrZero, JsonReader, type RecordFields } from './json_reader';
+
+/** The first of `keys` whose value is present and not null, for a lenient number. */
+function firstValue(r: JsonReader, ...keys: string[]): JsonValue | undefined {
+  for (const key of keys) {
+    const value = r.value(key);
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** One bus update as a watching parent receives it: the bus position and the trip's progress. */
+export class SubscriberUpdate {
+  readonly lat: number;
+  readonly lng: number;
+  readonly speed: number | null;
+  readonly heading: number | null;
+  readonly currentStopName: string | null;
+  readonly nextStopName: string | null;
+  /** The stop of the watching parent's child. */
+  readonly childStopName: string | null;
+  readonly childStopLat: number | null;
+  readonly childStopLng: number | null;
+  readonly stopsCompleted: number | null;
+  readonly totalStops: number | null;
+  readonly etaNextStopSec: number | null;
+  readonly etaChildStopSec: number | null;
+  readonly tripCompleted: boolean;
+
+  constructor(fields: RecordFields<SubscriberUpdate, 'hasDestination'>) {
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.speed = fields.speed;
+    this.heading = fields.heading;
+    this.currentStopName = fields.currentStopName;
+    this.nextStopName = fields.nextStopName;
+    this.childStopName = fields.childStopName;
+    this.childStopLat = fields.childStopLat;
+    this.childStopLng = fields.childStopLng;
+    this.stopsCompleted = fields.stopsCompleted;
+    this.totalStops = fields.totalStops;
+    this.etaNextStopSec = fields.etaNextStopSec;
+    this.etaChildStopSec = fields.etaChildStopSec;
+    this.tripCompleted = fields.tripCompleted;
+  }
+
+  /**
+   * Reads one decoded frame: from its "data" member when that is an object, else from its
+   * top level (never from both). Fails with a `TypeError` for a field of the wrong type.
+   */
+  static fromJson(json: JsonValue | unknown): SubscriberUpdate {
+    const frame = JsonReader.of(json, 'SubscriberUpdate');
+    const r = frame.object('data') ?? frame;
+    return new SubscriberUpdate({
+      lat: doubleOrZero(firstValue(r, 'lat', 'latitude', 'current_lat')),
+      lng: doubleOrZero(firstValue(r, 'lng', 'longitude', 'current_lng')),
+      speed: doubleOrNull(r.value('speed')),
+      heading: doubleOrNull(r.value('heading')),
+      currentStopName: r.text('current_stop_name'),
+      nextStopName: r.text('next_stop_name'),
+      childStopName: r.text('child_stop_name'),
+      childStopLat: doubleOrNull(r.value('child_stop_lat')),
+      childStopLng: doubleOrNull(r.value('child_stop_lng')),
+      stopsCompleted: r.integer('stops_completed'),
+      totalStops: r.integer('total_stops'),
+      etaNextStopSec: r.integer('eta_next_stop_sec'),
+      etaChildStopSec: r.integer('eta_child_stop_sec'),
+      tripCompleted: r.flag('trip_completed'),
+    });
+  }
+
+  /** The child's stop is known, with neither coordinate exactly 0. */
+  get hasDestination(): boolean {
+    return (
+      this.childStopLat !== null &&
+      this.childStopLng !== null &&
+      this.childStopLat !== 0 &&
+      this.childStopLng !== 0
+    );
+  }
+}
