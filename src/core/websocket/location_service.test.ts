@@ -1,0 +1,422 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../config/app_config';
+import { UserSession } from '../auth/user_session';
+import { fixAt, ScriptedLocationService } from '../../platform/scripted_location';
+import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import type { LocationPermission } from '../../platform/location';
+import {
+  channelAddress,
+  DriverLocationService,
+  ExponentialBackoff,
+  PreciseLocationRequiredException,
+  utcTimestamp,
+} from './location_service';
+import { ManualClock, settle } from './manual_clock';
+
+const start = Date.UTC(2026, 0, 5, 7, 30);
+const driver = new UserSession({ token: 'tok-driver', role: 'driver' });
+
+let location: ScriptedLocationService;
+let peer: ScriptedWebSocketPeer;
+let clock: ManualClock;
+let service: DriverLocationService;
+
+function build(wsUrl = 'ws://bus.example/ws/location') {
+  location = new ScriptedLocationService();
+  peer = new ScriptedWebSocketPeer();
+  clock = new ManualClock(start);
+  // With the jitter drawn at its top, each delay is its whole step: 1 s, 2 s, 4 s, ...
+  const backoff = new ExponentialBackoff({ initialMs: 1000, maxMs: 8000, random: () => 1 });
+  service = new DriverLocationService(
+    new AppConfig({ apiUrl: 'x', wsUrl }),
+    location,
+    peer.connect,
+    {
+      clock,
+      backoff,
+    },
+  );
+}
+
+beforeEach(() => build());
+
+/** The location messages that reached the server on a connection. */
+function updatesOn(index: number): Record<string, unknown>[] {
+  return (peer.connections[index]?.sentJson ?? []).filter(
+    (frame) => (frame as { type: string }).type === 'location_update',
+  ) as Record<string, unknown>[];
+}
+
+async function publishOpen(tripId = 'T1', vehicleId = 'V1') {
+  await service.startPublishing(driver, tripId, vehicleId);
+  peer.last.open();
+}
+
+describe('channelAddress', () => {
+  it.each([
+    ['ws://bus.example/ws/location', 'T1', 'ws://bus.example/ws/location?trip_id=T1'],
+    [
+      'wss://bus.example:8443/ws/location?region=north',
+      'T1',
+      'wss://bus.example:8443/ws/location?region=north&trip_id=T1',
+    ],
+    [
+      'ws://bus.example/ws/location?trip_id=OLD&region=north',
+      'T2',
+      'ws://bus.example/ws/location?trip_id=T2&region=north',
+    ],
+    [
+      'ws://bus.example/ws?zone=a%20b&x=%26',
+      'trip 7&8=/?',
+      'ws://bus.example/ws?zone=a+b&x=%26&trip_id=trip+7%268%3D%2F%3F',
+    ],
+  ])('%s for trip %s is %s', (wsUrl, tripId, expected) => {
+    expect(channelAddress(wsUrl, tripId)).toBe(expected);
+  });
+});
+
+describe('utcTimestamp', () => {
+  it.each([
+    [Date.UTC(2026, 0, 5, 7, 30, 0, 123), '2026-01-05T07:30:00.123Z'],
+    [Date.UTC(2026, 0, 5, 7, 30), '2026-01-05T07:30:00.000Z'],
+    [Date.UTC(2026, 0, 5, 7, 30, 0, 123) + 0.456, '2026-01-05T07:30:00.123456Z'],
+    [Date.UTC(2026, 0, 5, 7, 30, 0, 123) + 0.004, '2026-01-05T07:30:00.123004Z'],
+  ])('%d is %s', (ms, text) => {
+    expect(utcTimestamp(ms)).toBe(text);
+  });
+});
+
+describe('ensureLocationReady', () => {
+  type Case = {
+    name: string;
+    servicesEnabled?: boolean;
+    permission?: LocationPermission;
+    permissionAfterRequest?: LocationPermission;
+    accuracy?: 'precise' | 'reduced' | 'unknown';
+    afterPermission?: 'precise' | 'reduced';
+    afterFullAccuracy?: 'precise' | 'reduced' | 'unknown';
+    fullAccuracyFails?: boolean;
+    error: string | null;
+    dialogs: string[];
+  };
+  const cases: Case[] = [
+    {
+      name: 'location off',
+      servicesEnabled: false,
+      error: 'Exception: Location services are disabled',
+      dialogs: [],
+    },
+    { name: 'granted and precise', error: null, dialogs: [] },
+    { name: 'granted always', permission: 'always', error: null, dialogs: [] },
+    {
+      name: 'undetermined counts as granted',
+      permission: 'undetermined',
+      error: null,
+      dialogs: [],
+    },
+    {
+      name: 'denied, then granted in the dialog',
+      permission: 'denied',
+      permissionAfterRequest: 'whileInUse',
+      error: null,
+      dialogs: ['permission'],
+    },
+    {
+      name: 'denied, then refused in the dialog',
+      permission: 'denied',
+      error: 'Exception: Location permission is required',
+      dialogs: ['permission'],
+    },
+    {
+      name: 'denied for ever: no dialog',
+      permission: 'deniedForever',
+      error: 'Exception: Location permission is required',
+      dialogs: [],
+    },
+    { name: 'unknown accuracy counts as precise', accuracy: 'unknown', error: null, dialogs: [] },
+    {
+      name: 'reduced, precise granted in the full-accuracy dialog',
+      accuracy: 'reduced',
+      afterFullAccuracy: 'precise',
+      error: null,
+      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
+    },
+    {
+      name: 'reduced, precise granted in the permission dialog (Android)',
+      accuracy: 'reduced',
+      afterPermission: 'precise',
+      error: null,
+      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
+    },
+    {
+      name: 'reduced, the full-accuracy request fails but the status is now precise',
+      accuracy: 'reduced',
+      afterPermission: 'precise',
+      fullAccuracyFails: true,
+      error: null,
+      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
+    },
+    {
+      name: 'reduced and declined',
+      accuracy: 'reduced',
+      error: 'Please enable Precise Location for accurate bus tracking.',
+      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
+    },
+    {
+      name: 'reduced, the full-accuracy request fails',
+      accuracy: 'reduced',
+      fullAccuracyFails: true,
+      error: 'Please enable Precise Location for accurate bus tracking.',
+      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    location.servicesEnabled = c.servicesEnabled ?? true;
+    location.permission = c.permission ?? 'whileInUse';
+    location.permissionAfterRequest = c.permissionAfterRequest ?? null;
+    location.accuracy = c.accuracy ?? 'precise';
+    location.accuracyAfterPermissionRequest = c.afterPermission ?? null;
+    location.accuracyAfterFullAccuracyRequest = c.afterFullAccuracy ?? null;
+    if (c.fullAccuracyFails) location.failing.add('requestTemporaryFullAccuracy');
+
+    const outcome = await service.ensureLocationReady().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(outcome === null ? null : String(outcome)).toBe(c.error);
+    expect(location.dialogs).toEqual(c.dialogs);
+  });
+
+  it('fails with the exception types screens recognise', async () => {
+    location.accuracy = 'reduced';
+    await expect(service.ensureLocationReady()).rejects.toBeInstanceOf(
+      PreciseLocationRequiredException,
+    );
+    build();
+    location.servicesEnabled = false;
+    await expect(service.ensureLocationReady()).rejects.toThrow('Location services are disabled');
+  });
+
+  it('passes on a failing permission request of the precise step', async () => {
+    location.accuracy = 'reduced';
+    location.failing.add('requestPermission');
+    await expect(service.ensureLocationReady()).rejects.toThrow('requestPermission failed');
+  });
+
+  it('gives one current fix at high accuracy, after the checks', async () => {
+    location.currentFix = fixAt(1, 2);
+    await expect(service.getCurrentPosition()).resolves.toMatchObject({
+      latitude: 1,
+      longitude: 2,
+    });
+    location.servicesEnabled = false;
+    await expect(service.getCurrentPosition()).rejects.toThrow('Location services are disabled');
+  });
+});
+
+describe('startPublishing', () => {
+  it('opens the trip channel, authenticates first and watches at 10 metres', async () => {
+    build('ws://bus.example/ws/location?region=north');
+    await service.startPublishing(driver, 'T1', 'V1');
+    expect(peer.connections.map((c) => c.url)).toEqual([
+      'ws://bus.example/ws/location?region=north&trip_id=T1',
+    ]);
+    expect(location.activeWatches.map((w) => w.settings)).toEqual([
+      { highAccuracy: true, distanceFilterMeters: 10 },
+    ]);
+
+    clock.setWall(Date.UTC(2026, 0, 5, 7, 30, 0, 123) + 0.456);
+    location.emit(
+      fixAt(12.971598765432102, 77.594562, { speed: 8.25, heading: 271.5, timestamp: 1 }),
+    );
+    // Nothing goes out before the connection is up; then "auth" comes first.
+    expect(peer.last.sent).toEqual([]);
+    peer.last.open();
+    expect(peer.last.sent).toEqual([
+      '{"type":"auth","token":"tok-driver"}',
+      '{"type":"location_update","lat":12.971598765432102,"lng":77.594562,"speed":8.25,' +
+        '"heading":271.5,"trip_id":"T1","vehicle_id":"V1","timestamp":"2026-01-05T07:30:00.123456Z"}',
+    ]);
+  });
+
+  it('fails without opening anything when precise location is declined', async () => {
+    location.accuracy = 'reduced';
+    await expect(service.startPublishing(driver, 'T1', 'V1')).rejects.toBeInstanceOf(
+      PreciseLocationRequiredException,
+    );
+    expect(peer.connections).toEqual([]);
+    expect(location.watches).toEqual([]);
+    expect(service.publishingTripId).toBeNull();
+  });
+
+  it.each([
+    ['one after the other', true],
+    ['overlapping', false],
+  ])('twice, %s, leaves one connection and one watch, for the second trip', async (_, wait) => {
+    if (wait) {
+      await service.startPublishing(driver, 'T1', 'V1');
+      await service.startPublishing(driver, 'T2', 'V2');
+    } else {
+      await Promise.all([
+        service.startPublishing(driver, 'T1', 'V1'),
+        service.startPublishing(driver, 'T2', 'V2'),
+      ]);
+    }
+    expect(peer.live.map((c) => c.url)).toEqual(['ws://bus.example/ws/location?trip_id=T2']);
+    expect(location.activeWatches).toHaveLength(1);
+    expect(service.publishingTripId).toBe('T2');
+    peer.last.open();
+    location.emit(fixAt(1, 1));
+    expect(updatesOn(peer.connections.length - 1)).toMatchObject([
+      { trip_id: 'T2', vehicle_id: 'V2' },
+    ]);
+  });
+
+  it('gives up when signed out while the checks wait for the user', async () => {
+    location.permission = 'denied';
+    let answer: (permission: LocationPermission) => void = () => undefined;
+    location.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    const starting = service.startPublishing(driver, 'T1', 'V1');
+    await settle();
+    await service.stopPublishing();
+    answer('whileInUse');
+    await starting;
+    expect(peer.connections).toEqual([]);
+    expect(location.watches).toEqual([]);
+  });
+
+  it('publishes on when the position stream reports an error', async () => {
+    await publishOpen();
+    location.emitError(new Error('No fix'));
+    location.emit(fixAt(1, 1));
+    expect(updatesOn(0)).toHaveLength(1);
+  });
+});
+
+describe('the throttle', () => {
+  it.each([
+    {
+      name: 'fixes at 0, 3, 5, 9 and 10.2 s',
+      at: [0, 3000, 5000, 9000, 10_200],
+      sent: [0, 5000, 10_200],
+    },
+    { name: 'exactly 5 s later', at: [0, 5000], sent: [0, 5000] },
+    { name: 'a microsecond short of 5 s', at: [0, 4999.999], sent: [0] },
+    {
+      name: 'the clock set back, until it is 5 s past the last message again',
+      at: [0, -60_000, -1000, 4999, 5000],
+      sent: [0, 5000],
+    },
+  ])('$name: sent at $sent', async ({ at, sent }) => {
+    await publishOpen();
+    for (const offset of at) {
+      clock.setWall(start + offset);
+      location.emit(fixAt(12.9, 77.6, { timestamp: offset }));
+    }
+    expect(updatesOn(0).map((frame) => Date.parse(frame.timestamp as string) - start)).toEqual(
+      sent.map(Math.floor),
+    );
+  });
+
+  it('always lets the first fix of a new session through', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    await service.stopPublishing();
+    await publishOpen('T2', 'V2');
+    location.emit(fixAt(1, 1));
+    expect(updatesOn(1)).toHaveLength(1);
+  });
+});
+
+describe('stopPublishing', () => {
+  it('cancels the stream and closes the channel; on an idle service at once', async () => {
+    await service.stopPublishing();
+    await publishOpen();
+    await service.stopPublishing();
+    expect(location.activeWatches).toEqual([]);
+    expect(peer.connections.map((c) => [c.closeRequested, c.isClosed])).toEqual([[true, true]]);
+    location.emit(fixAt(1, 1));
+    expect(updatesOn(0)).toEqual([]);
+  });
+
+  it('does not wait more than 2 s for a close that the network never answers', async () => {
+    await publishOpen();
+    peer.holdCloses = true;
+    let stopped = false;
+    const stopping = service.stopPublishing().then(() => (stopped = true));
+    await clock.advance(1999);
+    expect(stopped).toBe(false);
+    await clock.advance(1);
+    await stopping;
+    expect(location.activeWatches).toEqual([]);
+  });
+});
+
+describe('reconnection', () => {
+  it('reconnects a lost channel, "auth" first, and sends the newest fix kept meanwhile', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    await clock.advance(6000);
+    peer.last.fail();
+    location.emit(fixAt(2, 2));
+    location.emit(fixAt(3, 3));
+    expect(clock.pendingDelays).toEqual([1000]);
+
+    await clock.advance(1000);
+    expect(peer.connections).toHaveLength(2);
+    expect(peer.last.url).toBe('ws://bus.example/ws/location?trip_id=T1');
+    peer.last.open();
+    expect(peer.last.sentJson).toMatchObject([
+      { type: 'auth', token: 'tok-driver' },
+      { type: 'location_update', lat: 3, lng: 3 },
+    ]);
+  });
+
+  it('holds the kept fix until 5 s after the last message', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    peer.last.closeByServer();
+    location.emit(fixAt(2, 2));
+    await clock.advance(1000);
+    peer.last.open();
+    expect(updatesOn(1)).toEqual([]);
+    await clock.advance(3999);
+    expect(updatesOn(1)).toEqual([]);
+    await clock.advance(1);
+    expect(updatesOn(1)).toMatchObject([{ lat: 2 }]);
+  });
+
+  it('backs off, doubling up to the cap, and starts over after a connection that lasted', async () => {
+    await service.startPublishing(driver, 'T1', 'V1');
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      peer.last.fail();
+      delays.push(...clock.pendingDelays);
+      await clock.advance(clock.pendingDelays[0] ?? 0);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
+    peer.last.open();
+    await clock.advance(10_000);
+    peer.last.fail();
+    expect(clock.pendingDelays).toEqual([1000]);
+  });
+
+  it('draws each delay from the upper half of its step', () => {
+    const delay = (random: number, attempt: number) =>
+      new ExponentialBackoff({ initialMs: 1000, maxMs: 30_000, random: () => random }).delayMs(
+        attempt,
+      );
+    expect([delay(0, 0), delay(0.5, 0), delay(1, 0), delay(0, 3), delay(1, 10)]).toEqual([
+      500, 750, 1000, 4000, 30_000,
+    ]);
+  });
+
+  it('ends the retries at stopPublishing', async () => {
+    await publishOpen();
+    peer.last.fail();
+    await service.stopPublishing();
+    await clock.advance(60_000);
+    expect(peer.connections).toHaveLength(1);
+  });
+});

@@ -1,0 +1,455 @@
+import type { AppConfig } from '../config/app_config';
+import type { UserSession } from '../auth/user_session';
+import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketListening,
+} from '../../platform/web_socket';
+
+// ---------------------------------------------------------------------------------------------
+// Time and reconnection, shared with the parent's live stream.
+
+/** The phone's clock and one-shot timers; tests drive a manual one. */
+export interface Clock {
+  /** Milliseconds since the epoch; a fraction, when the clock has one, carries microseconds. */
+  now(): number;
+  /** Runs `callback` after `ms` milliseconds; the returned function cancels it. */
+  after(ms: number, callback: () => void): () => void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  after: (ms, callback) => {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
+/** How long to wait before the n-th reconnection in a row (n from 0). */
+export interface Backoff {
+  delayMs(attempt: number): number;
+}
+
+/**
+ * Doubling delays from `initialMs`, capped at `maxMs`, each drawn at random from the upper
+ * half of its step, so that the phones of a whole school, cut off by the same outage, do not
+ * all come back in the same second.
+ */
+export class ExponentialBackoff implements Backoff {
+  private readonly initialMs: number;
+  private readonly maxMs: number;
+  private readonly random: () => number;
+
+  constructor({
+    initialMs = 1000,
+    maxMs = 30_000,
+    random = Math.random,
+  }: { initialMs?: number; maxMs?: number; random?: () => number } = {}) {
+    this.initialMs = initialMs;
+    this.maxMs = maxMs;
+    this.random = random;
+  }
+
+  delayMs(attempt: number): number {
+    const step = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(attempt, 30));
+    return step / 2 + (this.random() * step) / 2;
+  }
+}
+
+/**
+ * A connection that stayed up this long was a working one: the next loss starts the back-off
+ * from the beginning. One that drops sooner (a server that turns the phone away, say) keeps
+ * backing off.
+ */
+export const stableConnectionMs = 10_000;
+
+// ---------------------------------------------------------------------------------------------
+// The channel.
+
+// A query component: letters, digits and -._~ stay, a blank becomes "+", the rest is %-encoded.
+function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/**
+ * The live-location channel of a trip: the configured address with "trip_id" set to the
+ * trip's id (added, or put in place of one the address already has); the address's other
+ * query parameters stay, in order.
+ */
+export function channelAddress(wsUrl: string, tripId: string): string {
+  const url = new URL(wsUrl);
+  const pairs: [string, string][] = [];
+  let placed = false;
+  for (const [key, value] of new URLSearchParams(url.search)) {
+    if (key !== 'trip_id') pairs.push([key, value]);
+    else if (!placed) {
+      pairs.push([key, tripId]);
+      placed = true;
+    }
+  }
+  if (!placed) pairs.push(['trip_id', tripId]);
+  url.search = pairs
+    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`)
+    .join('&');
+  return url.toString();
+}
+
+/** The first frame on every connection of the channel. */
+export function authFrame(session: UserSession): string {
+  return JSON.stringify({ type: 'auth', token: session.token });
+}
+
+function toMicros(ms: number): number {
+  return Math.round(ms * 1000);
+}
+
+/**
+ * A time in UTC as ISO-8601 with milliseconds, and three more digits of microseconds only
+ * when the clock gave some: "2026-01-05T07:30:00.123Z", "2026-01-05T07:30:00.123456Z".
+ */
+export function utcTimestamp(ms: number): string {
+  const micros = toMicros(ms);
+  const wholeMs = Math.floor(micros / 1000);
+  const extra = micros - wholeMs * 1000;
+  const text = new Date(wholeMs).toISOString();
+  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
+}
+
+/** The driver's frame for one fix, its keys in the order the backend documents them. */
+export function locationUpdateFrame(
+  fix: PositionFix,
+  tripId: string,
+  vehicleId: string,
+  now: number,
+): string {
+  return JSON.stringify({
+    type: 'location_update',
+    lat: fix.latitude,
+    lng: fix.longitude,
+    speed: fix.speed,
+    heading: fix.heading,
+    trip_id: tripId,
+    vehicle_id: vehicleId,
+    timestamp: utcTimestamp(now),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The location checks' failures.
+
+/** A location problem that screens show as "Exception: " and its message. */
+export class LocationException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocationException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export const locationServicesDisabled = 'Location services are disabled';
+export const locationPermissionRequired = 'Location permission is required';
+
+/** The user has not allowed precise location; screens recognise it by its type. */
+export class PreciseLocationRequiredException extends Error {
+  constructor() {
+    super('Please enable Precise Location for accurate bus tracking.');
+    this.name = 'PreciseLocationRequiredException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The key of the text that explains, in the system's dialog, why precise location is asked. */
+export const preciseLocationPurposeKey = 'TovikPreciseLocation';
+
+// ---------------------------------------------------------------------------------------------
+// The driver's publisher.
+
+const throttleMicros = 5_000_000;
+const distanceFilterMeters = 10;
+
+// Signing out must not hang on a close handshake that a dead network never answers.
+const closeWaitMs = 2000;
+
+export interface DriverLocationServiceOptions {
+  clock?: Clock;
+  backoff?: Backoff;
+}
+
+interface PublishingParameters {
+  readonly address: string;
+  readonly session: UserSession;
+  readonly tripId: string;
+  readonly vehicleId: string;
+  readonly location: LocationService;
+  readonly connect: WebSocketFactory;
+  readonly clock: Clock;
+  readonly backoff: Backoff;
+}
+
+/**
+ * One publishing session: the position stream, the channel and the throttle.
+ *
+ * A fix goes out only on an established connection, at most one every 5 seconds by the
+ * phone's clock; a fix that comes sooner is dropped. While there is no established
+ * connection (before the first opening, and after a loss until a new one is up) the newest
+ * fix waits, and goes out as soon as the connection is up and the 5 seconds allow.
+ * A connection that ends while the session runs is replaced after a back-off, "auth" first.
+ */
+class Publishing {
+  private readonly p: PublishingParameters;
+  private channel: WebSocketConnection | null = null;
+  private listening: WebSocketListening | null = null;
+  private openedAt: number | null = null;
+  private positionSubscription: PositionSubscription | null = null;
+  /** When the last location message was accepted for sending, microseconds. */
+  private lastSentAt: number | null = null;
+  private waitingFix: PositionFix | null = null;
+  private attempt = 0;
+  private cancelTimer: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(parameters: PublishingParameters) {
+    this.p = parameters;
+  }
+
+  get tripId(): string {
+    return this.p.tripId;
+  }
+
+  start(): void {
+    this.openChannel();
+    this.positionSubscription = this.p.location.watchPosition(
+      { highAccuracy: true, distanceFilterMeters },
+      {
+        onFix: (fix) => this.handleFix(fix),
+        // A failing fix is followed by good ones; the session carries on.
+        onError: () => undefined,
+      },
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.clearTimer();
+    const subscription = this.positionSubscription;
+    this.positionSubscription = null;
+    if (subscription) await subscription.cancel();
+    this.lastSentAt = null;
+    this.waitingFix = null;
+    const channel = this.channel;
+    const listening = this.listening;
+    this.channel = null;
+    this.listening = null;
+    if (channel) {
+      await listening?.cancel();
+      await this.bounded(channel.close(), closeWaitMs);
+    }
+  }
+
+  private get isOpen(): boolean {
+    return this.channel !== null && this.openedAt !== null;
+  }
+
+  private openChannel(): void {
+    const channel = this.p.connect(this.p.address);
+    this.channel = channel;
+    this.openedAt = null;
+    channel.send(authFrame(this.p.session));
+    this.listening = channel.listen({
+      onOpen: () => {
+        if (channel !== this.channel) return;
+        this.openedAt = this.p.clock.now();
+        this.sendWaitingFix();
+      },
+      // An error is always followed by the end, which is what counts.
+      onClose: () => {
+        if (channel === this.channel && !this.stopped) this.channelLost();
+      },
+    });
+  }
+
+  private channelLost(): void {
+    const { clock, backoff } = this.p;
+    if (this.openedAt !== null && clock.now() - this.openedAt >= stableConnectionMs) {
+      this.attempt = 0;
+    }
+    this.channel = null;
+    this.listening = null;
+    this.openedAt = null;
+    this.clearTimer();
+    this.cancelTimer = clock.after(backoff.delayMs(this.attempt++), () => {
+      this.cancelTimer = null;
+      if (!this.stopped) this.openChannel();
+    });
+  }
+
+  private handleFix(fix: PositionFix): void {
+    if (this.stopped) return;
+    if (!this.isOpen || this.waitingFix !== null) {
+      this.waitingFix = fix;
+      if (this.isOpen) this.sendWaitingFix();
+      return;
+    }
+    this.sendIfDue(fix);
+  }
+
+  /** Sends the fix unless the last message went out less than 5 seconds ago. */
+  private sendIfDue(fix: PositionFix): boolean {
+    const now = this.p.clock.now();
+    const micros = toMicros(now);
+    if (this.lastSentAt !== null && micros - this.lastSentAt < throttleMicros) return false;
+    this.lastSentAt = micros;
+    this.channel?.send(locationUpdateFrame(fix, this.p.tripId, this.p.vehicleId, now));
+    return true;
+  }
+
+  private sendWaitingFix(): void {
+    this.clearTimer();
+    const fix = this.waitingFix;
+    if (fix === null || !this.isOpen) return;
+    if (this.sendIfDue(fix)) {
+      this.waitingFix = null;
+      return;
+    }
+    // Try again when the 5 seconds are up; at the latest in 5 seconds, should the clock have
+    // been set back meanwhile.
+    const micros = toMicros(this.p.clock.now());
+    const waitMs = Math.min(((this.lastSentAt ?? micros) + throttleMicros - micros) / 1000, 5000);
+    this.cancelTimer = this.p.clock.after(Math.max(waitMs, 0), () => {
+      this.cancelTimer = null;
+      if (!this.stopped) this.sendWaitingFix();
+    });
+  }
+
+  private clearTimer(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
+  private bounded(work: Promise<void>, ms: number): Promise<void> {
+    let cancel: () => void = () => undefined;
+    const timeout = new Promise<void>((resolve) => {
+      cancel = this.p.clock.after(ms, resolve);
+    });
+    return Promise.race([work, timeout]).finally(() => cancel());
+  }
+}
+
+/**
+ * The driver's side of the live-location channel, and the app's location checks. One
+ * object for the whole run: publishing goes on, whatever screen is shown, until
+ * `stopPublishing` (sign-out) or the next `startPublishing`.
+ */
+export class DriverLocationService {
+  private readonly config: AppConfig;
+  private readonly location: LocationService;
+  private readonly connect: WebSocketFactory;
+  private readonly clock: Clock;
+  private readonly backoff: Backoff;
+  private publishing: Publishing | null = null;
+  /** Bumped by every stop, so that a start overtaken by a stop (a sign-out) gives up. */
+  private generation = 0;
+  private stopping: Promise<void> = Promise.resolve();
+
+  constructor(
+    config: AppConfig,
+    location: LocationService,
+    connect: WebSocketFactory,
+    { clock = systemClock, backoff = new ExponentialBackoff() }: DriverLocationServiceOptions = {},
+  ) {
+    this.config = config;
+    this.location = location;
+    this.connect = connect;
+    this.clock = clock;
+    this.backoff = backoff;
+  }
+
+  /** The trip being published, or null when idle. */
+  get publishingTripId(): string | null {
+    return this.publishing?.tripId ?? null;
+  }
+
+  /** Location on, permission granted, precise location granted; else one of the three errors. */
+  async ensureLocationReady(): Promise<void> {
+    if (!(await this.location.isLocationServiceEnabled())) {
+      throw new LocationException(locationServicesDisabled);
+    }
+    let permission = await this.location.checkPermission();
+    if (permission === 'denied') permission = await this.location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      throw new LocationException(locationPermissionRequired);
+    }
+    await this.ensurePreciseLocation();
+  }
+
+  /** An unknown accuracy counts as precise; a reduced one is asked to be raised. */
+  async ensurePreciseLocation(): Promise<void> {
+    if ((await this.location.getLocationAccuracy()) !== 'reduced') return;
+    // Android's precise location is part of the permission, so that is asked for first.
+    await this.location.requestPermission();
+    try {
+      const answer = await this.location.requestTemporaryFullAccuracy(preciseLocationPurposeKey);
+      if (answer !== 'reduced') return;
+    } catch {
+      // The status read below decides.
+    }
+    if ((await this.location.getLocationAccuracy()) !== 'reduced') return;
+    throw new PreciseLocationRequiredException();
+  }
+
+  async getCurrentPosition(): Promise<PositionFix> {
+    await this.ensureLocationReady();
+    return this.location.getCurrentPosition({ highAccuracy: true });
+  }
+
+  /**
+   * Publishes the phone's position for the trip, replacing any session running. Completes
+   * once publishing runs; fails, with nothing opened, when the location checks fail.
+   */
+  async startPublishing(session: UserSession, tripId: string, vehicleId: string): Promise<void> {
+    const stopped = this.stopPublishing();
+    const generation = this.generation;
+    await stopped;
+    await this.ensureLocationReady();
+    // A sign-out, or a newer start, came while the checks waited for the user.
+    if (generation !== this.generation) return;
+    const publishing = new Publishing({
+      address: channelAddress(this.config.wsUrl, tripId),
+      session,
+      tripId,
+      vehicleId,
+      location: this.location,
+      connect: this.connect,
+      clock: this.clock,
+      backoff: this.backoff,
+    });
+    this.publishing = publishing;
+    try {
+      publishing.start();
+    } catch (error) {
+      this.publishing = null;
+      await publishing.stop();
+      throw error;
+    }
+  }
+
+  /** Cancels the position stream and closes the channel; at once when idle. */
+  async stopPublishing(): Promise<void> {
+    this.generation++;
+    const publishing = this.publishing;
+    this.publishing = null;
+    // A stop still closing the previous session is waited for too, so sessions never overlap.
+    const stopped = this.stopping.then(() => publishing?.stop());
+    this.stopping = stopped.catch(() => undefined);
+    await stopped;
+  }
+}
