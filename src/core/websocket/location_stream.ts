@@ -1,0 +1,320 @@
+import type { AppConfig } from '../config/app_config';
+import type { UserSession } from '../auth/user_session';
+import { decodeJson, isJsonObject } from '../models/json';
+import { JsonReader } from '../models/json_reader';
+import { SubscriberUpdate } from '../models/location_update';
+import type { WebSocketFactory, WebSocketFrame } from '../../platform/web_socket';
+import {
+  authFrame,
+  channelAddress,
+  ExponentialBackoff,
+  stableConnectionMs,
+  systemClock,
+  type Backoff,
+  type Clock,
+} from './location_service';
+
+// ---------------------------------------------------------------------------------------------
+// A single-listener stream.
+
+/** What a stream's listener is told; every handler is optional. */
+export interface StreamListener<T> {
+  onUpdate?(value: T): void;
+  /** A failure; the stream stays open and may deliver more. */
+  onError?(error: unknown): void;
+  /** The stream has ended; nothing follows. */
+  onDone?(): void;
+}
+
+export interface StreamSubscription {
+  /** Stops the listener at once (nothing more reaches it) and completes once the source is closed. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * A stream of updates, failures and one end, for a single listener. Events that come before
+ * the listener are held for it and delivered, in order, just after `listen` returns; a second
+ * `listen` throws.
+ */
+export interface UpdateStream<T> {
+  listen(listener: StreamListener<T>): StreamSubscription;
+}
+
+type StreamEvent<T> =
+  | { readonly kind: 'update'; readonly value: T }
+  | { readonly kind: 'error'; readonly error: unknown }
+  | { readonly kind: 'done' };
+
+/** The producing side of an `UpdateStream`. */
+export class StreamController<T> {
+  readonly stream: UpdateStream<T>;
+  private readonly held: StreamEvent<T>[] = [];
+  private listener: StreamListener<T> | null = null;
+  private listened = false;
+  private cancelled = false;
+  private closed = false;
+  private readonly onCancel: () => Promise<void>;
+
+  /** `onCancel` runs once, when the listener cancels. */
+  constructor(onCancel: () => Promise<void> = async () => undefined) {
+    this.onCancel = onCancel;
+    this.stream = { listen: (listener) => this.listen(listener) };
+  }
+
+  /** Whether `close` has been called. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  add(value: T): void {
+    if (!this.closed) this.push({ kind: 'update', value });
+  }
+
+  addError(error: unknown): void {
+    if (!this.closed) this.push({ kind: 'error', error });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.push({ kind: 'done' });
+  }
+
+  private listen(listener: StreamListener<T>): StreamSubscription {
+    if (this.listened) throw new Error('This stream already has a listener.');
+    this.listened = true;
+    this.listener = listener;
+    if (this.held.length > 0) queueMicrotask(() => this.deliverHeld());
+    let cancelling: Promise<void> | null = null;
+    return {
+      cancel: () => {
+        if (cancelling === null) {
+          this.cancelled = true;
+          this.listener = null;
+          this.held.length = 0;
+          cancelling = this.onCancel();
+        }
+        return cancelling;
+      },
+    };
+  }
+
+  private push(event: StreamEvent<T>): void {
+    if (this.cancelled) return;
+    this.held.push(event);
+    if (this.listener !== null && this.held.length === 1) this.deliverHeld();
+  }
+
+  private deliverHeld(): void {
+    // A handler may cancel, or add more, while this runs.
+    while (this.listener !== null && this.held.length > 0) {
+      const event = this.held[0] as StreamEvent<T>;
+      const listener = this.listener;
+      if (event.kind === 'update') listener.onUpdate?.(event.value);
+      else if (event.kind === 'error') listener.onError?.(event.error);
+      else {
+        this.listener = null;
+        listener.onDone?.();
+      }
+      this.held.shift();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parent's subscription.
+
+/** The update a frame carries, or null for a frame that is to be ignored. */
+function updateOf(frame: WebSocketFrame): SubscriberUpdate | null {
+  if (typeof frame !== 'string') return null;
+  let json;
+  try {
+    json = decodeJson(frame);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(json)) return null;
+  try {
+    const type = JsonReader.of(json, 'frame').text('type');
+    if (type === 'auth_ok') return null;
+    // Only the top level counts here, not "data"; a "lat" holding null still counts.
+    if (type !== 'location_update' && !Object.hasOwn(json, 'lat')) return null;
+    return SubscriberUpdate.fromJson(json);
+  } catch {
+    // A "type" that is not text, or a field of the wrong type.
+    return null;
+  }
+}
+
+/** The parent's side of the live-location channel. */
+export class LocationStreamClient {
+  private readonly config: AppConfig;
+  private readonly connect: WebSocketFactory;
+
+  constructor(config: AppConfig, connect: WebSocketFactory) {
+    this.config = config;
+    this.connect = connect;
+  }
+
+  /**
+   * Opens the trip's channel at once and returns its updates. The stream passes on the
+   * connection's failures and ends when the connection ends; cancelling its listener closes
+   * the connection. It never reconnects (see `ResubscribingLocationStream`).
+   */
+  subscribe(session: UserSession, tripId: string): UpdateStream<SubscriberUpdate> {
+    let cancelled = false;
+    let cancelListening: () => Promise<void> = async () => undefined;
+    let close: () => Promise<void> = async () => undefined;
+    const controller = new StreamController<SubscriberUpdate>(async () => {
+      cancelled = true;
+      await cancelListening();
+      await close();
+    });
+    let address: string;
+    try {
+      address = channelAddress(this.config.wsUrl, tripId);
+    } catch (error) {
+      // A malformed address fails like a connection that cannot be opened.
+      controller.addError(error);
+      controller.close();
+      return controller.stream;
+    }
+    const connection = this.connect(address);
+    close = () => connection.close();
+    connection.send(authFrame(session));
+    const listening = connection.listen({
+      onFrame: (frame) => {
+        const update = updateOf(frame);
+        if (update !== null) controller.add(update);
+      },
+      onError: (error) => controller.addError(error),
+      onClose: () => {
+        if (!cancelled && !controller.isClosed) controller.close();
+      },
+    });
+    cancelListening = () => listening.cancel();
+    return controller.stream;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parent's live value across connection losses.
+
+/** What the parent's live value shows; a new object on every change. */
+export interface LiveBusState {
+  /** The newest update, kept while the stream reconnects; null before the first. */
+  readonly update: SubscriberUpdate | null;
+  /** The last failure since the newest update (null when none); a retry is under way. */
+  readonly error: unknown;
+}
+
+export interface ResubscribeOptions {
+  clock?: Clock;
+  backoff?: Backoff;
+}
+
+/**
+ * Keeps a trip's updates coming: when the stream of `open` ends or fails, it opens a new one
+ * after a back-off (capped, doubling, with jitter; the count starts again after a stream that
+ * delivered an update or lasted 10 seconds). The newest update stays meanwhile. Once an update
+ * says that the trip has completed, an ended stream is not replaced.
+ *
+ * For `useSyncExternalStore`: `subscribe(listener)` and `latest` (stable between changes).
+ */
+export class ResubscribingLocationStream {
+  private readonly open: () => UpdateStream<SubscriberUpdate>;
+  private readonly clock: Clock;
+  private readonly backoff: Backoff;
+  private state: LiveBusState = { update: null, error: null };
+  private readonly listeners = new Set<() => void>();
+  private current: StreamSubscription | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private attempt = 0;
+  private closed = false;
+
+  constructor(
+    open: () => UpdateStream<SubscriberUpdate>,
+    { clock = systemClock, backoff = new ExponentialBackoff() }: ResubscribeOptions = {},
+  ) {
+    this.open = open;
+    this.clock = clock;
+    this.backoff = backoff;
+    this.start();
+  }
+
+  get latest(): LiveBusState {
+    return this.state;
+  }
+
+  /** Calls `listener` after every change of `latest`; the returned function unsubscribes. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Cancels the stream and any pending retry; `latest` keeps its last value. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    const current = this.current;
+    this.current = null;
+    await current?.cancel();
+  }
+
+  private set(next: LiveBusState): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private start(): void {
+    const startedAt = this.clock.now();
+    let over = false;
+    let delivered = false;
+    const end = () => {
+      if (over) return false;
+      over = true;
+      if (this.current === subscription) this.current = null;
+      if (delivered || this.clock.now() - startedAt >= stableConnectionMs) this.attempt = 0;
+      return true;
+    };
+    const subscription: StreamSubscription = this.open().listen({
+      onUpdate: (update) => {
+        if (over) return;
+        delivered = true;
+        this.attempt = 0;
+        this.set({ update, error: null });
+      },
+      onError: (error) => {
+        if (!end()) return;
+        void subscription.cancel();
+        this.set({ update: this.state.update, error });
+        this.retry();
+      },
+      onDone: () => {
+        if (end()) this.retry();
+      },
+    });
+    this.current = subscription;
+  }
+
+  private retry(): void {
+    if (this.closed || this.state.update?.tripCompleted) return;
+    this.cancelTimer = this.clock.after(this.backoff.delayMs(this.attempt++), () => {
+      this.cancelTimer = null;
+      if (!this.closed) this.start();
+    });
+  }
+}
+
+/** The live updates of a trip for a signed-in parent, resubscribing as needed. */
+export function resubscribe(
+  client: LocationStreamClient,
+  session: UserSession,
+  tripId: string,
+  options?: ResubscribeOptions,
+): ResubscribingLocationStream {
+  return new ResubscribingLocationStream(() => client.subscribe(session, tripId), options);
+}
