@@ -15,6 +15,8 @@ import { StudentsApi } from './api/students_api';
 import { DriversApi } from './api/drivers_api';
 import { AttendanceApi } from './api/attendance_api';
 import { SosApi } from './api/sos_api';
+import { DriverLocationService } from './websocket/location_service';
+import { LocationStreamClient } from './websocket/location_stream';
 
 export const platformProvider = provider('platform', () => createPlatform());
 
@@ -57,6 +59,7 @@ export const authControllerProvider = provider(
     new AuthController({
       authService: () => c.read(authServiceProvider),
       pushService: () => c.read(pushServiceProvider),
+      stopPublishing: () => c.read(driverLocationServiceProvider).stopPublishing(),
       queryClient: c.queryClient,
     }),
 );
@@ -92,3 +95,18 @@ export const attendanceApiProvider = provider(
 );
 
 export const sosApiProvider = provider('sosApi', (c) => new SosApi(c.read(apiClientProvider)));
+
+export const driverLocationServiceProvider = provider('driverLocationService', (c) => {
+  const platform = c.read(platformProvider);
+  return new DriverLocationService(
+    c.read(appConfigProvider),
+    platform.location,
+    platform.webSocketFactory,
+  );
+});
+
+export const locationStreamClientProvider = provider(
+  'locationStreamClient',
+  (c) =>
+    new LocationStreamClient(c.read(appConfigProvider), c.read(platformProvider).webSocketFactory),
+);

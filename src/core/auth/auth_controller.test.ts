@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpTestServer } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
-import { authControllerProvider, sessionStorageProvider } from '../providers';
+import {
+  authControllerProvider,
+  driverLocationServiceProvider,
+  sessionStorageProvider,
+} from '../providers';
 import { AuthStatus } from './auth_state';
 import { UserSession } from './user_session';
 import { MemorySecureStore } from '../../platform/memory_secure_store';
 import type { Container } from '../container';
 import type { AuthController } from './auth_controller';
+import { ScriptedLocationService } from '../../platform/scripted_location';
+import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
 
 let server: HttpTestServer;
 let store: MemorySecureStore;
@@ -152,5 +158,38 @@ describe('AuthController', () => {
     await controller.login('dana@tovik.test', 'pw');
     expect(controller.state.status).toBe(AuthStatus.authenticated);
     expect(controller.state.session?.forcePasswordChange).toBe(true);
+  });
+
+  it.each([
+    ['logout', (c: AuthController) => c.logout()],
+    ['clearSession', (c: AuthController) => c.clearSession()],
+  ])('%s stops the location publishing before the session is cleared', async (_, signOut) => {
+    const location = new ScriptedLocationService();
+    const peer = new ScriptedWebSocketPeer();
+    store = new MemorySecureStore();
+    container = createTestContainer({
+      config: testConfig(server.url),
+      platform: createTestPlatform({
+        secureStore: store,
+        location,
+        webSocketFactory: peer.connect,
+      }),
+    });
+    controller = container.read(authControllerProvider);
+    await controller.login('dana@tovik.test', 'pw');
+    await container
+      .read(driverLocationServiceProvider)
+      .startPublishing(controller.state.session!, 'T1', 'V1');
+    peer.last.open();
+
+    let publishingWhenCleared: unknown[] = [];
+    const deleteAll = store.deleteAll.bind(store);
+    store.deleteAll = () => {
+      publishingWhenCleared = [location.activeWatches.length, peer.live.length];
+      return deleteAll();
+    };
+    await signOut(controller);
+    expect(publishingWhenCleared).toEqual([0, 0]);
+    expect(controller.state.status).toBe(AuthStatus.unauthenticated);
   });
 });

@@ -8,6 +8,8 @@ type Listener = () => void;
 export interface AuthControllerDependencies {
   authService: () => AuthService;
   pushService: () => PushService;
+  /** Ends the driver's location publishing (at once when there is none). */
+  stopPublishing: () => Promise<void>;
   queryClient: QueryClient;
 }
 
@@ -66,6 +68,7 @@ export class AuthController {
 
   async logout(): Promise<void> {
     this.state = this.state.copyWith({ status: AuthStatus.loading });
+    await this.stopPublishing();
     await this.dependencies.authService().logout();
     this.forgetServerValues();
     this.state = new AuthState({ status: AuthStatus.unauthenticated });
@@ -76,9 +79,22 @@ export class AuthController {
   }
 
   async clearSession(): Promise<void> {
+    await this.stopPublishing();
     await this.dependencies.authService().clearSession();
     this.forgetServerValues();
     this.state = new AuthState({ status: AuthStatus.unauthenticated });
+  }
+
+  /**
+   * A signed-out phone must not go on sending its position, whichever screen signed out.
+   * Stopping never keeps the user signed in.
+   */
+  private async stopPublishing(): Promise<void> {
+    try {
+      await this.dependencies.stopPublishing();
+    } catch {
+      // Signing out goes on.
+    }
   }
 
   /** The next user of this phone must never see what the last one was shown. */
