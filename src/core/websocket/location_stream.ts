@@ -246,13 +246,16 @@ export class ResubscribingLocationStream {
     return this.state;
   }
 
-  /** Calls `listener` after every change of `latest`; the returned function unsubscribes. */
-  subscribe(listener: () => void): () => void {
+  /**
+   * Calls `listener` after every change of `latest`; the returned function unsubscribes.
+   * Bound, so that it can be handed to `useSyncExternalStore` as it is.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
   /** Cancels the stream and any pending retry; `latest` keeps its last value. */
   async close(): Promise<void> {
