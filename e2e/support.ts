@@ -76,3 +76,31 @@ export async function signIn(page: Page, email: string, password = demoPassword)
 export async function expectPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
 }
+
+/** Signs in over the REST API, as a second phone would. */
+export async function apiSignIn(backend: RunningServer, email: string): Promise<string> {
+  const response = await fetch(`${backend.apiUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: email, password: demoPassword, client_type: 'mobile' }),
+  });
+  const body = (await response.json()) as { token: string };
+  return body.token;
+}
+
+export async function apiCall<T>(
+  backend: RunningServer,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${backend.apiUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}

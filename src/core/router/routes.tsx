@@ -13,12 +13,22 @@ export const routeScreens: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
   { path: '/change-password', element: <ChangePasswordScreen /> },
-  { path: '/parent', loader: notYetAvailable },
+  {
+    path: '/parent',
+    lazy: async () => ({
+      Component: (await import('../../features/parent/parent_home_screen')).ParentHomeScreen,
+    }),
+  },
   { path: '/parent/track', loader: notYetAvailable },
   { path: '/parent/attendance', loader: notYetAvailable },
   { path: '/parent/driver', loader: notYetAvailable },
   { path: '/parent/settings', loader: notYetAvailable },
-  { path: '/driver', loader: notYetAvailable },
+  {
+    path: '/driver',
+    lazy: async () => ({
+      Component: (await import('../../features/driver/driver_home_screen')).DriverHomeScreen,
+    }),
+  },
   { path: '/driver/trip', loader: notYetAvailable },
   { path: '/driver/stop/:stopId', loader: notYetAvailable },
   { path: '/driver/students', loader: notYetAvailable },

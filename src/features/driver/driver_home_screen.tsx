@@ -1,0 +1,389 @@
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import NorthEastIcon from '@mui/icons-material/NorthEast';
+import SouthWestIcon from '@mui/icons-material/SouthWest';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
+import LinkOffOutlinedIcon from '@mui/icons-material/LinkOffOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { useTheme } from '@mui/material/styles';
+import { useNavigate } from 'react-router';
+import { useContainer, useService } from '../../core/container';
+import {
+  authControllerProvider,
+  driverLocationServiceProvider,
+  tripsApiProvider,
+} from '../../core/providers';
+import { useAuthState } from '../../core/auth/use_auth_state';
+import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
+import { ApiError } from '../../core/api/api_error';
+import type { ActiveTrip } from '../../core/models/trip';
+import type { DriverProfile } from '../../core/models/driver_profile';
+import { useMounted } from '../../shared/utils/use_mounted';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import { tripLabel } from '../../shared/utils/trip_label';
+import { QuickActionButton } from '../../shared/widgets/quick_action_button';
+import { SectionHeader } from '../../shared/widgets/section_header';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { DriverNavBar } from './driver_nav_bar';
+import {
+  driverActiveTripKey,
+  driverActiveTripProvider,
+  driverProfileProvider,
+} from './driver_providers';
+import {
+  startTripFirstForStudents,
+  studentsLocation,
+  sosLocation,
+  tripLocation,
+} from './driver_locations';
+
+const green = '#388E3C';
+const blue = '#1976D2';
+
+/** The backend's answer when a second trip is started while one runs. */
+export function isAlreadyActiveTripError(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    error.statusCode === 403 &&
+    error.message === 'already have an active trip'
+  );
+}
+
+export function vehicleLabel(profile: DriverProfile): string {
+  return (
+    profile.vehicleNumber ??
+    profile.numberPlate ??
+    (profile.vehicleId !== null ? 'Assigned vehicle' : 'No assigned vehicle')
+  );
+}
+
+export function formatTripType(tripType: string | null): string {
+  if (tripType === 'dropoff') return 'Drop-off';
+  if (tripType === 'pickup') return 'Pickup';
+  return 'Current trip';
+}
+
+/** The driver's landing screen: who and what is assigned, the current trip, trip actions. */
+export function DriverHomeScreen() {
+  const container = useContainer();
+  const controller = useService(authControllerProvider);
+  const navigate = useNavigate();
+  const isMounted = useMounted();
+  const showMessage = useShowMessage();
+  const auth = useAuthState();
+  const profileValue = useAsyncValue(driverProfileProvider);
+  const tripValue = useAsyncValue(driverActiveTripProvider);
+  const trip = valueOrNull(tripValue);
+  const hasActiveTrip = trip?.hasActiveTrip ?? false;
+  const tripFetching =
+    tripValue.kind === 'loading' || (tripValue.kind === 'data' && tripValue.refreshing);
+  const go = (to: string) => void navigate(to, { replace: true });
+
+  const invalidateActiveTrip = () =>
+    container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
+
+  const openCurrentTrip = async (current: ActiveTrip, fallbackVehicleId: string | null) => {
+    const vehicleId = current.vehicleId ?? fallbackVehicleId;
+    const session = controller.state.session;
+    if (session && vehicleId) {
+      try {
+        await container
+          .read(driverLocationServiceProvider)
+          .startPublishing(session, current.tripId ?? '', vehicleId);
+      } catch (error) {
+        if (isMounted()) showMessage(errorText(error));
+      }
+    }
+    if (isMounted())
+      go(tripLocation(current.tripId ?? '', vehicleId, current.tripType, current.routeId));
+  };
+
+  const openActiveTrip = async (vehicleId: string) => {
+    try {
+      await invalidateActiveTrip();
+      const fresh = await container.queryClient.fetchQuery(driverActiveTripProvider(container));
+      if (!fresh.hasActiveTrip) throw new ApiError('No active trip found. Please try again.');
+      if (isMounted()) await openCurrentTrip(fresh, vehicleId);
+    } catch (error) {
+      if (isMounted()) showMessage(errorText(error));
+    }
+  };
+
+  const startTrip = async (vehicleId: string, tripType: 'pickup' | 'dropoff') => {
+    try {
+      const result = await container.read(tripsApiProvider).startTrip(vehicleId, tripType);
+      void invalidateActiveTrip();
+      const session = controller.state.session;
+      if (session) {
+        await container
+          .read(driverLocationServiceProvider)
+          .startPublishing(session, result.tripId, vehicleId);
+      }
+      if (isMounted()) go(tripLocation(result.tripId, vehicleId, tripType, result.routeId));
+    } catch (error) {
+      if (isAlreadyActiveTripError(error)) {
+        await openActiveTrip(vehicleId);
+      } else if (isMounted()) {
+        showMessage(errorText(error));
+      }
+    }
+  };
+
+  const openStudents = () => {
+    if (trip?.hasActiveTrip) go(studentsLocation(trip));
+    else showMessage(startTripFirstForStudents);
+  };
+
+  const name = auth.session?.name;
+  const headline = name ? `Ready for dispatch, ${name}` : 'Ready for dispatch';
+
+  let body;
+  if (profileValue.kind === 'loading') {
+    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading" />;
+  } else if (profileValue.kind === 'error') {
+    body = (
+      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
+        {errorText(profileValue.error)}
+      </Typography>
+    );
+  } else {
+    const profile = profileValue.value;
+    const vehicleId = profile.vehicleId;
+    const hasVehicle = vehicleId !== null;
+    const canStart = hasVehicle && !hasActiveTrip && !tripFetching;
+    body = (
+      <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+        <DriverStatusCard
+          headline={headline}
+          driverName={profile.name}
+          vehicleLabel={vehicleLabel(profile)}
+          hasVehicle={hasVehicle}
+        />
+        {tripValue.kind === 'loading' && (
+          <LinearProgress sx={{ height: 3 }} aria-label="Loading trip" />
+        )}
+        {trip &&
+          (trip.hasActiveTrip ? (
+            <CurrentTripCard
+              tripType={trip.tripType}
+              tripId={trip.tripId ?? ''}
+              currentStopSeq={trip.currentStopSeq}
+              totalStops={trip.totalStops}
+              routeName={trip.routeName}
+              onOpen={() => void openCurrentTrip(trip, vehicleId)}
+            />
+          ) : (
+            <NoTripCard />
+          ))}
+        <SectionHeader title="Trip actions" />
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          <QuickActionButton
+            icon={NorthEastIcon}
+            label="Start pickup"
+            enabled={canStart}
+            isDanger={false}
+            onTap={() => void startTrip(vehicleId ?? '', 'pickup')}
+          />
+          <QuickActionButton
+            icon={SouthWestIcon}
+            label="Start drop-off"
+            enabled={canStart}
+            isDanger={false}
+            onTap={() => void startTrip(vehicleId ?? '', 'dropoff')}
+          />
+          <QuickActionButton
+            icon={GroupsOutlinedIcon}
+            label="View students"
+            accentColor={blue}
+            enabled={hasActiveTrip}
+            isDanger={false}
+            onTap={openStudents}
+          />
+          <QuickActionButton
+            icon={WarningAmberRoundedIcon}
+            label="SOS"
+            enabled={hasVehicle}
+            isDanger
+            onTap={() => go(sosLocation(vehicleId ?? ''))}
+          />
+        </Box>
+        {!hasVehicle && <VehicleAssignmentCard />}
+      </Stack>
+    );
+  }
+
+  return (
+    <RoleScaffold
+      title="Driver home"
+      onSignOut={() => void controller.logout()}
+      bottomBar={<DriverNavBar currentIndex={0} />}
+    >
+      <VibrantBackground>{body}</VibrantBackground>
+    </RoleScaffold>
+  );
+}
+
+interface DriverStatusCardProps {
+  headline: string;
+  driverName: string;
+  vehicleLabel: string;
+  hasVehicle: boolean;
+}
+
+function DriverStatusCard({
+  headline,
+  driverName,
+  vehicleLabel,
+  hasVehicle,
+}: DriverStatusCardProps) {
+  const theme = useTheme();
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
+          <Typography variant="titleLarge" sx={{ flex: 1 }}>
+            {headline}
+          </Typography>
+          {hasVehicle ? (
+            <StatusPill label="Assigned" icon={VerifiedOutlinedIcon} color={green} />
+          ) : (
+            <StatusPill
+              label="Blocked"
+              icon={LinkOffOutlinedIcon}
+              color={theme.palette.error.main}
+            />
+          )}
+        </Stack>
+        <Stack
+          direction="row"
+          spacing={1.5}
+          sx={{ alignItems: 'center', p: 1.5, borderRadius: 3, bgcolor: 'grey.50' }}
+        >
+          <Avatar sx={{ bgcolor: '#FFF3CD', color: 'common.black' }}>
+            <PersonOutlinedIcon />
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="titleMedium" noWrap>
+              {driverName}
+            </Typography>
+            <Typography variant="bodyMedium" color="text.secondary" noWrap>
+              {vehicleLabel}
+            </Typography>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+interface CurrentTripCardProps {
+  tripType: string | null;
+  tripId: string;
+  currentStopSeq: number;
+  totalStops: number;
+  routeName: string | null;
+  onOpen: () => void;
+}
+
+function CurrentTripCard(props: CurrentTripCardProps) {
+  const { tripType, tripId, currentStopSeq, totalStops, routeName, onOpen } = props;
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: '#E8F5E9', color: green }}>
+            <RouteOutlinedIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium">{formatTripType(tripType)} in progress</Typography>
+            <Typography variant="bodyMedium" color="text.secondary" noWrap>
+              {tripLabel(routeName, tripId)}
+            </Typography>
+          </Box>
+          <StatusPill label="Live" icon={RadioButtonCheckedIcon} color={green} />
+        </Stack>
+        {totalStops > 0 && (
+          <Box sx={{ mt: 2 }}>
+            <LinearProgress
+              variant="determinate"
+              value={Math.min(1, Math.max(0, currentStopSeq / totalStops)) * 100}
+              sx={{ height: 8, borderRadius: 4 }}
+              aria-label="Trip progress"
+            />
+            <Typography
+              variant="bodySmall"
+              color="text.secondary"
+              sx={{ mt: 0.5, display: 'block' }}
+            >
+              Stops {currentStopSeq}/{totalStops}
+            </Typography>
+          </Box>
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<PlayArrowRoundedIcon />}
+          onClick={onOpen}
+          sx={{ mt: 2 }}
+        >
+          View current trip
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}
+
+function NoTripCard() {
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: '#E3F2FD', color: blue }}>
+            <RouteOutlinedIcon />
+          </Avatar>
+          <Box>
+            <Typography variant="titleMedium">No active trip</Typography>
+            <Typography variant="bodyMedium" color="text.secondary">
+              Start pickup or drop-off when dispatch is ready.
+            </Typography>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function VehicleAssignmentCard() {
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+          <InfoOutlinedIcon color="secondary" />
+          <Box>
+            <Typography variant="titleMedium">Vehicle assignment needed</Typography>
+            <Typography variant="bodyMedium" color="text.secondary">
+              Trip and SOS actions unlock after the school assigns a vehicle.
+            </Typography>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,79 @@
+import { BottomNavigation, BottomNavigationAction } from '@mui/material';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import RouteIcon from '@mui/icons-material/Route';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import GroupsIcon from '@mui/icons-material/Groups';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useNavigate } from 'react-router';
+import { useAsyncValue, valueOrNull } from '../../core/async_value';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import { driverActiveTripProvider, driverProfileProvider } from './driver_providers';
+import {
+  sosLocation,
+  startTripFirstForStudents,
+  studentsLocation,
+  tripRoute,
+} from './driver_locations';
+
+const destinations = [
+  { label: 'Home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon },
+  { label: 'Trip', icon: RouteOutlinedIcon, selectedIcon: RouteIcon },
+  { label: 'Students', icon: GroupsOutlinedIcon, selectedIcon: GroupsIcon },
+  { label: 'SOS', icon: WarningAmberRoundedIcon, selectedIcon: WarningRoundedIcon },
+  { label: 'Settings', icon: SettingsOutlinedIcon, selectedIcon: SettingsIcon },
+] as const;
+
+/** The five driver tabs; each screen passes its own index. */
+export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
+  const navigate = useNavigate();
+  const showMessage = useShowMessage();
+  const trip = valueOrNull(useAsyncValue(driverActiveTripProvider));
+  const profile = valueOrNull(useAsyncValue(driverProfileProvider));
+  const go = (to: string) => void navigate(to, { replace: true });
+
+  const openTrip = () => {
+    if (trip?.hasActiveTrip) go(tripRoute(trip));
+    else showMessage('Start a trip before opening trip details');
+  };
+  const openStudents = () => {
+    if (trip?.hasActiveTrip) go(studentsLocation(trip));
+    else showMessage(startTripFirstForStudents);
+  };
+  const openSos = () => {
+    const vehicleId = trip?.vehicleId ?? profile?.vehicleId;
+    if (vehicleId) go(sosLocation(vehicleId, trip?.tripId ?? null));
+    else showMessage('Assigned vehicle is required for SOS');
+  };
+  const actions = [
+    () => go('/driver'),
+    openTrip,
+    openStudents,
+    openSos,
+    () => go('/driver/settings'),
+  ];
+
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Driver"
+      value={currentIndex}
+      onChange={(_event, index: number) => {
+        if (index !== currentIndex) actions[index]?.();
+      }}
+    >
+      {destinations.map(({ label, icon: Icon, selectedIcon: Selected }, index) => (
+        <BottomNavigationAction
+          key={label}
+          label={label}
+          value={index}
+          icon={index === currentIndex ? <Selected /> : <Icon />}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}

@@ -1,0 +1,284 @@
+import {
+  Avatar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import DirectionsBusFilledOutlinedIcon from '@mui/icons-material/DirectionsBusFilledOutlined';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LinkOffOutlinedIcon from '@mui/icons-material/LinkOffOutlined';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import { useNavigate } from 'react-router';
+import { useService } from '../../core/container';
+import { authControllerProvider } from '../../core/providers';
+import { useAuthState } from '../../core/auth/use_auth_state';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import type { Student } from '../../core/models/student';
+import { tripLabel } from '../../shared/utils/trip_label';
+import { EmptyState } from '../../shared/widgets/empty_state';
+import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
+import { QuickActionButton } from '../../shared/widgets/quick_action_button';
+import { SectionHeader } from '../../shared/widgets/section_header';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ParentNavBar } from './parent_nav_bar';
+import { myStudentsProvider, parentActiveTripProvider } from './parent_providers';
+
+const green = '#388E3C';
+const blue = '#1976D2';
+
+export function greeting(userName: string | null): string {
+  const name = userName?.trim() ?? '';
+  return name === '' ? 'Good day' : `Good day, ${name}`;
+}
+
+export function tripStatus(
+  errorText: string | null,
+  isLoading: boolean,
+  hasActiveTrip: boolean,
+): { pill: string; sentence: string } {
+  if (errorText !== null) return { pill: 'Unavailable', sentence: errorText };
+  if (isLoading)
+    return { pill: 'Checking', sentence: 'Getting the latest trip status from school.' };
+  if (hasActiveTrip) {
+    return { pill: 'Live route', sentence: 'Live updates, stop progress, and ETA are ready.' };
+  }
+  return { pill: 'No trip', sentence: 'Tracking appears as soon as the school starts a route.' };
+}
+
+/** Where a signed-in parent lands: the trip's state, the children, quick actions. */
+export function ParentHomeScreen() {
+  const controller = useService(authControllerProvider);
+  const navigate = useNavigate();
+  const auth = useAuthState();
+  const students = useAsyncValue(myStudentsProvider);
+  const tripValue = useAsyncValue(parentActiveTripProvider);
+  const go = (to: string) => void navigate(to, { replace: true });
+  const session = auth.session;
+
+  const trip = tripValue.kind === 'data' ? tripValue.value : null;
+  const hero = (
+    <TripHeroCard
+      userName={session?.name ?? null}
+      schoolName={session?.schoolName ?? null}
+      isLoading={tripValue.kind === 'loading'}
+      errorText={tripValue.kind === 'error' ? errorText(tripValue.error) : null}
+      hasActiveTrip={trip?.hasActiveTrip ?? false}
+      tripId={trip?.tripId ?? null}
+      routeName={trip?.routeName ?? null}
+      onTrack={trip?.hasActiveTrip ? () => go('/parent/track') : null}
+    />
+  );
+
+  let children;
+  if (students.kind === 'loading') {
+    children = <CircularProgress sx={{ mx: 'auto', my: 2 }} aria-label="Loading students" />;
+  } else if (students.kind === 'error') {
+    children = (
+      <Card>
+        <List>
+          <ListItem>
+            <ListItemIcon>
+              <ErrorOutlineIcon color="error" />
+            </ListItemIcon>
+            <ListItemText primary="Could not load students" secondary={errorText(students.error)} />
+          </ListItem>
+        </List>
+      </Card>
+    );
+  } else if (students.value.length === 0) {
+    children = (
+      <Card>
+        <EmptyState
+          icon={SchoolOutlinedIcon}
+          title="No students linked"
+          message="Contact your school administrator to connect a child."
+        />
+      </Card>
+    );
+  } else {
+    children = students.value.map((student) => (
+      <StudentCard key={student.studentId} student={student} />
+    ));
+  }
+
+  return (
+    <RoleScaffold
+      title="Home"
+      onSignOut={() => void controller.logout()}
+      bottomBar={<ParentNavBar currentIndex={0} />}
+    >
+      <VibrantBackground>
+        <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+          {hero}
+          <SectionHeader
+            title="Students"
+            actionLabel="Attendance"
+            onAction={() => go('/parent/attendance')}
+          />
+          {children}
+          <SectionHeader title="Quick actions" />
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+            <QuickActionButton
+              icon={DirectionsBusFilledOutlinedIcon}
+              label="Track bus"
+              accentColor={blue}
+              enabled
+              isDanger={false}
+              onTap={() => go('/parent/track')}
+            />
+            <QuickActionButton
+              icon={FactCheckOutlinedIcon}
+              label="Attendance"
+              enabled
+              isDanger={false}
+              onTap={() => go('/parent/attendance')}
+            />
+            <QuickActionButton
+              icon={BadgeOutlinedIcon}
+              label="Driver details"
+              accentColor={blue}
+              enabled
+              isDanger={false}
+              onTap={() => go('/parent/driver')}
+            />
+            <QuickActionButton
+              icon={SettingsOutlinedIcon}
+              label="Settings"
+              enabled
+              isDanger={false}
+              onTap={() => go('/parent/settings')}
+            />
+          </Box>
+        </Stack>
+      </VibrantBackground>
+    </RoleScaffold>
+  );
+}
+
+interface TripHeroCardProps {
+  userName: string | null;
+  schoolName: string | null;
+  hasActiveTrip: boolean;
+  isLoading: boolean;
+  tripId: string | null;
+  routeName: string | null;
+  errorText: string | null;
+  onTrack: (() => void) | null;
+}
+
+function TripHeroCard(props: TripHeroCardProps) {
+  const theme = useTheme();
+  const { pill, sentence } = tripStatus(props.errorText, props.isLoading, props.hasActiveTrip);
+  const pillColor =
+    props.errorText !== null ? theme.palette.error.main : props.hasActiveTrip ? green : blue;
+  return (
+    <Card sx={{ border: '1px solid', borderColor: alpha('#FFC107', 0.5) }}>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Box
+            sx={{
+              width: 48,
+              height: 48,
+              borderRadius: 3,
+              bgcolor: '#FFF3CD',
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <DirectionsBusFilledOutlinedIcon />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium">{greeting(props.userName)}</Typography>
+            <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
+              {props.schoolName ?? 'Tovik school transport'}
+            </Typography>
+          </Box>
+          <StatusPill
+            label={pill}
+            icon={props.hasActiveTrip ? RadioButtonCheckedIcon : ScheduleOutlinedIcon}
+            color={pillColor}
+          />
+        </Stack>
+        <Typography variant="bodyMedium" sx={{ mt: 1.5, color: 'grey.600' }}>
+          {sentence}
+        </Typography>
+        {props.tripId && (
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ mt: 1.5, p: 1.25, borderRadius: 3, bgcolor: 'grey.50', alignItems: 'center' }}
+          >
+            <RouteOutlinedIcon fontSize="small" />
+            <Typography variant="bodyMedium" noWrap>
+              {tripLabel(props.routeName, props.tripId)}
+            </Typography>
+          </Stack>
+        )}
+        {props.onTrack && (
+          <Box sx={{ mt: 2 }}>
+            <GradientActionButton
+              label="Track now"
+              icon={LocationOnOutlinedIcon}
+              height={54}
+              onPressed={props.onTrack}
+            />
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function StudentCard({ student }: { student: Student }) {
+  const theme = useTheme();
+  const assigned = student.vehicleId !== null && student.vehicleId !== '';
+  const accent = assigned ? theme.palette.secondary.main : theme.palette.error.main;
+  const initial = [...new Intl.Segmenter().segment(student.name)][0]?.segment.toUpperCase() ?? '';
+  const address = student.address?.trim() ?? '';
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: alpha(accent, 0.12), color: accent }}>{initial}</Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" noWrap>
+              {student.name}
+            </Typography>
+            <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
+              {student.classLabel}
+            </Typography>
+            {address !== '' && (
+              <Typography variant="bodySmall" sx={{ color: 'grey.500' }} noWrap component="p">
+                {address}
+              </Typography>
+            )}
+          </Box>
+          {assigned ? (
+            <StatusPill label="Assigned" icon={DirectionsBusOutlinedIcon} color={accent} />
+          ) : (
+            <StatusPill label="Unassigned" icon={LinkOffOutlinedIcon} color={accent} />
+          )}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

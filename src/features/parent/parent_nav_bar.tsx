@@ -1,0 +1,75 @@
+import { BottomNavigation, BottomNavigationAction } from '@mui/material';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
+import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import BadgeIcon from '@mui/icons-material/Badge';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useNavigate } from 'react-router';
+import { useAsyncValue, valueOrNull } from '../../core/async_value';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import { parentActiveTripProvider } from './parent_providers';
+
+const trackIndex = 1;
+
+const destinations = [
+  { label: 'Home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon, to: '/parent' },
+  {
+    label: 'Track',
+    icon: DirectionsBusOutlinedIcon,
+    selectedIcon: DirectionsBusIcon,
+    to: '/parent/track',
+  },
+  {
+    label: 'Attend',
+    icon: FactCheckOutlinedIcon,
+    selectedIcon: FactCheckIcon,
+    to: '/parent/attendance',
+  },
+  { label: 'Driver', icon: BadgeOutlinedIcon, selectedIcon: BadgeIcon, to: '/parent/driver' },
+  {
+    label: 'Settings',
+    icon: SettingsOutlinedIcon,
+    selectedIcon: SettingsIcon,
+    to: '/parent/settings',
+  },
+] as const;
+
+/** The five parent tabs; "Track" only leads somewhere while a trip runs. */
+export function ParentNavBar({ currentIndex }: { currentIndex: number }) {
+  const navigate = useNavigate();
+  const showMessage = useShowMessage();
+  const trip = valueOrNull(useAsyncValue(parentActiveTripProvider));
+
+  const select = (index: number) => {
+    if (index === currentIndex) return;
+    if (index === trackIndex && !trip?.hasActiveTrip) {
+      showMessage('No active trip right now');
+      return;
+    }
+    const destination = destinations[index];
+    if (destination) void navigate(destination.to, { replace: true });
+  };
+
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Parent"
+      value={currentIndex}
+      onChange={(_event, index: number) => select(index)}
+    >
+      {destinations.map(({ label, icon: Icon, selectedIcon: Selected }, index) => (
+        <BottomNavigationAction
+          key={label}
+          label={label}
+          value={index}
+          icon={index === currentIndex ? <Selected /> : <Icon />}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}

@@ -1,0 +1,149 @@
+import { useSyncExternalStore } from 'react';
+import type { AsyncEntry } from '../../core/async_value';
+import { provider, useService } from '../../core/container';
+import {
+  authControllerProvider,
+  locationStreamClientProvider,
+  routesApiProvider,
+  studentsApiProvider,
+  tripsApiProvider,
+} from '../../core/providers';
+import type { AuthController } from '../../core/auth/auth_controller';
+import {
+  resubscribe,
+  ResubscribingLocationStream,
+  type LiveBusState,
+  type LocationStreamClient,
+} from '../../core/websocket/location_stream';
+import type { ActiveTrip, ParentRouteLegRequest, RerouteLeg } from '../../core/models/trip';
+import type { Student } from '../../core/models/student';
+import type { DriverProfile } from '../../core/models/driver_profile';
+
+const studentsRefreshMs = 3000;
+const activeTripRefreshMs = 10_000;
+
+// Each of these lives while a screen watches it, and a fetch still under way when the next
+// interval comes is left to finish (a slow backend still shows data).
+export const myStudentsKey = ['myStudents'] as const;
+
+export const myStudentsProvider: AsyncEntry<Student[]> = (c) => ({
+  queryKey: myStudentsKey,
+  queryFn: () => c.read(studentsApiProvider).getMyStudents(),
+  refetchInterval: studentsRefreshMs,
+  gcTime: 0,
+});
+
+export const parentActiveTripProvider: AsyncEntry<ActiveTrip> = (c) => ({
+  queryKey: ['parentActiveTrip'],
+  queryFn: () => c.read(tripsApiProvider).getMyActiveTrip(),
+  refetchInterval: activeTripRefreshMs,
+  gcTime: 0,
+});
+
+/** One backend call per distinct request (all six fields compared exactly). */
+export const parentRouteLegProvider =
+  (request: ParentRouteLegRequest): AsyncEntry<RerouteLeg> =>
+  (c) => ({
+    queryKey: [
+      'parentRouteLeg',
+      request.routeId,
+      request.tripId,
+      request.originLat,
+      request.originLng,
+      request.destinationLat,
+      request.destinationLng,
+    ],
+    queryFn: () =>
+      c
+        .read(routesApiProvider)
+        .getRerouteLeg(
+          request.routeId,
+          request.tripId,
+          request.originLat,
+          request.originLng,
+          request.destinationLat,
+          request.destinationLng,
+        ),
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+
+export const assignedDriverProvider: AsyncEntry<DriverProfile> = (c) => ({
+  queryKey: ['assignedDriver'],
+  queryFn: () => c.read(studentsApiProvider).getMyDriverInfo(),
+  gcTime: 0,
+});
+
+/** A trip's live bus value: the newest update and the failure since, if any. */
+export interface LiveBus {
+  readonly latest: LiveBusState;
+  subscribe(listener: () => void): () => void;
+}
+
+const signedOut: LiveBus = {
+  latest: { update: null, error: null },
+  subscribe: () => () => undefined,
+};
+
+/**
+ * One live stream per trip id, kept for the life of the app so that reopening the track
+ * screen shows the last update at once. Every change of the sign-in state rebuilds each one
+ * with the current session; without a session a stream stays empty.
+ */
+export class LiveBusStreams {
+  private readonly members = new Map<string, LiveBus>();
+  private readonly listeners = new Set<() => void>();
+  private readonly controller: AuthController;
+  private readonly client: LocationStreamClient;
+
+  constructor(controller: AuthController, client: LocationStreamClient) {
+    this.controller = controller;
+    this.client = client;
+    controller.subscribe(() => this.rebuild());
+  }
+
+  member(tripId: string): LiveBus {
+    let member = this.members.get(tripId);
+    if (member === undefined) {
+      member = this.open(tripId);
+      this.members.set(tripId, member);
+    }
+    return member;
+  }
+
+  /** Called when a member is replaced, so that watchers move to the new one. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private open(tripId: string): LiveBus {
+    const session = this.controller.state.session;
+    return session ? resubscribe(this.client, session, tripId) : signedOut;
+  }
+
+  private rebuild(): void {
+    for (const [tripId, member] of this.members) {
+      if (member instanceof ResubscribingLocationStream) void member.close();
+      this.members.set(tripId, this.open(tripId));
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const liveBusProvider = provider(
+  'liveBus',
+  (c) => new LiveBusStreams(c.read(authControllerProvider), c.read(locationStreamClientProvider)),
+);
+
+/** The live bus value of a trip, re-rendering on every update. */
+export function useLiveBus(tripId: string): LiveBusState {
+  const streams = useService(liveBusProvider);
+  const member = useSyncExternalStore(
+    (listener) => streams.subscribe(listener),
+    () => streams.member(tripId),
+  );
+  return useSyncExternalStore(member.subscribe, () => member.latest);
+}
