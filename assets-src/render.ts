@@ -1,4 +1,5 @@
-// Renders the SVG sources of the packaged images to the PNGs under public/assets/.
+// Renders the SVG sources of the packaged images to the PNGs under public/assets/, and the
+// logo to the Android launcher icons and splash screens.
 // Run with Node 24 when a source changes, and commit the PNGs:
 //   node assets-src/render.ts
 // Chromium is taken from CHROMIUM_PATH, else the first "chromium" on the PATH.
@@ -18,6 +19,71 @@ function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const androidRes = (path: string) => here(`../android/app/src/main/res/${path}`);
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+const splashSizes = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+} as const;
+
+/** Draws `body` (HTML) on a transparent page of the given size and saves it. */
+async function renderHtml(body: string, width: number, height: number, target: string) {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;width:${width}px;height:${height}px;` +
+      `background:transparent;overflow:hidden">${body}</body></html>`,
+  );
+  await page.screenshot({ path: target, omitBackground: true });
+  await page.close();
+}
+
+async function renderAndroidResources() {
+  const logo = `data:image/svg+xml;base64,${Buffer.from(readFileSync(here('app_logo.svg'))).toString('base64')}`;
+  const image = (size: number, extra = '') =>
+    `<img src="${logo}" style="display:block;width:${size}px;height:${size}px;${extra}">`;
+  for (const [density, scale] of Object.entries(densities)) {
+    const icon = 48 * scale;
+    const foreground = 108 * scale;
+    await renderHtml(image(icon), icon, icon, androidRes(`mipmap-${density}/ic_launcher.png`));
+    await renderHtml(
+      image(icon, 'border-radius:50%'),
+      icon,
+      icon,
+      androidRes(`mipmap-${density}/ic_launcher_round.png`),
+    );
+    // Adaptive icons show the middle 72 of 108 units; the logo fills that safe zone.
+    await renderHtml(
+      `<div style="display:grid;place-items:center;width:100%;height:100%">${image(72 * scale)}</div>`,
+      foreground,
+      foreground,
+      androidRes(`mipmap-${density}/ic_launcher_foreground.png`),
+    );
+    const [short, long] = splashSizes[density as keyof typeof splashSizes];
+    for (const [folder, width, height] of [
+      [`drawable-port-${density}`, short, long],
+      [`drawable-land-${density}`, long, short],
+    ] as const) {
+      await renderHtml(
+        `<div style="display:grid;place-items:center;width:100%;height:100%;background:#FFC107">` +
+          `${image(Math.round(Math.min(width, height) * 0.4))}</div>`,
+        width,
+        height,
+        androidRes(`${folder}/splash.png`),
+      );
+    }
+  }
+  await renderHtml(
+    `<div style="display:grid;place-items:center;width:100%;height:100%;background:#FFC107">${image(128)}</div>`,
+    480,
+    320,
+    androidRes('drawable/splash.png'),
+  );
+  console.log('Android launcher icons and splash screens rendered.');
 }
 
 const browser = await chromium.launch({
@@ -46,6 +112,7 @@ try {
     await page.close();
     console.log(`${target}: ${Math.round(statSync(target).size / 1024)} KB`);
   }
+  await renderAndroidResources();
 } finally {
   await browser.close();
 }
