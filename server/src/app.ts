@@ -15,6 +15,8 @@ import { HttpError } from './errors.ts';
 import { FailureLimiter } from './rate_limit.ts';
 import { defaultDemoPassword, isEmpty, seedDemoData } from './seed.ts';
 import { registerWeb } from './web.ts';
+import { TripEvents } from './trip_events.ts';
+import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
 import { authRoutes } from './api/auth.ts';
 import { tripRoutes } from './api/trips.ts';
 import { routeRoutes } from './api/routes.ts';
@@ -43,6 +45,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Failed sign-ins allowed within the window, per user name and address, and per address. */
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
+  /** Settings of the live-location relay at /ws/location. */
+  relay?: RelayOptions;
 }
 
 declare module 'fastify' {
@@ -80,6 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       passwordChangeLimit: new FailureLimiter(limit.perUserAndAddress ?? 5, windowMs),
       passwordCost,
       decoyHash: await hashPassword(randomUUID(), passwordCost),
+      tripEvents: new TripEvents(),
     };
     return await createApp(ctx, options);
   } catch (error) {
@@ -128,7 +133,8 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
     return { error: error.message };
   });
 
-  await app.register(websocket);
+  await app.register(websocket, { options: { maxPayload: relayMaxPayloadBytes } });
+  registerRelay(app, ctx, options.relay);
   await app.register(
     async (api) => {
       authRoutes(api, ctx);

@@ -2,6 +2,7 @@
 import type { Database } from './db.ts';
 import type { Auth } from './auth.ts';
 import type { FailureLimiter } from './rate_limit.ts';
+import type { TripEvents } from './trip_events.ts';
 
 export interface Context {
   db: Database;
@@ -14,4 +15,6 @@ export interface Context {
   passwordCost: number;
   /** A hash of no one's password, checked for unknown user names so that they take as long. */
   decoyHash: string;
+  /** Stop progress and the end of trips, announced by the trip endpoints (the relay listens). */
+  tripEvents: TripEvents;
 }

@@ -204,6 +204,12 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         ).run(trip.id, stop.id, nowIso());
         statement(db, 'UPDATE trips SET current_stop_seq = ? WHERE id = ?').run(reached, trip.id);
       });
+      ctx.tripEvents.emit({
+        kind: 'arrived',
+        tripId: trip.id,
+        stopId: stop.id,
+        currentStopSeq: reached,
+      });
       return {
         trip_id: trip.id,
         stop_id: stop.id,
@@ -234,6 +240,13 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
           db,
           'UPDATE trips SET current_stop_seq = ?, status = ?, ended_at = ? WHERE id = ?',
         ).run(reached, completed ? 'completed' : 'active', completed ? now : null, trip.id);
+      });
+      ctx.tripEvents.emit({
+        kind: 'departed',
+        tripId: trip.id,
+        stopId: stop.id,
+        currentStopSeq: reached,
+        completed,
       });
       return {
         trip_id: trip.id,

@@ -1,0 +1,543 @@
+// The live-location relay at /ws/location?trip_id=…: the trip's driver publishes the bus's
+// position, and the parents whose children ride that bus watch it. Each connection first
+// authenticates with an "auth" frame; after that a driver's "location_update" frames are
+// stored and passed on, enriched for each parent, to every watcher of the trip within the
+// same turn of the event loop.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { AuthUser } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { driverOf, parentRidesVehicle } from '../access.ts';
+import type { TripEvent } from '../trip_events.ts';
+import {
+  TripChannel,
+  type ChannelSettings,
+  type ChannelStop,
+  type Watcher,
+} from './trip_channel.ts';
+
+export interface RelayOptions {
+  /** How long a new connection has to send its "auth" frame. */
+  authTimeoutMs?: number;
+  /** How often every connection is pinged; one that has not answered the last ping is dropped. */
+  heartbeatMs?: number;
+  /** Frames larger than this are dropped (and counted); the transport refuses far larger ones. */
+  maxFrameBytes?: number;
+  /** Positions kept per trip. */
+  historySize?: number;
+  /** The speed assumed for ETAs until the bus has reported one, m/s. */
+  defaultSpeedMps?: number;
+  /** A driver's sustained publishing rate per trip, and the burst allowed above it. */
+  maxUpdatesPerSecond?: number;
+  updateBurst?: number;
+  /** Open connections per user. */
+  maxConnectionsPerUser?: number;
+  /** A watcher with more than this waiting to be sent skips updates until it catches up. */
+  maxBufferedBytes?: number;
+  /** How long an ended trip's last position stays in memory for late watchers. */
+  endedRetentionMs?: number;
+  /** How long a running trip nobody is connected to stays in memory. */
+  idleRetentionMs?: number;
+}
+
+export const relayDefaults: Required<RelayOptions> = {
+  authTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+  maxFrameBytes: 4096,
+  historySize: 120,
+  // About 29 km/h, a school bus's pace through town.
+  defaultSpeedMps: 8,
+  // The app publishes at most one position every 5 seconds; the allowance leaves room for
+  // the simulator run faster than real time.
+  maxUpdatesPerSecond: 10,
+  updateBurst: 20,
+  maxConnectionsPerUser: 20,
+  maxBufferedBytes: 256 * 1024,
+  endedRetentionMs: 10 * 60 * 1000,
+  idleRetentionMs: 30 * 60 * 1000,
+};
+
+/** The largest frame the WebSocket transport accepts at all; it closes with 1009 above. */
+export const relayMaxPayloadBytes = 64 * 1024;
+
+export const closeCodes = {
+  normal: 1000,
+  /** No "auth" frame first, no valid token, or the session has since ended. */
+  unauthorised: 4401,
+  /** Signed in, but not the trip's driver or a parent of a child on its bus. */
+  forbidden: 4403,
+  /** No such trip (or no trip id in the address). */
+  unknownTrip: 4404,
+  /** The user already has `maxConnectionsPerUser` connections open. */
+  tooManyConnections: 4429,
+} as const;
+
+const maxTokenLength = 4096;
+const maxQueuedFrames = 16;
+
+export interface RelayStats {
+  /** Connections open now, and since the start. */
+  open: number;
+  opened: number;
+  /** Connections closed by the relay, by close code. */
+  refused: Record<number, number>;
+  /** Driver updates accepted and passed on. */
+  updates: number;
+  /** Frames sent to watchers, and those held back from a watcher too far behind. */
+  delivered: number;
+  held: number;
+  /** Frames dropped, by reason. */
+  dropped: {
+    malformed: number;
+    oversized: number;
+    unexpected: number;
+    rateLimited: number;
+    queueFull: number;
+  };
+  /** Connections that did not answer a ping. */
+  dead: number;
+}
+
+type Phase = 'awaitingAuth' | 'verifying' | 'open' | 'closed';
+
+class Connection implements Watcher {
+  readonly socket: WebSocket;
+  readonly tripId: string | null;
+  phase: Phase = 'awaitingAuth';
+  alive = true;
+  user: AuthUser | null = null;
+  /** Kept to check now and then that the session has not ended; never logged. */
+  token = '';
+  channel: TripChannel | null = null;
+  childStops: readonly ChannelStop[] = [];
+  /** Frames that arrive while the token is being checked, handled in order after it. */
+  readonly queue: { data: RawData; isBinary: boolean }[] = [];
+  authTimer: NodeJS.Timeout | null = null;
+  readonly #maxBufferedBytes: number;
+
+  constructor(socket: WebSocket, tripId: string | null, maxBufferedBytes: number) {
+    this.socket = socket;
+    this.tripId = tripId;
+    this.#maxBufferedBytes = maxBufferedBytes;
+  }
+
+  get closed(): boolean {
+    return this.phase === 'closed';
+  }
+
+  deliver(frame: Buffer): boolean {
+    if (this.phase !== 'open' || this.socket.readyState !== this.socket.OPEN) return false;
+    // A position superseded by the next one is worth nothing: a phone that cannot keep up
+    // skips updates rather than making the server hold a growing backlog for it.
+    if (this.socket.bufferedAmount > this.#maxBufferedBytes) return false;
+    this.socket.send(frame, { binary: false });
+    return true;
+  }
+
+  end(code: number, reason: string): void {
+    if (this.phase === 'closed') return;
+    this.phase = 'closed';
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.socket.close(code, reason);
+  }
+}
+
+type Frame = Record<string, unknown>;
+
+/** A text frame holding a JSON object, within the size limit; otherwise why not. */
+function readFrame(
+  data: RawData,
+  isBinary: boolean,
+  maxBytes: number,
+): Frame | 'oversized' | 'malformed' {
+  if (isBinary) return 'malformed';
+  const buffer = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  if (buffer.length > maxBytes) return 'oversized';
+  try {
+    const value: unknown = JSON.parse(buffer.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Frame)
+      : 'malformed';
+  } catch {
+    return 'malformed';
+  }
+}
+
+interface DriverUpdate {
+  lat: number;
+  lng: number;
+  speed: number | null;
+  heading: number | null;
+  tripId: string;
+  vehicleId: string;
+}
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** The driver's "location_update", checked field by field; null when malformed. */
+function readDriverUpdate(frame: Frame): DriverUpdate | null {
+  const { lat, lng, speed, heading, trip_id: tripId, vehicle_id: vehicleId, timestamp } = frame;
+  if (!isFiniteNumber(lat) || lat < -90 || lat > 90) return null;
+  if (!isFiniteNumber(lng) || lng < -180 || lng > 180) return null;
+  // Location services report no speed or heading for some fixes.
+  const optionalNumber = (value: unknown) =>
+    value === undefined || value === null || isFiniteNumber(value);
+  if (!optionalNumber(speed) || !optionalNumber(heading)) return null;
+  if (typeof tripId !== 'string' || typeof vehicleId !== 'string') return null;
+  if (timestamp !== undefined && (typeof timestamp !== 'string' || timestamp.length > 64)) {
+    return null;
+  }
+  return {
+    lat,
+    lng,
+    // A negative speed is how some devices say "unknown".
+    speed: isFiniteNumber(speed) && speed >= 0 ? speed : null,
+    heading: isFiniteNumber(heading) ? heading : null,
+    tripId,
+    vehicleId,
+  };
+}
+
+export class Relay {
+  readonly stats: RelayStats = {
+    open: 0,
+    opened: 0,
+    refused: {},
+    updates: 0,
+    delivered: 0,
+    held: 0,
+    dropped: { malformed: 0, oversized: 0, unexpected: 0, rateLimited: 0, queueFull: 0 },
+    dead: 0,
+  };
+
+  readonly #ctx: Context;
+  readonly #log: FastifyBaseLogger;
+  readonly #options: Required<RelayOptions>;
+  readonly #channelSettings: ChannelSettings;
+  readonly #connections = new Set<Connection>();
+  readonly #channels = new Map<string, TripChannel>();
+  readonly #perUser = new Map<string, number>();
+  readonly #heartbeat: NodeJS.Timeout;
+  readonly #stopListening: () => void;
+  #revalidating = false;
+
+  constructor(ctx: Context, log: FastifyBaseLogger, options: RelayOptions = {}) {
+    this.#ctx = ctx;
+    this.#log = log;
+    this.#options = { ...relayDefaults, ...options };
+    const { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst } = this.#options;
+    this.#channelSettings = { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst };
+    this.#heartbeat = setInterval(() => this.#beat(), this.#options.heartbeatMs);
+    this.#heartbeat.unref();
+    this.#stopListening = ctx.tripEvents.on((event) => {
+      try {
+        this.#onTripEvent(event);
+      } catch (error) {
+        this.#log.error(
+          { err: error, tripId: event.tripId },
+          'relay failed to pass on a trip event',
+        );
+      }
+    });
+  }
+
+  /** The trip as the relay holds it, if it does (for tests and diagnostics). */
+  channel(tripId: string): TripChannel | undefined {
+    return this.#channels.get(tripId);
+  }
+
+  close(): void {
+    clearInterval(this.#heartbeat);
+    this.#stopListening();
+  }
+
+  /** Takes a new WebSocket connection for the trip named in its address. */
+  accept(socket: WebSocket, tripId: unknown): void {
+    const id =
+      typeof tripId === 'string' && tripId.length > 0 && tripId.length <= 100 ? tripId : null;
+    const connection = new Connection(socket, id, this.#options.maxBufferedBytes);
+    this.#connections.add(connection);
+    this.stats.open += 1;
+    this.stats.opened += 1;
+    connection.authTimer = setTimeout(
+      () => this.#refuse(connection, closeCodes.unauthorised, 'No auth frame in time'),
+      this.#options.authTimeoutMs,
+    );
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (data, isBinary) => this.#onFrame(connection, data, isBinary));
+    socket.on('close', () => this.#onClose(connection));
+  }
+
+  #onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
+    switch (connection.phase) {
+      case 'awaitingAuth':
+        void this.#authenticate(connection, data, isBinary);
+        return;
+      case 'verifying':
+        // The driver's app sends its first position right behind the "auth" frame.
+        if (connection.queue.length < maxQueuedFrames) connection.queue.push({ data, isBinary });
+        else this.stats.dropped.queueFull += 1;
+        return;
+      case 'open':
+        this.#handle(connection, data, isBinary);
+        return;
+      case 'closed':
+        return;
+    }
+  }
+
+  async #authenticate(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    connection.phase = 'verifying';
+    const frame = readFrame(data, isBinary, this.#options.maxFrameBytes);
+    const token = typeof frame === 'object' && frame.type === 'auth' ? frame.token : undefined;
+    if (typeof token !== 'string' || token.length === 0 || token.length > maxTokenLength) {
+      this.#refuse(connection, closeCodes.unauthorised, 'The first frame must be "auth"');
+      return;
+    }
+    let user: AuthUser | null = null;
+    try {
+      user = await this.#ctx.auth.verifyToken(token);
+    } catch (error) {
+      this.#log.error({ err: error }, 'token check failed');
+    }
+    if (connection.closed) return;
+    if (!user) {
+      this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
+      return;
+    }
+    const channel = connection.tripId === null ? null : this.#channelFor(connection.tripId);
+    if (!channel) {
+      this.#refuse(connection, closeCodes.unknownTrip, 'Unknown trip');
+      return;
+    }
+    if (!this.#mayJoin(user, channel)) {
+      this.#refuse(connection, closeCodes.forbidden, 'Not allowed on this trip');
+      return;
+    }
+    const count = this.#perUser.get(user.userId) ?? 0;
+    if (count >= this.#options.maxConnectionsPerUser) {
+      this.#refuse(connection, closeCodes.tooManyConnections, 'Too many connections');
+      return;
+    }
+    this.#perUser.set(user.userId, count + 1);
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.user = user;
+    connection.token = token;
+    connection.channel = channel;
+    connection.phase = 'open';
+    channel.lastActivityAt = Date.now();
+    connection.socket.send(
+      JSON.stringify({ type: 'auth_ok', trip_id: channel.tripId, role: user.role }),
+    );
+
+    if (user.role === 'parent')
+      connection.childStops = channel.childStopsOf(this.#ctx.db, user.userId);
+    if (channel.status === 'completed') {
+      // A watcher who comes late learns that the trip is over, then the channel closes.
+      if (user.role === 'parent') connection.deliver(channel.frameFor(connection));
+      connection.end(closeCodes.normal, 'Trip completed');
+      return;
+    }
+    if (user.role === 'parent') {
+      channel.watchers.add(connection);
+      if (channel.lastPosition) connection.deliver(channel.frameFor(connection));
+    } else {
+      channel.publishers.add(connection);
+    }
+    for (const queued of connection.queue.splice(0)) {
+      if (connection.phase !== 'open') break;
+      this.#handle(connection, queued.data, queued.isBinary);
+    }
+  }
+
+  #channelFor(tripId: string): TripChannel | null {
+    let channel = this.#channels.get(tripId);
+    if (!channel) {
+      const loaded = TripChannel.load(this.#ctx.db, tripId, this.#channelSettings);
+      if (!loaded) return null;
+      channel = loaded;
+      this.#channels.set(tripId, channel);
+    }
+    return channel;
+  }
+
+  #mayJoin(user: AuthUser, channel: TripChannel): boolean {
+    const { db } = this.#ctx;
+    if (user.role === 'parent') return parentRidesVehicle(db, user.userId, channel.vehicleId);
+    try {
+      return driverOf(db, user).driverId === channel.driverId;
+    } catch {
+      return false; // an account with no driver record
+    }
+  }
+
+  /** A frame on an authenticated connection. */
+  #handle(connection: Connection, data: RawData, isBinary: boolean): void {
+    const frame = readFrame(data, isBinary, this.#options.maxFrameBytes);
+    if (typeof frame === 'string') {
+      this.stats.dropped[frame] += 1;
+      return;
+    }
+    if (frame.type !== 'location_update') {
+      // A repeated "auth", a keep-alive of some client: nothing to act on.
+      this.stats.dropped.unexpected += 1;
+      return;
+    }
+    const channel = connection.channel!;
+    if (connection.user!.role !== 'driver') {
+      this.#refuse(connection, closeCodes.forbidden, "Only the trip's driver may publish");
+      return;
+    }
+    const update = readDriverUpdate(frame);
+    if (!update) {
+      this.stats.dropped.malformed += 1;
+      return;
+    }
+    if (update.tripId !== channel.tripId || update.vehicleId !== channel.vehicleId) {
+      this.#refuse(connection, closeCodes.forbidden, 'Update for another trip or vehicle');
+      return;
+    }
+    const now = Date.now();
+    if (channel.status !== 'active' || !channel.takeAllowance(now)) {
+      this.stats.dropped.rateLimited += 1;
+      return;
+    }
+    channel.record({
+      lat: update.lat,
+      lng: update.lng,
+      speed: update.speed,
+      heading: update.heading,
+      receivedAt: now,
+    });
+    this.stats.updates += 1;
+    this.#fanOut(channel);
+  }
+
+  #fanOut(channel: TripChannel): void {
+    const { sent, held } = channel.fanOut();
+    this.stats.delivered += sent;
+    this.stats.held += held;
+  }
+
+  #onTripEvent(event: TripEvent): void {
+    const channel = this.#channels.get(event.tripId);
+    if (!channel) return; // nobody watches: the channel loads the new state when someone does
+    if (event.kind === 'arrived') {
+      channel.arrived(event.stopId, event.currentStopSeq);
+    } else {
+      channel.departed(event.currentStopSeq, event.completed);
+    }
+    // Watchers see the progress at once, at the last known position; the end of the trip
+    // is sent even when there is no position yet.
+    if (channel.lastPosition || channel.status === 'completed') this.#fanOut(channel);
+    if (channel.status === 'completed') {
+      for (const connection of [...channel.watchers, ...channel.publishers]) {
+        connection.end(closeCodes.normal, 'Trip completed');
+      }
+    }
+  }
+
+  #refuse(connection: Connection, code: number, reason: string): void {
+    if (connection.phase === 'closed') return;
+    this.stats.refused[code] = (this.stats.refused[code] ?? 0) + 1;
+    this.#log.debug(
+      { tripId: connection.tripId, userId: connection.user?.userId, code, reason },
+      'relay closed a connection',
+    );
+    connection.end(code, reason);
+  }
+
+  #onClose(connection: Connection): void {
+    const wasOpen = connection.user !== null && this.#connections.has(connection);
+    connection.phase = 'closed';
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.queue.length = 0;
+    if (!this.#connections.delete(connection)) return;
+    this.stats.open -= 1;
+    const channel = connection.channel;
+    if (channel) {
+      channel.watchers.delete(connection);
+      channel.publishers.delete(connection);
+      channel.lastActivityAt = Date.now();
+    }
+    if (wasOpen && connection.user) {
+      const userId = connection.user.userId;
+      const left = (this.#perUser.get(userId) ?? 1) - 1;
+      if (left > 0) this.#perUser.set(userId, left);
+      else this.#perUser.delete(userId);
+    }
+  }
+
+  #beat(): void {
+    for (const connection of this.#connections) {
+      if (!connection.alive) {
+        // No answer to the last ping: the phone has gone. Its socket is freed at once.
+        this.stats.dead += 1;
+        connection.phase = 'closed';
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.ping();
+    }
+    const now = Date.now();
+    for (const [tripId, channel] of this.#channels) {
+      if (channel.connectionCount > 0) continue;
+      const expired =
+        channel.endedAt !== null
+          ? now - channel.endedAt > this.#options.endedRetentionMs
+          : now - channel.lastActivityAt > this.#options.idleRetentionMs;
+      if (expired) this.#channels.delete(tripId);
+    }
+    void this.#revalidate();
+  }
+
+  /**
+   * Closes the connections whose session has ended since they authenticated (signed out,
+   * password changed, expired). One token at a time, so the fan-out is never held up.
+   */
+  async #revalidate(): Promise<void> {
+    if (this.#revalidating) return;
+    this.#revalidating = true;
+    try {
+      for (const connection of [...this.#connections]) {
+        if (connection.phase !== 'open') continue;
+        const user = await this.#ctx.auth.verifyToken(connection.token).catch(() => null);
+        if (!user && connection.phase === 'open') {
+          this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+        }
+      }
+    } finally {
+      this.#revalidating = false;
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live-location relay. */
+    relay: Relay;
+  }
+}
+
+/** Adds the relay's route; the WebSocket plugin must be registered already. */
+export function registerRelay(
+  app: FastifyInstance,
+  ctx: Context,
+  options: RelayOptions = {},
+): void {
+  const relay = new Relay(ctx, app.log, options);
+  app.decorate('relay', relay);
+  app.addHook('onClose', async () => relay.close());
+  app.get('/ws/location', { websocket: true }, (socket, request) => {
+    relay.accept(socket, (request.query as Record<string, unknown>).trip_id);
+  });
+}

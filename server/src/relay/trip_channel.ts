@@ -1,0 +1,345 @@
+// One running trip as the relay holds it in memory: the route's stops placed on its path,
+// the trip's progress, the bus's last positions, and who watches. It turns a position into
+// the update each watcher receives.
+import type { Database } from '../db.ts';
+import { statement } from '../db.ts';
+import { distanceMeters } from '../geo.ts';
+import type { LatLng } from '../polyline.ts';
+import { metresToGo, RoutePath, type PathPosition } from './route_path.ts';
+
+export interface Position {
+  lat: number;
+  lng: number;
+  /** As the phone reported them; null when it did not. */
+  speed: number | null;
+  heading: number | null;
+  /** The server's clock when the position arrived, ms since the epoch. */
+  receivedAt: number;
+}
+
+export interface ChannelStop {
+  id: string;
+  seq: number;
+  name: string;
+  lat: number;
+  lng: number;
+  onPath: PathPosition;
+}
+
+/** A connection to the trip, as the channel needs it. */
+export interface Member {
+  end(code: number, reason: string): void;
+}
+
+/** A parent's connection. */
+export interface Watcher extends Member {
+  /** The stops of the parent's children on this route, in route order. */
+  readonly childStops: readonly ChannelStop[];
+  /** Sends one frame; false when the frame was not sent (a watcher far behind, say). */
+  deliver(frame: Buffer): boolean;
+}
+
+export interface ChannelSettings {
+  historySize: number;
+  defaultSpeedMps: number;
+  maxUpdatesPerSecond: number;
+  updateBurst: number;
+}
+
+/** Speeds below this are a bus standing still or GPS noise, not a pace to plan with. */
+const movingMps = 0.5;
+const minSpeedMps = 1;
+const maxSpeedMps = 40;
+/** The positions that make up the bus's recent average speed. */
+const recentPositions = 5;
+const recentWindowMs = 2 * 60 * 1000;
+
+interface TripRecord {
+  id: string;
+  vehicle_id: string;
+  driver_id: string;
+  route_id: string;
+  status: 'active' | 'completed';
+  current_stop_seq: number;
+  polyline: string;
+}
+
+interface StopRecord {
+  id: string;
+  sequence_order: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+const json = JSON.stringify;
+
+export class TripChannel {
+  readonly tripId: string;
+  readonly vehicleId: string;
+  readonly driverId: string;
+  readonly routeId: string;
+  readonly path: RoutePath;
+  readonly stops: readonly ChannelStop[];
+  readonly watchers = new Set<Watcher>();
+  /** Connections of the trip's driver; they read nothing, but are closed at the end. */
+  readonly publishers = new Set<Member>();
+
+  status: 'active' | 'completed';
+  /** Set when the trip ended while the relay held it. */
+  endedAt: number | null = null;
+  /** The last position or connection, for dropping channels nobody uses. */
+  lastActivityAt: number;
+
+  readonly #settings: ChannelSettings;
+  #currentStopSeq = 0;
+  #completedCount = 0;
+  #nextStop: ChannelStop | null = null;
+  /** The stop the bus has arrived at and not yet left. */
+  #atStop: ChannelStop | null = null;
+  readonly #history: Position[] = [];
+  #busOnPath: PathPosition | null = null;
+  #speed: number;
+  #tokens: number;
+  #tokensAt: number;
+
+  private constructor(trip: TripRecord, stops: StopRecord[], settings: ChannelSettings) {
+    this.tripId = trip.id;
+    this.vehicleId = trip.vehicle_id;
+    this.driverId = trip.driver_id;
+    this.routeId = trip.route_id;
+    this.status = trip.status;
+    this.#settings = settings;
+    this.path = RoutePath.fromPolyline(trip.polyline);
+    // Stops are placed on the path in route order, each no earlier than the one before, so
+    // that a path passing a place twice puts every stop on the right pass.
+    let along = 0;
+    this.stops = stops.map((stop) => {
+      const onPath = this.path.locate([stop.latitude, stop.longitude], along, along);
+      along = onPath.along;
+      return {
+        id: stop.id,
+        seq: stop.sequence_order,
+        name: stop.name,
+        lat: stop.latitude,
+        lng: stop.longitude,
+        onPath,
+      };
+    });
+    this.lastActivityAt = Date.now();
+    this.#speed = settings.defaultSpeedMps;
+    this.#tokens = settings.updateBurst;
+    this.#tokensAt = this.lastActivityAt;
+    this.setProgress(trip.current_stop_seq);
+  }
+
+  /** The trip from the database, or null when there is no such trip. */
+  static load(db: Database, tripId: string, settings: ChannelSettings): TripChannel | null {
+    const trip = statement(
+      db,
+      `SELECT t.id, t.vehicle_id, t.driver_id, t.route_id, t.status, t.current_stop_seq, r.polyline
+         FROM trips t JOIN routes r ON r.id = t.route_id
+        WHERE t.id = ?`,
+    ).get(tripId) as TripRecord | undefined;
+    if (!trip) return null;
+    const stops = statement(
+      db,
+      `SELECT id, sequence_order, name, latitude, longitude FROM stops
+        WHERE route_id = ? ORDER BY sequence_order`,
+    ).all(trip.route_id) as unknown as StopRecord[];
+    return new TripChannel(trip, stops, settings);
+  }
+
+  /** The stops of a parent's children on this trip's route, in route order. */
+  childStopsOf(db: Database, parentId: string): ChannelStop[] {
+    const ids = new Set(
+      (
+        statement(
+          db,
+          `SELECT st.id FROM stops st JOIN parent_students ps ON ps.student_id = st.student_id
+            WHERE st.route_id = ? AND ps.parent_id = ?`,
+        ).all(this.routeId, parentId) as { id: string }[]
+      ).map((row) => row.id),
+    );
+    return this.stops.filter((stop) => ids.has(stop.id));
+  }
+
+  get lastPosition(): Position | null {
+    return this.#history.at(-1) ?? null;
+  }
+
+  /** The bus's recent positions, oldest first (at most `historySize`). */
+  get history(): readonly Position[] {
+    return this.#history;
+  }
+
+  get connectionCount(): number {
+    return this.watchers.size + this.publishers.size;
+  }
+
+  // ---- Progress -----------------------------------------------------------------------------
+
+  setProgress(currentStopSeq: number): void {
+    this.#currentStopSeq = currentStopSeq;
+    this.#completedCount = this.stops.filter((stop) => stop.seq <= currentStopSeq).length;
+    this.#nextStop = this.stops.find((stop) => stop.seq > currentStopSeq) ?? null;
+  }
+
+  arrived(stopId: string, currentStopSeq: number): void {
+    this.#atStop = this.stops.find((stop) => stop.id === stopId) ?? null;
+    this.setProgress(currentStopSeq);
+  }
+
+  departed(currentStopSeq: number, completed: boolean): void {
+    this.#atStop = null;
+    this.setProgress(currentStopSeq);
+    if (completed) {
+      this.status = 'completed';
+      this.endedAt = Date.now();
+    }
+  }
+
+  // ---- Positions ----------------------------------------------------------------------------
+
+  /** Takes one update from the driver's allowance; false when the driver sends too often. */
+  takeAllowance(now: number): boolean {
+    const { maxUpdatesPerSecond, updateBurst } = this.#settings;
+    this.#tokens = Math.min(
+      updateBurst,
+      this.#tokens + ((now - this.#tokensAt) / 1000) * maxUpdatesPerSecond,
+    );
+    this.#tokensAt = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+
+  record(position: Position): void {
+    this.#history.push(position);
+    if (this.#history.length > this.#settings.historySize) this.#history.shift();
+    this.lastActivityAt = position.receivedAt;
+    // The bus is expected near where it was last, or, before its first position, at the
+    // last stop it has completed.
+    const expected =
+      this.#busOnPath?.along ??
+      this.stops.filter((stop) => stop.seq <= this.#currentStopSeq).at(-1)?.onPath.along ??
+      0;
+    this.#busOnPath = this.path.locate([position.lat, position.lng], expected);
+    this.#speed = this.recentSpeed();
+  }
+
+  /**
+   * The bus's recent average speed in m/s: the speeds the phone reported for its last few
+   * positions, leaving out a standing bus; failing those, the distance between those
+   * positions over the time between them; failing that, the default.
+   */
+  recentSpeed(): number {
+    const latest = this.#history.at(-1);
+    if (!latest) return this.#settings.defaultSpeedMps;
+    const recent = this.#history
+      .slice(-recentPositions)
+      .filter((p) => latest.receivedAt - p.receivedAt <= recentWindowMs);
+    const reported = recent
+      .map((p) => p.speed)
+      .filter((speed): speed is number => speed !== null && speed > movingMps);
+    let speed: number | null = null;
+    if (reported.length > 0) {
+      speed = reported.reduce((sum, s) => sum + s, 0) / reported.length;
+    } else if (recent.length >= 2) {
+      let metres = 0;
+      for (let i = 1; i < recent.length; i += 1) {
+        metres += distanceMeters(toLatLng(recent[i - 1]!), toLatLng(recent[i]!));
+      }
+      const seconds = (latest.receivedAt - recent[0]!.receivedAt) / 1000;
+      if (seconds >= 1 && metres / seconds > movingMps) speed = metres / seconds;
+    }
+    if (speed === null) return this.#settings.defaultSpeedMps;
+    return Math.max(minSpeedMps, Math.min(maxSpeedMps, speed));
+  }
+
+  #etaSeconds(stop: ChannelStop, bus: Position, onPath: PathPosition): number {
+    const metres = metresToGo(
+      this.path,
+      { position: toLatLng(bus), onPath },
+      { position: [stop.lat, stop.lng], onPath: stop.onPath },
+    );
+    return Math.round(metres / this.#speed);
+  }
+
+  // ---- Updates ------------------------------------------------------------------------------
+
+  /**
+   * Sends the current update to every watcher, each with their own child's stop; frames
+   * are built once per distinct child's stop. Returns the frames sent and those held back.
+   */
+  fanOut(): { sent: number; held: number } {
+    const shared = this.#sharedPart();
+    const frames = new Map<ChannelStop | null, Buffer>();
+    let sent = 0;
+    let held = 0;
+    for (const watcher of this.watchers) {
+      const stop = this.#childStopFor(watcher);
+      let frame = frames.get(stop);
+      if (!frame) {
+        frame = Buffer.from(`{${shared}${this.#childPart(stop)}}`);
+        frames.set(stop, frame);
+      }
+      if (watcher.deliver(frame)) sent += 1;
+      else held += 1;
+    }
+    return { sent, held };
+  }
+
+  /** The update for one watcher, as `fanOut` would send it. */
+  frameFor(watcher: Watcher): Buffer {
+    return Buffer.from(`{${this.#sharedPart()}${this.#childPart(this.#childStopFor(watcher))}}`);
+  }
+
+  /** The child's stop the parent cares about now: the next one not yet served, else the last. */
+  #childStopFor(watcher: Watcher): ChannelStop | null {
+    const stops = watcher.childStops;
+    for (const stop of stops) if (stop.seq > this.#currentStopSeq) return stop;
+    return stops.at(-1) ?? null;
+  }
+
+  #sharedPart(): string {
+    const completed = this.status === 'completed';
+    let out = `"type":"location_update","trip_id":${json(this.tripId)},"vehicle_id":${json(this.vehicleId)}`;
+    const bus = this.lastPosition;
+    if (bus) {
+      out +=
+        `,"lat":${json(bus.lat)},"lng":${json(bus.lng)},"speed":${json(bus.speed)}` +
+        `,"heading":${json(bus.heading)},"received_at":${json(new Date(bus.receivedAt).toISOString())}`;
+    }
+    out += `,"stops_completed":${this.#completedCount},"total_stops":${this.stops.length}`;
+    if (!completed) {
+      if (this.#atStop) out += `,"current_stop_name":${json(this.#atStop.name)}`;
+      const next = this.#nextStop;
+      if (next) {
+        out += `,"next_stop_name":${json(next.name)}`;
+        if (bus && this.#busOnPath) {
+          const eta = this.#etaSeconds(next, bus, this.#busOnPath);
+          out += `,"eta_next_stop_sec":${eta}`;
+        }
+      }
+    }
+    return `${out},"trip_completed":${completed}`;
+  }
+
+  #childPart(stop: ChannelStop | null): string {
+    if (!stop) return '';
+    let out =
+      `,"child_stop_name":${json(stop.name)},"child_stop_lat":${json(stop.lat)}` +
+      `,"child_stop_lng":${json(stop.lng)}`;
+    const bus = this.lastPosition;
+    if (this.status === 'active' && bus && this.#busOnPath) {
+      // A stop already served has been reached: nothing is left to wait for.
+      const eta =
+        stop.seq <= this.#currentStopSeq ? 0 : this.#etaSeconds(stop, bus, this.#busOnPath);
+      out += `,"eta_child_stop_sec":${eta}`;
+    }
+    return out;
+  }
+}
+
+const toLatLng = (p: Position): LatLng => [p.lat, p.lng];

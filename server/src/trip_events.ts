@@ -1,0 +1,40 @@
+// What the trip endpoints tell the rest of the process once a change is committed: the
+// live-location relay listens, so that its watchers learn of a stop or the end of a trip
+// at once rather than at the bus's next position.
+
+export type TripEvent =
+  | {
+      kind: 'arrived';
+      tripId: string;
+      stopId: string;
+      /** The trip's `current_stop_seq` after the arrival. */
+      currentStopSeq: number;
+    }
+  | {
+      kind: 'departed';
+      tripId: string;
+      stopId: string;
+      currentStopSeq: number;
+      /** This departure ended the trip. */
+      completed: boolean;
+    };
+
+export type TripEventListener = (event: TripEvent) => void;
+
+export class TripEvents {
+  readonly #listeners = new Set<TripEventListener>();
+
+  /** Adds a listener; returns the function that removes it. */
+  on(listener: TripEventListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Calls every listener in turn. The change is already stored when this runs, so a
+   * listener that fails must not fail the request: each catches its own errors.
+   */
+  emit(event: TripEvent): void {
+    for (const listener of this.#listeners) listener(event);
+  }
+}

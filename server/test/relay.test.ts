@@ -1,0 +1,359 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { RoutePath } from '../src/relay/route_path.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { TestSocket } from './ws_client.ts';
+
+// Bus 1's pickup, as seeded: stops 1 High Street West (Ava, parent 1), 2 Quarry Corner (Mia,
+// parent 2), 3 Mill Lane Green (nobody), 4 and 5 Church Street (Noah and Isla, parent 3),
+// 6 Orchard Road Shelter (nobody). Parent 4's children ride bus 2; parent 5 has none.
+
+interface Stop {
+  id: string;
+  student_id: string | null;
+  stop_name: string;
+  sequence_order: number;
+  latitude: number;
+  longitude: number;
+}
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+
+async function signIn(...names: string[]): Promise<void> {
+  for (const name of names) tokens[name] = await server.login(`${name}@tovik.test`);
+}
+
+async function startTrip(driver: string) {
+  const token = tokens[driver]!;
+  const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
+  const started = await server.request('POST', '/trips/start', {
+    token,
+    body: { vehicle_id: vehicleId, trip_type: 'pickup' },
+  });
+  expect(started.status).toBe(201);
+  const route = (await server.request('GET', `/routes/${started.body.route_id}`, { token })).body;
+  return {
+    tripId: started.body.trip_id as string,
+    vehicleId: vehicleId as string,
+    path: RoutePath.fromPolyline(route.polyline),
+    stops: route.stops as Stop[],
+  };
+}
+
+type Trip = Awaited<ReturnType<typeof startTrip>>;
+
+/** The driver's frame, keys in the app's order, for the point `along` metres into the route. */
+function updateAt(trip: Trip, along: number, speed: number | null = 10) {
+  const { point, heading } = trip.path.pointAt(along);
+  return {
+    type: 'location_update',
+    lat: point[0],
+    lng: point[1],
+    speed,
+    heading,
+    trip_id: trip.tripId,
+    vehicle_id: trip.vehicleId,
+    timestamp: new Date().toISOString(),
+  };
+}
+
+const isUpdate = (frame: { type?: string }) => frame.type === 'location_update';
+
+/** Completes a stop as the driver's app does: the student in, arrive, depart. */
+async function serveStop(trip: Trip, driver: string, stop: Stop) {
+  const token = tokens[driver]!;
+  if (stop.student_id) {
+    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+      token,
+      body: { student_id: stop.student_id },
+    });
+  }
+  const arrived = await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${stop.id}`, {
+    token,
+  });
+  expect(arrived.status).toBe(200);
+  const departed = await server.request('POST', `/trips/${trip.tripId}/depart-stop/${stop.id}`, {
+    token,
+  });
+  expect(departed.status).toBe(200);
+  return departed.body;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    relay: {
+      authTimeoutMs: 200,
+      // Often enough that a signed-out session is noticed within the test's wait.
+      heartbeatMs: 100,
+      maxUpdatesPerSecond: 1000,
+      maxConnectionsPerUser: 3,
+      updateBurst: 1000,
+    },
+  });
+  await signIn('driver1', 'driver2', 'parent1', 'parent2', 'parent3', 'parent4', 'parent5');
+});
+afterAll(() => server.close());
+
+describe('the handshake', () => {
+  let trip: Trip;
+  beforeAll(async () => {
+    trip = await startTrip('driver2');
+  });
+
+  it('answers "auth_ok" to the trip’s driver and to a parent of a child on the bus', async () => {
+    for (const name of ['driver2', 'parent4', 'parent1']) {
+      const client = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens[name]!);
+      expect(client.frames[0]).toMatchObject({ type: 'auth_ok', trip_id: trip.tripId });
+      await client.close();
+    }
+  });
+
+  it('takes a position sent right behind "auth", without waiting for the answer', async () => {
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
+    const driver = await TestSocket.open(server.wsUrl, trip.tripId);
+    const frame = updateAt(trip, 30);
+    driver.send({ type: 'auth', token: tokens.driver2 });
+    driver.send(frame);
+    expect(await watcher.until(isUpdate)).toMatchObject({ lat: frame.lat, lng: frame.lng });
+    await Promise.all([watcher.close(), driver.close()]);
+  });
+
+  const auth = (name: string) => () => ({ type: 'auth', token: tokens[name] });
+  const tripOf = () => trip.tripId;
+  it.each<
+    [string, { trip: () => string | undefined; first?: () => unknown; binary?: true }, number]
+  >([
+    ['a first frame that is not "auth"', { trip: tripOf, first: () => updateAt(trip, 0) }, 4401],
+    ['a first frame that is not JSON', { trip: tripOf, first: () => 'hello' }, 4401],
+    ['a binary first frame', { trip: tripOf, first: auth('parent4'), binary: true }, 4401],
+    ['an invalid token', { trip: tripOf, first: () => ({ type: 'auth', token: 'x.y.z' }) }, 4401],
+    ['a token that is not text', { trip: tripOf, first: () => ({ type: 'auth', token: 7 }) }, 4401],
+    ['no frame within the time allowed', { trip: tripOf }, 4401],
+    ['an unknown trip', { trip: () => 'no-such-trip', first: auth('parent4') }, 4404],
+    ['no trip id', { trip: () => undefined, first: auth('parent4') }, 4404],
+    ['another driver', { trip: tripOf, first: auth('driver1') }, 4403],
+    ['a parent of another family', { trip: tripOf, first: auth('parent3') }, 4403],
+    ['a parent with no child', { trip: tripOf, first: auth('parent5') }, 4403],
+  ])('closes a connection opened with %s', async (_case, opening, code) => {
+    const client = await TestSocket.open(server.wsUrl, opening.trip());
+    if (opening.first) {
+      const frame = opening.first();
+      const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+      client.socket.send(opening.binary ? Buffer.from(text) : text);
+    }
+    const closed = await client.closed;
+    expect(closed.code).toBe(code);
+    expect(closed.reason).not.toBe('');
+    // Nothing but the refusal: no "auth_ok", no position.
+    expect(client.frames).toEqual([]);
+  });
+
+  it.each<[string, string, () => unknown]>([
+    ['a parent who publishes a position', 'parent4', () => updateAt(trip, 0)],
+    [
+      'the driver publishing for another trip',
+      'driver2',
+      () => ({ ...updateAt(trip, 0), trip_id: 'another-trip' }),
+    ],
+    [
+      'the driver publishing for another vehicle',
+      'driver2',
+      () => ({ ...updateAt(trip, 0), vehicle_id: 'another-bus' }),
+    ],
+  ])('closes with 4403, after "auth_ok", %s', async (_case, name, frame) => {
+    const client = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens[name]!);
+    client.send(frame());
+    expect(await client.closed).toMatchObject({ code: 4403 });
+  });
+
+  it('closes with 4429 a connection beyond the allowance of one user', async () => {
+    // The server counts a connection as gone once its side has closed too.
+    const settled = () => vi.waitFor(() => expect(server.app.relay.stats.open).toBe(open.length));
+    const open: TestSocket[] = [];
+    await settled();
+    for (let i = 0; i < 3; i += 1) {
+      open.push(await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!));
+    }
+    const extra = await TestSocket.open(server.wsUrl, trip.tripId);
+    extra.send({ type: 'auth', token: tokens.parent4 });
+    expect(await extra.closed).toMatchObject({ code: 4429 });
+    // Closing one makes room again.
+    await open.pop()!.close();
+    await settled();
+    open.push(await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!));
+    await Promise.all(open.map((client) => client.close()));
+  });
+
+  it('closes a connection whose session has ended since it signed in', async () => {
+    const token = await server.login('parent4@tovik.test');
+    const client = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+    expect((await server.request('POST', '/auth/logout', { token })).status).toBe(200);
+    expect(await client.closed).toMatchObject({ code: 4401 });
+  });
+
+  it('drops a connection that stops answering pings', async () => {
+    const dead = server.app.relay.stats.dead;
+    const socket = new WebSocket(`${server.wsUrl}?trip_id=${trip.tripId}`, { autoPong: false });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: tokens.parent4 }));
+    const code = await new Promise<number>((resolve) => socket.once('close', resolve));
+    // Terminated without a close frame.
+    expect(code).toBe(1006);
+    expect(server.app.relay.stats.dead).toBe(dead + 1);
+  });
+});
+
+describe('a trip under way', () => {
+  let trip: Trip;
+  let driver: TestSocket;
+  const watchers: Record<string, TestSocket> = {};
+  const stop = (seq: number) => trip.stops.find((s) => s.sequence_order === seq)!;
+  /** Publishes one position and returns the update each parent received for it. */
+  async function publish(frame: ReturnType<typeof updateAt>) {
+    driver.send(frame);
+    const received: Record<string, Record<string, unknown>> = {};
+    for (const [name, client] of Object.entries(watchers)) {
+      received[name] = await client.until((f) => isUpdate(f) && f.lat === frame.lat);
+    }
+    return received;
+  }
+
+  beforeAll(async () => {
+    trip = await startTrip('driver1');
+    driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
+    for (const name of ['parent1', 'parent2', 'parent3']) {
+      watchers[name] = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens[name]!);
+    }
+  });
+
+  it('sends each watcher the bus and the stop of their own child', async () => {
+    const frame = updateAt(trip, 0, null);
+    const received = await publish(frame);
+    for (const update of Object.values(received)) {
+      expect(update).toMatchObject({
+        type: 'location_update',
+        trip_id: trip.tripId,
+        lat: frame.lat,
+        lng: frame.lng,
+        next_stop_name: 'High Street West',
+        stops_completed: 0,
+        total_stops: 6,
+        trip_completed: false,
+      });
+      // 100 m to the first stop at the default 8 m/s, before the bus has reported a speed.
+      expect(update.eta_next_stop_sec).toBeGreaterThanOrEqual(12);
+      expect(update.eta_next_stop_sec).toBeLessThanOrEqual(13);
+    }
+    const childStop = (seq: number) => ({
+      child_stop_name: stop(seq).stop_name,
+      child_stop_lat: stop(seq).latitude,
+      child_stop_lng: stop(seq).longitude,
+    });
+    expect(received.parent1).toMatchObject(childStop(1));
+    expect(received.parent2).toMatchObject(childStop(2));
+    // Two children on this bus: the stop of the one picked up first.
+    expect(received.parent3).toMatchObject(childStop(4));
+    expect(driver.unread).toBe(0); // the driver's side reads nothing
+  });
+
+  it('estimates from the distance left along the route and the recent average speed', async () => {
+    const steps: [along: number, speed: number, etaNext: number, etaQuarry: number][] = [
+      [0, 10, 10, 22],
+      [40, 10, 6, 18],
+      [80, 10, 2, 14],
+      // Standing at the stop: a speed of 0 is left out of the average.
+      [100, 0, 0, 12],
+    ];
+    let lastChurch = Infinity;
+    for (const [along, speed, etaNext, etaQuarry] of steps) {
+      const received = await publish(updateAt(trip, along, speed));
+      expect(received.parent1!.eta_next_stop_sec).toBe(etaNext);
+      expect(received.parent1!.eta_child_stop_sec).toBe(etaNext);
+      expect(received.parent2!.eta_child_stop_sec).toBe(etaQuarry);
+      const church = received.parent3!.eta_child_stop_sec as number;
+      expect(church).toBeLessThan(lastChurch);
+      lastChurch = church;
+    }
+  });
+
+  it('passes on stop progress at once, at the last position', async () => {
+    const token = tokens.driver1!;
+    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+      token,
+      body: { student_id: stop(1).student_id },
+    });
+    await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${stop(1).id}`, { token });
+    const atStop = await watchers.parent1!.until((f) => isUpdate(f) && f.stops_completed === 1);
+    expect(atStop).toMatchObject({
+      current_stop_name: 'High Street West',
+      next_stop_name: 'Quarry Corner',
+      child_stop_name: 'High Street West',
+      // Ava's stop is served: nothing left to wait for.
+      eta_child_stop_sec: 0,
+    });
+    await server.request('POST', `/trips/${trip.tripId}/depart-stop/${stop(1).id}`, { token });
+    const leaving = await watchers.parent1!.until((f) => isUpdate(f) && !f.current_stop_name);
+    expect(leaving).toMatchObject({ stops_completed: 1, next_stop_name: 'Quarry Corner' });
+    expect(leaving.lat).toBe(atStop.lat);
+  });
+
+  it('gives a watcher who joins late the last position at once', async () => {
+    const late = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent2!);
+    const update = await late.next();
+    expect(update).toMatchObject({
+      type: 'location_update',
+      lat: trip.path.pointAt(100).point[0],
+      lng: trip.path.pointAt(100).point[1],
+      stops_completed: 1,
+      child_stop_name: 'Quarry Corner',
+    });
+    await late.close();
+  });
+
+  it('drops and counts malformed frames, and every watcher stays connected', async () => {
+    const { dropped } = server.app.relay.stats;
+    const before = Object.values(dropped).reduce((sum, n) => sum + n, 0);
+    const good = updateAt(trip, 150);
+    const junk: (string | Buffer)[] = [
+      'not json',
+      '[1, 2]',
+      JSON.stringify({ ...good, lat: '51.55' }),
+      JSON.stringify({ ...good, lng: 200 }),
+      JSON.stringify({ ...good, speed: 'fast' }),
+      JSON.stringify({ ...good, padding: 'x'.repeat(5000) }),
+      JSON.stringify({ type: 'auth', token: tokens.driver1 }),
+      Buffer.from(JSON.stringify(good)),
+    ];
+    for (const frame of junk) driver.socket.send(frame, { binary: Buffer.isBuffer(frame) });
+    const received = await publish(good);
+    for (const name of Object.keys(watchers)) {
+      // The good frame is the first update after the junk: nothing of the junk got through.
+      expect(received[name]!.lat).toBe(good.lat);
+      expect(watchers[name]!.socket.readyState).toBe(WebSocket.OPEN);
+    }
+    const after = Object.values(server.app.relay.stats.dropped).reduce((sum, n) => sum + n, 0);
+    expect(after - before).toBe(junk.length);
+  });
+
+  it('ends with "trip_completed" for every watcher when the bus leaves the last stop', async () => {
+    for (const seq of [2, 4]) {
+      expect((await serveStop(trip, 'driver1', stop(seq))).trip_status).toBe('active');
+    }
+    // Stop 6 has no student: leaving stop 5 ends the trip.
+    expect((await serveStop(trip, 'driver1', stop(5))).trip_status).toBe('completed');
+    for (const client of Object.values(watchers)) {
+      const last = await client.until((f) => isUpdate(f) && f.trip_completed === true);
+      expect(last).toMatchObject({ stops_completed: 6, total_stops: 6 });
+      expect(client.unread).toBe(0);
+      expect(await client.closed).toMatchObject({ code: 1000 });
+    }
+    expect(await driver.closed).toMatchObject({ code: 1000 });
+  });
+
+  it('tells a watcher of an ended trip that it has ended, and closes', async () => {
+    const late = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent3!);
+    expect(await late.next()).toMatchObject({ type: 'location_update', trip_completed: true });
+    expect(await late.closed).toMatchObject({ code: 1000 });
+  });
+});
