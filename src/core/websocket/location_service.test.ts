@@ -376,7 +376,7 @@ describe('reconnection', () => {
   it('holds the kept fix until 5 s after the last message', async () => {
     await publishOpen();
     location.emit(fixAt(1, 1));
-    peer.last.closeByServer();
+    peer.last.closeByServer(1005);
     location.emit(fixAt(2, 2));
     await clock.advance(1000);
     peer.last.open();
@@ -410,6 +410,21 @@ describe('reconnection', () => {
     expect([delay(0, 0), delay(0.5, 0), delay(1, 0), delay(0, 3), delay(1, 10)]).toEqual([
       500, 750, 1000, 4000, 30_000,
     ]);
+  });
+
+  it.each([
+    [1005, 'a restarting server', 2],
+    [1006, 'a lost network', 2],
+    [4429, 'too many connections', 2],
+    [1000, 'the trip completed', 1],
+    [4401, 'no valid session', 1],
+    [4403, 'not allowed on the trip', 1],
+    [4404, 'no such trip', 1],
+  ])('after a close with %d (%s) has %d connection(s)', async (code, _, connections) => {
+    await publishOpen();
+    peer.last.closeByServer(code);
+    await clock.advance(60_000);
+    expect(peer.connections).toHaveLength(connections);
   });
 
   it('ends the retries at stopPublishing', async () => {

@@ -64,6 +64,16 @@ export class ExponentialBackoff implements Backoff {
  */
 export const stableConnectionMs = 10_000;
 
+/**
+ * A close that says trying again cannot help: the server ended the connection on purpose
+ * (1000, as when the trip has completed), for a policy (1008), or refused it (4401 no valid
+ * session, 4403 not allowed on the trip, 4404 no such trip). Any other end (1005 from a
+ * restarting server, 1006 from a lost network, ...) is worth a reconnection.
+ */
+export function isFinalClose(code: number): boolean {
+  return code === 1000 || code === 1008 || code === 4401 || code === 4403 || code === 4404;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The channel.
 
@@ -202,7 +212,8 @@ interface PublishingParameters {
  * phone's clock; a fix that comes sooner is dropped. While there is no established
  * connection (before the first opening, and after a loss until a new one is up) the newest
  * fix waits, and goes out as soon as the connection is up and the 5 seconds allow.
- * A connection that ends while the session runs is replaced after a back-off, "auth" first.
+ * A connection that ends while the session runs is replaced after a back-off, "auth" first,
+ * unless the server ended it for good (`isFinalClose`).
  */
 class Publishing {
   private readonly p: PublishingParameters;
@@ -271,13 +282,13 @@ class Publishing {
         this.sendWaitingFix();
       },
       // An error is always followed by the end, which is what counts.
-      onClose: () => {
-        if (channel === this.channel && !this.stopped) this.channelLost();
+      onClose: ({ code }) => {
+        if (channel === this.channel && !this.stopped) this.channelLost(code);
       },
     });
   }
 
-  private channelLost(): void {
+  private channelLost(code: number): void {
     const { clock, backoff } = this.p;
     if (this.openedAt !== null && clock.now() - this.openedAt >= stableConnectionMs) {
       this.attempt = 0;
@@ -286,6 +297,8 @@ class Publishing {
     this.listening = null;
     this.openedAt = null;
     this.clearTimer();
+    // Refused or ended by the server: the fixes are handled (and dropped) until the stop.
+    if (isFinalClose(code)) return;
     this.cancelTimer = clock.after(backoff.delayMs(this.attempt++), () => {
       this.cancelTimer = null;
       if (!this.stopped) this.openChannel();

@@ -33,7 +33,7 @@ function record<T>(stream: UpdateStream<T>, show: (value: T) => unknown = (value
   const subscription = stream.listen({
     onUpdate: (value) => events.push(show(value)),
     onError: (error) => events.push(`error: ${(error as Error).message}`),
-    onDone: () => events.push('done'),
+    onDone: (end) => events.push(end ? `done ${end.code}` : 'done'),
   });
   return { events, subscription };
 }
@@ -89,7 +89,7 @@ describe('LocationStreamClient.subscribe', () => {
     const { events } = record(stream, position);
     expect(events).toEqual([]);
     await settle();
-    expect(events).toEqual([[1, 0], 'error: Network lost', 'done']);
+    expect(events).toEqual([[1, 0], 'error: Network lost', 'done 1006']);
   });
 
   it('stays open after an error until the connection ends', async () => {
@@ -98,9 +98,9 @@ describe('LocationStreamClient.subscribe', () => {
     connection.open();
     connection.reportError('blip');
     connection.receive({ lat: 2 });
-    connection.closeByServer();
+    connection.closeByServer(4403, 'Not allowed on this trip');
     await settle();
-    expect(events).toEqual(['error: blip', [2, 0], 'done']);
+    expect(events).toEqual(['error: blip', [2, 0], 'done 4403']);
   });
 
   it('closes the connection on cancel, and a later close brings no second end', async () => {
@@ -168,7 +168,7 @@ describe('resubscribe', () => {
 
   it('resubscribes after the stream ends, keeping the last update meanwhile', async () => {
     peer.last.receive({ lat: 1 });
-    peer.last.closeByServer();
+    peer.last.closeByServer(1005);
     await settle();
     expect(latestLat()).toBe(1);
     expect(peer.connections).toHaveLength(1);
@@ -214,10 +214,24 @@ describe('resubscribe', () => {
 
   it('stops after an update saying the trip has completed', async () => {
     peer.last.receive({ lat: 1, trip_completed: true });
-    peer.last.closeByServer();
+    peer.last.closeByServer(1005);
     await settle();
     await clock.advance(60_000);
     expect(peer.connections).toHaveLength(1);
+  });
+
+  it.each([
+    [1005, 2],
+    [1006, 2],
+    [1000, 1],
+    [4401, 1],
+    [4403, 1],
+    [4404, 1],
+  ])('after the server closes with %d has %d connection(s)', async (code, connections) => {
+    peer.last.closeByServer(code);
+    await settle();
+    await clock.advance(60_000);
+    expect(peer.connections).toHaveLength(connections);
   });
 
   it('closes the connection and ends the retries on close', async () => {

@@ -8,6 +8,7 @@ import {
   authFrame,
   channelAddress,
   ExponentialBackoff,
+  isFinalClose,
   stableConnectionMs,
   systemClock,
   type Backoff,
@@ -22,8 +23,14 @@ export interface StreamListener<T> {
   onUpdate?(value: T): void;
   /** A failure; the stream stays open and may deliver more. */
   onError?(error: unknown): void;
-  /** The stream has ended; nothing follows. */
-  onDone?(): void;
+  /** The stream has ended, with how its source ended when it tells; nothing follows. */
+  onDone?(end: StreamEnd | null): void;
+}
+
+/** How the connection under a stream ended. */
+export interface StreamEnd {
+  readonly code: number;
+  readonly reason: string;
 }
 
 export interface StreamSubscription {
@@ -43,7 +50,7 @@ export interface UpdateStream<T> {
 type StreamEvent<T> =
   | { readonly kind: 'update'; readonly value: T }
   | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'done' };
+  | { readonly kind: 'done'; readonly end: StreamEnd | null };
 
 /** The producing side of an `UpdateStream`. */
 export class StreamController<T> {
@@ -74,10 +81,10 @@ export class StreamController<T> {
     if (!this.closed) this.push({ kind: 'error', error });
   }
 
-  close(): void {
+  close(end: StreamEnd | null = null): void {
     if (this.closed) return;
     this.closed = true;
-    this.push({ kind: 'done' });
+    this.push({ kind: 'done', end });
   }
 
   private listen(listener: StreamListener<T>): StreamSubscription {
@@ -114,7 +121,7 @@ export class StreamController<T> {
       else if (event.kind === 'error') listener.onError?.(event.error);
       else {
         this.listener = null;
-        listener.onDone?.();
+        listener.onDone?.(event.end);
       }
       this.held.shift();
     }
@@ -188,8 +195,8 @@ export class LocationStreamClient {
         if (update !== null) controller.add(update);
       },
       onError: (error) => controller.addError(error),
-      onClose: () => {
-        if (!cancelled && !controller.isClosed) controller.close();
+      onClose: ({ code, reason }) => {
+        if (!cancelled && !controller.isClosed) controller.close({ code, reason });
       },
     });
     cancelListening = () => listening.cancel();
@@ -216,8 +223,10 @@ export interface ResubscribeOptions {
 /**
  * Keeps a trip's updates coming: when the stream of `open` ends or fails, it opens a new one
  * after a back-off (capped, doubling, with jitter; the count starts again after a stream that
- * delivered an update or lasted 10 seconds). The newest update stays meanwhile. Once an update
- * says that the trip has completed, an ended stream is not replaced.
+ * delivered an update or lasted 10 seconds). The newest update stays meanwhile. A stream is
+ * not replaced once an update has said that the trip has completed, nor after a close that
+ * says trying again cannot help (`isFinalClose`: the server refused the parent, or ended the
+ * trip's channel).
  *
  * For `useSyncExternalStore`: `subscribe(listener)` and `latest` (stable between changes).
  */
@@ -296,8 +305,8 @@ export class ResubscribingLocationStream {
         this.set({ update: this.state.update, error });
         this.retry();
       },
-      onDone: () => {
-        if (end()) this.retry();
+      onDone: (ending) => {
+        if (end() && !(ending !== null && isFinalClose(ending.code))) this.retry();
       },
     });
     this.current = subscription;
