@@ -152,9 +152,14 @@ describe('lenient numbers', () => {
 
   it('reads back any double from its text, blanks around it or not', () => {
     fc.assert(
-      fc.property(fc.double(), fc.constantFrom('', ' ', '\t', '\n '), (value, blank) => {
-        expect(doubleOrNull(`${blank}${String(value)}${blank}`)).toBe(value);
-      }),
+      // -0 is written "0", which reads back as 0.
+      fc.property(
+        fc.double().filter((value) => !Object.is(value, -0)),
+        fc.constantFrom('', ' ', '\t', '\n '),
+        (value, blank) => {
+          expect(doubleOrNull(`${blank}${String(value)}${blank}`)).toBe(value);
+        },
+      ),
     );
   });
 
