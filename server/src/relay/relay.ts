@@ -92,6 +92,8 @@ export interface RelayStats {
     oversized: number;
     unexpected: number;
     rateLimited: number;
+    /** Positions that came after the trip had ended. */
+    ended: number;
     queueFull: number;
   };
   /** Connections that did not answer a ping. */
@@ -211,7 +213,7 @@ export class Relay {
     updates: 0,
     delivered: 0,
     held: 0,
-    dropped: { malformed: 0, oversized: 0, unexpected: 0, rateLimited: 0, queueFull: 0 },
+    dropped: { malformed: 0, oversized: 0, unexpected: 0, rateLimited: 0, ended: 0, queueFull: 0 },
     dead: 0,
   };
 
@@ -406,7 +408,11 @@ export class Relay {
       return;
     }
     const now = Date.now();
-    if (channel.status !== 'active' || !channel.takeAllowance(now)) {
+    if (channel.status !== 'active') {
+      this.stats.dropped.ended += 1;
+      return;
+    }
+    if (!channel.takeAllowance(now)) {
       this.stats.dropped.rateLimited += 1;
       return;
     }

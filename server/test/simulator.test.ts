@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distanceMeters } from '../src/geo.ts';
+import { simulateTrip, type SimulationClock } from '../src/simulator/simulate.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { TestSocket } from './ws_client.ts';
+
+/** Simulated time that passes a thousand times faster than real time. */
+function fastClock(): SimulationClock & { elapsed(): number } {
+  const start = Date.UTC(2026, 0, 5, 7, 30);
+  let now = start;
+  return {
+    now: () => now,
+    sleep: async (ms) => {
+      now += ms;
+      await new Promise((resolve) => setTimeout(resolve, ms / 1000));
+    },
+    elapsed: () => now - start,
+  };
+}
+
+describe('the bus simulator', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      relay: { maxUpdatesPerSecond: 1000, updateBurst: 1000 },
+    });
+  });
+  afterAll(() => server.close());
+
+  const run = (driver: string, lines: string[], clock = fastClock(), cruiseMps?: number) =>
+    simulateTrip({
+      server: server.origin,
+      driver: `${driver}@tovik.test`,
+      password: 'tovik-demo',
+      clock,
+      cruiseMps,
+      minRealIntervalMs: 0,
+      log: (line) => lines.push(line),
+    });
+
+  /** At most one position per 5 s of driving, and each at least 10 m from the one before. */
+  function expectPublishedAsTheApp(
+    result: { tripId: string; published: number },
+    clock: ReturnType<typeof fastClock>,
+  ) {
+    expect(result.published).toBeLessThanOrEqual(Math.floor(clock.elapsed() / 5000) + 1);
+    const history = server.app.relay.channel(result.tripId)!.history;
+    expect(history.length).toBe(result.published);
+    for (let i = 1; i < history.length; i += 1) {
+      const [a, b] = [history[i - 1]!, history[i]!];
+      expect(distanceMeters([a.lat, a.lng], [b.lat, b.lng])).toBeGreaterThanOrEqual(10);
+    }
+  }
+
+  it('drives a new trip to its end, serving each stop, while a parent watches', async () => {
+    const parent = await server.login('parent3@tovik.test');
+    const lines: string[] = [];
+    const clock = fastClock();
+    const simulation = run('driver1', lines, clock);
+
+    // The parent opens the live map as soon as their child's bus is on its way.
+    let tripId: string | undefined;
+    while (!tripId) {
+      tripId = (await server.request('GET', '/trips/me/active', { token: parent })).body.trip_id;
+    }
+    const watcher = await TestSocket.signedIn(server.wsUrl, tripId, parent);
+    const result = await simulation;
+    await watcher.closed;
+
+    expect(result).toMatchObject({ tripId, completed: true });
+    const stopLines = lines.filter((line) => / Stop \d\/6 /.test(line));
+    expect(stopLines.map((line) => /Stop (\d)\/6 ([^:]+):/.exec(line)!.slice(1))).toEqual([
+      ['1', 'High Street West'],
+      ['2', 'Quarry Corner'],
+      ['3', 'Mill Lane Green'],
+      ['4', 'Church Street'],
+      ['5', 'Church Street'],
+      ['6', 'Orchard Road Shelter'],
+    ]);
+    expect(stopLines[0]).toContain('Ava Patel checked in');
+    expect(stopLines[4]).toContain('trip completed');
+
+    // Every student was checked in, and the trip is over.
+    const driver = await server.login('driver1@tovik.test');
+    const manifest = (await server.request('GET', `/trips/${tripId}/manifest`, { token: driver }))
+      .body;
+    expect(manifest.map((row: { boarded: boolean }) => row.boarded)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect((await server.request('GET', '/trips/me/active', { token: driver })).body.status).toBe(
+      'none',
+    );
+
+    // The parent saw the bus get closer and the trip end.
+    const updates = watcher.frames.filter((frame) => frame.type === 'location_update');
+    const progress = updates.map((update) => update.stops_completed as number);
+    expect(progress).toEqual(progress.toSorted((a, b) => a - b));
+    expect(updates.at(-1)).toMatchObject({ trip_completed: true, stops_completed: 6 });
+    const towardsNoah = updates
+      .filter((update) => update.stops_completed === 3)
+      .map((update) => update.eta_child_stop_sec as number);
+    expect(towardsNoah.length).toBeGreaterThan(3);
+    expect(towardsNoah.at(-1)).toBeLessThan(towardsNoah[0]!);
+    expectPublishedAsTheApp(result, clock);
+  });
+
+  it('reopens a running trip and carries on after the stops already served', async () => {
+    const token = await server.login('driver2@tovik.test');
+    const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
+    const started = await server.request('POST', '/trips/start', {
+      token,
+      body: { vehicle_id: vehicleId, trip_type: 'pickup' },
+    });
+    const first = started.body.stops[0];
+    const tripPath = `/trips/${started.body.trip_id}`;
+    await server.request('POST', `${tripPath}/arrive-stop/${first.stop_id}`, { token });
+    await server.request('POST', `${tripPath}/depart-stop/${first.stop_id}`, { token });
+
+    const lines: string[] = [];
+    const clock = fastClock();
+    // A bus crawling at 1.5 m/s: the 10 m rule, not the 5 s one, holds positions back.
+    const result = await run('driver2', lines, clock, 1.5);
+    expect(result).toMatchObject({ tripId: started.body.trip_id, completed: true });
+    expect(lines[0]).toMatch(/^Reopening the running pickup trip/);
+    const served = lines.filter((line) => / Stop \d\/6 /.test(line));
+    expect(served.map((line) => /Stop (\d)/.exec(line)![1])).toEqual(['2', '3', '4', '5', '6']);
+    expect(served[0]).toContain('Sam Chen checked in');
+    expectPublishedAsTheApp(result, clock);
+  });
+
+  it('stops with the reason when the driver cannot sign in', async () => {
+    await expect(
+      simulateTrip({
+        server: server.origin,
+        driver: 'driver1@tovik.test',
+        password: 'wrong password',
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(/401/);
+  });
+});
