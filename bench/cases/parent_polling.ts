@@ -28,9 +28,14 @@ export default async function run(): Promise<void> {
       const path = new URL(request.url()).pathname;
       counts.set(path, (counts.get(path) ?? 0) + 1);
     });
-    const startHeap = await heapAfterGc(cdp);
-    await new Promise((resolve) => setTimeout(resolve, minutes * 60_000));
-    const endHeap = await heapAfterGc(cdp);
+    // Sampled every 30 s: a leak climbs on and on, a warm-up levels off.
+    const samples = [await heapAfterGc(cdp)];
+    for (let i = 0; i < minutes * 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30_000));
+      samples.push(await heapAfterGc(cdp));
+    }
+    const startHeap = samples[0]!;
+    const endHeap = samples.at(-1)!;
 
     const perMinute = (path: string) => ((counts.get(path) ?? 0) / minutes).toFixed(1);
     console.log(
@@ -43,7 +48,8 @@ export default async function run(): Promise<void> {
     const growth = ((endHeap - startHeap) / startHeap) * 100;
     console.log(
       `JS heap after GC: ${mb(startHeap)} MB at start, ${mb(endHeap)} MB after ${minutes} min ` +
-        `(${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %)`,
+        `(${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %); every 30 s: ` +
+        samples.map(mb).join(', '),
     );
     await context.close();
   } finally {
