@@ -90,8 +90,23 @@ export interface Auth {
   openSession(userId: string, role: Role): Promise<string>;
   /** The user of a valid, unrevoked token; null for anything else. */
   verifyToken(token: string): Promise<AuthUser | null>;
+  /** Ends one session (signing out of one device). */
+  revokeSession(sessionId: string): void;
+  /** Ends every session of a user (after a password change). */
+  revokeUserSessions(userId: string): void;
   /** A preHandler: 401 without a valid bearer token, 403 for another role. */
   requireRole(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
+}
+
+/** How long a session found valid in the database is trusted before it is looked up again. */
+const sessionRecheckMs = 10_000;
+const cacheLimit = 10_000;
+
+/** Keeps a map below the limit by dropping its oldest entry (maps iterate in insertion order). */
+function bounded<K, V>(map: Map<K, V>, key: K, value: V): V {
+  if (map.size >= cacheLimit) map.delete(map.keys().next().value!);
+  map.set(key, value);
+  return value;
 }
 
 export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: number): Auth {
@@ -104,6 +119,18 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
   );
+
+  // Every request of a signed-in app carries the same token, and the parents' screens poll
+  // every few seconds. Checking a signature costs more than the rest of such a request, so
+  // the claims of a token found valid are kept until it expires; and a session found valid
+  // is trusted for a few seconds. Revocations made here take effect at once (they drop the
+  // session from the cache); a change made to the database by anything else, within
+  // `sessionRecheckMs`.
+  const verifiedTokens = new Map<
+    string,
+    { subject: string; sessionId: string; expiresAt: number }
+  >();
+  const validSessions = new Map<string, { user: AuthUser; checkedAt: number }>();
 
   async function openSession(userId: string, role: Role): Promise<string> {
     const sessionId = randomUUID();
@@ -122,21 +149,54 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
       .sign(key);
   }
 
-  async function verifyToken(token: string): Promise<AuthUser | null> {
-    let subject: string | undefined;
-    let sessionId: string | undefined;
+  async function claimsOf(token: string) {
+    const known = verifiedTokens.get(token);
+    if (known) return known.expiresAt > Date.now() ? known : null;
     try {
       const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer, audience });
-      subject = payload.sub;
-      sessionId = payload.jti;
+      if (!payload.sub || !payload.jti || !payload.exp) return null;
+      return bounded(verifiedTokens, token, {
+        subject: payload.sub,
+        sessionId: payload.jti,
+        expiresAt: payload.exp * 1000,
+      });
     } catch {
       return null;
     }
-    if (!subject || !sessionId) return null;
+  }
+
+  async function verifyToken(token: string): Promise<AuthUser | null> {
+    const claims = await claimsOf(token);
+    if (!claims) return null;
+    const now = Date.now();
+    const cached = validSessions.get(claims.sessionId);
+    if (cached && now - cached.checkedAt < sessionRecheckMs) return cached.user;
     // The role comes from the database, not the token, so a changed account takes effect.
-    const row = findSession.get(sessionId, subject, nowIso()) as
+    const row = findSession.get(claims.sessionId, claims.subject, new Date(now).toISOString()) as
       { userId: string; role: Role; schoolId: string } | undefined;
-    return row ? { ...row, sessionId } : null;
+    if (!row) {
+      validSessions.delete(claims.sessionId);
+      return null;
+    }
+    return bounded(validSessions, claims.sessionId, {
+      user: { ...row, sessionId: claims.sessionId },
+      checkedAt: now,
+    }).user;
+  }
+
+  function revokeSession(sessionId: string): void {
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), sessionId);
+    validSessions.delete(sessionId);
+  }
+
+  function revokeUserSessions(userId: string): void {
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+      nowIso(),
+      userId,
+    );
+    for (const [sessionId, { user }] of validSessions) {
+      if (user.userId === userId) validSessions.delete(sessionId);
+    }
   }
 
   function requireRole(...roles: Role[]) {
@@ -144,13 +204,14 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
       const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
       const user = match ? await verifyToken(match[1]!) : null;
       if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
-      if (!roles.includes(user.role))
+      if (!roles.includes(user.role)) {
         throw new HttpError(403, `Only a ${roles.join(' or ')} can do this`);
+      }
       request.user = user;
     };
   }
 
-  return { openSession, verifyToken, requireRole };
+  return { openSession, verifyToken, revokeSession, revokeUserSessions, requireRole };
 }
 
 /** The user a preHandler of `requireRole` has put on the request. */

@@ -2,18 +2,46 @@
 import type { Database } from './db.ts';
 import { statement } from './db.ts';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+interface Clock {
+  formatter: Intl.DateTimeFormat;
+  minute: number;
+  day: string;
+}
+
+// Every parent's poll asks for the day; formatting a date costs more than the query that
+// uses it, and a date changes only on a minute boundary in every time zone.
+const clocks = new Map<string, Clock>();
+
+// A school does not move; its time zone is read once per process.
+const timeZones = new WeakMap<Database, Map<string, string>>();
+
+function timeZoneOf(db: Database, schoolId: string): string {
+  let known = timeZones.get(db);
+  if (!known) timeZones.set(db, (known = new Map()));
+  let timeZone = known.get(schoolId);
+  if (timeZone === undefined) {
+    const row = statement(db, 'SELECT timezone FROM schools WHERE id = ?').get(schoolId) as
+      { timezone: string } | undefined;
+    timeZone = row?.timezone ?? 'UTC';
+    known.set(schoolId, timeZone);
+  }
+  return timeZone;
+}
 
 /** The date (YYYY-MM-DD) that it is now at the school. */
 export function schoolDay(db: Database, schoolId: string, now = new Date()): string {
-  const row = statement(db, 'SELECT timezone FROM schools WHERE id = ?').get(schoolId) as
-    { timezone: string } | undefined;
-  const timeZone = row?.timezone ?? 'UTC';
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
+  const timeZone = timeZoneOf(db, schoolId);
+  const minute = Math.floor(now.getTime() / 60_000);
+  let clock = clocks.get(timeZone);
+  if (!clock) {
     // en-CA writes dates as YYYY-MM-DD.
-    formatter = new Intl.DateTimeFormat('en-CA', { timeZone, dateStyle: 'short' });
-    formatters.set(timeZone, formatter);
+    const formatter = new Intl.DateTimeFormat('en-CA', { timeZone, dateStyle: 'short' });
+    clock = { formatter, minute: NaN, day: '' };
+    clocks.set(timeZone, clock);
   }
-  return formatter.format(now);
+  if (clock.minute !== minute) {
+    clock.minute = minute;
+    clock.day = clock.formatter.format(now);
+  }
+  return clock.day;
 }

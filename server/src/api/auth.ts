@@ -90,7 +90,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
     const { sessionId } = userOf(request);
     transaction(db, () => {
-      statement(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), sessionId);
+      auth.revokeSession(sessionId);
       // The phone is signed out: its token must not get this user's alerts any more.
       statement(db, 'DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
     });
@@ -129,10 +129,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         ).run(hash, user.userId);
         // Every device signs in again with the new password; the app drops its session
         // after a change, and other devices may be in the wrong hands.
-        statement(
-          db,
-          'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-        ).run(nowIso(), user.userId);
+        auth.revokeUserSessions(user.userId);
         statement(db, 'DELETE FROM push_tokens WHERE user_id = ?').run(user.userId);
       });
       return { status: 'password_changed' };

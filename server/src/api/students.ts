@@ -9,6 +9,33 @@ import { HttpError } from '../errors.ts';
 import { schoolDay } from '../school_day.ts';
 import { driverProfileJson } from './drivers.ts';
 
+const text = { type: ['string', 'null'] } as const;
+const number = { type: ['number', 'null'] } as const;
+
+// The parents' screens poll this list every 3 seconds; a response schema lets Fastify
+// write it with a serializer compiled for exactly these keys.
+const childList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      student_id: { type: 'string' },
+      name: { type: 'string' },
+      admission_no: text,
+      class: text,
+      section: text,
+      vehicle_id: text,
+      status: { type: 'string' },
+      address: text,
+      pickup_lat: number,
+      pickup_lng: number,
+      parent_marked: { type: 'boolean' },
+      parent_attendance_marked: { type: 'boolean' },
+      boarded: { type: 'boolean' },
+    },
+  },
+} as const;
+
 interface ChildRow {
   id: string;
   name: string;
@@ -36,37 +63,41 @@ export function studentRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   const parentOnly = auth.requireRole('parent');
 
-  app.get('/students/me', { preHandler: parentOnly }, async (request) => {
-    const user = userOf(request);
-    const rows = statement(
-      db,
-      `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
+  app.get(
+    '/students/me',
+    { preHandler: parentOnly, schema: { response: { 200: childList } } },
+    async (request) => {
+      const user = userOf(request);
+      const rows = statement(
+        db,
+        `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
               s.pickup_lat, s.pickup_lng, am.parent_marked,
               t.id AS trip_id, b.boarded_at, b.alighted_at
          FROM parent_students ps
          JOIN students s ON s.id = ps.student_id
-         LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = $day
+         LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
          LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
          LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
-        WHERE ps.parent_id = $parent
+        WHERE ps.parent_id = ?
         ORDER BY s.name, s.id`,
-    ).all({ day: schoolDay(db, user.schoolId), parent: user.userId }) as unknown as ChildRow[];
-    return rows.map((row) => ({
-      student_id: row.id,
-      name: row.name,
-      admission_no: row.admission_no,
-      class: row.class_name,
-      section: row.section,
-      vehicle_id: row.vehicle_id,
-      status: childStatus(row),
-      address: row.address,
-      pickup_lat: row.pickup_lat,
-      pickup_lng: row.pickup_lng,
-      parent_marked: row.parent_marked === 1,
-      parent_attendance_marked: row.parent_marked !== null,
-      boarded: row.boarded_at !== null && row.alighted_at === null,
-    }));
-  });
+      ).all(schoolDay(db, user.schoolId), user.userId) as unknown as ChildRow[];
+      return rows.map((row) => ({
+        student_id: row.id,
+        name: row.name,
+        admission_no: row.admission_no,
+        class: row.class_name,
+        section: row.section,
+        vehicle_id: row.vehicle_id,
+        status: childStatus(row),
+        address: row.address,
+        pickup_lat: row.pickup_lat,
+        pickup_lng: row.pickup_lng,
+        parent_marked: row.parent_marked === 1,
+        parent_attendance_marked: row.parent_marked !== null,
+        boarded: row.boarded_at !== null && row.alighted_at === null,
+      }));
+    },
+  );
 
   app.get('/students/me/driver', { preHandler: parentOnly }, async (request) => {
     const user = userOf(request);

@@ -270,17 +270,17 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         `SELECT s.id, s.name, s.admission_no, st.name AS stop_name, st.sequence_order,
                 b.boarded_at, b.alighted_at, am.parent_marked
            FROM students s
-           LEFT JOIN stops st ON st.route_id = $route AND st.student_id = s.id
-           LEFT JOIN boardings b ON b.trip_id = $trip AND b.student_id = s.id
-           LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = $day
-          WHERE s.vehicle_id = $vehicle
+           LEFT JOIN stops st ON st.route_id = ? AND st.student_id = s.id
+           LEFT JOIN boardings b ON b.trip_id = ? AND b.student_id = s.id
+           LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
+          WHERE s.vehicle_id = ?
           ORDER BY st.sequence_order IS NULL, st.sequence_order, s.name`,
-      ).all({
-        route: trip.route_id,
-        trip: trip.id,
-        day: schoolDay(db, user.schoolId),
-        vehicle: trip.vehicle_id,
-      }) as unknown as ManifestRow[];
+      ).all(
+        trip.route_id,
+        trip.id,
+        schoolDay(db, user.schoolId),
+        trip.vehicle_id,
+      ) as unknown as ManifestRow[];
       return rows.map((row) => ({
         id: row.id,
         name: row.name,
