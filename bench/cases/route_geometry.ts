@@ -4,6 +4,7 @@
 import { LatLng } from '../../src/shared/utils/lat_lng.ts';
 import { decodePolyline } from '../../src/shared/utils/polyline_decoder.ts';
 import { buildActiveRouteLeg } from '../../src/shared/utils/active_route_leg_builder.ts';
+import { encodePolylineUnits } from '../../src/test/polyline_encoder.ts';
 
 const routePoints = 2000;
 const legBudgetMs = 0.2;
@@ -22,25 +23,6 @@ function roadUnits(count: number): [number, number][] {
     units.push([lat, lng]);
   }
   return units;
-}
-
-function encode(units: readonly [number, number][]): string {
-  let text = '';
-  const value = (delta: number) => {
-    let v = delta < 0 ? ~(delta << 1) : delta << 1;
-    while (v >= 0x20) {
-      text += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-      v >>>= 5;
-    }
-    text += String.fromCharCode(v + 63);
-  };
-  let [lat, lng] = [0, 0];
-  for (const [pointLat, pointLng] of units) {
-    value(pointLat - lat);
-    value(pointLng - lng);
-    [lat, lng] = [pointLat, pointLng];
-  }
-  return text;
 }
 
 // The reference: the textbook loops, in plain numbers.
@@ -123,7 +105,7 @@ function report(name: string, app: number, reference: number): void {
 }
 
 export default async function run(): Promise<void> {
-  const text = encode(roadUnits(routePoints));
+  const text = encodePolylineUnits(roadUnits(routePoints));
   const route = decodePolyline(text);
   if (JSON.stringify(route) !== JSON.stringify(referenceDecode(text))) {
     throw new Error('The decoder and the reference disagree.');

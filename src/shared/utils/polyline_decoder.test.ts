@@ -2,26 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LatLng } from './lat_lng';
 import { decodePolyline } from './polyline_decoder';
-
-/** The published encoding, from whole units of 1/100,000 of a degree. */
-function encode(points: readonly (readonly [number, number])[]): string {
-  let text = '';
-  const value = (delta: number) => {
-    let v = delta < 0 ? ~(delta << 1) : delta << 1;
-    while (v >= 0x20) {
-      text += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-      v >>>= 5;
-    }
-    text += String.fromCharCode(v + 63);
-  };
-  let [lat, lng] = [0, 0];
-  for (const [pointLat, pointLng] of points) {
-    value(pointLat - lat);
-    value(pointLng - lng);
-    [lat, lng] = [pointLat, pointLng];
-  }
-  return text;
-}
+import { encodePolylineUnits } from '../../test/polyline_encoder';
 
 /** A longitude-only point whose value is written as groups of zero up to `shift`, then `last`. */
 const wideLongitude = (zeroGroups: number, last: string) => `?${'_'.repeat(zeroGroups)}${last}`;
@@ -48,7 +29,7 @@ describe('decodePolyline', () => {
     // Characters below the format's range still carry five bits: " " is 1, so -1 unit.
     { text: ' ?', points: [[-0.00001, 0]] },
     // Beyond 90 degrees the latitude is clamped; the longitude is wrapped.
-    { text: encode([[9100000, 19000000]]), points: [[90, -170]] },
+    { text: encodePolylineUnits([[9100000, 19000000]]), points: [[90, -170]] },
   ])('decodes "$text"', ({ text, points }) => {
     expect(decodePolyline(text)).toEqual(points.map(([lat, lng]) => new LatLng(lat!, lng!)));
   });
@@ -91,7 +72,7 @@ describe('decodePolyline', () => {
         const units = points.map(
           ([lat, lng]) => [Math.round(lat * 1e5) || 0, Math.round(lng * 1e5) || 0] as const,
         );
-        expect(decodePolyline(encode(units))).toEqual(
+        expect(decodePolyline(encodePolylineUnits(units))).toEqual(
           units.map(([lat, lng]) => new LatLng(lat / 1e5, lng / 1e5)),
         );
       }),
