@@ -74,6 +74,8 @@ export const closeCodes = {
 
 const maxTokenLength = 4096;
 const maxQueuedFrames = 16;
+/** Connections pinged, or checked, in one turn of the event loop. */
+const pingSlice = 200;
 
 export interface RelayStats {
   /** Connections open now, and since the start. */
@@ -314,7 +316,7 @@ export class Relay {
       this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
       return;
     }
-    const channel = connection.tripId === null ? null : this.#channelFor(connection.tripId);
+    const channel = connection.tripId === null ? null : this.#findChannel(connection.tripId);
     if (!channel) {
       this.#refuse(connection, closeCodes.unknownTrip, 'Unknown trip');
       return;
@@ -328,6 +330,8 @@ export class Relay {
       this.#refuse(connection, closeCodes.tooManyConnections, 'Too many connections');
       return;
     }
+    // Only a trip someone may join is kept in memory.
+    this.#channels.set(channel.tripId, channel);
     this.#perUser.set(user.userId, count + 1);
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.authTimer = null;
@@ -360,15 +364,11 @@ export class Relay {
     }
   }
 
-  #channelFor(tripId: string): TripChannel | null {
-    let channel = this.#channels.get(tripId);
-    if (!channel) {
-      const loaded = TripChannel.load(this.#ctx.db, tripId, this.#channelSettings);
-      if (!loaded) return null;
-      channel = loaded;
-      this.#channels.set(tripId, channel);
-    }
-    return channel;
+  /** The trip as held in memory, else as read from the database; null when unknown. */
+  #findChannel(tripId: string): TripChannel | null {
+    return (
+      this.#channels.get(tripId) ?? TripChannel.load(this.#ctx.db, tripId, this.#channelSettings)
+    );
   }
 
   #mayJoin(user: AuthUser, channel: TripChannel): boolean {
@@ -483,17 +483,7 @@ export class Relay {
   }
 
   #beat(): void {
-    for (const connection of this.#connections) {
-      if (!connection.alive) {
-        // No answer to the last ping: the phone has gone. Its socket is freed at once.
-        this.stats.dead += 1;
-        connection.phase = 'closed';
-        connection.socket.terminate();
-        continue;
-      }
-      connection.alive = false;
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.ping();
-    }
+    void this.#pingAll();
     const now = Date.now();
     for (const [tripId, channel] of this.#channels) {
       if (channel.connectionCount > 0) continue;
@@ -507,6 +497,30 @@ export class Relay {
   }
 
   /**
+   * Pings every connection, and drops those that did not answer the last ping. A ping is a
+   * write to the socket; thousands in one go would hold up the fan-out for a noticeable
+   * time, so they go out in slices, one slice per turn of the event loop.
+   */
+  async #pingAll(): Promise<void> {
+    const connections = [...this.#connections];
+    for (let i = 0; i < connections.length; i += pingSlice) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const connection of connections.slice(i, i + pingSlice)) {
+        if (connection.socket.readyState !== connection.socket.OPEN) continue;
+        if (!connection.alive) {
+          // No answer to the last ping: the phone has gone. Its socket is freed at once.
+          this.stats.dead += 1;
+          connection.phase = 'closed';
+          connection.socket.terminate();
+          continue;
+        }
+        connection.alive = false;
+        connection.socket.ping();
+      }
+    }
+  }
+
+  /**
    * Closes the connections whose session has ended since they authenticated (signed out,
    * password changed, expired). One token at a time, so the fan-out is never held up.
    */
@@ -514,7 +528,12 @@ export class Relay {
     if (this.#revalidating) return;
     this.#revalidating = true;
     try {
-      for (const connection of [...this.#connections]) {
+      const connections = [...this.#connections];
+      for (let i = 0; i < connections.length; i += 1) {
+        // A check answered from the token cache completes without ever leaving the
+        // microtask queue, so the loop gives way to the fan-out now and then by itself.
+        if (i > 0 && i % pingSlice === 0) await new Promise((resolve) => setImmediate(resolve));
+        const connection = connections[i]!;
         if (connection.phase !== 'open') continue;
         const user = await this.#ctx.auth.verifyToken(connection.token).catch(() => null);
         if (!user && connection.phase === 'open') {

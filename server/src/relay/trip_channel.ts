@@ -109,6 +109,7 @@ export class TripChannel {
     this.driverId = trip.driver_id;
     this.routeId = trip.route_id;
     this.status = trip.status;
+    if (trip.status === 'completed') this.endedAt = Date.now();
     this.#settings = settings;
     this.path = RoutePath.fromPolyline(trip.polyline);
     // Stops are placed on the path in route order, each no earlier than the one before, so
