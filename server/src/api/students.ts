@@ -6,6 +6,7 @@ import { activeTripOfParent } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { statement } from '../db.ts';
 import { HttpError } from '../errors.ts';
+import { PollCache } from '../poll_cache.ts';
 import { schoolDay } from '../school_day.ts';
 import { driverProfileJson } from './drivers.ts';
 
@@ -52,6 +53,8 @@ interface ChildRow {
   alighted_at: string | null;
 }
 
+type ChildJson = Record<string, string | number | boolean | null>;
+
 function childStatus(row: ChildRow): string {
   if (row.trip_id === null) return 'no_active_trip';
   if (row.boarded_at !== null && row.alighted_at === null) return 'on_bus';
@@ -62,26 +65,30 @@ function childStatus(row: ChildRow): string {
 export function studentRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   const parentOnly = auth.requireRole('parent');
+  const answers = new PollCache<ChildJson[]>(db, 'children');
 
   app.get(
     '/students/me',
     { preHandler: parentOnly, schema: { response: { 200: childList } } },
     async (request) => {
       const user = userOf(request);
+      const day = schoolDay(db, user.schoolId);
+      const kept = answers.get(user.userId, day);
+      if (kept) return kept;
       const rows = statement(
         db,
         `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
-              s.pickup_lat, s.pickup_lng, am.parent_marked,
-              t.id AS trip_id, b.boarded_at, b.alighted_at
-         FROM parent_students ps
-         JOIN students s ON s.id = ps.student_id
-         LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
-         LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
-         LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
-        WHERE ps.parent_id = ?
-        ORDER BY s.name, s.id`,
-      ).all(schoolDay(db, user.schoolId), user.userId) as unknown as ChildRow[];
-      return rows.map((row) => ({
+                s.pickup_lat, s.pickup_lng, am.parent_marked,
+                t.id AS trip_id, b.boarded_at, b.alighted_at
+           FROM parent_students ps
+           JOIN students s ON s.id = ps.student_id
+           LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
+           LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
+           LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
+          WHERE ps.parent_id = ?
+          ORDER BY s.name, s.id`,
+      ).all(day, user.userId) as unknown as ChildRow[];
+      const children: ChildJson[] = rows.map((row) => ({
         student_id: row.id,
         name: row.name,
         admission_no: row.admission_no,
@@ -96,6 +103,13 @@ export function studentRoutes(app: FastifyInstance, ctx: Context): void {
         parent_attendance_marked: row.parent_marked !== null,
         boarded: row.boarded_at !== null && row.alighted_at === null,
       }));
+      const vehicleIds = rows.flatMap((row) => (row.vehicle_id ? [row.vehicle_id] : []));
+      answers.set(
+        { parentId: user.userId, studentIds: rows.map((row) => row.id), vehicleIds },
+        day,
+        children,
+      );
+      return children;
     },
   );
 
