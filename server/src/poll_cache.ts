@@ -42,6 +42,8 @@ export class PollCache<T> {
 
   constructor(db: Database, name: string) {
     this.db = db;
+    // Trigger and function names cannot be bound parameters; they come from our own code.
+    if (!/^[a-z_]+$/.test(name)) throw new Error(`Unusable cache name: ${name}`);
     const fn = `${name}_changed`;
     db.function(fn, (key) => {
       this.drop(String(key));
