@@ -1,14 +1,15 @@
 // Parents polling "/students/me" every 3 seconds, as the parent's screens do, against one
-// process of the reference backend; the number of parents grows until the latency bends.
-// The same load then runs against a bare node:http server that answers the same JSON from
-// memory, which sets the ceiling of what this machine's Node can serve.
+// process of the reference backend, while drivers and parents change some families' answers;
+// the number of parents grows until the latency bends. The same load runs, in turns, against
+// a bare node:http server that answers the same JSON from memory, which sets the ceiling of
+// what Node serves on this machine.
 //
 // The load is open-loop: every parent's request is due at a fixed time, and its latency
 // counts from that time, so a server that falls behind is charged for the wait.
 //
-// This one file plays three parts, chosen by TOVIK_BENCH_ROLE: the bench itself (no role,
-// run by bench/run.ts), "bare" (the bare server, a child process) and "load" (a worker
-// thread sending requests).
+// This one file plays three parts: the bench itself (run by bench/run.ts), the bare server
+// (a child process started with TOVIK_BENCH_ROLE=bare) and the load (worker threads started
+// with the worker data { role: 'load' }).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -18,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const pollIntervalMs = 3000;
-const stepMs = 3000;
+const stepMs = 2500;
 const p99BudgetMs = 10;
 const firstRate = 2000;
 const rateFactor = 1.25;
