@@ -100,7 +100,8 @@ export interface Auth {
 
 /** How long a session found valid in the database is trusted before it is looked up again. */
 const sessionRecheckMs = 10_000;
-const cacheLimit = 10_000;
+// Room for every signed-in device of a large school; beyond it, the oldest entry goes.
+const cacheLimit = 50_000;
 
 /** Keeps a map below the limit by dropping its oldest entry (maps iterate in insertion order). */
 function bounded<K, V>(map: Map<K, V>, key: K, value: V): V {
