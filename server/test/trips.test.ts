@@ -22,6 +22,20 @@ describe('a pickup trip', () => {
   });
   afterAll(() => server.close());
 
+  it('gives the driver their profile with the assigned vehicle', async () => {
+    const reply = await server.request('GET', '/drivers/me', { token: driver1 });
+    expect(reply.body).toEqual({
+      driver: {
+        driver_id: expect.any(String),
+        name: 'Daniel Reyes',
+        mobile: '+44 7700 900101',
+        license_no: 'DL-4821-7730',
+      },
+      vehicle_id: vehicle1,
+      vehicle: { vehicle_id: vehicle1, vehicle_number: 'Bus 1', number_plate: 'HV21 KTB' },
+    });
+  });
+
   it('has no active trip before the start', async () => {
     const reply = await server.request('GET', '/trips/me/active', { token: driver1 });
     expect(reply.status).toBe(200);
