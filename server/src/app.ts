@@ -24,6 +24,7 @@ import { studentRoutes } from './api/students.ts';
 import { driverRoutes } from './api/drivers.ts';
 import { attendanceRoutes } from './api/attendance.ts';
 import { sosRoutes } from './api/sos.ts';
+import { defaultAppOrigins, registerCors } from './cors.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -31,6 +32,8 @@ export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.u
 export interface ServerOptions {
   /** SQLite file, created with its folder when missing; ":memory:" for a throw-away one. */
   databasePath: string;
+  /** Origins allowed to call the REST API from another origin (default: the app's WebView). */
+  corsOrigins?: readonly string[];
   /** Token-signing key (at least 32 characters); without it a key kept in the database. */
   jwtSecret?: string;
   /** Password of the demo accounts written into an empty database. */
@@ -133,6 +136,7 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
     return { error: error.message };
   });
 
+  registerCors(app, '/api/v1', options.corsOrigins ?? defaultAppOrigins);
   await app.register(websocket, { options: { maxPayload: relayMaxPayloadBytes } });
   registerRelay(app, ctx, options.relay);
   await app.register(

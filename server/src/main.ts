@@ -15,6 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const { app, origin } = await startServer({
   databasePath: env.DATABASE_PATH || defaultDatabasePath,
   jwtSecret: env.JWT_SECRET || undefined,
+  corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
   demoPassword,
   host,
   port,
