@@ -12,7 +12,7 @@
 // This one file plays four parts, chosen by TOVIK_BENCH_ROLE: the bench itself (no role, run
 // by bench/run.ts), "tovik" (the backend, a child process), "bare" (the bare relay, a child
 // process) and worker threads that hold the drivers' and watchers' sockets.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,6 +20,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { percentile, startProcess, stop } from '../support/processes.ts';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const targetTrips = 200;
@@ -35,7 +36,6 @@ const throughputTarget = 0.5;
 
 const role = process.env.TOVIK_BENCH_ROLE;
 const thisFile = fileURLToPath(import.meta.url);
-const repoRoot = path.resolve(path.dirname(thisFile), '../..');
 
 // ---- "tovik": the backend, with the relay's allowances opened for the load ----------------
 
@@ -331,33 +331,6 @@ interface Step {
   cpuPerThousand: number;
 }
 
-function startProcess(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, [thisFile], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) resolve({ child, origin: match[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`${env.TOVIK_BENCH_ROLE} exited with ${code}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 /** CPU time (user and system) a process has used so far, ms; NaN where /proc is missing. */
 function cpuMs(pid: number | undefined): number {
   try {
@@ -367,10 +340,6 @@ function cpuMs(pid: number | undefined): number {
   } catch {
     return NaN;
   }
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 /** The open-file limit of processes started from here (each socket is one). */
@@ -657,11 +626,14 @@ export default async function relayFanout(): Promise<void> {
   try {
     const loads = await prepareDatabase(databasePath, trips, maxWatchers);
 
-    const tovik = await startProcess({ TOVIK_BENCH_ROLE: 'tovik', TOVIK_BENCH_DB: databasePath });
+    const tovik = await startProcess([thisFile], {
+      TOVIK_BENCH_ROLE: 'tovik',
+      TOVIK_BENCH_DB: databasePath,
+    });
     const ours = await runServer(tovik, false, loads, workers, maxWatchers).finally(() =>
       stop(tovik.child),
     );
-    const bareServer = await startProcess({ TOVIK_BENCH_ROLE: 'bare' });
+    const bareServer = await startProcess([thisFile], { TOVIK_BENCH_ROLE: 'bare' });
     const bare = await runServer(bareServer, true, loads, workers, maxWatchers).finally(() =>
       stop(bareServer.child),
     );

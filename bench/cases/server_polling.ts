@@ -10,13 +10,13 @@
 // This one file plays three parts: the bench itself (run by bench/run.ts), the bare server
 // (a child process started with TOVIK_BENCH_ROLE=bare) and the load (worker threads started
 // with the worker data { role: 'load' }).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { percentile, startProcess, stop } from '../support/processes.ts';
 
 const pollIntervalMs = 3000;
 const stepMs = 2500;
@@ -52,7 +52,6 @@ interface Step {
 
 const role = process.env.TOVIK_BENCH_ROLE;
 const thisFile = fileURLToPath(import.meta.url);
-const repoRoot = path.resolve(path.dirname(thisFile), '../..');
 
 // ---- "bare": the same answer, from memory --------------------------------------------------
 
@@ -124,38 +123,6 @@ async function runLoad(job: LoadJob, agent: http.Agent): Promise<LoadResult> {
 }
 
 // ---- the bench ---------------------------------------------------------------------------------
-
-function startProcess(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 interface Target {
   name: string;

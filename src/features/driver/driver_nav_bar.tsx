@@ -1,4 +1,3 @@
-import { BottomNavigation, BottomNavigationAction } from '@mui/material';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
@@ -12,6 +11,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigate } from 'react-router';
 import { useAsyncValue, valueOrNull } from '../../core/async_value';
 import { useShowMessage } from '../../shared/utils/use_show_message';
+import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { driverActiveTripProvider, driverProfileProvider } from './driver_providers';
 import {
   sosLocation,
@@ -58,22 +58,11 @@ export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
   ];
 
   return (
-    <BottomNavigation
-      component="nav"
-      aria-label="Driver"
-      value={currentIndex}
-      onChange={(_event, index: number) => {
-        if (index !== currentIndex) actions[index]?.();
-      }}
-    >
-      {destinations.map(({ label, icon: Icon, selectedIcon: Selected }, index) => (
-        <BottomNavigationAction
-          key={label}
-          label={label}
-          value={index}
-          icon={index === currentIndex ? <Selected /> : <Icon />}
-        />
-      ))}
-    </BottomNavigation>
+    <RoleNavBar
+      role="Driver"
+      destinations={destinations}
+      currentIndex={currentIndex}
+      onSelect={(index) => actions[index]?.()}
+    />
   );
 }

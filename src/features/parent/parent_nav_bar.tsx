@@ -1,4 +1,3 @@
-import { BottomNavigation, BottomNavigationAction } from '@mui/material';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
@@ -12,6 +11,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigate } from 'react-router';
 import { useAsyncValue, valueOrNull } from '../../core/async_value';
 import { useShowMessage } from '../../shared/utils/use_show_message';
+import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { parentActiveTripProvider } from './parent_providers';
 
 const trackIndex = 1;
@@ -46,7 +46,6 @@ export function ParentNavBar({ currentIndex }: { currentIndex: number }) {
   const trip = valueOrNull(useAsyncValue(parentActiveTripProvider));
 
   const select = (index: number) => {
-    if (index === currentIndex) return;
     if (index === trackIndex && !trip?.hasActiveTrip) {
       showMessage('No active trip right now');
       return;
@@ -56,20 +55,11 @@ export function ParentNavBar({ currentIndex }: { currentIndex: number }) {
   };
 
   return (
-    <BottomNavigation
-      component="nav"
-      aria-label="Parent"
-      value={currentIndex}
-      onChange={(_event, index: number) => select(index)}
-    >
-      {destinations.map(({ label, icon: Icon, selectedIcon: Selected }, index) => (
-        <BottomNavigationAction
-          key={label}
-          label={label}
-          value={index}
-          icon={index === currentIndex ? <Selected /> : <Icon />}
-        />
-      ))}
-    </BottomNavigation>
+    <RoleNavBar
+      role="Parent"
+      destinations={destinations}
+      currentIndex={currentIndex}
+      onSelect={select}
+    />
   );
 }
