@@ -7,7 +7,7 @@ import { useService } from './core/container';
 import { routerProvider } from './core/providers';
 
 /** How long a snack bar message stays. */
-export const messageDuration = 4000;
+const messageDuration = 4000;
 
 /** A snack bar of the app-wide messenger, drawn in the theme's snack bar style. */
 const Message = forwardRef<HTMLDivElement, CustomContentProps>(function Message(props, ref) {

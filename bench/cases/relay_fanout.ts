@@ -20,7 +20,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile, startProcess, stop } from '../support/processes.ts';
+import { percentile, ratioLine, startProcess, stop } from '../support/processes.ts';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const targetTrips = 200;
@@ -664,13 +664,7 @@ export default async function relayFanout(): Promise<void> {
     if (mine && ceiling) {
       const ratio = mine.delivered / ceiling.delivered;
       const topped = ceiling === bare.filter(within).at(-1) && bare.at(-1) === ceiling;
-      console.log(
-        `Ratio: ${(ratio * 100).toFixed(0)} % of the bare server's throughput at p99 <= ${p99BudgetMs} ms` +
-          ` (target >= ${throughputTarget * 100} %: ${ratio >= throughputTarget ? 'met' : 'NOT met'})` +
-          (topped
-            ? '; the bare server did not bend within the steps run, so this ratio is an upper bound'
-            : ''),
-      );
+      console.log(ratioLine(ratio, p99BudgetMs, throughputTarget, topped));
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

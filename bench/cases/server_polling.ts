@@ -16,11 +16,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile, startProcess, stop } from '../support/processes.ts';
+import { percentile, ratioLine, startProcess, stop } from '../support/processes.ts';
 
 const pollIntervalMs = 3000;
 const stepMs = 2500;
 const p99BudgetMs = 10;
+const throughputTarget = 0.4;
 const firstRate = 2000;
 const rateFactor = 1.25;
 const maxSteps = 16;
@@ -433,13 +434,7 @@ export default async function serverPolling(): Promise<void> {
     if (ours && ceiling) {
       const ratio = ours.achieved / ceiling.achieved;
       const topped = bareSteps.every(withinBudget);
-      console.log(
-        `Ratio: ${(ratio * 100).toFixed(0)} % of the bare server's throughput at p99 <= ${p99BudgetMs} ms` +
-          ` (target >= 40 %: ${ratio >= 0.4 ? 'met' : 'NOT met'})` +
-          (topped
-            ? '; the bare server did not bend within the steps run, so this ratio is an upper bound'
-            : ''),
-      );
+      console.log(ratioLine(ratio, p99BudgetMs, throughputTarget, topped));
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

@@ -38,3 +38,17 @@ export function stop(child: ChildProcess): Promise<void> {
 export function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
+
+/**
+ * The closing line of a comparison with a bare server: our sustained throughput as a share
+ * of the bare one's, both at p99 within the budget.
+ */
+export function ratioLine(ratio: number, p99BudgetMs: number, target: number, topped: boolean) {
+  return (
+    `Ratio: ${(ratio * 100).toFixed(0)} % of the bare server's throughput at p99 <= ${p99BudgetMs} ms` +
+    ` (target >= ${(target * 100).toFixed(0)} %: ${ratio >= target ? 'met' : 'NOT met'})` +
+    (topped
+      ? '; the bare server did not bend within the steps run, so this ratio is an upper bound'
+      : '')
+  );
+}

@@ -30,9 +30,27 @@ interface PathPosition {
 }
 
 /**
- * The point of the path nearest to `p`. Over a town's extent a flat projection scaled by
- * the cosine of the latitude is accurate to well under a metre.
+ * Where `p` falls on the segment a–b, in a flat projection scaled by `kx` (the cosine of the
+ * latitude), which over a town's extent is accurate to well under a metre: `t` is the
+ * unclamped fraction along the segment; clamp it before taking the point.
  */
+export function segmentFraction(a: LatLng, b: LatLng, p: LatLng, kx: number): number {
+  const dx = (b[1] - a[1]) * kx;
+  const dy = b[0] - a[0];
+  const lengthSquared = dx * dx + dy * dy;
+  return lengthSquared === 0 ? 0 : ((p[1] - a[1]) * kx * dx + (p[0] - a[0]) * dy) / lengthSquared;
+}
+
+export function pointOnSegment(a: LatLng, b: LatLng, t: number): LatLng {
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+}
+
+/** Distance between two nearby points in degrees of latitude, in the same flat projection. */
+export function flatDegrees(p: LatLng, q: LatLng, kx: number): number {
+  return Math.hypot((p[1] - q[1]) * kx, p[0] - q[0]);
+}
+
+/** The point of the path nearest to `p`. */
 function nearestOnPath(path: readonly LatLng[], p: LatLng): PathPosition {
   const kx = Math.cos(toRadians(p[0]));
   let best: PathPosition = { segment: 0, t: 0, point: path[0]! };
@@ -40,17 +58,9 @@ function nearestOnPath(path: readonly LatLng[], p: LatLng): PathPosition {
   for (let i = 0; i + 1 < path.length; i += 1) {
     const a = path[i]!;
     const b = path[i + 1]!;
-    const dx = (b[1] - a[1]) * kx;
-    const dy = b[0] - a[0];
-    const lengthSquared = dx * dx + dy * dy;
-    const t =
-      lengthSquared === 0
-        ? 0
-        : Math.max(0, Math.min(1, ((p[1] - a[1]) * kx * dx + (p[0] - a[0]) * dy) / lengthSquared));
-    const point: LatLng = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-    const ex = (p[1] - point[1]) * kx;
-    const ey = p[0] - point[0];
-    const distance = ex * ex + ey * ey;
+    const t = Math.max(0, Math.min(1, segmentFraction(a, b, p, kx)));
+    const point = pointOnSegment(a, b, t);
+    const distance = flatDegrees(p, point, kx);
     if (distance < bestDistance) {
       bestDistance = distance;
       best = { segment: i, t, point };

@@ -1,7 +1,7 @@
 // A route's path measured along its length: where a position lies on it, how far one place
 // is from another along the streets, and the point at a given distance. The relay's ETAs
 // and the bus simulator both use it.
-import { distanceMeters } from '../geo.ts';
+import { distanceMeters, flatDegrees, pointOnSegment, segmentFraction } from '../geo.ts';
 import type { LatLng } from '../polyline.ts';
 import { decodePolyline } from '../polyline.ts';
 
@@ -74,18 +74,11 @@ export class RoutePath {
       if (endAlong < minAlong) continue;
       const a = points[i]!;
       const b = points[i + 1]!;
-      const dx = (b[1] - a[1]) * kx;
-      const dy = b[0] - a[0];
-      const lengthSquared = dx * dx + dy * dy;
-      let t =
-        lengthSquared === 0 ? 0 : ((p[1] - a[1]) * kx * dx + (p[0] - a[0]) * dy) / lengthSquared;
       const segmentLength = endAlong - startAlong;
       const tMin = segmentLength > 0 ? Math.max(0, (minAlong - startAlong) / segmentLength) : 0;
-      t = Math.max(tMin, Math.min(1, t));
-      const point: LatLng = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-      const ex = (p[1] - point[1]) * kx;
-      const ey = p[0] - point[0];
-      const offset = Math.sqrt(ex * ex + ey * ey) * metresPerDegree;
+      const t = Math.max(tMin, Math.min(1, segmentFraction(a, b, p, kx)));
+      const point = pointOnSegment(a, b, t);
+      const offset = flatDegrees(p, point, kx) * metresPerDegree;
       const along = startAlong + segmentLength * t;
       const score = offset + jumpPenalty * Math.abs(along - expectedAlong);
       if (score < bestScore) {
@@ -113,7 +106,7 @@ export class RoutePath {
     const b = points[high]!;
     const span = this.#at[high]! - this.#at[low]!;
     const t = span > 0 ? (target - this.#at[low]!) / span : 0;
-    return { point: [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t], heading: bearing(a, b) };
+    return { point: pointOnSegment(a, b, t), heading: bearing(a, b) };
   }
 }
 

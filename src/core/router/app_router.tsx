@@ -6,13 +6,13 @@ import { routeScreens } from './routes';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-export const initialLocation = '/splash';
+const initialLocation = '/splash';
 
 /**
  * The routes, all at the top level under one pathless parent whose loader runs the redirect
  * rules before every navigation (also one that only changes the query).
  */
-export function buildRoutes(state: AuthState): RouteObject[] {
+function buildRoutes(state: AuthState): RouteObject[] {
   return [
     {
       loader: ({ request }) => {
@@ -26,35 +26,28 @@ export function buildRoutes(state: AuthState): RouteObject[] {
   ];
 }
 
-/**
- * Holds the one router of the app. Every change of the authentication state replaces it with
- * a new router that starts again at the splash location, so no screen of the old state
- * survives a sign-in, a sign-out or a new error message.
- */
 export interface CurrentRouter {
   readonly router: AppRouter;
   /** Changes with every new router, so that none of the old screens is reused. */
   readonly generation: number;
 }
 
+/**
+ * Holds the one router of the app. Every change of the authentication state replaces it with
+ * a new router that starts again at the splash location, so no screen of the old state
+ * survives a sign-in, a sign-out or a new error message.
+ */
 export class RouterHolder {
   private currentRouter: CurrentRouter;
   private readonly listeners = new Set<() => void>();
-  private readonly controller: AuthController;
-  private readonly create: (state: AuthState, fresh: boolean) => AppRouter;
 
-  constructor(
-    controller: AuthController,
-    create: (state: AuthState, fresh: boolean) => AppRouter = createAppRouter,
-  ) {
-    this.controller = controller;
-    this.create = create;
+  constructor(controller: AuthController) {
     // The first router takes the location the app was opened at (a reload, a link).
-    this.currentRouter = { router: create(controller.state, false), generation: 0 };
+    this.currentRouter = { router: createAppRouter(controller.state, false), generation: 0 };
     controller.subscribe(() => {
       const old = this.currentRouter.router;
       this.currentRouter = {
-        router: this.create(this.controller.state, true),
+        router: createAppRouter(controller.state, true),
         generation: this.currentRouter.generation + 1,
       };
       for (const listener of [...this.listeners]) listener();

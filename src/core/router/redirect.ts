@@ -1,6 +1,6 @@
 import { AuthStatus, type AuthState } from '../auth/auth_state';
 
-export const maxRedirects = 5;
+const maxRedirects = 5;
 
 const entryPaths = new Set(['/login', '/splash']);
 

@@ -21,11 +21,7 @@ interface PasswordErrors {
   confirm?: string;
 }
 
-export function validatePasswordChange(
-  current: string,
-  next: string,
-  confirm: string,
-): PasswordErrors {
+function validatePasswordChange(current: string, next: string, confirm: string): PasswordErrors {
   const errors: PasswordErrors = {};
   if (current === '') errors.current = 'Enter your current password';
   if (next.length < 6) errors.next = 'Use at least 6 characters';

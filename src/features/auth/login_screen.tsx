@@ -26,14 +26,14 @@ import { AuthStatus } from '../../core/auth/auth_state';
 import { ErrorBanner } from '../../shared/widgets/error_banner';
 
 const amber = '#FFC107';
-export const loginHeroImageUrl = `${import.meta.env.BASE_URL}assets/login_page.png`;
+const loginHeroImageUrl = `${import.meta.env.BASE_URL}assets/login_page.png`;
 
 interface LoginErrors {
   email?: string;
   password?: string;
 }
 
-export function validateLogin(email: string, password: string): LoginErrors {
+function validateLogin(email: string, password: string): LoginErrors {
   const errors: LoginErrors = {};
   if (email.trim() === '') errors.email = 'Enter your email';
   // White space is a password like any other.
@@ -41,7 +41,7 @@ export function validateLogin(email: string, password: string): LoginErrors {
   return errors;
 }
 
-export function forgotPasswordText(email: string): string {
+function forgotPasswordText(email: string): string {
   const address = email.trim();
   return address === ''
     ? 'Please contact your school administrator to reset your password.'

@@ -50,11 +50,11 @@ export function greeting(userName: string | null): string {
 }
 
 export function tripStatus(
-  errorText: string | null,
+  failure: string | null,
   isLoading: boolean,
   hasActiveTrip: boolean,
 ): { pill: string; sentence: string } {
-  if (errorText !== null) return { pill: 'Unavailable', sentence: errorText };
+  if (failure !== null) return { pill: 'Unavailable', sentence: failure };
   if (isLoading)
     return { pill: 'Checking', sentence: 'Getting the latest trip status from school.' };
   if (hasActiveTrip) {

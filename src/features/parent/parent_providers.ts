@@ -43,30 +43,22 @@ export const parentActiveTripProvider: AsyncEntry<ActiveTrip> = (c) => ({
 /** One backend call per distinct request (all six fields compared exactly). */
 export const parentRouteLegProvider =
   (request: ParentRouteLegRequest): AsyncEntry<RerouteLeg> =>
-  (c) => ({
-    queryKey: [
-      'parentRouteLeg',
+  (c) => {
+    const leg = [
       request.routeId,
       request.tripId,
       request.originLat,
       request.originLng,
       request.destinationLat,
       request.destinationLng,
-    ],
-    queryFn: () =>
-      c
-        .read(routesApiProvider)
-        .getRerouteLeg(
-          request.routeId,
-          request.tripId,
-          request.originLat,
-          request.originLng,
-          request.destinationLat,
-          request.destinationLng,
-        ),
-    staleTime: Infinity,
-    gcTime: 0,
-  });
+    ] as const;
+    return {
+      queryKey: ['parentRouteLeg', ...leg],
+      queryFn: () => c.read(routesApiProvider).getRerouteLeg(...leg),
+      staleTime: Infinity,
+      gcTime: 0,
+    };
+  };
 
 export const assignedDriverProvider: AsyncEntry<DriverProfile> = (c) => ({
   queryKey: ['assignedDriver'],
