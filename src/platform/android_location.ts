@@ -35,7 +35,7 @@ function toFix(position: Position): PositionFix {
   };
 }
 
-function toError(error: unknown): Error {
+export function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -56,7 +56,7 @@ function toAccuracy(status: PermissionStatus): LocationAccuracyStatus {
   return status.coarseLocation === 'granted' ? 'reduced' : 'unknown';
 }
 
-function hasCode(error: unknown, code: string): boolean {
+export function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
 }
 
