@@ -1,8 +1,4 @@
-import {
-  BackgroundGeolocation,
-  type CallbackError,
-  type Location,
-} from '@capgo/background-geolocation';
+import { BackgroundGeolocation, type Location } from '@capgo/background-geolocation';
 import {
   LocationException,
   locationPermissionRequired,
