@@ -4,9 +4,8 @@ import {
   locationPermissionRequired,
   locationServicesDisabled,
 } from '../core/websocket/location_service';
-import { hasCode, toError } from './android_location';
+import { FixDelivery, hasCode, toError } from './android_location';
 import {
-  DistanceFilter,
   knownOrNegative,
   type LocationAccuracyStatus,
   type LocationPermission,
@@ -94,33 +93,23 @@ export class AndroidBackgroundLocationService implements LocationService {
     { distanceFilterMeters }: PositionStreamSettings,
     listener: PositionListener,
   ): PositionSubscription {
-    const filter = new DistanceFilter(distanceFilterMeters);
-    let cancelled = false;
-    const deliver = (location?: Location, error?: unknown) => {
-      if (cancelled) return;
-      if (location) {
-        const fix = toFix(location);
-        if (filter.accepts(fix)) listener.onFix(fix);
-      } else {
-        listener.onError?.(toLocationError(error ?? 'The location could not be obtained.'));
-      }
-    };
+    // Fixes are thinned here, as on every platform, so that all of them measure alike.
+    const delivery = new FixDelivery(distanceFilterMeters, listener, toFix, toLocationError);
     // A service left running by an earlier run of the page (a reloaded WebView) would refuse
     // the start; stopping an idle one does nothing.
-    // Fixes are thinned here, as on every platform, so that all of them measure alike.
     const started = this.plugin
       .stop()
       .then(() =>
         this.plugin.start(
           // The permissions are the location checks' to ask for, before publishing starts.
           { ...sharingNotification, requestPermissions: false, stale: false, distanceFilter: 0 },
-          deliver,
+          delivery.deliver,
         ),
       )
-      .catch((error: unknown) => deliver(undefined, error));
+      .catch((error: unknown) => delivery.deliver(null, error));
     return {
       cancel: async () => {
-        cancelled = true;
+        delivery.stopped = true;
         await started;
         await this.plugin.stop().catch(() => undefined);
       },
