@@ -106,6 +106,20 @@ describe('plain HTTP', () => {
   });
 });
 
+describe('the web view in the background', () => {
+  it('goes on running the publisher: its timers are not paused', () => {
+    // Capacitor pauses the page's timers in the background only when told to by Cordova's
+    // KeepRunning preference, which the sync writes into config.xml.
+    const preferences = [
+      ...xml('android/app/src/main/res/xml/config.xml').getElementsByTagName('preference'),
+    ];
+    const keepRunning = preferences.find(
+      (preference) => preference.getAttribute('name')?.toLowerCase() === 'keeprunning',
+    );
+    expect(keepRunning?.getAttribute('value') ?? 'true').toBe('true');
+  });
+});
+
 describe('the synced Capacitor plugins', () => {
   it('are every Capacitor plugin the app depends on', () => {
     const { dependencies } = JSON.parse(text('package.json')) as {
