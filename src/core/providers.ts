@@ -100,7 +100,7 @@ export const driverLocationServiceProvider = provider('driverLocationService', (
   const platform = c.read(platformProvider);
   return new DriverLocationService(
     c.read(appConfigProvider),
-    platform.location,
+    platform.backgroundLocation,
     platform.webSocketFactory,
   );
 });

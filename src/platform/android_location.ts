@@ -35,7 +35,7 @@ function toFix(position: Position): PositionFix {
   };
 }
 
-function toError(error: unknown): Error {
+export function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -56,8 +56,42 @@ function toAccuracy(status: PermissionStatus): LocationAccuracyStatus {
   return status.coarseLocation === 'granted' ? 'reduced' : 'unknown';
 }
 
-function hasCode(error: unknown, code: string): boolean {
+export function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
+}
+
+/**
+ * Hands a plugin's answers to a listener, fixes through the distance filter and failures as
+ * errors, until stopped.
+ */
+export class FixDelivery<P> {
+  stopped = false;
+  private readonly filter: DistanceFilter;
+  private readonly listener: PositionListener;
+  private readonly toFix: (position: P) => PositionFix;
+  private readonly toFailure: (error: unknown) => Error;
+
+  constructor(
+    distanceFilterMeters: number,
+    listener: PositionListener,
+    toFix: (position: P) => PositionFix,
+    toFailure: (error: unknown) => Error = toError,
+  ) {
+    this.filter = new DistanceFilter(distanceFilterMeters);
+    this.listener = listener;
+    this.toFix = toFix;
+    this.toFailure = toFailure;
+  }
+
+  readonly deliver = (position?: P | null, error?: unknown): void => {
+    if (this.stopped) return;
+    if (position) {
+      const fix = this.toFix(position);
+      if (this.filter.accepts(fix)) this.listener.onFix(fix);
+    } else {
+      this.listener.onError?.(this.toFailure(error ?? 'The location could not be obtained.'));
+    }
+  };
 }
 
 /** The phone's location through `@capacitor/geolocation`. */
@@ -108,8 +142,7 @@ export class AndroidLocationService implements LocationService {
     { highAccuracy, distanceFilterMeters }: PositionStreamSettings,
     listener: PositionListener,
   ): PositionSubscription {
-    const filter = new DistanceFilter(distanceFilterMeters);
-    let cancelled = false;
+    const delivery = new FixDelivery(distanceFilterMeters, listener, toFix);
     const watchId = this.plugin
       .watchPosition(
         {
@@ -117,23 +150,15 @@ export class AndroidLocationService implements LocationService {
           interval: watchIntervalMs,
           minimumUpdateInterval: watchIntervalMs,
         },
-        (position, error) => {
-          if (cancelled) return;
-          if (position) {
-            const fix = toFix(position);
-            if (filter.accepts(fix)) listener.onFix(fix);
-          } else {
-            listener.onError?.(toError(error ?? 'The location could not be obtained.'));
-          }
-        },
+        delivery.deliver,
       )
       .catch((error: unknown) => {
-        if (!cancelled) listener.onError?.(toError(error));
+        delivery.deliver(null, error);
         return null;
       });
     return {
       cancel: async () => {
-        cancelled = true;
+        delivery.stopped = true;
         const id = await watchId;
         if (id !== null) await this.plugin.clearWatch({ id }).catch(() => undefined);
       },

@@ -11,7 +11,11 @@ import { AndroidLocalNotifications } from './android_local_notifications';
 import { WebLocalNotifications } from './web_local_notifications';
 import type { LocationService } from './location';
 import { AndroidLocationService } from './android_location';
+import { AndroidBackgroundLocationService } from './android_background_location';
 import { WebLocationService } from './web_location';
+import type { KeepAwake } from './keep_awake';
+import { AndroidKeepAwake } from './android_keep_awake';
+import { WebKeepAwake } from './web_keep_awake';
 import { standardWebSocketFactory, type WebSocketFactory } from './web_socket';
 
 /** The platform facilities the app uses, one adapter each. */
@@ -21,12 +25,19 @@ export interface Platform {
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
   readonly location: LocationService;
+  /**
+   * The same facility for the driver's publisher: its position stream goes on while the app
+   * is in the background or the screen is off.
+   */
+  readonly backgroundLocation: LocationService;
   readonly webSocketFactory: WebSocketFactory;
+  readonly keepAwake: KeepAwake;
 }
 
 /** The adapters of the platform the app runs on: the Android shell or a browser. */
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  const location = native ? new AndroidLocationService() : new WebLocationService();
   return {
     secureStore: native
       ? new AndroidSecureStore()
@@ -34,8 +45,11 @@ export function createPlatform(): Platform {
     environmentFile: new PackagedEnvironmentFile(),
     pushMessaging: native ? new AndroidPushMessaging() : new InertPushMessaging(),
     localNotifications: native ? new AndroidLocalNotifications() : new WebLocalNotifications(),
-    location: native ? new AndroidLocationService() : new WebLocationService(),
+    location,
+    // A web page cannot go on in the background: the browser's watch is all it has.
+    backgroundLocation: native ? new AndroidBackgroundLocationService(location) : location,
     // The WebView's WebSocket is the browser's: one adapter serves both.
     webSocketFactory: standardWebSocketFactory,
+    keepAwake: native ? new AndroidKeepAwake() : new WebKeepAwake(),
   };
 }

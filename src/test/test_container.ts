@@ -5,17 +5,22 @@ import { MemorySecureStore } from '../platform/memory_secure_store';
 import type { Platform } from '../platform/platform';
 import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
 import { ScriptedLocationService } from '../platform/scripted_location';
+import { MemoryKeepAwake } from '../platform/memory_keep_awake';
 import { ScriptedWebSocketPeer } from '../platform/scripted_web_socket';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
+  const location = adapters.location ?? new ScriptedLocationService();
   return {
     secureStore: new MemorySecureStore(),
     environmentFile: { readText: async () => '' },
     pushMessaging: new MemoryPushMessaging(),
     localNotifications: new MemoryLocalNotifications(),
-    location: new ScriptedLocationService(),
+    location,
+    // The publisher's fixes come from the same scripted phone, unless a test gives its own.
+    backgroundLocation: location,
     webSocketFactory: new ScriptedWebSocketPeer().connect,
+    keepAwake: new MemoryKeepAwake(),
     ...adapters,
   };
 }

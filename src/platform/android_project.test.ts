@@ -1,0 +1,142 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// What the Android build is made of, read after `npx cap sync android` (the test command runs
+// it first): a gap here is a phone that stops sharing the bus, or talks to the backend in the
+// clear.
+
+function path(relative: string): string {
+  return resolve(import.meta.dirname, '../..', relative);
+}
+
+function text(relative: string): string {
+  return readFileSync(path(relative), 'utf8');
+}
+
+function xml(relative: string): Document {
+  return new DOMParser().parseFromString(text(relative), 'application/xml');
+}
+
+const manifest = xml('android/app/src/main/AndroidManifest.xml');
+const application = manifest.querySelector('application')!;
+const securityConfig = xml('android/app/src/main/res/xml/network_security_config.xml');
+
+/** The elements of a kind whose android:name is `name`, with their attributes. */
+function declared(tag: string, name: string): Record<string, string>[] {
+  return [...manifest.getElementsByTagName(tag)]
+    .filter((element) => element.getAttribute('android:name') === name)
+    .map((element) =>
+      Object.fromEntries([...element.attributes].map((a) => [a.name, a.value] as const)),
+    );
+}
+
+describe('AndroidManifest.xml', () => {
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
+  ])('asks for %s', (permission) => {
+    expect(declared('uses-permission', permission)).toEqual([
+      expect.not.objectContaining({ 'tools:node': 'remove' }),
+    ]);
+  });
+
+  it('declares the location plugin service as a foreground service of type location', () => {
+    const name = 'com.capgo.capacitor_background_geolocation.BackgroundGeolocationService';
+    expect(declared('service', name)).toEqual([
+      expect.objectContaining({
+        'android:foregroundServiceType': 'location',
+        'android:exported': 'false',
+      }),
+    ]);
+    // The plugin still has the class under that name.
+    const source = `node_modules/@capgo/background-geolocation/android/src/main/java/${name.replaceAll('.', '/')}.java`;
+    expect(existsSync(path(source))).toBe(true);
+  });
+
+  it('takes the Maps key from the build, never from the repository', () => {
+    expect(declared('meta-data', 'com.google.android.geo.API_KEY')).toEqual([
+      expect.objectContaining({ 'android:value': '${mapsApiKey}' }),
+    ]);
+    expect(text('android/app/build.gradle')).toMatch(/manifestPlaceholders \+= \[mapsApiKey:/);
+  });
+
+  it('builds without google-services.json, which git ignores', () => {
+    expect(text('android/app/build.gradle')).toMatch(
+      /if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    expect(text('.gitignore').split('\n')).toEqual(
+      expect.arrayContaining(['android/app/google-services.json', 'android/local.properties']),
+    );
+  });
+});
+
+describe('plain HTTP', () => {
+  it('is refused everywhere but on the development hosts', () => {
+    expect(application.getAttribute('android:networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    expect(application.getAttribute('android:usesCleartextTraffic')).not.toBe('true');
+    expect(
+      securityConfig.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted'),
+    ).toBe('false');
+
+    const allowed = [...securityConfig.querySelectorAll('domain-config')]
+      .filter((config) => config.getAttribute('cleartextTrafficPermitted') !== 'false')
+      .flatMap((config) => [...config.querySelectorAll('domain')])
+      .map(
+        (domain) => `${domain.textContent}, subdomains ${domain.getAttribute('includeSubdomains')}`,
+      );
+    expect(allowed.sort()).toEqual([
+      '10.0.2.2, subdomains false',
+      '127.0.0.1, subdomains false',
+      'localhost, subdomains false',
+    ]);
+  });
+
+  it('is not switched on for the web view by the synced Capacitor settings', () => {
+    const config = JSON.parse(text('android/app/src/main/assets/capacitor.config.json')) as {
+      server?: { cleartext?: boolean };
+    };
+    expect(config.server?.cleartext).not.toBe(true);
+  });
+});
+
+describe('the web view in the background', () => {
+  it('goes on running the publisher: its timers are not paused', () => {
+    // Capacitor pauses the page's timers in the background only when told to by Cordova's
+    // KeepRunning preference, which the sync writes into config.xml.
+    const preferences = [
+      ...xml('android/app/src/main/res/xml/config.xml').getElementsByTagName('preference'),
+    ];
+    const keepRunning = preferences.find(
+      (preference) => preference.getAttribute('name')?.toLowerCase() === 'keeprunning',
+    );
+    expect(keepRunning?.getAttribute('value') ?? 'true').toBe('true');
+  });
+});
+
+describe('the synced Capacitor plugins', () => {
+  it('are every Capacitor plugin the app depends on', () => {
+    const { dependencies } = JSON.parse(text('package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const plugins = Object.keys(dependencies).filter((name) => {
+      const manifestOf = JSON.parse(text(`node_modules/${name}/package.json`)) as {
+        capacitor?: { android?: unknown };
+      };
+      return manifestOf.capacitor?.android !== undefined;
+    });
+    const synced = JSON.parse(text('android/app/src/main/assets/capacitor.plugins.json')) as {
+      pkg: string;
+    }[];
+    expect(synced.map((plugin) => plugin.pkg).sort()).toEqual(plugins.sort());
+    expect(plugins).toEqual(
+      expect.arrayContaining(['@capgo/background-geolocation', '@capacitor-community/keep-awake']),
+    );
+  });
+});
