@@ -27,30 +27,29 @@ import { EmptyState } from '../../shared/widgets/empty_state';
 import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { SettingsIcon } from '../../shared/widgets/settings_icon';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { SectionHeader } from '../../shared/widgets/section_header';
 import { StatusPill, type StatusPillProps } from '../../shared/widgets/status_pill';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { myStudentsKey, myStudentsProvider } from './parent_providers';
 
-const green = '#388E3C';
-const blue = '#1976D2';
-const amber = '#F9A825';
-
 /** The parent's mark on record for the child. */
 function markPill(student: Student): StatusPillProps {
   if (!student.parentAttendanceMarked) {
-    return { label: 'Not marked', icon: PendingActionsOutlinedIcon, color: blue };
+    return { label: 'Not marked', icon: PendingActionsOutlinedIcon, color: statusBlue };
   }
-  if (student.parentMarked) return { label: 'Coming', icon: CheckCircleOutlineIcon, color: green };
-  return { label: 'Absent', icon: CancelOutlinedIcon, color: amber };
+  if (student.parentMarked)
+    return { label: 'Coming', icon: CheckCircleOutlineIcon, color: statusGreen };
+  return { label: 'Absent', icon: CancelOutlinedIcon, color: statusAmber };
 }
 
 function boardingPill(student: Student): StatusPillProps {
   return student.boarded
-    ? { label: 'On bus', icon: CheckCircleOutlineIcon, color: green }
-    : { label: 'Not boarded', icon: ScheduleOutlinedIcon, color: blue };
+    ? { label: 'On bus', icon: CheckCircleOutlineIcon, color: statusGreen }
+    : { label: 'Not boarded', icon: ScheduleOutlinedIcon, color: statusBlue };
 }
 
 /**
@@ -139,26 +138,14 @@ function SummaryCard({ count }: { count: number }) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              width: 48,
-              height: 48,
-              borderRadius: 3,
-              bgcolor: '#FFF3CD',
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <FactCheckOutlinedIcon />
-          </Box>
+          <SettingsIcon icon={FactCheckOutlinedIcon} color="inherit" background="#FFF3CD" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium">Morning confirmation</Typography>
             <Typography variant="bodySmall" color="text.secondary">
               Mark each child before the pickup route starts.
             </Typography>
           </Box>
-          <StatusPill label={`${count} linked`} icon={SchoolOutlinedIcon} color={blue} />
+          <StatusPill label={`${count} linked`} icon={SchoolOutlinedIcon} color={statusBlue} />
         </Stack>
       </CardContent>
     </Card>
@@ -177,7 +164,7 @@ function ChildCard({ student, saving, onMark }: ChildCardProps) {
     <Card component="section" aria-label={student.name}>
       <CardContent>
         <Stack direction="row" spacing={1.5}>
-          <Avatar sx={{ bgcolor: alpha(blue, 0.12), color: blue }}>
+          <Avatar sx={{ bgcolor: alpha(statusBlue, 0.12), color: statusBlue }}>
             <SchoolOutlinedIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -206,7 +193,7 @@ function ChildCard({ student, saving, onMark }: ChildCardProps) {
             startIcon={<CancelOutlinedIcon />}
             disabled={saving}
             onClick={() => onMark(false)}
-            sx={{ height: 54, borderRadius: '16px', borderColor: 'grey.500' }}
+            sx={{ height: 54, borderRadius: '16px', borderColor: 'grey.600' }}
           >
             Absent
           </Button>

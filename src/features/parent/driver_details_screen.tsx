@@ -1,16 +1,4 @@
-import {
-  Avatar,
-  Box,
-  Card,
-  CardContent,
-  CircularProgress,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
@@ -26,11 +14,11 @@ import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { InfoRowCard } from '../../shared/widgets/info_row_card';
+import { SettingsIcon } from '../../shared/widgets/settings_icon';
+import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { assignedDriverProvider } from './parent_providers';
-
-const green = '#388E3C';
-const blue = '#1976D2';
 
 /** Who drives the children's bus, and which bus it is. */
 export function DriverDetailsScreen() {
@@ -53,19 +41,11 @@ export function DriverDetailsScreen() {
     body = (
       <ScrollingList>
         <DriverCard driver={driver.value} />
-        <Card>
-          <List>
-            <ListItem>
-              <ListItemIcon sx={{ minWidth: 56 }}>
-                <DetailIcon icon={InfoOutlinedIcon} />
-              </ListItemIcon>
-              <ListItemText
-                primary="Emergency communication"
-                secondary="For urgent transport issues, contact your school administration."
-              />
-            </ListItem>
-          </List>
-        </Card>
+        <InfoRowCard
+          icon={<DetailIcon icon={InfoOutlinedIcon} />}
+          title="Emergency communication"
+          subtitle="For urgent transport issues, contact your school administration."
+        />
       </ScrollingList>
     );
   }
@@ -86,7 +66,7 @@ function DriverCard({ driver }: { driver: DriverProfile }) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Avatar sx={{ bgcolor: alpha(blue, 0.12), color: blue }}>
+          <Avatar sx={{ bgcolor: alpha(statusBlue, 0.12), color: statusBlue }}>
             <BadgeOutlinedIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -97,7 +77,7 @@ function DriverCard({ driver }: { driver: DriverProfile }) {
               {driver.mobile ?? 'Mobile not available'}
             </Typography>
           </Box>
-          <StatusPill label="Assigned" icon={VerifiedOutlinedIcon} color={green} />
+          <StatusPill label="Assigned" icon={VerifiedOutlinedIcon} color={statusGreen} />
         </Stack>
         <Stack spacing={1.5} sx={{ mt: 2 }}>
           <DetailRow
@@ -136,20 +116,7 @@ function DetailRow({ icon, label, value }: { icon: IconComponent; label: string;
   );
 }
 
-function DetailIcon({ icon: Icon }: { icon: IconComponent }) {
-  return (
-    <Box
-      sx={{
-        width: 40,
-        height: 40,
-        borderRadius: 2.5,
-        bgcolor: alpha(blue, 0.1),
-        display: 'grid',
-        placeItems: 'center',
-        flexShrink: 0,
-      }}
-    >
-      <Icon sx={{ color: blue }} />
-    </Box>
-  );
+/** The blue icon tile of a detail row: the settings screens' icon with its defaults. */
+function DetailIcon({ icon }: { icon: IconComponent }) {
+  return <SettingsIcon icon={icon} />;
 }

@@ -6,7 +6,6 @@ import {
   CircularProgress,
   Divider,
   List,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -29,15 +28,15 @@ import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { errorText, useAsyncValue } from '../../core/async_value';
-import type { IconComponent } from '../../shared/widgets/icon_component';
+import { InfoRowCard } from '../../shared/widgets/info_row_card';
+import { SettingsIcon } from '../../shared/widgets/settings_icon';
+import { statusBlue } from '../../shared/widgets/status_colors';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { assignedDriverProvider, myStudentsProvider } from './parent_providers';
-
-const blue = '#1976D2';
 
 function linkedStudentsText(count: number): string {
   if (count === 0) return 'No students linked';
@@ -60,32 +59,19 @@ export function ParentSettingsScreen() {
     children = loading;
   } else if (students.kind === 'error') {
     children = (
-      <Card>
-        <List>
-          <ListItem>
-            <ListItemIcon>
-              <ErrorOutlineIcon color="error" />
-            </ListItemIcon>
-            <ListItemText primary="Could not load students" secondary={errorText(students.error)} />
-          </ListItem>
-        </List>
-      </Card>
+      <InfoRowCard
+        icon={<ErrorOutlineIcon color="error" />}
+        title="Could not load students"
+        subtitle={errorText(students.error)}
+      />
     );
   } else {
     children = (
-      <Card>
-        <List>
-          <ListItem>
-            <ListItemIcon sx={{ minWidth: 56 }}>
-              <SettingsIcon icon={SchoolOutlinedIcon} />
-            </ListItemIcon>
-            <ListItemText
-              primary="Linked students"
-              secondary={linkedStudentsText(students.value.length)}
-            />
-          </ListItem>
-        </List>
-      </Card>
+      <InfoRowCard
+        icon={<SettingsIcon icon={SchoolOutlinedIcon} />}
+        title="Linked students"
+        subtitle={linkedStudentsText(students.value.length)}
+      />
     );
   }
 
@@ -94,19 +80,11 @@ export function ParentSettingsScreen() {
     assignedDriver = loading;
   } else if (driver.kind === 'error') {
     assignedDriver = (
-      <Card>
-        <List>
-          <ListItem>
-            <ListItemIcon sx={{ minWidth: 56 }}>
-              <SettingsIcon icon={BadgeOutlinedIcon} />
-            </ListItemIcon>
-            <ListItemText
-              primary="Driver not assigned"
-              secondary="Driver details will appear once assigned."
-            />
-          </ListItem>
-        </List>
-      </Card>
+      <InfoRowCard
+        icon={<SettingsIcon icon={BadgeOutlinedIcon} />}
+        title="Driver not assigned"
+        subtitle="Driver details will appear once assigned."
+      />
     );
   } else {
     const { name, vehicleNumber, numberPlate } = driver.value;
@@ -114,7 +92,7 @@ export function ParentSettingsScreen() {
       <Card>
         <List>
           <ListItemButton onClick={() => go('/parent/driver')}>
-            <ListItemIcon sx={{ minWidth: 56 }}>
+            <ListItemIcon>
               <SettingsIcon icon={DirectionsBusOutlinedIcon} />
             </ListItemIcon>
             <ListItemText
@@ -139,7 +117,7 @@ export function ParentSettingsScreen() {
           <Card>
             <List>
               <ListItemButton onClick={() => go('/change-password')}>
-                <ListItemIcon sx={{ minWidth: 56 }}>
+                <ListItemIcon>
                   <SettingsIcon icon={LockOutlinedIcon} />
                 </ListItemIcon>
                 <ListItemText primary="Change password" />
@@ -147,7 +125,7 @@ export function ParentSettingsScreen() {
               </ListItemButton>
               <Divider />
               <ListItemButton onClick={() => void controller.logout()}>
-                <ListItemIcon sx={{ minWidth: 56 }}>
+                <ListItemIcon>
                   <SettingsIcon icon={LogoutIcon} color={danger} background={alpha(danger, 0.1)} />
                 </ListItemIcon>
                 <ListItemText primary="Sign out" sx={{ color: danger }} />
@@ -176,7 +154,7 @@ function ProfileCard({ name, schoolName }: { name: string | null; schoolName: st
               {schoolName ?? 'Tovik school transport'}
             </Typography>
           </Box>
-          <StatusPill label="Parent" icon={FamilyRestroomOutlinedIcon} color={blue} />
+          <StatusPill label="Parent" icon={FamilyRestroomOutlinedIcon} color={statusBlue} />
         </Stack>
         <Stack
           direction="row"
@@ -190,34 +168,5 @@ function ProfileCard({ name, schoolName }: { name: string | null; schoolName: st
         </Stack>
       </CardContent>
     </Card>
-  );
-}
-
-interface SettingsIconProps {
-  icon: IconComponent;
-  /** The icon's colour; blue by default. */
-  color?: string;
-  /** The tile's fill; the blue at 10 % by default. */
-  background?: string;
-}
-
-function SettingsIcon({
-  icon: Icon,
-  color = blue,
-  background = alpha(blue, 0.1),
-}: SettingsIconProps) {
-  return (
-    <Box
-      sx={{
-        width: 40,
-        height: 40,
-        borderRadius: 2.5,
-        bgcolor: background,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <Icon sx={{ color }} />
-    </Box>
   );
 }
