@@ -158,7 +158,7 @@ describe('parent screens', () => {
 
     await openTab(page, 'Settings', '/parent/settings');
     await expect.poll(visible(page, 'Driver not assigned')).toBe(true);
-    expect(await page.getByText('No students linked').isVisible()).toBe(true);
+    await expect.poll(visible(page, 'No students linked')).toBe(true);
     expect(await page.getByRole('heading', { name: 'Laura Fischer' }).isVisible()).toBe(true);
 
     expect(shown.join('\n')).not.toMatch(/Anita|Patel|Ava|Leo|Daniel|Bus 1|HV21/);
