@@ -52,11 +52,13 @@ export function ParentSettingsScreen() {
   const driver = useAsyncValue(assignedDriverProvider);
   const theme = useTheme();
   const go = (to: string) => void navigate(to, { replace: true });
-  const loading = <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" />;
+  const loading = (what: string) => (
+    <CircularProgress sx={{ alignSelf: 'center' }} aria-label={`Loading ${what}`} />
+  );
 
   let children;
   if (students.kind === 'loading') {
-    children = loading;
+    children = loading('students');
   } else if (students.kind === 'error') {
     children = (
       <InfoRowCard
@@ -77,7 +79,7 @@ export function ParentSettingsScreen() {
 
   let assignedDriver;
   if (driver.kind === 'loading') {
-    assignedDriver = loading;
+    assignedDriver = loading('driver');
   } else if (driver.kind === 'error') {
     assignedDriver = (
       <InfoRowCard
