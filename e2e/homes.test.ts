@@ -7,8 +7,10 @@ import {
   expectPath,
   launchBrowser,
   openApp,
+  recordShownTexts,
   signIn,
   startBackend,
+  visible,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -24,8 +26,6 @@ afterAll(async () => {
 
 const tile = (page: Page, name: string) =>
   page.getByRole('main').getByRole('button', { name, exact: true });
-const visible = (page: Page, text: string) => () =>
-  page.getByText(text, { exact: true }).isVisible();
 
 interface WatchedFrame {
   type?: string;
@@ -178,15 +178,7 @@ describe('parent home', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expectPath(page, '/login');
 
-    const seen: string[] = [];
-    await page.exposeFunction('recordText', (text: string) => seen.push(text));
-    await page.evaluate(() => {
-      new MutationObserver(() =>
-        (window as unknown as { recordText: (t: string) => void }).recordText(
-          document.body.innerText,
-        ),
-      ).observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+    const seen = await recordShownTexts(page);
     await signIn(page, 'parent5@tovik.test');
     await expect.poll(visible(page, 'No students linked')).toBe(true);
     expect(seen.join('\n')).not.toMatch(/Noah|Isla|Okafor|Grace/);

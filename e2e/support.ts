@@ -104,3 +104,41 @@ export async function apiCall<T>(
     throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;
 }
+
+/**
+ * What is wrong with the layout of the page's body: content wider than the screen, or a card
+ * squeezed below the height of its content. Empty when the layout is sound.
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const main = document.querySelector('main');
+    if (main && main.scrollWidth > main.clientWidth) {
+      faults.push(`the body is ${main.scrollWidth}px wide in ${main.clientWidth}px`);
+    }
+    for (const card of document.querySelectorAll<HTMLElement>('main .MuiCard-root')) {
+      if (card.scrollHeight > card.clientHeight + 1) {
+        faults.push(`a card shows ${card.clientHeight}px of ${card.scrollHeight}px`);
+      }
+    }
+    return faults;
+  });
+}
+
+/** Every text the page shows from now on, snapshot by snapshot, to prove what was never shown. */
+export async function recordShownTexts(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  await page.exposeFunction('recordShownText', (text: string) => shown.push(text));
+  await page.evaluate(() => {
+    new MutationObserver(() =>
+      (window as unknown as { recordShownText: (t: string) => void }).recordShownText(
+        document.body.innerText,
+      ),
+    ).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return shown;
+}
+
+/** Whether the text is shown now, for `expect.poll`. */
+export const visible = (page: Page, text: string) => () =>
+  page.getByText(text, { exact: true }).isVisible();

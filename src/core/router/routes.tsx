@@ -20,9 +20,25 @@ export const routeScreens: RouteObject[] = [
     }),
   },
   { path: '/parent/track', loader: notYetAvailable },
-  { path: '/parent/attendance', loader: notYetAvailable },
-  { path: '/parent/driver', loader: notYetAvailable },
-  { path: '/parent/settings', loader: notYetAvailable },
+  {
+    path: '/parent/attendance',
+    lazy: async () => ({
+      Component: (await import('../../features/parent/attendance_screen')).AttendanceScreen,
+    }),
+  },
+  {
+    path: '/parent/driver',
+    lazy: async () => ({
+      Component: (await import('../../features/parent/driver_details_screen')).DriverDetailsScreen,
+    }),
+  },
+  {
+    path: '/parent/settings',
+    lazy: async () => ({
+      Component: (await import('../../features/parent/parent_settings_screen'))
+        .ParentSettingsScreen,
+    }),
+  },
   {
     path: '/driver',
     lazy: async () => ({

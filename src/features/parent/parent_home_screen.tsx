@@ -1,16 +1,4 @@
-import {
-  Avatar,
-  Box,
-  Card,
-  CardContent,
-  CircularProgress,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import DirectionsBusFilledOutlinedIcon from '@mui/icons-material/DirectionsBusFilledOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
@@ -38,11 +26,10 @@ import { SectionHeader } from '../../shared/widgets/section_header';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { InfoRowCard } from '../../shared/widgets/info_row_card';
+import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { myStudentsProvider, parentActiveTripProvider } from './parent_providers';
-
-const green = '#388E3C';
-const blue = '#1976D2';
 
 export function greeting(userName: string | null): string {
   const name = userName?.trim() ?? '';
@@ -92,16 +79,11 @@ export function ParentHomeScreen() {
     children = <CircularProgress sx={{ mx: 'auto', my: 2 }} aria-label="Loading students" />;
   } else if (students.kind === 'error') {
     children = (
-      <Card>
-        <List>
-          <ListItem>
-            <ListItemIcon>
-              <ErrorOutlineIcon color="error" />
-            </ListItemIcon>
-            <ListItemText primary="Could not load students" secondary={errorText(students.error)} />
-          </ListItem>
-        </List>
-      </Card>
+      <InfoRowCard
+        icon={<ErrorOutlineIcon color="error" />}
+        title="Could not load students"
+        subtitle={errorText(students.error)}
+      />
     );
   } else if (students.value.length === 0) {
     children = (
@@ -139,7 +121,7 @@ export function ParentHomeScreen() {
             <QuickActionButton
               icon={DirectionsBusFilledOutlinedIcon}
               label="Track bus"
-              accentColor={blue}
+              accentColor={statusBlue}
               enabled
               isDanger={false}
               onTap={() => go('/parent/track')}
@@ -154,7 +136,7 @@ export function ParentHomeScreen() {
             <QuickActionButton
               icon={BadgeOutlinedIcon}
               label="Driver details"
-              accentColor={blue}
+              accentColor={statusBlue}
               enabled
               isDanger={false}
               onTap={() => go('/parent/driver')}
@@ -188,7 +170,11 @@ function TripHeroCard(props: TripHeroCardProps) {
   const theme = useTheme();
   const { pill, sentence } = tripStatus(props.errorText, props.isLoading, props.hasActiveTrip);
   const pillColor =
-    props.errorText !== null ? theme.palette.error.main : props.hasActiveTrip ? green : blue;
+    props.errorText !== null
+      ? theme.palette.error.main
+      : props.hasActiveTrip
+        ? statusGreen
+        : statusBlue;
   return (
     <Card sx={{ border: '1px solid', borderColor: alpha('#FFC107', 0.5) }}>
       <CardContent>

@@ -1,0 +1,205 @@
+import { useState } from 'react';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
+import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
+import PendingActionsOutlinedIcon from '@mui/icons-material/PendingActionsOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
+import { useContainer } from '../../core/container';
+import { attendanceApiProvider } from '../../core/providers';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import type { Student } from '../../core/models/student';
+import { useMounted } from '../../shared/utils/use_mounted';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import { EmptyState } from '../../shared/widgets/empty_state';
+import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { SettingsIcon } from '../../shared/widgets/settings_icon';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { SectionHeader } from '../../shared/widgets/section_header';
+import { StatusPill, type StatusPillProps } from '../../shared/widgets/status_pill';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { ParentNavBar } from './parent_nav_bar';
+import { myStudentsKey, myStudentsProvider } from './parent_providers';
+
+/** The parent's mark on record for the child. */
+function markPill(student: Student): StatusPillProps {
+  if (!student.parentAttendanceMarked) {
+    return { label: 'Not marked', icon: PendingActionsOutlinedIcon, color: statusBlue };
+  }
+  if (student.parentMarked)
+    return { label: 'Coming', icon: CheckCircleOutlineIcon, color: statusGreen };
+  return { label: 'Absent', icon: CancelOutlinedIcon, color: statusAmber };
+}
+
+function boardingPill(student: Student): StatusPillProps {
+  return student.boarded
+    ? { label: 'On bus', icon: CheckCircleOutlineIcon, color: statusGreen }
+    : { label: 'Not boarded', icon: ScheduleOutlinedIcon, color: statusBlue };
+}
+
+/**
+ * The children whose mark is on its way, by student id, so that a child's saving state
+ * survives the list being fetched anew every few seconds.
+ */
+function useAttendanceScreenState() {
+  const container = useContainer();
+  const isMounted = useMounted();
+  const showMessage = useShowMessage();
+  const [savingIds, setSavingIds] = useState<ReadonlySet<string>>(new Set());
+
+  const mark = async (studentId: string, coming: boolean) => {
+    setSavingIds((ids) => new Set(ids).add(studentId));
+    try {
+      await container.read(attendanceApiProvider).markAttendance(studentId, coming);
+      void container.queryClient.invalidateQueries({ queryKey: myStudentsKey });
+      if (isMounted()) showMessage(coming ? 'Marked as coming' : 'Marked absent');
+    } catch (error) {
+      if (isMounted()) showMessage(errorText(error));
+    }
+    if (isMounted()) {
+      setSavingIds((ids) => {
+        const rest = new Set(ids);
+        rest.delete(studentId);
+        return rest;
+      });
+    }
+  };
+
+  return { savingIds, mark };
+}
+
+/** The parent tells the school, child by child, whether the child is coming today. */
+export function AttendanceScreen() {
+  const students = useAsyncValue(myStudentsProvider);
+  const { savingIds, mark } = useAttendanceScreenState();
+
+  let body;
+  if (students.kind === 'loading') {
+    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading students" />;
+  } else if (students.kind === 'error') {
+    body = (
+      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
+        {errorText(students.error)}
+      </Typography>
+    );
+  } else if (students.value.length === 0) {
+    body = (
+      <EmptyState
+        icon={FactCheckOutlinedIcon}
+        title="No students linked"
+        message="Attendance can be marked after a child is linked to your account."
+      />
+    );
+  } else {
+    body = (
+      <ScrollingList>
+        <SectionHeader title="Today" />
+        <SummaryCard count={students.value.length} />
+        {students.value.map((student) => (
+          <ChildCard
+            key={student.studentId}
+            student={student}
+            saving={savingIds.has(student.studentId)}
+            onMark={(coming) => void mark(student.studentId, coming)}
+          />
+        ))}
+      </ScrollingList>
+    );
+  }
+
+  return (
+    <RoleScaffold
+      title="Attendance"
+      leading={<ScreenBackButton fallbackLocation="/parent" />}
+      bottomBar={<ParentNavBar currentIndex={2} />}
+    >
+      <VibrantBackground>{body}</VibrantBackground>
+    </RoleScaffold>
+  );
+}
+
+function SummaryCard({ count }: { count: number }) {
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <SettingsIcon icon={FactCheckOutlinedIcon} color="inherit" background="#FFF3CD" />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium">Morning confirmation</Typography>
+            <Typography variant="bodySmall" color="text.secondary">
+              Mark each child before the pickup route starts.
+            </Typography>
+          </Box>
+          <StatusPill label={`${count} linked`} icon={SchoolOutlinedIcon} color={statusBlue} />
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+interface ChildCardProps {
+  student: Student;
+  saving: boolean;
+  onMark: (coming: boolean) => void;
+}
+
+function ChildCard({ student, saving, onMark }: ChildCardProps) {
+  const comingLabel = saving ? 'Saving' : student.parentMarked ? 'Confirmed' : 'Coming';
+  return (
+    <Card component="section" aria-label={student.name}>
+      <CardContent>
+        <Stack direction="row" spacing={1.5}>
+          <Avatar sx={{ bgcolor: alpha(statusBlue, 0.12), color: statusBlue }}>
+            <SchoolOutlinedIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" noWrap>
+              {student.name}
+            </Typography>
+            <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
+              {student.classLabel}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+              <StatusPill {...markPill(student)} />
+              <StatusPill {...boardingPill(student)} />
+            </Box>
+          </Box>
+        </Stack>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+          <GradientActionButton
+            label={comingLabel}
+            icon={CheckCircleOutlineIcon}
+            height={54}
+            onPressed={saving ? undefined : () => onMark(true)}
+          />
+          <Button
+            variant="outlined"
+            color="inherit"
+            startIcon={<CancelOutlinedIcon />}
+            disabled={saving}
+            onClick={() => onMark(false)}
+            sx={{ height: 54, borderRadius: '16px', borderColor: 'grey.600' }}
+          >
+            Absent
+          </Button>
+        </Box>
+        {saving && <LinearProgress sx={{ mt: 1.5 }} aria-label={`Saving ${student.name}`} />}
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,174 @@
+import {
+  Avatar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
+import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useNavigate } from 'react-router';
+import { useService } from '../../core/container';
+import { authControllerProvider } from '../../core/providers';
+import { useAuthState } from '../../core/auth/use_auth_state';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import { InfoRowCard } from '../../shared/widgets/info_row_card';
+import { SettingsIcon } from '../../shared/widgets/settings_icon';
+import { statusBlue } from '../../shared/widgets/status_colors';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { ParentNavBar } from './parent_nav_bar';
+import { assignedDriverProvider, myStudentsProvider } from './parent_providers';
+
+function linkedStudentsText(count: number): string {
+  if (count === 0) return 'No students linked';
+  return `${count} student${count === 1 ? '' : 's'} linked`;
+}
+
+/** The parent's account: who is signed in, the children, the driver, and the account actions. */
+export function ParentSettingsScreen() {
+  const controller = useService(authControllerProvider);
+  const navigate = useNavigate();
+  const session = useAuthState().session;
+  const students = useAsyncValue(myStudentsProvider);
+  const driver = useAsyncValue(assignedDriverProvider);
+  const theme = useTheme();
+  const go = (to: string) => void navigate(to, { replace: true });
+  const loading = (what: string) => (
+    <CircularProgress sx={{ alignSelf: 'center' }} aria-label={`Loading ${what}`} />
+  );
+
+  let children;
+  if (students.kind === 'loading') {
+    children = loading('students');
+  } else if (students.kind === 'error') {
+    children = (
+      <InfoRowCard
+        icon={<ErrorOutlineIcon color="error" />}
+        title="Could not load students"
+        subtitle={errorText(students.error)}
+      />
+    );
+  } else {
+    children = (
+      <InfoRowCard
+        icon={<SettingsIcon icon={SchoolOutlinedIcon} />}
+        title="Linked students"
+        subtitle={linkedStudentsText(students.value.length)}
+      />
+    );
+  }
+
+  let assignedDriver;
+  if (driver.kind === 'loading') {
+    assignedDriver = loading('driver');
+  } else if (driver.kind === 'error') {
+    assignedDriver = (
+      <InfoRowCard
+        icon={<SettingsIcon icon={BadgeOutlinedIcon} />}
+        title="Driver not assigned"
+        subtitle="Driver details will appear once assigned."
+      />
+    );
+  } else {
+    const { name, vehicleNumber, numberPlate } = driver.value;
+    assignedDriver = (
+      <Card>
+        <List>
+          <ListItemButton onClick={() => go('/parent/driver')}>
+            <ListItemIcon>
+              <SettingsIcon icon={DirectionsBusOutlinedIcon} />
+            </ListItemIcon>
+            <ListItemText
+              primary={name}
+              secondary={vehicleNumber ?? numberPlate ?? 'Vehicle not available'}
+            />
+            <ChevronRightIcon />
+          </ListItemButton>
+        </List>
+      </Card>
+    );
+  }
+
+  const danger = theme.palette.error.main;
+  return (
+    <RoleScaffold title="Settings" bottomBar={<ParentNavBar currentIndex={4} />}>
+      <VibrantBackground>
+        <ScrollingList>
+          <ProfileCard name={session?.name ?? null} schoolName={session?.schoolName ?? null} />
+          {children}
+          {assignedDriver}
+          <Card>
+            <List>
+              <ListItemButton onClick={() => go('/change-password')}>
+                <ListItemIcon>
+                  <SettingsIcon icon={LockOutlinedIcon} />
+                </ListItemIcon>
+                <ListItemText primary="Change password" />
+                <ChevronRightIcon />
+              </ListItemButton>
+              <Divider />
+              <ListItemButton onClick={() => void controller.logout()}>
+                <ListItemIcon>
+                  <SettingsIcon icon={LogoutIcon} color={danger} background={alpha(danger, 0.1)} />
+                </ListItemIcon>
+                <ListItemText primary="Sign out" sx={{ color: danger }} />
+              </ListItemButton>
+            </List>
+          </Card>
+        </ScrollingList>
+      </VibrantBackground>
+    </RoleScaffold>
+  );
+}
+
+function ProfileCard({ name, schoolName }: { name: string | null; schoolName: string | null }) {
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: '#FFF3CD', color: '#000000' }}>
+            <PersonOutlineIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" component="h2" noWrap>
+              {name ?? 'Parent'}
+            </Typography>
+            <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
+              {schoolName ?? 'Tovik school transport'}
+            </Typography>
+          </Box>
+          <StatusPill label="Parent" icon={FamilyRestroomOutlinedIcon} color={statusBlue} />
+        </Stack>
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ mt: 1.5, p: 1.25, borderRadius: 3, bgcolor: 'grey.50', alignItems: 'center' }}
+        >
+          <VerifiedUserOutlinedIcon fontSize="small" />
+          <Typography variant="bodyMedium">
+            Account connected to school transport updates
+          </Typography>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
