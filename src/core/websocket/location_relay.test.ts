@@ -157,7 +157,8 @@ describe('against the relay', () => {
       childStopLat: firstStop.latitude,
       nextStopName: 'High Street West',
       stopsCompleted: 0,
-      totalStops: 6,
+      // Six stops, and the school the pickup ends at.
+      totalStops: 7,
       tripCompleted: false,
       hasDestination: true,
     });
