@@ -284,15 +284,28 @@ describe('a trip under way', () => {
     expect(after - before).toBe(junk.length);
   });
 
-  it('keeps the pickup running after the last stop, heading for school', async () => {
-    // Noah boards at stop 4: his parent's stop is now Isla's, still to come.
-    expect((await serveStop(trip, 'driver1', stop(2))).trip_status).toBe('active');
-    expect((await serveStop(trip, 'driver1', stop(4))).trip_status).toBe('active');
-    const isla = await watchers.parent3!.until((f) => isUpdate(f) && f.stops_completed === 4);
-    expect(isla).toMatchObject({
+  it('keeps the bus at its stop when the departure from the one before comes late', async () => {
+    const token = tokens.driver1!;
+    const post = (path: string, body?: unknown) =>
+      server.request('POST', `/trips/${trip.tripId}${path}`, { token, body });
+    const atStop = (name: string | undefined) =>
+      watchers.parent3!.until((f) => isUpdate(f) && f.current_stop_name === name);
+    for (const seq of [2, 4]) {
+      await post('/checkin', { student_id: stop(seq).student_id });
+      await post(`/arrive-stop/${stop(seq).id}`);
+    }
+    expect(await atStop('Church Street')).toMatchObject({ stops_completed: 4 });
+    await post(`/depart-stop/${stop(2).id}`);
+    expect(await watchers.parent3!.next()).toMatchObject({ current_stop_name: 'Church Street' });
+    await post(`/depart-stop/${stop(4).id}`);
+    // Noah is on board: his parent's stop is now Isla's, still to come.
+    expect(await atStop(undefined)).toMatchObject({
       child_stop_name: 'Church Street',
       child_stop_lat: stop(5).latitude,
     });
+  });
+
+  it('keeps the pickup running after the last stop, heading for school', async () => {
     // Stop 6 has no student: leaving stop 5 ends the pickups, not the trip.
     expect((await serveStop(trip, 'driver1', stop(5))).trip_status).toBe('active');
     const received = await publish(updateAt(trip, trip.path.length - 500, 10));

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceMeters } from '../src/geo.ts';
 import type { LatLng } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { isUpdate, serveStop, startTrip, updateAt, updateFor, type Trip } from './trip_helpers.ts';
+import {
+  endedBy,
+  isUpdate,
+  serveStop,
+  startTrip,
+  updateAt,
+  updateFor,
+  type Trip,
+} from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
 // How trips end. Bus 1's pickup serves stops 1, 2, 4 and 5 (Ava, Mia, Noah, Isla), bus 2's
@@ -25,11 +33,6 @@ async function serveAll(server: TestServer, token: string, trip: Trip) {
     last = await serveStop(server, token, trip, stop);
   }
   return last;
-}
-
-function endedBy(server: TestServer, tripId: string): string | null {
-  const row = server.app.tovik.db.prepare('SELECT ended_by FROM trips WHERE id = ?').get(tripId);
-  return (row as { ended_by: string | null }).ended_by;
 }
 
 /** A point `metres` beyond the end of the path, straight on from its last segment. */

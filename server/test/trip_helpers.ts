@@ -82,3 +82,9 @@ export async function serveStop(server: TestServer, token: string, trip: Trip, s
   expect(departed.status).toBe(200);
   return departed.body;
 }
+
+/** How the trip ended, as recorded: "last_stop", "arrived", "timed_out", or null. */
+export function endedBy(server: TestServer, tripId: string): string | null {
+  const row = server.app.tovik.db.prepare('SELECT ended_by FROM trips WHERE id = ?').get(tripId);
+  return (row as { ended_by: string | null }).ended_by;
+}

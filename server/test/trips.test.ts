@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePolyline } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { endedBy } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
 /** The trip's stop events, in order, as stop sequence and kind. */
@@ -12,10 +13,6 @@ function stopEvents(server: TestServer, tripId: string): [number, string][] {
     )
     .all(tripId) as { sequence_order: number; kind: string }[];
   return rows.map((row) => [row.sequence_order, row.kind]);
-}
-
-function endedBy(server: TestServer, tripId: string): unknown {
-  return server.app.tovik.db.prepare('SELECT ended_by FROM trips WHERE id = ?').get(tripId);
 }
 
 // One driver's day on bus 1, in order: start, the manifest, every stop, the arrival at
@@ -331,7 +328,7 @@ describe('a pickup trip', () => {
     expect(await publisher.closed).toMatchObject({ code: 1000, reason: 'Trip completed' });
     const after = await server.request('GET', '/trips/me/active', { token: driver1 });
     expect(after.body.trip_id).toBeUndefined();
-    expect(endedBy(server, tripId)).toEqual({ ended_by: 'arrived' });
+    expect(endedBy(server, tripId)).toBe('arrived');
     const late = await server.request('POST', `/trips/${tripId}/arrive-stop/${route.stops[0].id}`, {
       token: driver1,
     });
@@ -392,7 +389,7 @@ describe('a pickup trip', () => {
       [6, 'arrived'],
       [6, 'departed'],
     ]);
-    expect(endedBy(server, tripId)).toEqual({ ended_by: 'last_stop' });
+    expect(endedBy(server, tripId)).toBe('last_stop');
   });
 
   it('lets a driver without a vehicle start nothing', async () => {

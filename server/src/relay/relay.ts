@@ -456,7 +456,7 @@ export class Relay {
     if (event.kind === 'arrived') {
       channel.arrived(event.stopId, event.currentStopSeq);
     } else {
-      channel.departed(event.currentStopSeq, event.completed);
+      channel.departed(event.stopId, event.currentStopSeq, event.completed);
       // A bus that leaves its last pickup already at school has arrived there.
       if (channel.hasArrived()) {
         this.#endTrip(channel.tripId, 'arrived');
@@ -470,7 +470,13 @@ export class Relay {
 
   /** Completes a trip that ends on arrival, and tells whoever is connected to it. */
   #endTrip(tripId: string, end: TripEnd): void {
-    endTrip(this.#ctx.db, tripId, end, nowIso());
+    try {
+      endTrip(this.#ctx.db, tripId, end, nowIso());
+    } catch (error) {
+      // The trip stays open; the next position or heartbeat tries again.
+      this.#log.error({ err: error, tripId }, 'relay failed to end a trip');
+      return;
+    }
     const channel = this.#channels.get(tripId);
     if (!channel) return;
     channel.ended(end);
@@ -556,7 +562,7 @@ export class Relay {
     try {
       this.#closeAbandoned(now);
     } catch (error) {
-      this.#log.error({ err: error }, 'relay failed to close abandoned trips');
+      this.#log.error({ err: error }, 'relay failed to look for abandoned trips');
     }
     for (const [tripId, channel] of this.#channels) {
       // A trip waiting for the bus to arrive keeps its last position for the time-out.

@@ -240,8 +240,9 @@ export class TripChannel {
     this.setProgress(currentStopSeq);
   }
 
-  departed(currentStopSeq: number, completed: boolean): void {
-    this.#atStop = null;
+  departed(stopId: string, currentStopSeq: number, completed: boolean): void {
+    // A departure that comes late, after the arrival at the next stop, leaves the bus there.
+    if (this.#atStop?.id === stopId) this.#atStop = null;
     this.setProgress(currentStopSeq);
     if (completed) this.ended('last_stop');
   }
@@ -255,7 +256,6 @@ export class TripChannel {
     this.status = 'completed';
     this.endedBy = end;
     this.endedAt = Date.now();
-    if (end === 'arrived') this.#atStop = null;
   }
 
   /** Every stop that needs the bus is served, and the trip ends once the bus reaches its end. */
