@@ -169,6 +169,12 @@ const migrations: string[] = [
   );
   CREATE INDEX push_tokens_by_session ON push_tokens(session_id);
   `,
+  `
+  -- How a completed trip ended: departing from its last stop, arriving at the route's end
+  -- (a pickup at school), or closed after too long without news of the bus.
+  ALTER TABLE trips ADD COLUMN ended_by TEXT
+    CHECK (ended_by IN ('last_stop', 'arrived', 'timed_out'));
+  `,
 ];
 
 /** Opens (creating it and its folder when missing) and migrates the database at `file`. */

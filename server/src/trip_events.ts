@@ -1,6 +1,6 @@
 // What the trip endpoints tell the rest of the process once a change is committed: the
 // live-location relay listens, so that its watchers learn of a stop or the end of a trip
-// at once rather than at the bus's next position.
+// at once rather than at the bus's next position, and know who is on the bus.
 
 export type TripEvent =
   | {
@@ -17,6 +17,13 @@ export type TripEvent =
       currentStopSeq: number;
       /** This departure ended the trip. */
       completed: boolean;
+    }
+  | {
+      kind: 'boarding';
+      tripId: string;
+      studentId: string;
+      /** Checked in (true) or out (false). */
+      onBoard: boolean;
     };
 
 export type TripEventListener = (event: TripEvent) => void;

@@ -1,21 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { RoutePath } from '../src/relay/route_path.ts';
+import { distanceMeters } from '../src/geo.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import {
+  isUpdate,
+  serveStop as serveStopOf,
+  startTrip as startTripOf,
+  updateAt,
+  type Stop,
+  type Trip,
+} from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
 // Bus 1's pickup, as seeded: stops 1 High Street West (Ava, parent 1), 2 Quarry Corner (Mia,
 // parent 2), 3 Mill Lane Green (nobody), 4 and 5 Church Street (Noah and Isla, parent 3),
 // 6 Orchard Road Shelter (nobody). Parent 4's children ride bus 2; parent 5 has none.
-
-interface Stop {
-  id: string;
-  student_id: string | null;
-  stop_name: string;
-  sequence_order: number;
-  latitude: number;
-  longitude: number;
-}
 
 let server: TestServer;
 const tokens: Record<string, string> = {};
@@ -24,61 +23,9 @@ async function signIn(...names: string[]): Promise<void> {
   for (const name of names) tokens[name] = await server.login(`${name}@tovik.test`);
 }
 
-async function startTrip(driver: string) {
-  const token = tokens[driver]!;
-  const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
-  const started = await server.request('POST', '/trips/start', {
-    token,
-    body: { vehicle_id: vehicleId, trip_type: 'pickup' },
-  });
-  expect(started.status).toBe(201);
-  const route = (await server.request('GET', `/routes/${started.body.route_id}`, { token })).body;
-  return {
-    tripId: started.body.trip_id as string,
-    vehicleId: vehicleId as string,
-    path: RoutePath.fromPolyline(route.polyline),
-    stops: route.stops as Stop[],
-  };
-}
-
-type Trip = Awaited<ReturnType<typeof startTrip>>;
-
-/** The driver's frame, keys in the app's order, for the point `along` metres into the route. */
-function updateAt(trip: Trip, along: number, speed: number | null = 10) {
-  const { point, heading } = trip.path.pointAt(along);
-  return {
-    type: 'location_update',
-    lat: point[0],
-    lng: point[1],
-    speed,
-    heading,
-    trip_id: trip.tripId,
-    vehicle_id: trip.vehicleId,
-    timestamp: new Date().toISOString(),
-  };
-}
-
-const isUpdate = (frame: { type?: string }) => frame.type === 'location_update';
-
-/** Completes a stop as the driver's app does: the student in, arrive, depart. */
-async function serveStop(trip: Trip, driver: string, stop: Stop) {
-  const token = tokens[driver]!;
-  if (stop.student_id) {
-    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
-      token,
-      body: { student_id: stop.student_id },
-    });
-  }
-  const arrived = await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${stop.id}`, {
-    token,
-  });
-  expect(arrived.status).toBe(200);
-  const departed = await server.request('POST', `/trips/${trip.tripId}/depart-stop/${stop.id}`, {
-    token,
-  });
-  expect(departed.status).toBe(200);
-  return departed.body;
-}
+const startTrip = (driver: string) => startTripOf(server, tokens[driver]!);
+const serveStop = (trip: Trip, driver: string, stop: Stop) =>
+  serveStopOf(server, tokens[driver]!, trip, stop);
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -238,7 +185,8 @@ describe('a trip under way', () => {
         lng: frame.lng,
         next_stop_name: 'High Street West',
         stops_completed: 0,
-        total_stops: 6,
+        // Six stops, and the school the pickup ends at.
+        total_stops: 7,
         trip_completed: false,
       });
       // 100 m to the first stop at the default 8 m/s, before the bus has reported a speed.
@@ -288,10 +236,10 @@ describe('a trip under way', () => {
     expect(atStop).toMatchObject({
       current_stop_name: 'High Street West',
       next_stop_name: 'Quarry Corner',
-      child_stop_name: 'High Street West',
-      // Ava's stop is served: nothing left to wait for.
-      eta_child_stop_sec: 0,
     });
+    // Ava is on the bus: her stop is behind her, and her parent follows the bus alone.
+    for (const key of ['child_stop_name', 'child_stop_lat', 'child_stop_lng', 'eta_child_stop_sec'])
+      expect(atStop).not.toHaveProperty(key);
     await server.request('POST', `/trips/${trip.tripId}/depart-stop/${stop(1).id}`, { token });
     const leaving = await watchers.parent1!.until((f) => isUpdate(f) && !f.current_stop_name);
     expect(leaving).toMatchObject({ stops_completed: 1, next_stop_name: 'Quarry Corner' });
@@ -336,24 +284,79 @@ describe('a trip under way', () => {
     expect(after - before).toBe(junk.length);
   });
 
-  it('ends with "trip_completed" for every watcher when the bus leaves the last stop', async () => {
+  it('keeps the bus at its stop when the departure from the one before comes late', async () => {
+    const token = tokens.driver1!;
+    const post = (path: string, body?: unknown) =>
+      server.request('POST', `/trips/${trip.tripId}${path}`, { token, body });
+    const atStop = (name: string | undefined) =>
+      watchers.parent3!.until((f) => isUpdate(f) && f.current_stop_name === name);
     for (const seq of [2, 4]) {
-      expect((await serveStop(trip, 'driver1', stop(seq))).trip_status).toBe('active');
+      await post('/checkin', { student_id: stop(seq).student_id });
+      await post(`/arrive-stop/${stop(seq).id}`);
     }
-    // Stop 6 has no student: leaving stop 5 ends the trip.
-    expect((await serveStop(trip, 'driver1', stop(5))).trip_status).toBe('completed');
+    expect(await atStop('Church Street')).toMatchObject({ stops_completed: 4 });
+    await post(`/depart-stop/${stop(2).id}`);
+    expect(await watchers.parent3!.next()).toMatchObject({ current_stop_name: 'Church Street' });
+    await post(`/depart-stop/${stop(4).id}`);
+    // Noah is on board: his parent's stop is now Isla's, still to come.
+    expect(await atStop(undefined)).toMatchObject({
+      child_stop_name: 'Church Street',
+      child_stop_lat: stop(5).latitude,
+    });
+  });
+
+  it('keeps the pickup running after the last stop, heading for school', async () => {
+    // Stop 6 has no student: leaving stop 5 ends the pickups, not the trip.
+    expect((await serveStop(trip, 'driver1', stop(5))).trip_status).toBe('active');
+    const received = await publish(updateAt(trip, trip.path.length - 500, 10));
+    for (const update of Object.values(received)) {
+      expect(update).toMatchObject({
+        stops_completed: 6,
+        // The school counts as the trip's last stop.
+        total_stops: 7,
+        next_stop_name: 'Hollin Vale Primary School',
+        eta_next_stop_sec: 50,
+        trip_completed: false,
+      });
+      // Every child is on board: no child's stop is left to show.
+      expect(update).not.toHaveProperty('child_stop_name');
+      expect(update).not.toHaveProperty('eta_child_stop_sec');
+    }
+    expect(driver.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('ends with "trip_completed" for every watcher once the bus is within 75 m of school', async () => {
+    const near = updateAt(trip, trip.path.length - 90);
+    const at60m = updateAt(trip, trip.path.length - 60);
+    const school = trip.path.pointAt(trip.path.length).point;
+    expect(distanceMeters([near.lat, near.lng], school)).toBeGreaterThan(75);
+    expect(distanceMeters([at60m.lat, at60m.lng], school)).toBeCloseTo(60, 0);
+    expect((await publish(near)).parent1).toMatchObject({ trip_completed: false });
+    driver.send(at60m);
     for (const client of Object.values(watchers)) {
       const last = await client.until((f) => isUpdate(f) && f.trip_completed === true);
-      expect(last).toMatchObject({ stops_completed: 6, total_stops: 6 });
+      expect(last).toMatchObject({
+        lat: at60m.lat,
+        stops_completed: 7,
+        total_stops: 7,
+        trip_end_message: 'Arrived at Hollin Vale Primary School',
+      });
+      expect(last).not.toHaveProperty('eta_next_stop_sec');
       expect(client.unread).toBe(0);
       expect(await client.closed).toMatchObject({ code: 1000 });
     }
     expect(await driver.closed).toMatchObject({ code: 1000 });
+    const active = await server.request('GET', '/trips/me/active', { token: tokens.driver1 });
+    expect(active.body).toEqual({ status: 'none' });
   });
 
   it('tells a watcher of an ended trip that it has ended, and closes', async () => {
     const late = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent3!);
-    expect(await late.next()).toMatchObject({ type: 'location_update', trip_completed: true });
+    expect(await late.next()).toMatchObject({
+      type: 'location_update',
+      trip_completed: true,
+      trip_end_message: 'Arrived at Hollin Vale Primary School',
+    });
     expect(await late.closed).toMatchObject({ code: 1000 });
   });
 });

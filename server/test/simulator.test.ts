@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMeters } from '../src/geo.ts';
+import { relayDefaults } from '../src/relay/relay.ts';
 import { simulateTrip, type SimulationClock } from '../src/simulator/simulate.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { TestSocket } from './ws_client.ts';
@@ -46,14 +47,15 @@ describe('the bus simulator', () => {
   ) {
     expect(result.published).toBeLessThanOrEqual(Math.floor(clock.elapsed() / 5000) + 1);
     const history = server.app.relay.channel(result.tripId)!.history;
-    expect(history.length).toBe(result.published);
+    // The relay keeps the latest positions only.
+    expect(history.length).toBe(Math.min(result.published, relayDefaults.historySize));
     for (let i = 1; i < history.length; i += 1) {
       const [a, b] = [history[i - 1]!, history[i]!];
       expect(distanceMeters([a.lat, a.lng], [b.lat, b.lng])).toBeGreaterThanOrEqual(10);
     }
   }
 
-  it('drives a new trip to its end, serving each stop, while a parent watches', async () => {
+  it('drives a new pickup to school, serving each stop, while a parent watches', async () => {
     const parent = await server.login('parent3@tovik.test');
     const lines: string[] = [];
     const clock = fastClock();
@@ -79,7 +81,11 @@ describe('the bus simulator', () => {
       ['6', 'Orchard Road Shelter'],
     ]);
     expect(stopLines[0]).toContain('Ava Patel checked in');
-    expect(stopLines[4]).toContain('trip completed');
+    expect(stopLines[4]).not.toContain('trip completed');
+    // The children are still on the bus after the last pickup: the trip ends at school.
+    expect(lines.at(-2)).toMatch(
+      /^\[\+\d+:\d\d\] Arrived at Hollin Vale Primary School; trip completed$/,
+    );
 
     // Every student was checked in, and the trip is over.
     const driver = await server.login('driver1@tovik.test');
@@ -99,7 +105,14 @@ describe('the bus simulator', () => {
     const updates = watcher.frames.filter((frame) => frame.type === 'location_update');
     const progress = updates.map((update) => update.stops_completed as number);
     expect(progress).toEqual(progress.toSorted((a, b) => a - b));
-    expect(updates.at(-1)).toMatchObject({ trip_completed: true, stops_completed: 6 });
+    expect(updates.at(-1)).toMatchObject({
+      trip_completed: true,
+      stops_completed: 7,
+      trip_end_message: 'Arrived at Hollin Vale Primary School',
+    });
+    const towardsSchool = updates.filter((update) => update.stops_completed === 6);
+    expect(towardsSchool.length).toBeGreaterThan(3);
+    expect(towardsSchool.at(-1)).toMatchObject({ next_stop_name: 'Hollin Vale Primary School' });
     const towardsNoah = updates
       .filter((update) => update.stops_completed === 3)
       .map((update) => update.eta_child_stop_sec as number);
@@ -129,6 +142,7 @@ describe('the bus simulator', () => {
     const served = lines.filter((line) => / Stop \d\/6 /.test(line));
     expect(served.map((line) => /Stop (\d)/.exec(line)![1])).toEqual(['2', '3', '4', '5', '6']);
     expect(served[0]).toContain('Sam Chen checked in');
+    expect(lines.at(-2)).toContain('Arrived at Hollin Vale Primary School');
     expectPublishedAsTheApp(result, clock);
   });
 

@@ -1,8 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePolyline } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { endedBy } from './trip_helpers.ts';
+import { TestSocket } from './ws_client.ts';
 
-// One driver's day on bus 1, in order: start, the manifest, every stop, the end of the trip.
+/** The trip's stop events, in order, as stop sequence and kind. */
+function stopEvents(server: TestServer, tripId: string): [number, string][] {
+  const rows = server.app.tovik.db
+    .prepare(
+      `SELECT s.sequence_order, e.kind FROM stop_events e JOIN stops s ON s.id = e.stop_id
+        WHERE e.trip_id = ? ORDER BY e.id`,
+    )
+    .all(tripId) as { sequence_order: number; kind: string }[];
+  return rows.map((row) => [row.sequence_order, row.kind]);
+}
+
+// One driver's day on bus 1, in order: start, the manifest, every stop, the arrival at
+// school, then the drop-off run.
 describe('a pickup trip', () => {
   let server: TestServer;
   let driver1: string;
@@ -259,7 +273,7 @@ describe('a pickup trip', () => {
     expect(reply.status).toBe(404);
   });
 
-  it('advances stop by stop, passing stops that serve no one, and completes at the end', async () => {
+  it('advances stop by stop, passing stops that serve no one, and stays active after the last', async () => {
     const progress: [string, number, string][] = [];
     // The driver's app serves only stops with a student, in the order check-in, arrive, depart.
     for (const stop of route.stops.filter(
@@ -284,20 +298,37 @@ describe('a pickup trip', () => {
       expect(departed.status).toBe(200);
       expect(departed.body).toMatchObject({ stop_id: stop.id, status: 'departed' });
       progress.push([stop.stop_name, departed.body.current_stop_seq, departed.body.trip_status]);
-      if (departed.body.trip_status === 'active') {
-        const active = await server.request('GET', '/trips/me/active', { token: driver1 });
-        expect(active.body.current_stop_seq).toBe(departed.body.current_stop_seq);
-      }
+      const active = await server.request('GET', '/trips/me/active', { token: driver1 });
+      expect(active.body.current_stop_seq).toBe(departed.body.current_stop_seq);
     }
-    // Stop 3 (Mill Lane Green) and stop 6 (Orchard Road Shelter) have no student.
+    // Stop 3 (Mill Lane Green) and stop 6 (Orchard Road Shelter) have no student. The
+    // children are on the bus after the last pickup: the trip runs on to school.
     expect(progress).toEqual([
       ['High Street West', 1, 'active'],
       ['Quarry Corner', 3, 'active'],
       ['Church Street', 4, 'active'],
-      ['Church Street', 6, 'completed'],
+      ['Church Street', 6, 'active'],
     ]);
     const after = await server.request('GET', '/trips/me/active', { token: driver1 });
+    expect(after.body).toMatchObject({ trip_id: tripId, status: 'active', current_stop_seq: 6 });
+  });
+
+  it('completes the pickup when the bus reaches school', async () => {
+    const publisher = await TestSocket.signedIn(server.wsUrl, tripId, driver1);
+    publisher.send({
+      type: 'location_update',
+      lat: route.end_lat,
+      lng: route.end_lng,
+      speed: 0,
+      heading: 0,
+      trip_id: tripId,
+      vehicle_id: vehicle1,
+      timestamp: new Date().toISOString(),
+    });
+    expect(await publisher.closed).toMatchObject({ code: 1000, reason: 'Trip completed' });
+    const after = await server.request('GET', '/trips/me/active', { token: driver1 });
     expect(after.body.trip_id).toBeUndefined();
+    expect(endedBy(server, tripId)).toBe('arrived');
     const late = await server.request('POST', `/trips/${tripId}/arrive-stop/${route.stops[0].id}`, {
       token: driver1,
     });
@@ -311,6 +342,54 @@ describe('a pickup trip', () => {
     });
     expect(reply.status).toBe(201);
     expect(reply.body.route_name).toBe('North loop drop-off');
+    tripId = reply.body.trip_id;
+    route = (await server.request('GET', `/routes/${reply.body.route_id}`, { token: driver1 }))
+      .body;
+  });
+
+  it('completes the drop-off on leaving its last stop, through a lost departure', async () => {
+    const post = (path: string, body?: unknown) =>
+      server.request('POST', `/trips/${tripId}${path}`, { token: driver1, body });
+    const stop = (seq: number) =>
+      route.stops.find((candidate: { sequence_order: number }) => candidate.sequence_order === seq);
+    // Stops 1 and 4 serve no one; 2 and 3 are Noah's and Isla's, 5 Mia's, 6 Ava's.
+    const answers: [string, number, string?][] = [];
+    for (const [seq, depart] of [
+      [2, true],
+      // The departure from Isla's stop never reaches the server.
+      [3, false],
+      [5, true],
+      [6, true],
+    ] as const) {
+      expect((await post('/checkout', { student_id: stop(seq).student_id })).status).toBe(200);
+      const arrived = await post(`/arrive-stop/${stop(seq).id}`);
+      answers.push([`arrive ${seq}`, arrived.status]);
+      if (depart) {
+        const departed = await post(`/depart-stop/${stop(seq).id}`);
+        answers.push([`depart ${seq}`, departed.status, departed.body.trip_status]);
+      }
+    }
+    expect(answers).toEqual([
+      ['arrive 2', 200],
+      ['depart 2', 200, 'active'],
+      ['arrive 3', 200],
+      ['arrive 5', 200],
+      ['depart 5', 200, 'active'],
+      ['arrive 6', 200],
+      ['depart 6', 200, 'completed'],
+    ]);
+    // The arrival at Mia's stop counted the bus as gone from Isla's.
+    expect(stopEvents(server, tripId)).toEqual([
+      [2, 'arrived'],
+      [2, 'departed'],
+      [3, 'arrived'],
+      [3, 'departed'],
+      [5, 'arrived'],
+      [5, 'departed'],
+      [6, 'arrived'],
+      [6, 'departed'],
+    ]);
+    expect(endedBy(server, tripId)).toBe('last_stop');
   });
 
   it('lets a driver without a vehicle start nothing', async () => {

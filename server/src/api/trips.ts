@@ -5,11 +5,18 @@ import type { Context } from '../context.ts';
 import type { AuthUser } from '../auth.ts';
 import type { Database } from '../db.ts';
 import type { TripRow } from '../access.ts';
-import { activeTripOfDriver, activeTripOfParent, driverOf, driversTrip } from '../access.ts';
+import {
+  activeTripOfDriver,
+  activeTripOfParent,
+  driverOf,
+  driversTrip,
+  findTrip,
+} from '../access.ts';
 import { userOf } from '../auth.ts';
 import { nowIso, statement, transaction } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { schoolDay } from '../school_day.ts';
+import { departLeftStops, endsOnArrival } from '../trip_progress.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const tripParams = {
@@ -197,11 +204,13 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
       const { trip, stops, stop } = runningStop(db, userOf(request), tripId, stopId);
       // Arriving at a stop serves it: the app moves on to the following stop at once.
       const reached = Math.max(trip.current_stop_seq, stop.sequence_order);
+      const now = nowIso();
       transaction(db, () => {
+        departLeftStops(db, trip.id, stop.id, now);
         statement(
           db,
           "INSERT INTO stop_events (trip_id, stop_id, kind, at) VALUES (?, ?, 'arrived', ?)",
-        ).run(trip.id, stop.id, nowIso());
+        ).run(trip.id, stop.id, now);
         statement(db, 'UPDATE trips SET current_stop_seq = ? WHERE id = ?').run(reached, trip.id);
       });
       ctx.tripEvents.emit({
@@ -229,7 +238,12 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
       const { trip, stops, stop } = runningStop(db, userOf(request), tripId, stopId);
       const reached = completedThrough(stops, Math.max(trip.current_stop_seq, stop.sequence_order));
       const lastSeq = stops.at(-1)?.sequence_order ?? 0;
-      const completed = reached >= lastSeq;
+      const end = statement(db, 'SELECT end_lat, end_lng FROM routes WHERE id = ?').get(
+        trip.route_id,
+      ) as { end_lat: number; end_lng: number };
+      // A pickup goes on to school with its children; the relay sees it arrive there.
+      const completed =
+        reached >= lastSeq && !endsOnArrival(trip.trip_type, end.end_lat, end.end_lng);
       const now = nowIso();
       transaction(db, () => {
         statement(
@@ -238,8 +252,14 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         ).run(trip.id, stop.id, now);
         statement(
           db,
-          'UPDATE trips SET current_stop_seq = ?, status = ?, ended_at = ? WHERE id = ?',
-        ).run(reached, completed ? 'completed' : 'active', completed ? now : null, trip.id);
+          'UPDATE trips SET current_stop_seq = ?, status = ?, ended_at = ?, ended_by = ? WHERE id = ?',
+        ).run(
+          reached,
+          completed ? 'completed' : 'active',
+          completed ? now : null,
+          completed ? 'last_stop' : null,
+          trip.id,
+        );
       });
       ctx.tripEvents.emit({
         kind: 'departed',
@@ -253,7 +273,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         stop_id: stop.id,
         stop_name: stop.name,
         status: 'departed',
-        trip_status: completed ? 'completed' : 'active',
+        // A bus already at school when it leaves its last stop has arrived there as well.
+        trip_status: findTrip(db, trip.id)!.status,
         current_stop_seq: reached,
       };
     },
@@ -315,6 +336,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         : `INSERT INTO boardings (trip_id, student_id, alighted_at) VALUES (?, ?, ?)
            ON CONFLICT DO UPDATE SET alighted_at = excluded.alighted_at`,
     ).run(trip.id, studentId, nowIso());
+    ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard });
     return { trip_id: trip.id, student_id: studentId, boarded: onBoard };
   };
   const boardingSchema = { params: tripParams, body: studentBody };

@@ -2,13 +2,16 @@
 // position, and the parents whose children ride that bus watch it. Each connection first
 // authenticates with an "auth" frame; after that a driver's "location_update" frames are
 // stored and passed on, enriched for each parent, to every watcher of the trip within the
-// same turn of the event loop.
+// same turn of the event loop. A trip that ends at the route's end (a pickup at school) is
+// completed here, when the bus gets there or after too long without news of it.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
+import { nowIso, statement } from '../db.ts';
 import type { TripEvent } from '../trip_events.ts';
+import { endsOnArrival, endTrip, type TripEnd } from '../trip_progress.ts';
 import {
   TripChannel,
   type ChannelSettings,
@@ -38,6 +41,11 @@ export interface RelayOptions {
   endedRetentionMs?: number;
   /** How long a running trip nobody is connected to stays in memory. */
   idleRetentionMs?: number;
+  /**
+   * How long a trip that ends at the route's end may wait for the bus to get there, counted
+   * from its last stop event or position, before it is closed as abandoned.
+   */
+  arrivalTimeoutMs?: number;
 }
 
 export const relayDefaults: Required<RelayOptions> = {
@@ -55,6 +63,9 @@ export const relayDefaults: Required<RelayOptions> = {
   maxBufferedBytes: 256 * 1024,
   endedRetentionMs: 10 * 60 * 1000,
   idleRetentionMs: 30 * 60 * 1000,
+  // Longer than any school run takes from its last pickup; a phone that died on the way
+  // must not leave the trip open all day.
+  arrivalTimeoutMs: 90 * 60 * 1000,
 };
 
 /** The largest frame the WebSocket transport accepts at all; it closes with 1009 above. */
@@ -424,7 +435,8 @@ export class Relay {
       receivedAt: now,
     });
     this.stats.updates += 1;
-    this.#fanOut(channel);
+    if (channel.hasArrived()) this.#endTrip(channel.tripId, 'arrived');
+    else this.#fanOut(channel);
   }
 
   #fanOut(channel: TripChannel): void {
@@ -436,18 +448,80 @@ export class Relay {
   #onTripEvent(event: TripEvent): void {
     const channel = this.#channels.get(event.tripId);
     if (!channel) return; // nobody watches: the channel loads the new state when someone does
+    if (event.kind === 'boarding') {
+      // Shown with the next update: a check-in alone does not move the bus.
+      channel.boarding(event.studentId, event.onBoard);
+      return;
+    }
     if (event.kind === 'arrived') {
       channel.arrived(event.stopId, event.currentStopSeq);
     } else {
-      channel.departed(event.currentStopSeq, event.completed);
-    }
-    // Watchers see the progress at once, at the last known position; the end of the trip
-    // is sent even when there is no position yet.
-    if (channel.lastPosition || channel.status === 'completed') this.#fanOut(channel);
-    if (channel.status === 'completed') {
-      for (const connection of [...channel.watchers, ...channel.publishers]) {
-        connection.end(closeCodes.normal, 'Trip completed');
+      channel.departed(event.stopId, event.currentStopSeq, event.completed);
+      // A bus that leaves its last pickup already at school has arrived there.
+      if (channel.hasArrived()) {
+        this.#endTrip(channel.tripId, 'arrived');
+        return;
       }
+    }
+    if (channel.status === 'completed') this.#finish(channel);
+    // Watchers see the progress at once, at the last known position.
+    else if (channel.lastPosition) this.#fanOut(channel);
+  }
+
+  /** Completes a trip that ends on arrival, and tells whoever is connected to it. */
+  #endTrip(tripId: string, end: TripEnd): void {
+    try {
+      endTrip(this.#ctx.db, tripId, end, nowIso());
+    } catch (error) {
+      // The trip stays open; the next position or heartbeat tries again.
+      this.#log.error({ err: error, tripId }, 'relay failed to end a trip');
+      return;
+    }
+    const channel = this.#channels.get(tripId);
+    if (!channel) return;
+    channel.ended(end);
+    this.#finish(channel);
+  }
+
+  /**
+   * Sends every watcher the last update, even when there is no position yet, and closes
+   * every connection of the trip.
+   */
+  #finish(channel: TripChannel): void {
+    this.#fanOut(channel);
+    for (const connection of [...channel.watchers, ...channel.publishers]) {
+      connection.end(closeCodes.normal, 'Trip completed');
+    }
+  }
+
+  /**
+   * Closes the trips that have waited too long for the bus to reach the route's end: a
+   * phone that died on the way sends nothing more. The last position counts when the relay
+   * holds it; after a restart only the last stop event does.
+   */
+  #closeAbandoned(now: number): void {
+    const waiting = statement(
+      this.#ctx.db,
+      `SELECT t.id, t.trip_type, r.end_lat, r.end_lng,
+              coalesce((SELECT max(at) FROM stop_events e WHERE e.trip_id = t.id), t.started_at)
+                AS last_event_at
+         FROM trips t JOIN routes r ON r.id = t.route_id
+        WHERE t.status = 'active' AND t.trip_type = 'pickup'
+          AND NOT EXISTS (SELECT 1 FROM stops s
+                           WHERE s.route_id = t.route_id AND s.student_id IS NOT NULL
+                             AND s.sequence_order > t.current_stop_seq)`,
+    ).all() as {
+      id: string;
+      trip_type: string;
+      end_lat: number;
+      end_lng: number;
+      last_event_at: string;
+    }[];
+    for (const trip of waiting) {
+      if (!endsOnArrival(trip.trip_type, trip.end_lat, trip.end_lng)) continue;
+      const lastPosition = this.#channels.get(trip.id)?.lastPosition?.receivedAt ?? 0;
+      const lastNews = Math.max(Date.parse(trip.last_event_at), lastPosition);
+      if (now - lastNews >= this.#options.arrivalTimeoutMs) this.#endTrip(trip.id, 'timed_out');
     }
   }
 
@@ -485,8 +559,14 @@ export class Relay {
   #beat(): void {
     void this.#pingAll();
     const now = Date.now();
+    try {
+      this.#closeAbandoned(now);
+    } catch (error) {
+      this.#log.error({ err: error }, 'relay failed to look for abandoned trips');
+    }
     for (const [tripId, channel] of this.#channels) {
-      if (channel.connectionCount > 0) continue;
+      // A trip waiting for the bus to arrive keeps its last position for the time-out.
+      if (channel.connectionCount > 0 || channel.awaitingArrival) continue;
       const expired =
         channel.endedAt !== null
           ? now - channel.endedAt > this.#options.endedRetentionMs

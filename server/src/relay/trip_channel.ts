@@ -1,10 +1,12 @@
 // One running trip as the relay holds it in memory: the route's stops placed on its path,
-// the trip's progress, the bus's last positions, and who watches. It turns a position into
-// the update each watcher receives.
+// the trip's progress, who is on the bus, the bus's last positions, and who watches. It
+// turns a position into the update each watcher receives, and tells when a trip that ends
+// at the route's end has got there.
 import type { Database } from '../db.ts';
 import { statement } from '../db.ts';
 import { distanceMeters } from '../geo.ts';
 import type { LatLng } from '../polyline.ts';
+import { arrivalRadiusMeters, endsOnArrival, type TripEnd } from '../trip_progress.ts';
 import { metresToGo, RoutePath, type PathPosition } from './route_path.ts';
 
 export interface Position {
@@ -17,13 +19,19 @@ export interface Position {
   receivedAt: number;
 }
 
-export interface ChannelStop {
-  id: string;
-  seq: number;
+/** A named place on the route, placed on its path. */
+export interface Place {
   name: string;
   lat: number;
   lng: number;
   onPath: PathPosition;
+}
+
+export interface ChannelStop extends Place {
+  id: string;
+  seq: number;
+  /** The student picked up or dropped here; null for a stop the bus passes. */
+  studentId: string | null;
 }
 
 /** A connection to the trip, as the channel needs it. */
@@ -59,9 +67,14 @@ interface TripRecord {
   vehicle_id: string;
   driver_id: string;
   route_id: string;
+  trip_type: string;
   status: 'active' | 'completed';
+  ended_by: TripEnd | null;
   current_stop_seq: number;
   polyline: string;
+  end_point: string;
+  end_lat: number;
+  end_lng: number;
 }
 
 interface StopRecord {
@@ -70,6 +83,7 @@ interface StopRecord {
   name: string;
   latitude: number;
   longitude: number;
+  student_id: string | null;
 }
 
 const json = JSON.stringify;
@@ -79,13 +93,17 @@ export class TripChannel {
   readonly vehicleId: string;
   readonly driverId: string;
   readonly routeId: string;
+  readonly tripType: string;
   readonly path: RoutePath;
   readonly stops: readonly ChannelStop[];
+  /** Where the trip ends when it ends on arrival (a pickup's school); otherwise null. */
+  readonly end: Place | null;
   readonly watchers = new Set<Watcher>();
   /** Connections of the trip's driver; they read nothing, but are closed at the end. */
   readonly publishers = new Set<Member>();
 
   status: 'active' | 'completed';
+  endedBy: TripEnd | null;
   /** Set when the trip ended while the relay held it. */
   endedAt: number | null = null;
   /** The last position or connection, for dropping channels nobody uses. */
@@ -97,19 +115,30 @@ export class TripChannel {
   #nextStop: ChannelStop | null = null;
   /** The stop the bus has arrived at and not yet left. */
   #atStop: ChannelStop | null = null;
+  /** Students checked in and not checked out since. */
+  readonly #onBoard: Set<string>;
   readonly #history: Position[] = [];
   #busOnPath: PathPosition | null = null;
   #speed: number;
   #tokens: number;
   #tokensAt: number;
 
-  private constructor(trip: TripRecord, stops: StopRecord[], settings: ChannelSettings) {
+  private constructor(
+    trip: TripRecord,
+    stops: StopRecord[],
+    onBoard: string[],
+    settings: ChannelSettings,
+  ) {
     this.tripId = trip.id;
     this.vehicleId = trip.vehicle_id;
     this.driverId = trip.driver_id;
     this.routeId = trip.route_id;
+    this.tripType = trip.trip_type;
     this.status = trip.status;
+    // Trips completed before the end was recorded all ended at their last stop.
+    this.endedBy = trip.status === 'completed' ? (trip.ended_by ?? 'last_stop') : null;
     if (trip.status === 'completed') this.endedAt = Date.now();
+    this.#onBoard = new Set(onBoard);
     this.#settings = settings;
     this.path = RoutePath.fromPolyline(trip.polyline);
     // Stops are placed on the path in route order, each no earlier than the one before, so
@@ -125,8 +154,17 @@ export class TripChannel {
         lat: stop.latitude,
         lng: stop.longitude,
         onPath,
+        studentId: stop.student_id,
       };
     });
+    this.end = endsOnArrival(trip.trip_type, trip.end_lat, trip.end_lng)
+      ? {
+          name: trip.end_point,
+          lat: trip.end_lat,
+          lng: trip.end_lng,
+          onPath: this.path.locate([trip.end_lat, trip.end_lng], along, along),
+        }
+      : null;
     this.lastActivityAt = Date.now();
     this.#speed = settings.defaultSpeedMps;
     this.#tokens = settings.updateBurst;
@@ -138,17 +176,28 @@ export class TripChannel {
   static load(db: Database, tripId: string, settings: ChannelSettings): TripChannel | null {
     const trip = statement(
       db,
-      `SELECT t.id, t.vehicle_id, t.driver_id, t.route_id, t.status, t.current_stop_seq, r.polyline
+      `SELECT t.id, t.vehicle_id, t.driver_id, t.route_id, t.trip_type, t.status, t.ended_by,
+              t.current_stop_seq, r.polyline, r.end_point, r.end_lat, r.end_lng
          FROM trips t JOIN routes r ON r.id = t.route_id
         WHERE t.id = ?`,
     ).get(tripId) as TripRecord | undefined;
     if (!trip) return null;
     const stops = statement(
       db,
-      `SELECT id, sequence_order, name, latitude, longitude FROM stops
+      `SELECT id, sequence_order, name, latitude, longitude, student_id FROM stops
         WHERE route_id = ? ORDER BY sequence_order`,
     ).all(trip.route_id) as unknown as StopRecord[];
-    return new TripChannel(trip, stops, settings);
+    const onBoard = statement(
+      db,
+      `SELECT student_id FROM boardings
+        WHERE trip_id = ? AND boarded_at IS NOT NULL AND alighted_at IS NULL`,
+    ).all(trip.id) as { student_id: string }[];
+    return new TripChannel(
+      trip,
+      stops,
+      onBoard.map((row) => row.student_id),
+      settings,
+    );
   }
 
   /** The stops of a parent's children on this trip's route, in route order. */
@@ -191,13 +240,46 @@ export class TripChannel {
     this.setProgress(currentStopSeq);
   }
 
-  departed(currentStopSeq: number, completed: boolean): void {
-    this.#atStop = null;
+  departed(stopId: string, currentStopSeq: number, completed: boolean): void {
+    // A departure that comes late, after the arrival at the next stop, leaves the bus there.
+    if (this.#atStop?.id === stopId) this.#atStop = null;
     this.setProgress(currentStopSeq);
-    if (completed) {
-      this.status = 'completed';
-      this.endedAt = Date.now();
-    }
+    if (completed) this.ended('last_stop');
+  }
+
+  boarding(studentId: string, onBoard: boolean): void {
+    if (onBoard) this.#onBoard.add(studentId);
+    else this.#onBoard.delete(studentId);
+  }
+
+  ended(end: TripEnd): void {
+    this.status = 'completed';
+    this.endedBy = end;
+    this.endedAt = Date.now();
+  }
+
+  /** Every stop that needs the bus is served, and the trip ends once the bus reaches its end. */
+  get awaitingArrival(): boolean {
+    return (
+      this.status === 'active' &&
+      this.end !== null &&
+      !this.stops.some((stop) => stop.studentId !== null && stop.seq > this.#currentStopSeq)
+    );
+  }
+
+  /**
+   * Whether the bus, awaiting arrival, has reached the route's end: its last position is
+   * within the arrival radius of it, or has passed it along the path (a fix dropped by the
+   * phone's throttle right at the gate must not keep the trip open).
+   */
+  hasArrived(): boolean {
+    const bus = this.lastPosition;
+    const end = this.end;
+    if (!this.awaitingArrival || !bus || !end) return false;
+    if (distanceMeters(toLatLng(bus), [end.lat, end.lng]) <= arrivalRadiusMeters) return true;
+    return (
+      this.path.usable && this.#busOnPath !== null && this.#busOnPath.along >= end.onPath.along
+    );
   }
 
   // ---- Positions ----------------------------------------------------------------------------
@@ -258,7 +340,7 @@ export class TripChannel {
     return Math.max(minSpeedMps, Math.min(maxSpeedMps, speed));
   }
 
-  #etaSeconds(stop: ChannelStop, bus: Position, onPath: PathPosition): number {
+  #etaSeconds(stop: Place, bus: Position, onPath: PathPosition): number {
     const metres = metresToGo(
       this.path,
       { position: toLatLng(bus), onPath },
@@ -296,11 +378,31 @@ export class TripChannel {
     return Buffer.from(`{${this.#sharedPart()}${this.#childPart(this.#childStopFor(watcher))}}`);
   }
 
-  /** The child's stop the parent cares about now: the next one not yet served, else the last. */
+  /**
+   * The child's stop the parent cares about now: the next one not yet served, else the last.
+   * On a pickup, the stop of a child already on the bus is behind them and left out.
+   */
   #childStopFor(watcher: Watcher): ChannelStop | null {
-    const stops = watcher.childStops;
-    for (const stop of stops) if (stop.seq > this.#currentStopSeq) return stop;
-    return stops.at(-1) ?? null;
+    let last: ChannelStop | null = null;
+    for (const stop of watcher.childStops) {
+      if (this.tripType === 'pickup' && this.#onBoard.has(stop.studentId!)) continue;
+      if (stop.seq > this.#currentStopSeq) return stop;
+      last = stop;
+    }
+    return last;
+  }
+
+  /** Why the trip ended, in words, for the last update. */
+  #endMessage(): string {
+    const endName = this.end?.name ?? '';
+    switch (this.endedBy) {
+      case 'arrived':
+        return `Arrived at ${endName}`;
+      case 'timed_out':
+        return `Closed without arriving at ${endName}: no news of the bus for too long`;
+      default:
+        return 'All stops served';
+    }
   }
 
   #sharedPart(): string {
@@ -312,10 +414,17 @@ export class TripChannel {
         `,"lat":${json(bus.lat)},"lng":${json(bus.lng)},"speed":${json(bus.speed)}` +
         `,"heading":${json(bus.heading)},"received_at":${json(new Date(bus.receivedAt).toISOString())}`;
     }
-    out += `,"stops_completed":${this.#completedCount},"total_stops":${this.stops.length}`;
-    if (!completed) {
+    // A trip that ends at the route's end counts it as its last stop, so that a parent's
+    // screen does not take the last pickup for the end of the trip.
+    const arrived = this.endedBy === 'arrived' ? 1 : 0;
+    const total = this.stops.length + (this.end ? 1 : 0);
+    out += `,"stops_completed":${this.#completedCount + arrived},"total_stops":${total}`;
+    if (completed) {
+      out += `,"trip_end_message":${json(this.#endMessage())}`;
+    } else {
       if (this.#atStop) out += `,"current_stop_name":${json(this.#atStop.name)}`;
-      const next = this.#nextStop;
+      // Past the last stop, a pickup heads for school.
+      const next = this.#nextStop ?? this.end;
       if (next) {
         out += `,"next_stop_name":${json(next.name)}`;
         if (bus && this.#busOnPath) {

@@ -1,7 +1,8 @@
 // A bus driving its route, for demos and load tests: it signs in as a driver over the REST
 // API, starts the trip (or picks up the one running), drives the route's path and publishes
 // its position over the live-location WebSocket the way the driver's app does, and serves
-// each stop on the way: the student in or out, arrive, depart.
+// each stop on the way: the student in or out, arrive, depart. A pickup then drives on to
+// school, where the relay ends the trip on its arrival.
 import WebSocket from 'ws';
 import { RoutePath } from '../relay/route_path.ts';
 import type { LatLng } from '../polyline.ts';
@@ -210,10 +211,13 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     // The location service's distance filter: a fix only after 10 m of movement.
     if (lastFix && distanceMeters(lastFix, point) < distanceFilterMeters) return;
     lastFix = point;
-    const now = clock.now();
-    if (lastSentAt !== null && now - lastSentAt < publishIntervalMs) return;
+    if (lastSentAt !== null && clock.now() - lastSentAt < publishIntervalMs) return;
     if (Date.now() - lastSentReal < minRealIntervalMs) return;
+    send(point, speed, heading);
+  };
+  const send = (point: LatLng, speed: number, heading: number) => {
     if (socket.readyState !== WebSocket.OPEN) return;
+    const now = clock.now();
     lastSentAt = now;
     lastSentReal = Date.now();
     socket.send(
@@ -237,10 +241,14 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     }
   };
 
-  /** Drives to `target` metres along the path, braking to a halt there. */
+  /**
+   * Drives to `target` metres along the path, braking to a halt there; with `untilClosed`,
+   * only until the relay closes the channel.
+   */
   let speedNow = 0;
-  const driveTo = async (target: number) => {
+  const driveTo = async (target: number, untilClosed = false) => {
     while (target - along > 0.5) {
+      if (untilClosed && closedBy) return;
       checkChannel();
       const remaining = target - along;
       const braking = Math.sqrt(2 * brakingMps2 * remaining);
@@ -252,6 +260,31 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     }
     along = target;
     speedNow = 0;
+  };
+
+  /**
+   * After the last stop a pickup carries its children on to the route's end (the school);
+   * the relay ends the trip when the bus gets there and closes the channel. True when it did.
+   */
+  const driveToEnd = async (name: string, end: LatLng) => {
+    const lastStop = stops.at(-1);
+    const from = lastStop ? alongOf.get(lastStop.id)! : 0;
+    await driveTo(path.usable ? path.locate(end, from, from).along : along, true);
+    if (!closedBy) {
+      // Standing at the gate: the app sends its newest fix once the throttle lets it.
+      await pause(publishIntervalMs);
+      const { point, heading } = path.pointAt(along);
+      send(point, 0, heading);
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    }
+    const arrived = closedBy?.code === 1000;
+    log(
+      `[${clockText()}] ` +
+        (arrived
+          ? `Arrived at ${name}; trip completed`
+          : `Reached ${name}; the trip is still open`),
+    );
+    return arrived;
   };
 
   // The first fix is the bus where it stands.
@@ -301,6 +334,7 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
           (completed ? '; trip completed' : ''),
       );
     }
+    if (!completed) completed = await driveToEnd(route.end_point, [route.end_lat, route.end_lng]);
   } finally {
     if (completed) {
       // The relay closes the trip's connections once it has ended; give it a moment.

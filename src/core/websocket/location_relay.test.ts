@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../../../server/src/app.ts';
+import { RoutePath } from '../../../server/src/relay/route_path.ts';
 import { AppConfig } from '../config/app_config';
 import { UserSession } from '../auth/user_session';
 import type { SubscriberUpdate } from '../models/location_update';
@@ -157,7 +158,8 @@ describe('against the relay', () => {
       childStopLat: firstStop.latitude,
       nextStopName: 'High Street West',
       stopsCompleted: 0,
-      totalStops: 6,
+      // Six stops, and the school the pickup ends at.
+      totalStops: 7,
       tripCompleted: false,
       hasDestination: true,
     });
@@ -180,6 +182,68 @@ describe('against the relay', () => {
     publish(after, firstStop.longitude);
     await eventually(() => live?.latest.update?.lat === after, 'the fix after the restart');
     expect(live.latest).toMatchObject({ update: { lng: firstStop.longitude }, error: null });
+  });
+});
+
+describe('a pickup after its last stop', () => {
+  it('keeps publishing on the way to school, until the relay ends the trip there', async () => {
+    // Bus 2 picks up Leo, Sam, Ethan and Zoe; Ethan's and Zoe's parent watches.
+    const busDriver = await signIn('driver2@tovik.test');
+    const watching = await signIn('parent4@tovik.test');
+    const bus = (await api('GET', '/drivers/me', busDriver.token)).vehicle_id;
+    const started = await api('POST', '/trips/start', busDriver.token, {
+      vehicle_id: bus,
+      trip_type: 'pickup',
+    });
+    const route = await api('GET', `/routes/${started.route_id}`, busDriver.token);
+    const path = RoutePath.fromPolyline(route.polyline);
+    const config = new AppConfig({ apiUrl: server.apiUrl, wsUrl: server.wsUrl });
+    let wall = Date.now();
+    const location = new ScriptedLocationService();
+    const publisher = new DriverLocationService(config, location, standardWebSocketFactory, {
+      clock: { now: () => wall, after: systemClock.after },
+      backoff,
+    });
+    await publisher.startPublishing(busDriver, started.trip_id, bus);
+    const updates: SubscriberUpdate[] = [];
+    let ended: number | undefined;
+    const subscription = new LocationStreamClient(config, standardWebSocketFactory)
+      .subscribe(watching, started.trip_id)
+      .listen({ onUpdate: (update) => updates.push(update), onDone: (end) => (ended = end?.code) });
+    /** The phone moves on to `along` metres into the route; resolves once the parent sees it. */
+    async function driveTo(along: number) {
+      wall += 5000;
+      const { point, heading } = path.pointAt(along);
+      location.emit(fixAt(point[0], point[1], { speed: 8, heading }));
+      await eventually(() => updates.at(-1)?.lat === point[0], `the bus at ${along} m`);
+      return updates.at(-1)!;
+    }
+
+    for (const stop of route.stops.filter((s: { student_id: string | null }) => s.student_id)) {
+      const stopPath = `/trips/${started.trip_id}`;
+      await api('POST', `${stopPath}/checkin`, busDriver.token, { student_id: stop.student_id });
+      await api('POST', `${stopPath}/arrive-stop/${stop.id}`, busDriver.token);
+      const departed = await api('POST', `${stopPath}/depart-stop/${stop.id}`, busDriver.token);
+      expect(departed.trip_status).toBe('active');
+    }
+    for (const along of [path.length - 900, path.length - 500]) {
+      expect(await driveTo(along)).toMatchObject({
+        nextStopName: 'Hollin Vale Primary School',
+        stopsCompleted: 6,
+        totalStops: 7,
+        hasDestination: false,
+        tripCompleted: false,
+      });
+    }
+    expect(updates.at(-1)!.etaNextStopSec).toBeGreaterThan(0);
+    expect(ended).toBeUndefined();
+
+    expect(await driveTo(path.length)).toMatchObject({ tripCompleted: true, stopsCompleted: 7 });
+    await eventually(() => ended !== undefined, 'the end of the stream');
+    expect(ended).toBe(1000);
+    expect(await api('GET', '/trips/me/active', busDriver.token)).toEqual({ status: 'none' });
+    await subscription.cancel();
+    await publisher.stopPublishing();
   });
 });
 

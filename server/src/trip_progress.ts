@@ -1,0 +1,66 @@
+// How a trip moves from stop to stop and how it ends, where both the trip endpoints and the
+// live-location relay need the same answer.
+import type { Database } from './db.ts';
+import { statement, transaction } from './db.ts';
+
+/**
+ * How a completed trip ended: departing from its last stop, arriving at the route's end,
+ * or closed by the relay after too long without news of the bus.
+ */
+export type TripEnd = 'last_stop' | 'arrived' | 'timed_out';
+
+/** The bus counts as arrived at the route's end within this distance of it. */
+export const arrivalRadiusMeters = 75;
+
+/**
+ * Whether a trip ends on reaching the route's end rather than on leaving its last stop: a
+ * pickup carries its children on to school. A route whose end has no usable position
+ * (missing, out of range, or 0, 0) could never be reached, so such a trip ends at its last
+ * stop, as a drop-off does.
+ */
+export function endsOnArrival(tripType: string, endLat: number, endLng: number): boolean {
+  const usable =
+    Number.isFinite(endLat) &&
+    Number.isFinite(endLng) &&
+    Math.abs(endLat) <= 90 &&
+    Math.abs(endLng) <= 180 &&
+    !(endLat === 0 && endLng === 0);
+  return tripType === 'pickup' && usable;
+}
+
+/**
+ * Records a departure from every stop of the trip, other than `exceptStopId`, where the bus
+ * arrived and never departed: the bus is somewhere else now, so that departure was lost (a
+ * poor network, say) and the trip's record should not keep the bus at the stop.
+ */
+export function departLeftStops(
+  db: Database,
+  tripId: string,
+  exceptStopId: string | null,
+  at: string,
+): void {
+  statement(
+    db,
+    `INSERT INTO stop_events (trip_id, stop_id, kind, at)
+     SELECT e.trip_id, e.stop_id, 'departed', ? FROM stop_events e
+      WHERE e.trip_id = ? AND e.stop_id IS NOT ? AND e.kind = 'arrived'
+        AND e.id = (SELECT max(id) FROM stop_events
+                     WHERE trip_id = e.trip_id AND stop_id = e.stop_id)`,
+  ).run(at, tripId, exceptStopId);
+}
+
+/**
+ * Completes a running trip that ends by arrival or by time-out; false when it had already
+ * ended. Arriving at the route's end means the bus has left the stop it was last at.
+ */
+export function endTrip(db: Database, tripId: string, end: TripEnd, at: string): boolean {
+  return transaction(db, () => {
+    const changed = statement(
+      db,
+      `UPDATE trips SET status = 'completed', ended_at = ?, ended_by = ?
+        WHERE id = ? AND status = 'active'`,
+    ).run(at, end, tripId).changes;
+    if (changed > 0 && end === 'arrived') departLeftStops(db, tripId, null, at);
+    return changed > 0;
+  });
+}

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { distanceMeters } from '../src/geo.ts';
+import type { LatLng } from '../src/polyline.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+import {
+  endedBy,
+  isUpdate,
+  serveStop,
+  startTrip,
+  updateAt,
+  updateFor,
+  type Trip,
+} from './trip_helpers.ts';
+import { TestSocket } from './ws_client.ts';
+
+// How trips end. Bus 1's pickup serves stops 1, 2, 4 and 5 (Ava, Mia, Noah, Isla), bus 2's
+// stops 1 to 4 (Leo, Sam, Ethan, Zoe); both end at Hollin Vale Primary School, at the end
+// of their path.
+
+const relay = { maxUpdatesPerSecond: 1000, updateBurst: 1000, heartbeatMs: 50 };
+const school = 'Hollin Vale Primary School';
+
+async function signIn(server: TestServer, ...names: string[]) {
+  const tokens: Record<string, string> = {};
+  for (const name of names) tokens[name] = await server.login(`${name}@tovik.test`);
+  return tokens;
+}
+
+/** Serves every stop with a student, as the driver's app does; the last departure's answer. */
+async function serveAll(server: TestServer, token: string, trip: Trip) {
+  let last;
+  for (const stop of trip.stops.filter((candidate) => candidate.student_id)) {
+    last = await serveStop(server, token, trip, stop);
+  }
+  return last;
+}
+
+/** A point `metres` beyond the end of the path, straight on from its last segment. */
+function pastTheEnd(trip: Trip, metres: number): LatLng {
+  const [a, b] = trip.path.points.slice(-2) as [LatLng, LatLng];
+  const k = metres / distanceMeters(a, b);
+  return [b[0] + (b[0] - a[0]) * k, b[1] + (b[1] - a[1]) * k];
+}
+
+const lastUpdate = (client: TestSocket) =>
+  client.until((frame) => isUpdate(frame) && frame.trip_completed === true);
+
+describe('a pickup arriving at school', () => {
+  let server: TestServer;
+  let tokens: Record<string, string>;
+  beforeAll(async () => {
+    server = await startTestServer({ relay });
+    tokens = await signIn(server, 'driver1', 'driver2', 'parent3', 'parent4');
+  });
+  afterAll(() => server.close());
+
+  it('completes on a fix that has passed the end of the path, even beyond 75 m', async () => {
+    const trip = await startTrip(server, tokens.driver2!);
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver2!);
+    expect((await serveAll(server, tokens.driver2!, trip)).trip_status).toBe('active');
+    // The phone's throttle dropped the fixes at the gate; the next one is down the road.
+    const beyond = pastTheEnd(trip, 150);
+    expect(distanceMeters(beyond, trip.path.points.at(-1)!)).toBeGreaterThan(140);
+    driver.send(updateFor(trip, beyond));
+    expect(await lastUpdate(watcher)).toMatchObject({
+      lat: beyond[0],
+      stops_completed: 7,
+      total_stops: 7,
+      trip_end_message: `Arrived at ${school}`,
+    });
+    expect(await watcher.closed).toMatchObject({ code: 1000 });
+    expect(await driver.closed).toMatchObject({ code: 1000 });
+    expect(endedBy(server, trip.tripId)).toBe('arrived');
+  });
+
+  it('completes at school after a departure from the last pickup that was lost', async () => {
+    const token = tokens.driver1!;
+    const trip = await startTrip(server, token);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+    const [isla, ...before] = trip.stops.filter((stop) => stop.student_id).reverse();
+    for (const stop of before.reverse()) await serveStop(server, token, trip, stop);
+    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+      token,
+      body: { student_id: isla!.student_id },
+    });
+    const arrived = await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${isla!.id}`, {
+      token,
+    });
+    expect(arrived.status).toBe(200);
+    // No departure reaches the server; the bus drives on to school.
+    driver.send(updateAt(trip, trip.path.length - 200));
+    driver.send(updateAt(trip, trip.path.length));
+    expect(await driver.closed).toMatchObject({ code: 1000 });
+    expect(endedBy(server, trip.tripId)).toBe('arrived');
+    const islaEvents = server.app.tovik.db
+      .prepare('SELECT kind FROM stop_events WHERE trip_id = ? AND stop_id = ? ORDER BY id')
+      .all(trip.tripId, isla!.id);
+    expect(islaEvents).toEqual([{ kind: 'arrived' }, { kind: 'departed' }]);
+  });
+
+  it.each<[string, string, string, 'pickup' | 'dropoff', (trip: Trip) => void]>([
+    ['a drop-off', 'driver1', 'parent3', 'dropoff', () => undefined],
+    [
+      'a pickup whose route has no usable end',
+      'driver2',
+      'parent4',
+      'pickup',
+      (trip) => {
+        server.app.tovik.db
+          .prepare('UPDATE routes SET end_lat = 0, end_lng = 0 WHERE id = ?')
+          .run(trip.routeId);
+      },
+    ],
+  ])(
+    'completes %s on leaving its last stop, as before',
+    async (_case, name, parent, type, prepare) => {
+      const token = tokens[name]!;
+      const trip = await startTrip(server, token, type);
+      prepare(trip);
+      const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens[parent]!);
+      const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+      driver.send(updateAt(trip, 10));
+      await watcher.until(isUpdate);
+      expect((await serveAll(server, token, trip)).trip_status).toBe('completed');
+      expect(await lastUpdate(watcher)).toMatchObject({
+        stops_completed: 6,
+        total_stops: 6,
+        trip_end_message: 'All stops served',
+      });
+      expect(await watcher.closed).toMatchObject({ code: 1000 });
+      expect(await driver.closed).toMatchObject({ code: 1000 });
+      expect(endedBy(server, trip.tripId)).toBe('last_stop');
+    },
+  );
+});
+
+describe('a pickup that never reaches school', () => {
+  const arrivalTimeoutMs = 600;
+  let server: TestServer;
+  let tokens: Record<string, string>;
+  beforeAll(async () => {
+    server = await startTestServer({ relay: { ...relay, arrivalTimeoutMs } });
+    tokens = await signIn(server, 'driver1', 'driver2', 'parent3');
+  });
+  afterAll(() => server.close());
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('stays open while positions come, and closes once they stop for the time-out', async () => {
+    const trip = await startTrip(server, tokens.driver1!);
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent3!);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
+    await serveAll(server, tokens.driver1!, trip);
+    // A bus stuck in traffic short of school: still news, for over twice the time-out.
+    for (let i = 0; i < 30; i += 1) {
+      driver.send(updateAt(trip, 2600 + i * 10));
+      await sleep(arrivalTimeoutMs / 12);
+    }
+    expect(watcher.frames.some((frame) => frame.trip_completed === true)).toBe(false);
+    // Then the phone dies.
+    driver.socket.terminate();
+    expect(await lastUpdate(watcher)).toMatchObject({
+      stops_completed: 6,
+      total_stops: 7,
+      trip_end_message: `Closed without arriving at ${school}: no news of the bus for too long`,
+    });
+    expect(await watcher.closed).toMatchObject({ code: 1000 });
+    expect(endedBy(server, trip.tripId)).toBe('timed_out');
+  });
+
+  it('closes a trip nobody is connected to, only once its last pickup is done', async () => {
+    const token = tokens.driver2!;
+    const trip = await startTrip(server, token);
+    await sleep(arrivalTimeoutMs * 1.5);
+    const active = () => server.request('GET', '/trips/me/active', { token });
+    // Stops still to serve: the driver carries on when the phone is back.
+    expect((await active()).body).toMatchObject({ trip_id: trip.tripId, status: 'active' });
+    await serveAll(server, token, trip);
+    await vi.waitFor(async () => expect((await active()).body).toEqual({ status: 'none' }), {
+      timeout: 5000,
+    });
+    expect(endedBy(server, trip.tripId)).toBe('timed_out');
+  });
+});

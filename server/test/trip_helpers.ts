@@ -1,0 +1,90 @@
+// A driver's trip as tests run it over HTTP: starting it, serving its stops as the driver's
+// app does, and the positions the app would publish along the route.
+import { expect } from 'vitest';
+import type { LatLng } from '../src/polyline.ts';
+import { RoutePath } from '../src/relay/route_path.ts';
+import type { TestServer } from './helpers.ts';
+
+export interface Stop {
+  id: string;
+  student_id: string | null;
+  stop_name: string;
+  sequence_order: number;
+  latitude: number;
+  longitude: number;
+}
+
+export async function startTrip(
+  server: TestServer,
+  token: string,
+  tripType: 'pickup' | 'dropoff' = 'pickup',
+) {
+  const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
+  const started = await server.request('POST', '/trips/start', {
+    token,
+    body: { vehicle_id: vehicleId, trip_type: tripType },
+  });
+  expect(started.status).toBe(201);
+  const route = (await server.request('GET', `/routes/${started.body.route_id}`, { token })).body;
+  return {
+    tripId: started.body.trip_id as string,
+    vehicleId: vehicleId as string,
+    tripType,
+    routeId: route.id as string,
+    path: RoutePath.fromPolyline(route.polyline),
+    stops: route.stops as Stop[],
+  };
+}
+
+export type Trip = Awaited<ReturnType<typeof startTrip>>;
+
+/** The driver's frame, keys in the app's order, for a point. */
+export function updateFor(trip: Trip, point: LatLng, speed: number | null = 10, heading = 0) {
+  return {
+    type: 'location_update',
+    lat: point[0],
+    lng: point[1],
+    speed,
+    heading,
+    trip_id: trip.tripId,
+    vehicle_id: trip.vehicleId,
+    timestamp: new Date().toISOString(),
+  };
+}
+
+/** The driver's frame for the point `along` metres into the route. */
+export function updateAt(trip: Trip, along: number, speed: number | null = 10) {
+  const { point, heading } = trip.path.pointAt(along);
+  return updateFor(trip, point, speed, heading);
+}
+
+export const isUpdate = (frame: { type?: string }) => frame.type === 'location_update';
+
+/**
+ * Completes a stop as the driver's app does: the student in (or out, on a drop-off),
+ * arrive, depart. Returns the departure's answer.
+ */
+export async function serveStop(server: TestServer, token: string, trip: Trip, stop: Stop) {
+  if (stop.student_id) {
+    const boarding = trip.tripType === 'pickup' ? 'checkin' : 'checkout';
+    await server.request('POST', `/trips/${trip.tripId}/${boarding}`, {
+      token,
+      body: { student_id: stop.student_id },
+    });
+  }
+  const arrived = await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${stop.id}`, {
+    token,
+  });
+  expect(arrived.status).toBe(200);
+  const departed = await server.request('POST', `/trips/${trip.tripId}/depart-stop/${stop.id}`, {
+    token,
+  });
+  expect(departed.status).toBe(200);
+  return departed.body;
+}
+
+/** How the trip ended, as recorded: "last_stop", "arrived", "timed_out", or null. */
+export function endedBy(server: TestServer, tripId: string): string | null {
+  const row = server.app.tovik.db.prepare('SELECT ended_by FROM trips WHERE id = ?').get(tripId);
+  return (row as { ended_by: string | null }).ended_by;
+}
