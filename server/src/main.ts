@@ -1,6 +1,7 @@
 // Runs the backend with its settings from the environment.
 import { isIP } from 'node:net';
 import { defaultDatabasePath, startServer } from './app.ts';
+import { loadFirebaseMessaging, type PushMessaging } from './alerts/senders.ts';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
@@ -12,6 +13,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let pushMessaging: PushMessaging | undefined;
+if (env.FIREBASE_SERVICE_ACCOUNT) {
+  try {
+    pushMessaging = await loadFirebaseMessaging(env.FIREBASE_SERVICE_ACCOUNT);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
+
 const { app, origin } = await startServer({
   databasePath: env.DATABASE_PATH || defaultDatabasePath,
   jwtSecret: env.JWT_SECRET || undefined,
@@ -20,6 +31,7 @@ const { app, origin } = await startServer({
   host,
   port,
   logger: { level: env.LOG_LEVEL || 'info' },
+  pushMessaging,
 });
 
 const loopback = host === 'localhost' || (isIP(host) !== 0 && /^(127\.|::1$)/.test(host));
