@@ -33,9 +33,20 @@ export function setApproachMinutes(db: Database, parentId: string, minutes: Appr
   ).run(parentId, minutes, nowIso());
 }
 
+/**
+ * The kinds an alert is weighed against: a parent told once that the bus is near is not told
+ * again, and a check-in repeated without a check-out between them says nothing new.
+ */
+const kindsAlike: Record<AlertKind, readonly [AlertKind, AlertKind]> = {
+  approach: ['approach', 'approach'],
+  arrived: ['arrived', 'arrived'],
+  boarded: ['boarded', 'alighted'],
+  alighted: ['boarded', 'alighted'],
+};
+
 interface Listener {
   parentId: string;
-  minutes: number | null;
+  minutes: number;
 }
 
 export class Alerts {
@@ -65,8 +76,8 @@ export class Alerts {
       const bus = this.#vehicleName(channel.vehicleId);
       for (const { stop, etaSec } of near) {
         const minutes = Math.max(1, Math.round(etaSec / 60));
-        for (const parent of this.#notYetTold(channel.tripId, stop.studentId!, 'approach')) {
-          if (parent.minutes === null || etaSec > parent.minutes * 60) continue;
+        for (const parent of this.#toTell(channel.tripId, stop.studentId!, 'approach')) {
+          if (etaSec > parent.minutes * 60) continue;
           this.#alert(parent.parentId, channel.tripId, stop.studentId!, 'approach', {
             title: 'Bus on its way',
             body: `${bus} is about ${minutes} min from ${stop.name}`,
@@ -89,8 +100,7 @@ export class Alerts {
           ORDER BY b.boarded_at, b.rowid`,
       ).all(tripId) as { id: string; name: string; end_point: string }[];
       for (const student of onBoard) {
-        for (const parent of this.#notYetTold(tripId, student.id, 'arrived')) {
-          if (parent.minutes === null) continue;
+        for (const parent of this.#toTell(tripId, student.id, 'arrived')) {
           this.#alert(parent.parentId, tripId, student.id, 'arrived', {
             title: 'Arrived at school',
             body: `${student.name} arrived at ${student.end_point}`,
@@ -110,16 +120,7 @@ export class Alerts {
       { status: string; vehicle_number: string; name: string } | undefined;
     if (!row || row.status !== 'active') return;
     const kind = onBoard ? 'boarded' : 'alighted';
-    for (const parent of this.#listeners(studentId)) {
-      if (parent.minutes === null) continue;
-      // A repeated press of the same button changes nothing, so it says nothing new.
-      const last = statement(
-        this.#db,
-        `SELECT kind FROM trip_alerts
-          WHERE trip_id = ? AND student_id = ? AND parent_id = ? AND kind IN ('boarded', 'alighted')
-          ORDER BY id DESC LIMIT 1`,
-      ).get(tripId, studentId, parent.parentId) as { kind: AlertKind } | undefined;
-      if (last?.kind === kind) continue;
+    for (const parent of this.#toTell(tripId, studentId, kind)) {
       this.#alert(parent.parentId, tripId, studentId, kind, {
         title: onBoard ? 'On the bus' : 'Off the bus',
         body: `${row.name} ${onBoard ? 'boarded' : 'got off'} ${row.vehicle_number}`,
@@ -127,35 +128,36 @@ export class Alerts {
     }
   }
 
-  /** The child's parents, each with their setting (null: alerts off). */
-  #listeners(studentId: string): Listener[] {
-    return statement(
+  /**
+   * The child's parents with bus alerts on, each with their minutes, leaving out those whose
+   * last alert of this sort about the child on this trip was of this very kind.
+   */
+  #toTell(tripId: string, studentId: string, kind: AlertKind): Listener[] {
+    const rows = statement(
       this.#db,
       `SELECT ps.parent_id AS parentId,
-              CASE WHEN a.parent_id IS NULL THEN ? ELSE a.approach_minutes END AS minutes
+              CASE WHEN a.parent_id IS NULL THEN ? ELSE a.approach_minutes END AS minutes,
+              (SELECT x.kind FROM trip_alerts x
+                WHERE x.trip_id = ? AND x.student_id = ps.student_id
+                  AND x.parent_id = ps.parent_id AND x.kind IN (?, ?)
+                ORDER BY x.id DESC LIMIT 1) AS lastKind
          FROM parent_students ps LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
         WHERE ps.student_id = ?`,
-    ).all(defaultApproachMinutes, studentId) as unknown as Listener[];
-  }
-
-  /** The child's parents who have not had an alert of this kind about them on this trip. */
-  #notYetTold(tripId: string, studentId: string, kind: AlertKind): Listener[] {
-    const told = new Set(
-      (
-        statement(
-          this.#db,
-          'SELECT parent_id FROM trip_alerts WHERE trip_id = ? AND student_id = ? AND kind = ?',
-        ).all(tripId, studentId, kind) as { parent_id: string }[]
-      ).map((row) => row.parent_id),
+    ).all(defaultApproachMinutes, tripId, ...kindsAlike[kind], studentId) as unknown as {
+      parentId: string;
+      minutes: number | null;
+      lastKind: AlertKind | null;
+    }[];
+    return rows.flatMap(({ parentId, minutes, lastKind }) =>
+      minutes !== null && lastKind !== kind ? [{ parentId, minutes }] : [],
     );
-    return this.#listeners(studentId).filter((parent) => !told.has(parent.parentId));
   }
 
   #vehicleName(vehicleId: string): string {
     const row = statement(this.#db, 'SELECT vehicle_number FROM vehicles WHERE id = ?').get(
       vehicleId,
-    ) as { vehicle_number: string } | undefined;
-    return row?.vehicle_number ?? 'The bus';
+    ) as { vehicle_number: string };
+    return row.vehicle_number;
   }
 
   /** Records the alert, then sends it; an alert already recorded is not sent again. */
