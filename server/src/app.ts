@@ -12,7 +12,7 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
 import { HttpError } from './errors.ts';
-import { FailureLimiter } from './rate_limit.ts';
+import { AttemptLimiter } from './rate_limit.ts';
 import { defaultDemoPassword, isEmpty, seedDemoData } from './seed.ts';
 import { registerWeb } from './web.ts';
 import { TripEvents } from './trip_events.ts';
@@ -46,7 +46,7 @@ export interface ServerOptions {
   /** log2 of scrypt's N for new password hashes; tests lower it to run quickly. */
   passwordCost?: number;
   tokenTtlSeconds?: number;
-  /** Failed sign-ins allowed within the window, per user name and address, and per address. */
+  /** Unsuccessful sign-ins allowed within the window, per user name and address, and per address. */
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
@@ -81,10 +81,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.tokenTtlSeconds ?? 7 * 24 * 3600,
       ),
       signInLimits: {
-        perUserAndAddress: new FailureLimiter(limit.perUserAndAddress ?? 5, windowMs),
-        perAddress: new FailureLimiter(limit.perAddress ?? 50, windowMs),
+        perUserAndAddress: new AttemptLimiter(limit.perUserAndAddress ?? 5, windowMs),
+        perAddress: new AttemptLimiter(limit.perAddress ?? 50, windowMs),
       },
-      passwordChangeLimit: new FailureLimiter(limit.perUserAndAddress ?? 5, windowMs),
+      passwordChangeLimit: new AttemptLimiter(limit.perUserAndAddress ?? 5, windowMs),
       passwordCost,
       decoyHash: await hashPassword(randomUUID(), passwordCost),
       tripEvents: new TripEvents(),

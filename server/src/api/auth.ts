@@ -1,10 +1,11 @@
 // Signing in and out, changing the password and registering the device's push token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Role } from '../auth.ts';
 import { hashPassword, userOf, verifyPassword } from '../auth.ts';
 import { nowIso, statement, transaction } from '../db.ts';
 import { HttpError } from '../errors.ts';
+import type { AttemptLimiter } from '../rate_limit.ts';
 
 const loginBody = {
   type: 'object',
@@ -44,6 +45,23 @@ interface UserRow {
   school_name: string;
 }
 
+/**
+ * Counts an attempt against every limit it falls under, or refuses it with 429 when one of
+ * them is used up. It counts at once, before any password is checked.
+ */
+function beginAttempt(
+  reply: FastifyReply,
+  limits: readonly (readonly [AttemptLimiter, string])[],
+  message: string,
+): void {
+  const wait = Math.max(0, ...limits.map(([limiter, key]) => limiter.retryAfterSeconds(key)));
+  if (wait > 0) {
+    reply.header('Retry-After', String(wait));
+    throw new HttpError(429, message);
+  }
+  for (const [limiter, key] of limits) limiter.count(key);
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   const signedIn = auth.requireRole('driver', 'parent');
@@ -53,14 +71,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const name = username.trim().toLowerCase();
     const { perUserAndAddress, perAddress } = ctx.signInLimits;
     const pairKey = `${name}\n${request.ip}`;
-    const wait = Math.max(
-      perUserAndAddress.retryAfterSeconds(pairKey),
-      perAddress.retryAfterSeconds(request.ip),
+    beginAttempt(
+      reply,
+      [
+        [perUserAndAddress, pairKey],
+        [perAddress, request.ip],
+      ],
+      'Too many sign-in attempts. Please try again later.',
     );
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      throw new HttpError(429, 'Too many sign-in attempts. Please try again later.');
-    }
     const user = statement(
       db,
       `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
@@ -70,12 +88,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     ).get(name) as UserRow | undefined;
     const passwordMatches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
     if (!user || !passwordMatches) {
-      perUserAndAddress.recordFailure(pairKey);
-      perAddress.recordFailure(request.ip);
       // One answer for an unknown user and a wrong password, so names cannot be probed.
       throw new HttpError(401, 'Incorrect email or password');
     }
+    // A failed attempt stays counted; this one was not a guess.
     perUserAndAddress.reset(pairKey);
+    perAddress.release(request.ip);
     return {
       token: await auth.openSession(user.id, user.role),
       role: user.role,
@@ -104,17 +122,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const user = userOf(request);
       const body = request.body as { old_password: string; new_password: string };
       const limit = ctx.passwordChangeLimit;
-      const wait = limit.retryAfterSeconds(user.userId);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new HttpError(429, 'Too many attempts. Please try again later.');
-      }
+      beginAttempt(reply, [[limit, user.userId]], 'Too many attempts. Please try again later.');
       const row = statement(db, 'SELECT password_hash FROM users WHERE id = ?').get(
         user.userId,
       ) as { password_hash: string };
       // A stolen token alone must not be enough to take the account over.
       if (!(await verifyPassword(body.old_password, row.password_hash))) {
-        limit.recordFailure(user.userId);
         throw new HttpError(403, 'Current password is incorrect');
       }
       limit.reset(user.userId);
