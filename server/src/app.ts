@@ -13,6 +13,7 @@ import { openDatabase } from './db.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
 import { HttpError } from './errors.ts';
 import { AttemptLimiter } from './rate_limit.ts';
+import { WorkQueue } from './work_queue.ts';
 import { defaultDemoPassword, isEmpty, seedDemoData } from './seed.ts';
 import { registerWeb } from './web.ts';
 import { TripEvents } from './trip_events.ts';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Unsuccessful sign-ins allowed within the window, per user name and address, and per address. */
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
+  /** Password checks run at once, and those that may wait for a place (default 2 and 32). */
+  passwordChecks?: { concurrent?: number; waiting?: number };
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
 }
@@ -86,6 +89,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       passwordChangeLimit: new AttemptLimiter(limit.perUserAndAddress ?? 5, windowMs),
       passwordCost,
+      passwordWork: new WorkQueue(
+        options.passwordChecks?.concurrent ?? 2,
+        options.passwordChecks?.waiting ?? 32,
+      ),
       decoyHash: await hashPassword(randomUUID(), passwordCost),
       tripEvents: new TripEvents(),
     };
@@ -120,6 +127,9 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       reply.code(error.statusCode);
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+      }
       return { error: error.message };
     }
     if (error.validation) {

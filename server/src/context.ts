@@ -3,6 +3,7 @@ import type { Database } from './db.ts';
 import type { Auth } from './auth.ts';
 import type { AttemptLimiter } from './rate_limit.ts';
 import type { TripEvents } from './trip_events.ts';
+import type { WorkQueue } from './work_queue.ts';
 
 export interface Context {
   db: Database;
@@ -13,6 +14,8 @@ export interface Context {
   passwordChangeLimit: AttemptLimiter;
   /** The scrypt cost of newly written password hashes. */
   passwordCost: number;
+  /** Where every password check and hash of a request waits its turn. */
+  passwordWork: WorkQueue;
   /** A hash of no one's password, checked for unknown user names so that they take as long. */
   decoyHash: string;
   /** Stop progress and the end of trips, announced by the trip endpoints (the relay listens). */

@@ -124,7 +124,7 @@ describe('attempt limits', () => {
     ['sign-ins from one address', (i) => wrongSignIn(`guess${i}@tovik.test`), 120, 50, 401],
     ['current passwords of one user', () => wrongCurrentPassword, 30, 5, 403],
   ])('hold for wrong %s sent in parallel', async (_case, attempt, count, limit, failure) => {
-    const server = await startTestServer();
+    const server = await startTestServer({ passwordChecks: { waiting: count } });
     try {
       const token = await server.login('parent2@tovik.test');
       const replies = await Promise.all(
@@ -150,6 +150,38 @@ describe('attempt limits', () => {
       for (let i = 0; i < 5; i += 1) await server.login('driver1@tovik.test');
       const { path, body } = wrongSignIn('driver2@tovik.test');
       expect((await server.request('POST', path, { body })).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('password checks', () => {
+  it('run two at a time, and a full line is refused without counting against the limit', async () => {
+    const server = await startTestServer({
+      // A cost high enough that checks overlap; the line holds four.
+      passwordCost: 14,
+      passwordChecks: { concurrent: 2, waiting: 4 },
+      signInLimit: { perAddress: 40 },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          server.request('POST', '/auth/login', login(`guess${i}@tovik.test`, 'wrong')),
+        ),
+      );
+      const busy = replies.filter((reply) => reply.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(replies.length - busy.length).toBe(
+        replies.filter((reply) => reply.status === 401).length,
+      );
+      expect(busy[0]!.body).toEqual({ error: 'The server is busy. Please try again in a moment.' });
+      expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(server.app.tovik.passwordWork.peakRunning).toBe(2);
+      // Only the checks made count: the address has attempts left.
+      const next = await server.request('POST', '/auth/login', login('guess@tovik.test', 'wrong'));
+      expect(next.status).toBe(401);
+      expect(await server.login('driver1@tovik.test')).toEqual(expect.any(String));
     } finally {
       await server.close();
     }
