@@ -46,6 +46,8 @@ if (role === 'tovik' && isMainThread) {
     webRoot: null,
     logger: { level: 'warn' },
     relay: { maxUpdatesPerSecond: 1000, updateBurst: 1000 },
+    // Every socket of the load comes from this machine's one address.
+    connections: { max: 100_000, perAddress: 100_000 },
   });
   console.log(`listening at ${origin}/`);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -26,6 +26,12 @@ import { driverRoutes } from './api/drivers.ts';
 import { attendanceRoutes } from './api/attendance.ts';
 import { sosRoutes } from './api/sos.ts';
 import { defaultAppOrigins, registerCors } from './cors.ts';
+import {
+  capConnections,
+  connectionDefaults,
+  timeoutCheckIntervalMs,
+  type ConnectionLimits,
+} from './connections.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -51,6 +57,8 @@ export interface ServerOptions {
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
   /** Password checks run at once, and those that may wait for a place (default 2 and 32). */
   passwordChecks?: { concurrent?: number; waiting?: number };
+  /** Caps on open connections and the time a request may take to arrive. */
+  connections?: ConnectionLimits;
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
 }
@@ -104,13 +112,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyInstance> {
+  const given = options.connections ?? {};
+  const limits = {
+    max: given.max ?? connectionDefaults.max,
+    perAddress: given.perAddress ?? connectionDefaults.perAddress,
+    requestTimeoutMs: given.requestTimeoutMs ?? connectionDefaults.requestTimeoutMs,
+    idleTimeoutMs: given.idleTimeoutMs ?? connectionDefaults.idleTimeoutMs,
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // A request sent a byte at a time must not hold its connection for ever. Node keeps
+    // to the time-out only when the server is created with it.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckIntervalMs,
+    },
     // Bodies are taken as sent: a number is not accepted where a text is expected, and
     // unknown members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  capConnections(app.server, limits.max, limits.perAddress);
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => ctx.db.close());
 

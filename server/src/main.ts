@@ -12,11 +12,27 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+/** A whole number above 0 from the environment; undefined when unset. */
+function countSetting(name: string): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number above 0, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
 const { app, origin } = await startServer({
   databasePath: env.DATABASE_PATH || defaultDatabasePath,
   jwtSecret: env.JWT_SECRET || undefined,
   corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
   demoPassword,
+  connections: {
+    max: countSetting('MAX_CONNECTIONS'),
+    perAddress: countSetting('MAX_CONNECTIONS_PER_ADDRESS'),
+  },
   host,
   port,
   logger: { level: env.LOG_LEVEL || 'info' },
