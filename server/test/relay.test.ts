@@ -357,3 +357,42 @@ describe('a trip under way', () => {
     expect(await late.closed).toMatchObject({ code: 1000 });
   });
 });
+
+describe('connections waiting to sign in', () => {
+  let guarded: TestServer;
+  beforeAll(async () => {
+    guarded = await startTestServer({
+      relay: { authTimeoutMs: 2000, maxAwaitingAuth: 4, maxAwaitingAuthPerAddress: 2 },
+    });
+  });
+  afterAll(() => guarded.close());
+
+  /** A connection from `localAddress` that sends nothing yet. */
+  const openFrom = async (localAddress: string) => {
+    const socket = new WebSocket(`${guarded.wsUrl}?trip_id=some-trip`, { localAddress });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('open', resolve));
+    return { socket, closed };
+  };
+
+  it('are capped per address and in all; signing in makes room', async () => {
+    const first = [await openFrom('127.0.0.1'), await openFrom('127.0.0.1')];
+    expect(await (await openFrom('127.0.0.1')).closed).toBe(4429);
+    // Another address has its own allowance, up to the cap of all.
+    const second = [await openFrom('127.0.0.2'), await openFrom('127.0.0.2')];
+    expect(await (await openFrom('127.0.0.3')).closed).toBe(4429);
+
+    // An "auth" frame, answered (here with 4404, the trip being unknown), frees a place.
+    const token = await guarded.login('parent5@tovik.test');
+    const signIn = ({ socket, closed }: Awaited<ReturnType<typeof openFrom>>) => {
+      socket.send(JSON.stringify({ type: 'auth', token }));
+      return closed;
+    };
+    expect(await signIn(first[0]!)).toBe(4404);
+    const next = await openFrom('127.0.0.1');
+    // Every connection let in was read by the relay.
+    for (const connection of [next, first[1]!, ...second]) {
+      expect(await signIn(connection)).toBe(4404);
+    }
+  });
+});

@@ -32,6 +32,9 @@ export interface RelayOptions {
   updateBurst?: number;
   /** Open connections per user. */
   maxConnectionsPerUser?: number;
+  /** Connections not yet signed in ("auth" not yet sent or checked), in all and per address. */
+  maxAwaitingAuth?: number;
+  maxAwaitingAuthPerAddress?: number;
   /** A watcher with more than this waiting to be sent skips updates until it catches up. */
   maxBufferedBytes?: number;
   /** How long an ended trip's last position stays in memory for late watchers. */
@@ -41,7 +44,8 @@ export interface RelayOptions {
 }
 
 export const relayDefaults: Required<RelayOptions> = {
-  authTimeoutMs: 10_000,
+  // The app sends "auth" as soon as the connection opens.
+  authTimeoutMs: 5_000,
   heartbeatMs: 30_000,
   maxFrameBytes: 4096,
   historySize: 120,
@@ -52,6 +56,10 @@ export const relayDefaults: Required<RelayOptions> = {
   maxUpdatesPerSecond: 10,
   updateBurst: 20,
   maxConnectionsPerUser: 20,
+  // A token check takes well under a millisecond: sockets wait for it only in a crowd of
+  // reconnecting phones, or when someone holds them open without signing in.
+  maxAwaitingAuth: 1000,
+  maxAwaitingAuthPerAddress: 50,
   maxBufferedBytes: 256 * 1024,
   endedRetentionMs: 10 * 60 * 1000,
   idleRetentionMs: 30 * 60 * 1000,
@@ -68,7 +76,10 @@ export const closeCodes = {
   forbidden: 4403,
   /** No such trip (or no trip id in the address). */
   unknownTrip: 4404,
-  /** The user already has `maxConnectionsPerUser` connections open. */
+  /**
+   * The user already has `maxConnectionsPerUser` connections open, or too many connections
+   * are waiting to sign in.
+   */
   tooManyConnections: 4429,
 } as const;
 
@@ -107,7 +118,10 @@ type Phase = 'awaitingAuth' | 'verifying' | 'open' | 'closed';
 class Connection implements Watcher {
   readonly socket: WebSocket;
   readonly tripId: string | null;
+  readonly address: string;
   phase: Phase = 'awaitingAuth';
+  /** Counted among the connections waiting to sign in. */
+  awaitingAuth = true;
   alive = true;
   user: AuthUser | null = null;
   /** Kept to check now and then that the session has not ended; never logged. */
@@ -119,9 +133,10 @@ class Connection implements Watcher {
   authTimer: NodeJS.Timeout | null = null;
   readonly #maxBufferedBytes: number;
 
-  constructor(socket: WebSocket, tripId: string | null, maxBufferedBytes: number) {
+  constructor(socket: WebSocket, tripId: string | null, address: string, maxBufferedBytes: number) {
     this.socket = socket;
     this.tripId = tripId;
+    this.address = address;
     this.#maxBufferedBytes = maxBufferedBytes;
   }
 
@@ -226,6 +241,9 @@ export class Relay {
   readonly #connections = new Set<Connection>();
   readonly #channels = new Map<string, TripChannel>();
   readonly #perUser = new Map<string, number>();
+  /** Connections waiting to sign in, per address. */
+  readonly #awaitingAuth = new Map<string, number>();
+  #awaitingAuthTotal = 0;
   readonly #heartbeat: NodeJS.Timeout;
   readonly #stopListening: () => void;
   #revalidating = false;
@@ -260,11 +278,23 @@ export class Relay {
     this.#stopListening();
   }
 
-  /** Takes a new WebSocket connection for the trip named in its address. */
-  accept(socket: WebSocket, tripId: unknown): void {
+  /** Takes a new WebSocket connection, from `address`, for the trip named in its address. */
+  accept(socket: WebSocket, tripId: unknown, address: string): void {
+    const waiting = this.#awaitingAuth.get(address) ?? 0;
+    if (
+      this.#awaitingAuthTotal >= this.#options.maxAwaitingAuth ||
+      waiting >= this.#options.maxAwaitingAuthPerAddress
+    ) {
+      // Refused before it costs anything: no timer, no state.
+      this.#countRefusal(closeCodes.tooManyConnections);
+      socket.close(closeCodes.tooManyConnections, 'Too many connections waiting to sign in');
+      return;
+    }
+    this.#awaitingAuth.set(address, waiting + 1);
+    this.#awaitingAuthTotal += 1;
     const id =
       typeof tripId === 'string' && tripId.length > 0 && tripId.length <= 100 ? tripId : null;
-    const connection = new Connection(socket, id, this.#options.maxBufferedBytes);
+    const connection = new Connection(socket, id, address, this.#options.maxBufferedBytes);
     this.#connections.add(connection);
     this.stats.open += 1;
     this.stats.opened += 1;
@@ -335,6 +365,7 @@ export class Relay {
     this.#perUser.set(user.userId, count + 1);
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.authTimer = null;
+    this.#noLongerAwaitingAuth(connection);
     connection.user = user;
     connection.token = token;
     connection.channel = channel;
@@ -451,9 +482,24 @@ export class Relay {
     }
   }
 
+  /** The connection no longer waits to sign in: signed in, or gone. */
+  #noLongerAwaitingAuth(connection: Connection): void {
+    if (!connection.awaitingAuth) return;
+    connection.awaitingAuth = false;
+    this.#awaitingAuthTotal -= 1;
+    const left = this.#awaitingAuth.get(connection.address)! - 1;
+    if (left > 0) this.#awaitingAuth.set(connection.address, left);
+    else this.#awaitingAuth.delete(connection.address);
+  }
+
+  #countRefusal(code: number): void {
+    this.stats.refused[code] = (this.stats.refused[code] ?? 0) + 1;
+  }
+
   #refuse(connection: Connection, code: number, reason: string): void {
     if (connection.phase === 'closed') return;
-    this.stats.refused[code] = (this.stats.refused[code] ?? 0) + 1;
+    this.#countRefusal(code);
+    this.#noLongerAwaitingAuth(connection);
     this.#log.debug(
       { tripId: connection.tripId, userId: connection.user?.userId, code, reason },
       'relay closed a connection',
@@ -466,6 +512,7 @@ export class Relay {
     connection.phase = 'closed';
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.queue.length = 0;
+    this.#noLongerAwaitingAuth(connection);
     if (!this.#connections.delete(connection)) return;
     this.stats.open -= 1;
     const channel = connection.channel;
@@ -563,6 +610,6 @@ export function registerRelay(
   app.decorate('relay', relay);
   app.addHook('onClose', async () => relay.close());
   app.get('/ws/location', { websocket: true }, (socket, request) => {
-    relay.accept(socket, (request.query as Record<string, unknown>).trip_id);
+    relay.accept(socket, (request.query as Record<string, unknown>).trip_id, request.ip);
   });
 }
