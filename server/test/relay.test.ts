@@ -396,3 +396,55 @@ describe('connections waiting to sign in', () => {
     }
   });
 });
+
+describe('an open connection', () => {
+  // No heartbeat within a test: what happens here happens at once.
+  let quiet: TestServer;
+  let tripId: string;
+  const watch = (token: string) => TestSocket.signedIn(quiet.wsUrl, tripId, token);
+
+  beforeAll(async () => {
+    quiet = await startTestServer({ relay: { heartbeatMs: 60_000 } });
+    const driver = await quiet.login('driver2@tovik.test');
+    const vehicleId = (await quiet.request('GET', '/drivers/me', { token: driver })).body
+      .vehicle_id;
+    tripId = (
+      await quiet.request('POST', '/trips/start', {
+        token: driver,
+        body: { vehicle_id: vehicleId, trip_type: 'pickup' },
+      })
+    ).body.trip_id;
+  });
+  afterAll(() => quiet.close());
+
+  it('ends at once when its session is signed out, and no other does', async () => {
+    const [phone, tablet] = [
+      await quiet.login('parent1@tovik.test'),
+      await quiet.login('parent1@tovik.test'),
+    ];
+    const [onPhone, onTablet] = [await watch(phone), await watch(tablet)];
+    await quiet.request('POST', '/auth/logout', { token: phone });
+    expect(await onPhone.closed).toEqual({ code: 4401, reason: 'Session ended' });
+    expect(onTablet.socket.readyState).toBe(WebSocket.OPEN);
+    await onTablet.close();
+  });
+
+  it("ends at once, on every device, when the user's password changes", async () => {
+    const [phone, tablet] = [
+      await quiet.login('parent4@tovik.test'),
+      await quiet.login('parent4@tovik.test'),
+    ];
+    const other = await watch(await quiet.login('parent2@tovik.test'));
+    const devices = [await watch(phone), await watch(tablet)];
+    const changed = await quiet.request('PUT', '/auth/change-password', {
+      token: phone,
+      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+    });
+    expect(changed.status).toBe(200);
+    for (const device of devices) {
+      expect(await device.closed).toEqual({ code: 4401, reason: 'Session ended' });
+    }
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    await other.close();
+  });
+});

@@ -245,7 +245,7 @@ export class Relay {
   readonly #awaitingAuth = new Map<string, number>();
   #awaitingAuthTotal = 0;
   readonly #heartbeat: NodeJS.Timeout;
-  readonly #stopListening: () => void;
+  readonly #stopListening: (() => void)[];
   #revalidating = false;
 
   constructor(ctx: Context, log: FastifyBaseLogger, options: RelayOptions = {}) {
@@ -256,16 +256,30 @@ export class Relay {
     this.#channelSettings = { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst };
     this.#heartbeat = setInterval(() => this.#beat(), this.#options.heartbeatMs);
     this.#heartbeat.unref();
-    this.#stopListening = ctx.tripEvents.on((event) => {
-      try {
-        this.#onTripEvent(event);
-      } catch (error) {
-        this.#log.error(
-          { err: error, tripId: event.tripId },
-          'relay failed to pass on a trip event',
-        );
-      }
-    });
+    this.#stopListening = [
+      ctx.tripEvents.on((event) => {
+        try {
+          this.#onTripEvent(event);
+        } catch (error) {
+          this.#log.error(
+            { err: error, tripId: event.tripId },
+            'relay failed to pass on a trip event',
+          );
+        }
+      }),
+      // Signing out and changing the password end the session's live connections at once.
+      ctx.auth.onSessionsEnded((ended) => {
+        for (const connection of this.#connections) {
+          const user = connection.user;
+          if (!user || connection.phase !== 'open') continue;
+          if (
+            'sessionId' in ended ? user.sessionId === ended.sessionId : user.userId === ended.userId
+          ) {
+            this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+          }
+        }
+      }),
+    ];
   }
 
   /** The trip as the relay holds it, if it does (for tests and diagnostics). */
@@ -275,7 +289,7 @@ export class Relay {
 
   close(): void {
     clearInterval(this.#heartbeat);
-    this.#stopListening();
+    for (const stop of this.#stopListening) stop();
   }
 
   /** Takes a new WebSocket connection, from `address`, for the trip named in its address. */
