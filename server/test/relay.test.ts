@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
 import { RoutePath } from '../src/relay/route_path.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -201,6 +202,31 @@ describe('the handshake', () => {
     // Terminated without a close frame.
     expect(code).toBe(1006);
     expect(server.app.relay.stats.dead).toBe(dead + 1);
+  });
+
+  it('closes a watcher unlinked from the bus by another process, at a heartbeat', async () => {
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
+    // Another process's write: the server learns of it only by looking.
+    const other = new DatabaseSync(server.app.tovik.db.location()!);
+    const links = other
+      .prepare(
+        `SELECT parent_id, student_id FROM parent_students
+          WHERE parent_id = (SELECT id FROM users WHERE username = 'parent4@tovik.test')`,
+      )
+      .all();
+    try {
+      other.prepare('DELETE FROM parent_students WHERE parent_id = ?').run(links[0]!.parent_id!);
+      expect(await watcher.closed).toEqual({
+        code: 4403,
+        reason: 'No longer allowed on this trip',
+      });
+    } finally {
+      const link = other.prepare(
+        'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+      );
+      for (const row of links) link.run(row.parent_id!, row.student_id!);
+      other.close();
+    }
   });
 });
 
@@ -429,12 +455,45 @@ describe('an open connection', () => {
     await onTablet.close();
   });
 
+  const db = () => quiet.app.tovik.db;
+  const idOf = (table: 'users' | 'students', column: string, value: string) =>
+    (db().prepare(`SELECT id FROM ${table} WHERE ${column} = ?`).get(value) as { id: string }).id;
+
+  it.each<[string, string, () => void]>([
+    [
+      'its parent is unlinked from their child on the bus',
+      'parent1',
+      () =>
+        db()
+          .prepare('DELETE FROM parent_students WHERE parent_id = ? AND student_id = ?')
+          .run(
+            idOf('users', 'username', 'parent1@tovik.test'),
+            idOf('students', 'name', 'Leo Patel'),
+          ),
+    ],
+    [
+      "its parent's child moves to another bus",
+      'parent2',
+      () =>
+        db()
+          .prepare(
+            `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = 'Bus 1')
+              WHERE id = ?`,
+          )
+          .run(idOf('students', 'name', 'Sam Chen')),
+    ],
+  ])('ends at once when %s', async (_case, parent, change) => {
+    const watcher = await watch(await quiet.login(`${parent}@tovik.test`));
+    change();
+    expect(await watcher.closed).toEqual({ code: 4403, reason: 'No longer allowed on this trip' });
+  });
+
   it("ends at once, on every device, when the user's password changes", async () => {
     const [phone, tablet] = [
       await quiet.login('parent4@tovik.test'),
       await quiet.login('parent4@tovik.test'),
     ];
-    const other = await watch(await quiet.login('parent2@tovik.test'));
+    const other = await watch(await quiet.login('driver2@tovik.test'));
     const devices = [await watch(phone), await watch(tablet)];
     const changed = await quiet.request('PUT', '/auth/change-password', {
       token: phone,

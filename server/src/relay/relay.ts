@@ -9,6 +9,7 @@ import type { AuthUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
 import type { TripEvent } from '../trip_events.ts';
+import { onRowChanges, type WatchedTable } from '../row_changes.ts';
 import {
   TripChannel,
   type ChannelSettings,
@@ -82,6 +83,13 @@ export const closeCodes = {
    */
   tooManyConnections: 4429,
 } as const;
+
+/** The rows that decide who may be on a trip. */
+const accessSources: readonly WatchedTable[] = [
+  ['parent_students', 'NEW.parent_id', 'OLD.parent_id', ''],
+  ['students', 'NEW.id', 'OLD.id', 'OLD.vehicle_id IS NOT NEW.vehicle_id'],
+  ['vehicles', 'NEW.id', 'OLD.id', 'OLD.driver_id IS NOT NEW.driver_id'],
+];
 
 const maxTokenLength = 4096;
 const maxQueuedFrames = 16;
@@ -247,6 +255,10 @@ export class Relay {
   readonly #heartbeat: NodeJS.Timeout;
   readonly #stopListening: (() => void)[];
   #revalidating = false;
+  /** A check of every connection is due: it was asked for while one ran, or is queued. */
+  #revalidateAgain = false;
+  #revalidationQueued: NodeJS.Immediate | null = null;
+  #closed = false;
 
   constructor(ctx: Context, log: FastifyBaseLogger, options: RelayOptions = {}) {
     this.#ctx = ctx;
@@ -280,6 +292,9 @@ export class Relay {
         }
       }),
     ];
+    // A child unlinked or moved to another bus, a bus given to another driver: whoever lost
+    // a trip by it is closed out at once (writes of another process, at the next heartbeat).
+    onRowChanges(ctx.db, 'relay_access', accessSources, () => this.#queueRevalidation());
   }
 
   /** The trip as the relay holds it, if it does (for tests and diagnostics). */
@@ -288,7 +303,9 @@ export class Relay {
   }
 
   close(): void {
+    this.#closed = true;
     clearInterval(this.#heartbeat);
+    if (this.#revalidationQueued) clearImmediate(this.#revalidationQueued);
     for (const stop of this.#stopListening) stop();
   }
 
@@ -581,28 +598,50 @@ export class Relay {
     }
   }
 
+  #queueRevalidation(): void {
+    if (this.#revalidationQueued || this.#closed) return;
+    this.#revalidationQueued = setImmediate(() => {
+      this.#revalidationQueued = null;
+      void this.#revalidate();
+    });
+  }
+
   /**
    * Closes the connections whose session has ended since they authenticated (signed out,
-   * password changed, expired). One token at a time, so the fan-out is never held up.
+   * password changed, expired), and those whose user may no longer be on the trip; a parent
+   * who still may gets their children's stops anew. One connection at a time, so the
+   * fan-out is never held up.
    */
   async #revalidate(): Promise<void> {
-    if (this.#revalidating) return;
+    if (this.#revalidating) {
+      this.#revalidateAgain = true;
+      return;
+    }
     this.#revalidating = true;
     try {
       const connections = [...this.#connections];
-      for (let i = 0; i < connections.length; i += 1) {
+      for (let i = 0; i < connections.length && !this.#closed; i += 1) {
         // A check answered from the token cache completes without ever leaving the
         // microtask queue, so the loop gives way to the fan-out now and then by itself.
         if (i > 0 && i % pingSlice === 0) await new Promise((resolve) => setImmediate(resolve));
         const connection = connections[i]!;
         if (connection.phase !== 'open') continue;
         const user = await this.#ctx.auth.verifyToken(connection.token).catch(() => null);
-        if (!user && connection.phase === 'open') {
+        if (connection.phase !== 'open' || this.#closed) continue;
+        if (!user) {
           this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+        } else if (!this.#mayJoin(user, connection.channel!)) {
+          this.#refuse(connection, closeCodes.forbidden, 'No longer allowed on this trip');
+        } else if (user.role === 'parent') {
+          connection.childStops = connection.channel!.childStopsOf(this.#ctx.db, user.userId);
         }
       }
     } finally {
       this.#revalidating = false;
+    }
+    if (this.#revalidateAgain) {
+      this.#revalidateAgain = false;
+      this.#queueRevalidation();
     }
   }
 }
