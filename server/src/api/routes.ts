@@ -57,13 +57,10 @@ function driversRoute(db: Database, user: AuthUser, routeId: string): RouteRow {
   const route = statement(db, 'SELECT * FROM routes WHERE id = ?').get(routeId) as
     RouteRow | undefined;
   if (!route) throw new HttpError(404, 'Route not found');
-  const allowed =
-    driverOf(db, user).vehicleId === route.vehicle_id ||
-    statement(
-      db,
-      'SELECT 1 FROM trips t JOIN drivers d ON d.id = t.driver_id WHERE t.route_id = ? AND d.user_id = ?',
-    ).get(route.id, user.userId) !== undefined;
-  if (!allowed) throw new HttpError(403, 'This route belongs to another bus');
+  // Only the bus's driver now: its stops are its students' homes.
+  if (driverOf(db, user).vehicleId !== route.vehicle_id) {
+    throw new HttpError(403, 'This route belongs to another bus');
+  }
   return route;
 }
 

@@ -437,7 +437,9 @@ export class Relay {
     const { db } = this.#ctx;
     if (user.role === 'parent') return parentRidesVehicle(db, user.userId, channel.vehicleId);
     try {
-      return driverOf(db, user).driverId === channel.driverId;
+      const driver = driverOf(db, user);
+      // The trip's driver, while the bus is still theirs.
+      return driver.driverId === channel.driverId && driver.vehicleId === channel.vehicleId;
     } catch {
       return false; // an account with no driver record
     }
