@@ -1,6 +1,7 @@
 // The backend as one Fastify instance: storage, accounts, the REST API under /api/v1, the
 // WebSocket plugin (its routes are added on top) and the app's web build.
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyError,
@@ -14,7 +15,12 @@ import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from
 import { HttpError } from './errors.ts';
 import { AttemptLimiter } from './rate_limit.ts';
 import { WorkQueue } from './work_queue.ts';
-import { defaultDemoPassword, isEmpty, seedDemoData } from './seed.ts';
+import {
+  defaultDemoPassword,
+  demoAccountHasDefaultPassword,
+  isEmpty,
+  seedDemoData,
+} from './seed.ts';
 import { registerWeb } from './web.ts';
 import { TripEvents } from './trip_events.ts';
 import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
@@ -197,13 +203,40 @@ export interface RunningServer {
   wsUrl: string;
 }
 
-/** Builds the server and listens; port 0 picks a free port (as tests do). */
-export async function startServer(
-  options: ServerOptions & { host?: string; port?: number },
-): Promise<RunningServer> {
+export interface ListenOptions {
+  host?: string;
+  port?: number;
+  /** Listen beyond this machine even while a demo account has the default password. */
+  allowDefaultDemoPassword?: boolean;
+}
+
+/** The server would not listen where it was asked to, for the reason given. */
+export class ListenRefusedError extends Error {}
+
+const isLoopback = (host: string) =>
+  host === 'localhost' || (isIP(host) !== 0 && /^(127\.|::1$)/.test(host));
+
+/**
+ * Builds the server and listens; port 0 picks a free port (as tests do). While a demo
+ * account can be signed in to with the default password, which anyone can read, it warns,
+ * and refuses to listen beyond this machine unless that is explicitly allowed.
+ */
+export async function startServer(options: ServerOptions & ListenOptions): Promise<RunningServer> {
   const app = await buildServer(options);
   const host = options.host ?? '127.0.0.1';
   try {
+    if (await demoAccountHasDefaultPassword(app.tovik.db)) {
+      if (!isLoopback(host) && !options.allowDefaultDemoPassword) {
+        throw new ListenRefusedError(
+          `Not listening on ${host}: a demo account still has the default password, and anyone ` +
+            'who reaches this server could sign in with it. Change the demo passwords (or start ' +
+            'from a new database with TOVIK_DEMO_PASSWORD set), or set TOVIK_ALLOW_DEMO_PASSWORD=1.',
+        );
+      }
+      app.log.warn(
+        'A demo account still has the default password: change it before anyone else can reach this server.',
+      );
+    }
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await app.close();

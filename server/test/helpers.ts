@@ -37,6 +37,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     // Low scrypt cost: the hash format and checks are the same, only faster.
     passwordCost: 10,
     ...options,
+  }).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
   });
 
   async function request(method: string, url: string, opts: RequestOptions = {}): Promise<Reply> {
