@@ -34,18 +34,12 @@ let children: Child[];
 let trips: Trip[];
 
 async function startPickup(driver: string): Promise<Trip> {
-  const token = tokens[driver]!;
-  const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
-  const started = await server.request('POST', '/trips/start', {
-    token,
-    body: { vehicle_id: vehicleId, trip_type: 'pickup' },
-  });
-  expect(started.status).toBe(201);
+  const started = await server.startTrip(tokens[driver]!);
   return {
-    tripId: started.body.trip_id,
-    routeId: started.body.route_id,
-    vehicleId,
-    firstStopId: started.body.stops[0].stop_id,
+    tripId: started.trip_id,
+    routeId: started.route_id,
+    vehicleId: started.vehicle_id,
+    firstStopId: started.stops[0].stop_id,
     driver,
   };
 }

@@ -27,16 +27,11 @@ async function signIn(...names: string[]): Promise<void> {
 
 async function startTrip(driver: string) {
   const token = tokens[driver]!;
-  const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
-  const started = await server.request('POST', '/trips/start', {
-    token,
-    body: { vehicle_id: vehicleId, trip_type: 'pickup' },
-  });
-  expect(started.status).toBe(201);
-  const route = (await server.request('GET', `/routes/${started.body.route_id}`, { token })).body;
+  const started = await server.startTrip(token);
+  const route = (await server.request('GET', `/routes/${started.route_id}`, { token })).body;
   return {
-    tripId: started.body.trip_id as string,
-    vehicleId: vehicleId as string,
+    tripId: started.trip_id as string,
+    vehicleId: started.vehicle_id as string,
     path: RoutePath.fromPolyline(route.polyline),
     stops: route.stops as Stop[],
   };
@@ -431,15 +426,7 @@ describe('an open connection', () => {
 
   beforeAll(async () => {
     quiet = await startTestServer({ relay: { heartbeatMs: 60_000 } });
-    const driver = await quiet.login('driver2@tovik.test');
-    const vehicleId = (await quiet.request('GET', '/drivers/me', { token: driver })).body
-      .vehicle_id;
-    tripId = (
-      await quiet.request('POST', '/trips/start', {
-        token: driver,
-        body: { vehicle_id: vehicleId, trip_type: 'pickup' },
-      })
-    ).body.trip_id;
+    tripId = (await quiet.startTrip(await quiet.login('driver2@tovik.test'))).trip_id;
   });
   afterAll(() => quiet.close());
 

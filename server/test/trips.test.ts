@@ -340,14 +340,10 @@ describe('a bus given to another driver', () => {
     server = await startTestServer({ relay: { heartbeatMs: 60_000 } });
     former = await server.login('driver1@tovik.test');
     successor = await server.login('driver3@tovik.test');
-    vehicleId = (await server.request('GET', '/drivers/me', { token: former })).body.vehicle_id;
-    const started = await server.request('POST', '/trips/start', {
-      token: former,
-      body: { vehicle_id: vehicleId, trip_type: 'pickup' },
-    });
-    tripId = started.body.trip_id;
-    route = (await server.request('GET', `/routes/${started.body.route_id}`, { token: former }))
-      .body;
+    const started = await server.startTrip(former);
+    vehicleId = started.vehicle_id;
+    tripId = started.trip_id;
+    route = (await server.request('GET', `/routes/${started.route_id}`, { token: former })).body;
     await server.request('POST', `/trips/${tripId}/checkin`, {
       token: former,
       body: { student_id: route.stops[0].student_id },
