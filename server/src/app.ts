@@ -59,7 +59,7 @@ export interface ServerOptions {
   /** log2 of scrypt's N for new password hashes; tests lower it to run quickly. */
   passwordCost?: number;
   tokenTtlSeconds?: number;
-  /** Unsuccessful sign-ins allowed within the window, per user name and address, and per address. */
+  /** Sign-ins allowed to fail within the window, per user name and address, and per address. */
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
   /** Password checks run at once, and those that may wait for a place (default 2 and 32). */
   passwordChecks?: { concurrent?: number; waiting?: number };
