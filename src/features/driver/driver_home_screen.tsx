@@ -66,11 +66,12 @@ export function isAlreadyActiveTripError(error: unknown): boolean {
   );
 }
 
-export function vehicleLabel(profile: DriverProfile): string {
+/** The vehicle's number, else its plate; `unassigned` when the driver has no vehicle. */
+export function vehicleLabel(profile: DriverProfile, unassigned = 'No assigned vehicle'): string {
   return (
     profile.vehicleNumber ??
     profile.numberPlate ??
-    (profile.vehicleId !== null ? 'Assigned vehicle' : 'No assigned vehicle')
+    (profile.vehicleId !== null ? 'Assigned vehicle' : unassigned)
   );
 }
 

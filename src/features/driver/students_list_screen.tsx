@@ -1,0 +1,238 @@
+import { useState } from 'react';
+import {
+  Avatar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import PendingActionsOutlinedIcon from '@mui/icons-material/PendingActionsOutlined';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import DirectionsBusFilledOutlinedIcon from '@mui/icons-material/DirectionsBusFilledOutlined';
+import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
+import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
+import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import { useContainer } from '../../core/container';
+import { tripsApiProvider } from '../../core/providers';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import type { TripManifestStudent } from '../../core/models/trip';
+import { useMounted } from '../../shared/utils/use_mounted';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import { EmptyState } from '../../shared/widgets/empty_state';
+import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { DriverNavBar } from './driver_nav_bar';
+import { tripManifestKey, tripManifestProvider } from './driver_providers';
+
+const green = '#388E3C';
+const blue = '#1976D2';
+const amber = '#F9A825';
+
+export function manifestLabel(tripType: string | null): string {
+  if (tripType === 'dropoff') return 'Drop-off manifest';
+  if (tripType === 'pickup') return 'Pickup manifest';
+  return 'Trip manifest';
+}
+
+export interface StudentsListScreenProps {
+  tripId: string | null;
+  tripType: string | null;
+}
+
+/** The running trip's students, with a button per student to check them in or out. */
+export function StudentsListScreen({ tripId, tripType }: StudentsListScreenProps) {
+  if (!tripId) {
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex' }}>
+        <EmptyState
+          icon={GroupsOutlinedIcon}
+          title="Manifest unavailable"
+          message="Start a trip before viewing or updating student boarding."
+        />
+      </Box>
+    );
+  }
+  return <TripManifest tripId={tripId} tripType={tripType} />;
+}
+
+function TripManifest({ tripId, tripType }: { tripId: string; tripType: string | null }) {
+  const container = useContainer();
+  const isMounted = useMounted();
+  const showMessage = useShowMessage();
+  const manifest = useAsyncValue(tripManifestProvider(tripId));
+  const [savingStudentIds, setSavingStudentIds] = useState<ReadonlySet<string>>(new Set());
+
+  // Each row tracks its own request, so several may run side by side.
+  const toggle = async (studentId: string, boarded: boolean) => {
+    setSavingStudentIds((ids) => new Set(ids).add(studentId));
+    try {
+      const trips = container.read(tripsApiProvider);
+      if (boarded) await trips.checkoutStudent(tripId, studentId);
+      else await trips.checkinStudent(tripId, studentId);
+      void container.queryClient.invalidateQueries({ queryKey: tripManifestKey(tripId) });
+    } catch (error) {
+      if (isMounted()) showMessage(errorText(error));
+    }
+    if (isMounted()) {
+      setSavingStudentIds((ids) => {
+        const rest = new Set(ids);
+        rest.delete(studentId);
+        return rest;
+      });
+    }
+  };
+
+  let body;
+  if (manifest.kind === 'loading') {
+    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading" />;
+  } else if (manifest.kind === 'error') {
+    body = (
+      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
+        {errorText(manifest.error)}
+      </Typography>
+    );
+  } else if (manifest.value.length === 0) {
+    body = (
+      <EmptyState
+        icon={PersonOffOutlinedIcon}
+        title="No students in manifest"
+        message="Assigned students will appear here after the route is configured."
+      />
+    );
+  } else {
+    const students = manifest.value;
+    body = (
+      <Stack spacing={1.25} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+        <ManifestSummaryCard
+          boardedCount={students.filter((student) => student.boarded).length}
+          totalCount={students.length}
+          tripType={tripType}
+        />
+        <Stack component="ul" spacing={1.25} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {students.map((student) => (
+            <StudentManifestCard
+              key={student.id}
+              student={student}
+              busy={savingStudentIds.has(student.id)}
+              onToggle={() => void toggle(student.id, student.boarded)}
+            />
+          ))}
+        </Stack>
+      </Stack>
+    );
+  }
+
+  return (
+    <RoleScaffold
+      title="Students"
+      leading={<ScreenBackButton fallbackLocation="/driver" />}
+      bottomBar={<DriverNavBar currentIndex={2} />}
+    >
+      <VibrantBackground>{body}</VibrantBackground>
+    </RoleScaffold>
+  );
+}
+
+interface ManifestSummaryCardProps {
+  boardedCount: number;
+  totalCount: number;
+  tripType: string | null;
+}
+
+function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSummaryCardProps) {
+  const complete = boardedCount === totalCount;
+  const share = Math.min(1, Math.max(0, boardedCount / totalCount));
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: '#E3F2FD', color: blue }}>
+            <GroupsOutlinedIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" component="h2">
+              {boardedCount} of {totalCount} boarded
+            </Typography>
+            <Typography variant="bodyMedium" color="text.secondary">
+              {manifestLabel(tripType)}
+            </Typography>
+          </Box>
+          {complete ? (
+            <StatusPill label="Complete" icon={CheckCircleOutlineIcon} color={green} />
+          ) : (
+            <StatusPill label="In review" icon={PendingActionsOutlinedIcon} color={blue} />
+          )}
+        </Stack>
+        <LinearProgress
+          variant="determinate"
+          value={share * 100}
+          aria-label="Students boarded"
+          sx={{
+            mt: 2,
+            height: 7,
+            borderRadius: 999,
+            bgcolor: '#E5E7EB',
+            '& .MuiLinearProgress-bar': { borderRadius: 999 },
+          }}
+        />
+      </CardContent>
+    </Card>
+  );
+}
+
+interface StudentManifestCardProps {
+  student: TripManifestStudent;
+  busy: boolean;
+  onToggle: () => void;
+}
+
+function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardProps) {
+  const { name, admissionNo, boarded, parentAttendanceMarked, parentMarked } = student;
+  return (
+    <Card component="li" aria-label={name}>
+      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Avatar sx={{ bgcolor: boarded ? '#E8F5E9' : '#E3F2FD', color: boarded ? green : blue }}>
+          {boarded ? <CheckCircleOutlineIcon /> : <RadioButtonUncheckedIcon />}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" component="h2" noWrap>
+            {name}
+          </Typography>
+          <Typography variant="bodyMedium" color="text.secondary" noWrap>
+            {admissionNo ?? 'No admission number'}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+            {boarded ? (
+              <StatusPill label="On bus" icon={DirectionsBusFilledOutlinedIcon} color={green} />
+            ) : (
+              <StatusPill label="Waiting" icon={ScheduleOutlinedIcon} color={blue} />
+            )}
+            {parentAttendanceMarked &&
+              (parentMarked ? (
+                <StatusPill label="Parent coming" icon={FamilyRestroomOutlinedIcon} color={green} />
+              ) : (
+                <StatusPill label="Parent absent" icon={CancelOutlinedIcon} color={amber} />
+              ))}
+          </Box>
+        </Box>
+        <Box sx={{ width: 108, flexShrink: 0 }}>
+          <GradientActionButton
+            label={busy ? 'Saving' : boarded ? 'Drop' : 'Board'}
+            onPressed={busy ? undefined : onToggle}
+            height={48}
+          />
+        </Box>
+      </CardContent>
+      {busy && <LinearProgress sx={{ height: 3 }} aria-label={`Saving ${name}`} />}
+    </Card>
+  );
+}
