@@ -142,3 +142,11 @@ export async function recordShownTexts(page: Page): Promise<string[]> {
 /** Whether the text is shown now, for `expect.poll`. */
 export const visible = (page: Page, text: string) => () =>
   page.getByText(text, { exact: true }).isVisible();
+
+/** Moves the running app to `location` as its own navigation would, without a reload. */
+export async function goInApp(page: Page, location: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, location);
+}

@@ -299,6 +299,8 @@ function buildLightTheme(): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
+            // MUI's 80 px minimum makes five tabs wider than a 360 px phone.
+            minWidth: 0,
             color: NAV_MUTED,
             gap: 4,
             '& .MuiSvgIcon-root': {

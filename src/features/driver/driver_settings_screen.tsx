@@ -31,6 +31,7 @@ import { errorText, useAsyncValue } from '../../core/async_value';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { StatusPill } from '../../shared/widgets/status_pill';
+import { ScreenList } from '../../shared/widgets/screen_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
@@ -106,7 +107,7 @@ export function DriverSettingsScreen() {
   return (
     <RoleScaffold title="Settings" bottomBar={<DriverNavBar currentIndex={4} />}>
       <VibrantBackground>
-        <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+        <ScreenList>
           <Card sx={{ p: 2 }}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
               <Avatar sx={{ bgcolor: '#FFF3CD', color: 'common.black' }}>
@@ -146,7 +147,7 @@ export function DriverSettingsScreen() {
               </ListItemButton>
             </List>
           </Card>
-        </Stack>
+        </ScreenList>
       </VibrantBackground>
     </RoleScaffold>
   );

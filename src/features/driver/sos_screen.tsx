@@ -31,6 +31,7 @@ import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { StatusPill } from '../../shared/widgets/status_pill';
+import { ScreenList } from '../../shared/widgets/screen_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 
@@ -114,7 +115,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
       bottomBar={<DriverNavBar currentIndex={3} />}
     >
       <VibrantBackground>
-        <Stack spacing={3} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+        <ScreenList spacing={3}>
           <Card>
             <CardContent>
               <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
@@ -128,7 +129,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                   </Typography>
                 </Box>
               </Stack>
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
                 {hasVehicle ? (
                   <SosInfoTile
                     icon={DirectionsBusOutlinedIcon}
@@ -192,7 +193,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
               </Stack>
             </CardContent>
           </Card>
-        </Stack>
+        </ScreenList>
       </VibrantBackground>
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="sos-title">
         <DialogTitle id="sos-title">Trigger SOS?</DialogTitle>
@@ -220,7 +221,16 @@ interface SosInfoTileProps {
 
 function SosInfoTile({ icon, label, color }: SosInfoTileProps) {
   return (
-    <Box sx={{ p: 1.5, borderRadius: 3, bgcolor: alpha(color, 0.08), minWidth: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        p: 0.75,
+        borderRadius: 3,
+        bgcolor: alpha(color, 0.08),
+        minWidth: 0,
+      }}
+    >
       <StatusPill label={label} icon={icon} color={color} />
     </Box>
   );

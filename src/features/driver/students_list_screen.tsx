@@ -29,6 +29,7 @@ import { GradientActionButton } from '../../shared/widgets/gradient_action_butto
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { StatusPill } from '../../shared/widgets/status_pill';
+import { ScreenList } from '../../shared/widgets/screen_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { tripManifestKey, tripManifestProvider } from './driver_providers';
@@ -111,7 +112,7 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
   } else {
     const students = manifest.value;
     body = (
-      <Stack spacing={1.25} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+      <ScreenList spacing={1.25}>
         <ManifestSummaryCard
           boardedCount={students.filter((student) => student.boarded).length}
           totalCount={students.length}
@@ -127,7 +128,7 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
             />
           ))}
         </Stack>
-      </Stack>
+      </ScreenList>
     );
   }
 
