@@ -8,8 +8,10 @@ import {
   goInApp,
   launchBrowser,
   openApp,
+  scrollsSideways,
   signIn,
   startBackend,
+  useSmallPhone,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -66,6 +68,7 @@ describe('students manifest', () => {
     await board('Mia Chen');
 
     const { context, page } = await openApp(browser, backend);
+    await useSmallPhone(page);
     await signIn(page, 'driver1@tovik.test');
     await expect.poll(visible(page, 'Pickup in progress')).toBe(true);
     await tile(page, 'View students').click();
@@ -73,6 +76,7 @@ describe('students manifest', () => {
     await expect.poll(visible(page, `1 of ${manifest.length} boarded`)).toBe(true);
     expect(await page.getByText('Pickup manifest').isVisible()).toBe(true);
     expect(await page.getByText('In review').isVisible()).toBe(true);
+    expect(await scrollsSideways(page)).toBe(false);
 
     // Both changes are held at the browser until each has been sent.
     const held: Route[] = [];
@@ -130,12 +134,14 @@ describe('SOS', () => {
   it('sends nothing on cancel, one keyed request on trigger, and nothing without location', async () => {
     const { context, page } = await openApp(browser, backend);
     const sent = recordSosRequests(page);
+    await useSmallPhone(page);
     await signIn(page, 'driver2@tovik.test');
     await expect.poll(visible(page, 'No active trip')).toBe(true);
     await tile(page, 'SOS').click();
     await expectPath(page, '/driver/sos');
     await expect.poll(visible(page, 'Vehicle ready')).toBe(true);
     expect(await page.getByText('No trip').isVisible()).toBe(true);
+    expect(await scrollsSideways(page)).toBe(false);
 
     await tile(page, 'SOS').click();
     await page
@@ -187,6 +193,7 @@ describe('driver settings', () => {
   it('shows the driver’s details and stops publishing before signing out', async () => {
     const { context, page } = await openApp(browser, backend);
     await context.setGeolocation({ latitude: 51.552, longitude: -1.8 });
+    await useSmallPhone(page);
     const events: string[] = [];
     page.on('websocket', (socket) => socket.on('close', () => events.push('closed')));
     page.on('request', (request) => {
@@ -203,6 +210,7 @@ describe('driver settings', () => {
     for (const text of ['Bus 2', '+44 7700 900102', 'DL-5930-1184']) {
       await expect.poll(visible(page, text)).toBe(true);
     }
+    expect(await scrollsSideways(page)).toBe(false);
     expect(events).toEqual([]);
     await main(page).getByRole('button', { name: 'Sign out' }).click();
     await expectPath(page, '/login');

@@ -150,3 +150,15 @@ export async function goInApp(page: Page, location: string): Promise<void> {
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, location);
 }
+
+/** Narrows the page to the smallest phone the app is made for (360 px wide). */
+export function useSmallPhone(page: Page): Promise<void> {
+  return page.setViewportSize({ width: 360, height: 740 });
+}
+
+/** Whether the page is wider than its window, so that it scrolls sideways. */
+export function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+  );
+}
