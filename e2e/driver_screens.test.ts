@@ -142,6 +142,8 @@ describe('SOS', () => {
     await expect.poll(visible(page, 'Vehicle ready')).toBe(true);
     expect(await page.getByText('No trip').isVisible()).toBe(true);
     expect(await scrollsSideways(page)).toBe(false);
+    const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
+    expect(Math.min(back!.width, back!.height)).toBeGreaterThanOrEqual(48);
 
     await tile(page, 'SOS').click();
     await page

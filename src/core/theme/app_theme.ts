@@ -258,6 +258,10 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      // MUI's icon buttons are 40 px: too small a target for a thumb.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         variants: [
