@@ -7,11 +7,11 @@ import {
   expectPath,
   goInApp,
   launchBrowser,
+  layoutFaults,
   openApp,
-  scrollsSideways,
   signIn,
   startBackend,
-  useSmallPhone,
+  visible,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -27,8 +27,6 @@ afterAll(async () => {
 
 const main = (page: Page) => page.getByRole('main');
 const tile = (page: Page, name: string) => main(page).getByRole('button', { name, exact: true });
-const visible = (page: Page, text: string) => () =>
-  page.getByText(text, { exact: true }).isVisible();
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A driver's token and vehicle, over the REST API. */
@@ -68,7 +66,7 @@ describe('students manifest', () => {
     await board('Mia Chen');
 
     const { context, page } = await openApp(browser, backend);
-    await useSmallPhone(page);
+    await page.setViewportSize({ width: 360, height: 640 });
     await signIn(page, 'driver1@tovik.test');
     await expect.poll(visible(page, 'Pickup in progress')).toBe(true);
     await tile(page, 'View students').click();
@@ -76,7 +74,7 @@ describe('students manifest', () => {
     await expect.poll(visible(page, `1 of ${manifest.length} boarded`)).toBe(true);
     expect(await page.getByText('Pickup manifest').isVisible()).toBe(true);
     expect(await page.getByText('In review').isVisible()).toBe(true);
-    expect(await scrollsSideways(page)).toBe(false);
+    expect(await layoutFaults(page)).toEqual([]);
 
     // Both changes are held at the browser until each has been sent.
     const held: Route[] = [];
@@ -134,14 +132,14 @@ describe('SOS', () => {
   it('sends nothing on cancel, one keyed request on trigger, and nothing without location', async () => {
     const { context, page } = await openApp(browser, backend);
     const sent = recordSosRequests(page);
-    await useSmallPhone(page);
+    await page.setViewportSize({ width: 360, height: 640 });
     await signIn(page, 'driver2@tovik.test');
     await expect.poll(visible(page, 'No active trip')).toBe(true);
     await tile(page, 'SOS').click();
     await expectPath(page, '/driver/sos');
     await expect.poll(visible(page, 'Vehicle ready')).toBe(true);
     expect(await page.getByText('No trip').isVisible()).toBe(true);
-    expect(await scrollsSideways(page)).toBe(false);
+    expect(await layoutFaults(page)).toEqual([]);
     const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
     expect(Math.min(back!.width, back!.height)).toBeGreaterThanOrEqual(48);
 
@@ -195,7 +193,7 @@ describe('driver settings', () => {
   it('shows the driver’s details and stops publishing before signing out', async () => {
     const { context, page } = await openApp(browser, backend);
     await context.setGeolocation({ latitude: 51.552, longitude: -1.8 });
-    await useSmallPhone(page);
+    await page.setViewportSize({ width: 360, height: 640 });
     const events: string[] = [];
     page.on('websocket', (socket) => socket.on('close', () => events.push('closed')));
     page.on('request', (request) => {
@@ -212,7 +210,7 @@ describe('driver settings', () => {
     for (const text of ['Bus 2', '+44 7700 900102', 'DL-5930-1184']) {
       await expect.poll(visible(page, text)).toBe(true);
     }
-    expect(await scrollsSideways(page)).toBe(false);
+    expect(await layoutFaults(page)).toEqual([]);
     expect(events).toEqual([]);
     await main(page).getByRole('button', { name: 'Sign out' }).click();
     await expectPath(page, '/login');

@@ -112,6 +112,11 @@ export async function apiCall<T>(
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
+    // The bars stand outside the body: the page as a whole must fit the screen too.
+    const page = document.documentElement;
+    if (page.scrollWidth > page.clientWidth) {
+      faults.push(`the page is ${page.scrollWidth}px wide in ${page.clientWidth}px`);
+    }
     const main = document.querySelector('main');
     if (main && main.scrollWidth > main.clientWidth) {
       faults.push(`the body is ${main.scrollWidth}px wide in ${main.clientWidth}px`);
@@ -149,16 +154,4 @@ export async function goInApp(page: Page, location: string): Promise<void> {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, location);
-}
-
-/** Narrows the page to the smallest phone the app is made for (360 px wide). */
-export function useSmallPhone(page: Page): Promise<void> {
-  return page.setViewportSize({ width: 360, height: 740 });
-}
-
-/** Whether the page is wider than its window, so that it scrolls sideways. */
-export function scrollsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
-  );
 }

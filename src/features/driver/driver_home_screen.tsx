@@ -39,7 +39,7 @@ import { tripLabel } from '../../shared/utils/trip_label';
 import { QuickActionButton } from '../../shared/widgets/quick_action_button';
 import { SectionHeader } from '../../shared/widgets/section_header';
 import { StatusPill } from '../../shared/widgets/status_pill';
-import { ScreenList } from '../../shared/widgets/screen_list';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { DriverNavBar } from './driver_nav_bar';
@@ -171,7 +171,7 @@ export function DriverHomeScreen() {
     const hasVehicle = vehicleId !== null;
     const canStart = hasVehicle && !hasActiveTrip && !tripFetching;
     body = (
-      <ScreenList>
+      <ScrollingList>
         <DriverStatusCard
           headline={headline}
           driverName={profile.name}
@@ -227,7 +227,7 @@ export function DriverHomeScreen() {
           />
         </Box>
         {!hasVehicle && <VehicleAssignmentCard />}
-      </ScreenList>
+      </ScrollingList>
     );
   }
 

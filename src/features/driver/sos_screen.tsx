@@ -31,13 +31,10 @@ import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { StatusPill } from '../../shared/widgets/status_pill';
-import { ScreenList } from '../../shared/widgets/screen_list';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
-
-const green = '#388E3C';
-const blue = '#1976D2';
-const amber = '#F9A825';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
@@ -115,7 +112,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
       bottomBar={<DriverNavBar currentIndex={3} />}
     >
       <VibrantBackground>
-        <ScreenList spacing={3}>
+        <ScrollingList>
           <Card>
             <CardContent>
               <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
@@ -134,7 +131,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                   <SosInfoTile
                     icon={DirectionsBusOutlinedIcon}
                     label="Vehicle ready"
-                    color={green}
+                    color={statusGreen}
                   />
                 ) : (
                   <SosInfoTile
@@ -144,9 +141,9 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                   />
                 )}
                 {hasTrip ? (
-                  <SosInfoTile icon={RouteOutlinedIcon} label="Trip linked" color={blue} />
+                  <SosInfoTile icon={RouteOutlinedIcon} label="Trip linked" color={statusBlue} />
                 ) : (
-                  <SosInfoTile icon={RouteOutlinedIcon} label="No trip" color={amber} />
+                  <SosInfoTile icon={RouteOutlinedIcon} label="No trip" color={statusAmber} />
                 )}
               </Box>
             </CardContent>
@@ -193,7 +190,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
               </Stack>
             </CardContent>
           </Card>
-        </ScreenList>
+        </ScrollingList>
       </VibrantBackground>
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="sos-title">
         <DialogTitle id="sos-title">Trigger SOS?</DialogTitle>

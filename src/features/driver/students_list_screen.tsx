@@ -29,14 +29,11 @@ import { GradientActionButton } from '../../shared/widgets/gradient_action_butto
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { StatusPill } from '../../shared/widgets/status_pill';
-import { ScreenList } from '../../shared/widgets/screen_list';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { tripManifestKey, tripManifestProvider } from './driver_providers';
-
-const green = '#388E3C';
-const blue = '#1976D2';
-const amber = '#F9A825';
 
 export function manifestLabel(tripType: string | null): string {
   if (tripType === 'dropoff') return 'Drop-off manifest';
@@ -112,7 +109,7 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
   } else {
     const students = manifest.value;
     body = (
-      <ScreenList spacing={1.25}>
+      <ScrollingList>
         <ManifestSummaryCard
           boardedCount={students.filter((student) => student.boarded).length}
           totalCount={students.length}
@@ -128,7 +125,7 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
             />
           ))}
         </Stack>
-      </ScreenList>
+      </ScrollingList>
     );
   }
 
@@ -156,7 +153,7 @@ function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSum
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Avatar sx={{ bgcolor: '#E3F2FD', color: blue }}>
+          <Avatar sx={{ bgcolor: '#E3F2FD', color: statusBlue }}>
             <GroupsOutlinedIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -168,9 +165,9 @@ function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSum
             </Typography>
           </Box>
           {complete ? (
-            <StatusPill label="Complete" icon={CheckCircleOutlineIcon} color={green} />
+            <StatusPill label="Complete" icon={CheckCircleOutlineIcon} color={statusGreen} />
           ) : (
-            <StatusPill label="In review" icon={PendingActionsOutlinedIcon} color={blue} />
+            <StatusPill label="In review" icon={PendingActionsOutlinedIcon} color={statusBlue} />
           )}
         </Stack>
         <LinearProgress
@@ -201,7 +198,12 @@ function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardPro
   return (
     <Card component="li" aria-label={name}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Avatar sx={{ bgcolor: boarded ? '#E8F5E9' : '#E3F2FD', color: boarded ? green : blue }}>
+        <Avatar
+          sx={{
+            bgcolor: boarded ? '#E8F5E9' : '#E3F2FD',
+            color: boarded ? statusGreen : statusBlue,
+          }}
+        >
           {boarded ? <CheckCircleOutlineIcon /> : <RadioButtonUncheckedIcon />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -213,15 +215,23 @@ function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardPro
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
             {boarded ? (
-              <StatusPill label="On bus" icon={DirectionsBusFilledOutlinedIcon} color={green} />
+              <StatusPill
+                label="On bus"
+                icon={DirectionsBusFilledOutlinedIcon}
+                color={statusGreen}
+              />
             ) : (
-              <StatusPill label="Waiting" icon={ScheduleOutlinedIcon} color={blue} />
+              <StatusPill label="Waiting" icon={ScheduleOutlinedIcon} color={statusBlue} />
             )}
             {parentAttendanceMarked &&
               (parentMarked ? (
-                <StatusPill label="Parent coming" icon={FamilyRestroomOutlinedIcon} color={green} />
+                <StatusPill
+                  label="Parent coming"
+                  icon={FamilyRestroomOutlinedIcon}
+                  color={statusGreen}
+                />
               ) : (
-                <StatusPill label="Parent absent" icon={CancelOutlinedIcon} color={amber} />
+                <StatusPill label="Parent absent" icon={CancelOutlinedIcon} color={statusAmber} />
               ))}
           </Box>
         </Box>
