@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   Avatar,
   Box,
@@ -22,8 +21,7 @@ import { useContainer } from '../../core/container';
 import { tripsApiProvider } from '../../core/providers';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import type { TripManifestStudent } from '../../core/models/trip';
-import { useMounted } from '../../shared/utils/use_mounted';
-import { useShowMessage } from '../../shared/utils/use_show_message';
+import { useItemRequests } from '../../shared/utils/use_item_requests';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
@@ -64,30 +62,16 @@ export function StudentsListScreen({ tripId, tripType }: StudentsListScreenProps
 
 function TripManifest({ tripId, tripType }: { tripId: string; tripType: string | null }) {
   const container = useContainer();
-  const isMounted = useMounted();
-  const showMessage = useShowMessage();
   const manifest = useAsyncValue(tripManifestProvider(tripId));
-  const [savingStudentIds, setSavingStudentIds] = useState<ReadonlySet<string>>(new Set());
+  const { busyIds: savingStudentIds, run } = useItemRequests();
 
-  // Each row tracks its own request, so several may run side by side.
-  const toggle = async (studentId: string, boarded: boolean) => {
-    setSavingStudentIds((ids) => new Set(ids).add(studentId));
-    try {
+  const toggle = (studentId: string, boarded: boolean) =>
+    run(studentId, async () => {
       const trips = container.read(tripsApiProvider);
       if (boarded) await trips.checkoutStudent(tripId, studentId);
       else await trips.checkinStudent(tripId, studentId);
       void container.queryClient.invalidateQueries({ queryKey: tripManifestKey(tripId) });
-    } catch (error) {
-      if (isMounted()) showMessage(errorText(error));
-    }
-    if (isMounted()) {
-      setSavingStudentIds((ids) => {
-        const rest = new Set(ids);
-        rest.delete(studentId);
-        return rest;
-      });
-    }
-  };
+    });
 
   let body;
   if (manifest.kind === 'loading') {
