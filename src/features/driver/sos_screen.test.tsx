@@ -82,8 +82,8 @@ describe('SosScreen', () => {
     expect(sosRequests()).toHaveLength(0);
   });
 
-  it('sends the position with a new key for each confirmed press', async () => {
-    mount('v1', null, (attempt) => ({ status: 201, body: attempt === 1 ? { sos_id: 's1' } : {} }));
+  it('sends the position with a new key for each confirmed press, and no empty trip', async () => {
+    mount('v1', '', (attempt) => ({ status: 201, body: attempt === 1 ? { sos_id: 's1' } : {} }));
     await confirmSos();
     expect(await screen.findByText('SOS triggered: s1')).toBeVisible();
     await waitFor(() => expect(sosButton()).toBeEnabled());
