@@ -245,6 +245,34 @@ describe('alerts on a trip', () => {
     expect(outbox(server, trip.tripId)).toHaveLength(rows.length);
   });
 
+  it('leave out a child who no longer rides the bus', async () => {
+    await setAlerts(server, tokens.parent1!, 5);
+    await setAlerts(server, tokens.parent2!, 5);
+    const db = server.app.tovik.db;
+    const move = (bus: string) =>
+      db
+        .prepare(
+          `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = ?)
+            WHERE name = 'Mia Chen'`,
+        )
+        .run(bus);
+    const trip = await startTrip(server, tokens.driver1!, 'pickup');
+    move('Bus 2');
+    try {
+      const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
+      const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent1!);
+      // Both stops are minutes away; Mia's is still on the route.
+      driver.send(updateAt(trip, 0, 1));
+      await watcher.until(isUpdate);
+      expect(summary(outbox(server, trip.tripId))).toEqual([[parent(1), 'Ava Patel', 'approach']]);
+      await driver.close();
+      await watcher.close();
+    } finally {
+      move('Bus 1');
+      db.prepare("UPDATE trips SET status = 'completed' WHERE id = ?").run(trip.tripId);
+    }
+  });
+
   it('tell a parent with alerts off nothing at all', async () => {
     for (const name of ['parent1', 'parent2', 'parent3'])
       await setAlerts(server, tokens[name]!, null);

@@ -129,25 +129,32 @@ export class Alerts {
   }
 
   /**
-   * The child's parents with bus alerts on, each with their minutes, leaving out those whose
-   * last alert of this sort about the child on this trip was of this very kind.
+   * The parents of the child, who rides the trip's bus, with bus alerts on, each with their
+   * minutes, leaving out those whose last alert of this sort about the child on this trip
+   * was of this very kind.
    */
   #toTell(tripId: string, studentId: string, kind: AlertKind): Listener[] {
+    const [alike, other] = kindsAlike[kind];
     const rows = statement(
       this.#db,
       `SELECT ps.parent_id AS parentId,
-              CASE WHEN a.parent_id IS NULL THEN ? ELSE a.approach_minutes END AS minutes,
+              CASE WHEN a.parent_id IS NULL THEN $fallback ELSE a.approach_minutes END AS minutes,
               (SELECT x.kind FROM trip_alerts x
-                WHERE x.trip_id = ? AND x.student_id = ps.student_id
-                  AND x.parent_id = ps.parent_id AND x.kind IN (?, ?)
+                WHERE x.trip_id = $trip AND x.student_id = ps.student_id
+                  AND x.parent_id = ps.parent_id AND x.kind IN ($alike, $other)
                 ORDER BY x.id DESC LIMIT 1) AS lastKind
-         FROM parent_students ps LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
-        WHERE ps.student_id = ?`,
-    ).all(defaultApproachMinutes, tripId, ...kindsAlike[kind], studentId) as unknown as {
-      parentId: string;
-      minutes: number | null;
-      lastKind: AlertKind | null;
-    }[];
+         FROM parent_students ps
+         JOIN students s ON s.id = ps.student_id
+         JOIN trips t ON t.id = $trip AND t.vehicle_id = s.vehicle_id
+         LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
+        WHERE ps.student_id = $student`,
+    ).all({
+      fallback: defaultApproachMinutes,
+      trip: tripId,
+      alike,
+      other,
+      student: studentId,
+    }) as unknown as { parentId: string; minutes: number | null; lastKind: AlertKind | null }[];
     return rows.flatMap(({ parentId, minutes, lastKind }) =>
       minutes !== null && lastKind !== kind ? [{ parentId, minutes }] : [],
     );

@@ -5,7 +5,6 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemButton,
@@ -16,7 +15,6 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
@@ -25,8 +23,6 @@ import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import { useNavigate } from 'react-router';
 import { useContainer, useService } from '../../core/container';
@@ -35,6 +31,7 @@ import { useAuthState } from '../../core/auth/use_auth_state';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { useShowMessage } from '../../shared/utils/use_show_message';
+import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
 import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { SettingsIcon } from '../../shared/widgets/settings_icon';
 import { statusBlue } from '../../shared/widgets/status_colors';
@@ -62,7 +59,6 @@ export function ParentSettingsScreen() {
   const session = useAuthState().session;
   const students = useAsyncValue(myStudentsProvider);
   const driver = useAsyncValue(assignedDriverProvider);
-  const theme = useTheme();
   const go = (to: string) => void navigate(to, { replace: true });
   const loading = (what: string) => (
     <CircularProgress sx={{ alignSelf: 'center' }} aria-label={`Loading ${what}`} />
@@ -120,7 +116,6 @@ export function ParentSettingsScreen() {
     );
   }
 
-  const danger = theme.palette.error.main;
   return (
     <RoleScaffold title="Settings" bottomBar={<ParentNavBar currentIndex={4} />}>
       <VibrantBackground>
@@ -129,24 +124,10 @@ export function ParentSettingsScreen() {
           {children}
           {assignedDriver}
           <BusAlertsCard />
-          <Card>
-            <List>
-              <ListItemButton onClick={() => go('/change-password')}>
-                <ListItemIcon>
-                  <SettingsIcon icon={LockOutlinedIcon} />
-                </ListItemIcon>
-                <ListItemText primary="Change password" />
-                <ChevronRightIcon />
-              </ListItemButton>
-              <Divider />
-              <ListItemButton onClick={() => void controller.logout()}>
-                <ListItemIcon>
-                  <SettingsIcon icon={LogoutIcon} color={danger} background={alpha(danger, 0.1)} />
-                </ListItemIcon>
-                <ListItemText primary="Sign out" sx={{ color: danger }} />
-              </ListItemButton>
-            </List>
-          </Card>
+          <AccountActionsCard
+            onChangePassword={() => go('/change-password')}
+            onSignOut={() => void controller.logout()}
+          />
         </ScrollingList>
       </VibrantBackground>
     </RoleScaffold>
