@@ -6,6 +6,14 @@ const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 4000);
 const demoPassword = env.TOVIK_DEMO_PASSWORD || undefined;
+// The web app's push settings: the Firebase web app and its web push key, passed on as set.
+const webPushSettings = [
+  'FIREBASE_API_KEY',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_APP_ID',
+  'FIREBASE_VAPID_KEY',
+].flatMap((key) => (env[key] ? [[key, env[key]] as const] : []));
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`);
@@ -17,6 +25,7 @@ const { app, origin } = await startServer({
   jwtSecret: env.JWT_SECRET || undefined,
   corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
   demoPassword,
+  appSettings: Object.fromEntries(webPushSettings),
   host,
   port,
   logger: { level: env.LOG_LEVEL || 'info' },
