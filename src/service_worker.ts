@@ -27,10 +27,11 @@ registerRoute(
 );
 
 // The environment file names the backend; the server may answer it per address. The last
-// answer lets the app start offline, where its screens then show the failed calls.
+// answer lets the app start offline, where its screens then show the failed calls, and on a
+// network too slow to answer soon, where the app would otherwise show nothing at all.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/.env',
-  new NetworkFirst({ cacheName: 'tovik-environment' }),
+  new NetworkFirst({ cacheName: 'tovik-environment', networkTimeoutSeconds: 5 }),
 );
 
 // The page starts a waiting version when the user takes the offered update.

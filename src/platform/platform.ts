@@ -48,22 +48,23 @@ export function createPlatform(webPush: () => WebPushConfig | null): Platform {
   const native = Capacitor.isNativePlatform();
   const location = native ? new AndroidLocationService() : new WebLocationService();
   const webShell = native ? null : new ServiceWorkerAppShell(() => webPush()?.firebase ?? null);
+  // In a browser the environment file, loaded after the platform is made, says whether push
+  // is configured: the adapter is chosen on first use.
+  const choosePushMessaging = (): PushMessaging => {
+    if (!webShell) return new AndroidPushMessaging();
+    const config = webPush();
+    return config
+      ? new WebPushMessaging(config, () => webShell.registration())
+      : new InertPushMessaging();
+  };
   let pushMessaging: PushMessaging | null = null;
   return {
     secureStore: native
       ? new AndroidSecureStore()
       : new WebSecureStore(new IndexedDbKeyVault(), window.localStorage),
     environmentFile: new PackagedEnvironmentFile(),
-    // Chosen on first use: in a browser, the environment file (loaded after the platform is
-    // made) says whether push is configured.
     get pushMessaging() {
-      if (pushMessaging) return pushMessaging;
-      const config = webShell && webPush();
-      pushMessaging = !webShell
-        ? new AndroidPushMessaging()
-        : config
-          ? new WebPushMessaging(config, () => webShell.registration())
-          : new InertPushMessaging();
+      pushMessaging ??= choosePushMessaging();
       return pushMessaging;
     },
     localNotifications: native ? new AndroidLocalNotifications() : new WebLocalNotifications(),
