@@ -112,6 +112,11 @@ export async function apiCall<T>(
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
+    // The bars stand outside the body: the page as a whole must fit the screen too.
+    const page = document.documentElement;
+    if (page.scrollWidth > page.clientWidth) {
+      faults.push(`the page is ${page.scrollWidth}px wide in ${page.clientWidth}px`);
+    }
     const main = document.querySelector('main');
     if (main && main.scrollWidth > main.clientWidth) {
       faults.push(`the body is ${main.scrollWidth}px wide in ${main.clientWidth}px`);
@@ -142,3 +147,11 @@ export async function recordShownTexts(page: Page): Promise<string[]> {
 /** Whether the text is shown now, for `expect.poll`. */
 export const visible = (page: Page, text: string) => () =>
   page.getByText(text, { exact: true }).isVisible();
+
+/** Moves the running app to `location` as its own navigation would, without a reload. */
+export async function goInApp(page: Page, location: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, location);
+}

@@ -45,7 +45,14 @@ if (role === 'tovik' && isMainThread) {
     databasePath: process.env.TOVIK_BENCH_DB!,
     webRoot: null,
     logger: { level: 'warn' },
-    relay: { maxUpdatesPerSecond: 1000, updateBurst: 1000 },
+    // Every socket of the load comes from this machine's one address.
+    relay: {
+      maxUpdatesPerSecond: 1000,
+      updateBurst: 1000,
+      maxAwaitingAuth: 100_000,
+      maxAwaitingAuthPerAddress: 100_000,
+    },
+    connections: { max: 100_000, perAddress: 100_000 },
   });
   console.log(`listening at ${origin}/`);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

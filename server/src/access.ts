@@ -38,13 +38,31 @@ export function findTrip(db: Database, tripId: string): TripRow | undefined {
   return statement(db, 'SELECT * FROM trips WHERE id = ?').get(tripId) as TripRow | undefined;
 }
 
-/** A trip the signed-in driver drives; 404 when unknown, 403 when someone else's. */
-export function driversTrip(db: Database, user: AuthUser, tripId: string): TripRow {
+/**
+ * A trip the signed-in driver drove or drives; 404 when unknown, 403 when someone else's.
+ * `assigned` tells whether the trip's vehicle is still the driver's.
+ */
+export function ownTrip(
+  db: Database,
+  user: AuthUser,
+  tripId: string,
+): { trip: TripRow; assigned: boolean } {
   const trip = findTrip(db, tripId);
   if (!trip) throw new HttpError(404, 'Trip not found');
-  if (trip.driver_id !== driverOf(db, user).driverId) {
+  const driver = driverOf(db, user);
+  if (trip.driver_id !== driver.driverId) {
     throw new HttpError(403, 'This trip belongs to another driver');
   }
+  return { trip, assigned: driver.vehicleId === trip.vehicle_id };
+}
+
+/**
+ * A trip the signed-in driver may act on: their own, on the vehicle still assigned to them.
+ * A bus given to another driver takes its students, route and running trip with it.
+ */
+export function driversTrip(db: Database, user: AuthUser, tripId: string): TripRow {
+  const { trip, assigned } = ownTrip(db, user, tripId);
+  if (!assigned) throw new HttpError(403, 'This vehicle is no longer assigned to you');
   return trip;
 }
 

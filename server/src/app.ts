@@ -1,6 +1,7 @@
 // The backend as one Fastify instance: storage, accounts, the REST API under /api/v1, the
 // WebSocket plugin (its routes are added on top) and the app's web build.
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
   type FastifyError,
@@ -12,8 +13,14 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
 import { HttpError } from './errors.ts';
-import { FailureLimiter } from './rate_limit.ts';
-import { defaultDemoPassword, isEmpty, seedDemoData } from './seed.ts';
+import { AttemptLimiter } from './rate_limit.ts';
+import { WorkQueue } from './work_queue.ts';
+import {
+  defaultDemoPassword,
+  demoAccountHasDefaultPassword,
+  isEmpty,
+  seedDemoData,
+} from './seed.ts';
 import { registerWeb } from './web.ts';
 import { TripEvents } from './trip_events.ts';
 import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
@@ -25,6 +32,12 @@ import { driverRoutes } from './api/drivers.ts';
 import { attendanceRoutes } from './api/attendance.ts';
 import { sosRoutes } from './api/sos.ts';
 import { defaultAppOrigins, registerCors } from './cors.ts';
+import {
+  capConnections,
+  connectionDefaults,
+  timeoutCheckIntervalMs,
+  type ConnectionLimits,
+} from './connections.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -48,8 +61,12 @@ export interface ServerOptions {
   /** log2 of scrypt's N for new password hashes; tests lower it to run quickly. */
   passwordCost?: number;
   tokenTtlSeconds?: number;
-  /** Failed sign-ins allowed within the window, per user name and address, and per address. */
+  /** Sign-ins allowed to fail within the window, per user name and address, and per address. */
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
+  /** Password checks run at once, and those that may wait for a place (default 2 and 32). */
+  passwordChecks?: { concurrent?: number; waiting?: number };
+  /** Caps on open connections and the time a request may take to arrive. */
+  connections?: ConnectionLimits;
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
 }
@@ -83,11 +100,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.tokenTtlSeconds ?? 7 * 24 * 3600,
       ),
       signInLimits: {
-        perUserAndAddress: new FailureLimiter(limit.perUserAndAddress ?? 5, windowMs),
-        perAddress: new FailureLimiter(limit.perAddress ?? 50, windowMs),
+        perUserAndAddress: new AttemptLimiter(limit.perUserAndAddress ?? 5, windowMs),
+        perAddress: new AttemptLimiter(limit.perAddress ?? 50, windowMs),
       },
-      passwordChangeLimit: new FailureLimiter(limit.perUserAndAddress ?? 5, windowMs),
+      passwordChangeLimit: new AttemptLimiter(limit.perUserAndAddress ?? 5, windowMs),
       passwordCost,
+      passwordWork: new WorkQueue(
+        options.passwordChecks?.concurrent ?? 2,
+        options.passwordChecks?.waiting ?? 32,
+      ),
       decoyHash: await hashPassword(randomUUID(), passwordCost),
       tripEvents: new TripEvents(),
     };
@@ -99,13 +120,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyInstance> {
+  const given = options.connections ?? {};
+  const limits = {
+    max: given.max ?? connectionDefaults.max,
+    perAddress: given.perAddress ?? connectionDefaults.perAddress,
+    requestTimeoutMs: given.requestTimeoutMs ?? connectionDefaults.requestTimeoutMs,
+    idleTimeoutMs: given.idleTimeoutMs ?? connectionDefaults.idleTimeoutMs,
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // A request sent a byte at a time must not hold its connection for ever. Node keeps
+    // to the time-out only when the server is created with it.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckIntervalMs,
+    },
     // Bodies are taken as sent: a number is not accepted where a text is expected, and
     // unknown members are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  capConnections(app.server, limits.max, limits.perAddress);
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => ctx.db.close());
 
@@ -122,6 +159,9 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       reply.code(error.statusCode);
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+      }
       return { error: error.message };
     }
     if (error.validation) {
@@ -169,13 +209,40 @@ export interface RunningServer {
   wsUrl: string;
 }
 
-/** Builds the server and listens; port 0 picks a free port (as tests do). */
-export async function startServer(
-  options: ServerOptions & { host?: string; port?: number },
-): Promise<RunningServer> {
+export interface ListenOptions {
+  host?: string;
+  port?: number;
+  /** Listen beyond this machine even while a demo account has the default password. */
+  allowDefaultDemoPassword?: boolean;
+}
+
+/** The server would not listen where it was asked to, for the reason given. */
+export class ListenRefusedError extends Error {}
+
+const isLoopback = (host: string) =>
+  host === 'localhost' || (isIP(host) !== 0 && /^(127\.|::1$)/.test(host));
+
+/**
+ * Builds the server and listens; port 0 picks a free port (as tests do). While a demo
+ * account can be signed in to with the default password, which anyone can read, it warns,
+ * and refuses to listen beyond this machine unless that is explicitly allowed.
+ */
+export async function startServer(options: ServerOptions & ListenOptions): Promise<RunningServer> {
   const app = await buildServer(options);
   const host = options.host ?? '127.0.0.1';
   try {
+    if (await demoAccountHasDefaultPassword(app.tovik.db)) {
+      if (!isLoopback(host) && !options.allowDefaultDemoPassword) {
+        throw new ListenRefusedError(
+          `Not listening on ${host}: a demo account still has the default password, and anyone ` +
+            'who reaches this server could sign in with it. Change the demo passwords (or start ' +
+            'from a new database with TOVIK_DEMO_PASSWORD set), or set TOVIK_ALLOW_DEMO_PASSWORD=1.',
+        );
+      }
+      app.log.warn(
+        'A demo account still has the default password: change it before anyone else can reach this server.',
+      );
+    }
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await app.close();

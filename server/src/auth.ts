@@ -94,9 +94,16 @@ export interface Auth {
   revokeSession(sessionId: string): void;
   /** Ends every session of a user (after a password change). */
   revokeUserSessions(userId: string): void;
+  /**
+   * Calls `listener` whenever sessions are ended here, with the one session or the user
+   * whose every session ended. Returns the function that removes the listener.
+   */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void;
   /** A preHandler: 401 without a valid bearer token, 403 for another role. */
   requireRole(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
 }
+
+export type EndedSessions = { sessionId: string } | { userId: string };
 
 /** How long a session found valid in the database is trusted before it is looked up again. */
 const sessionRecheckMs = 10_000;
@@ -185,9 +192,17 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
     }).user;
   }
 
+  // The relay listens, so that a session's live connections end with it.
+  const endedListeners = new Set<(ended: EndedSessions) => void>();
+  function onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    endedListeners.add(listener);
+    return () => endedListeners.delete(listener);
+  }
+
   function revokeSession(sessionId: string): void {
     db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), sessionId);
     validSessions.delete(sessionId);
+    for (const listener of endedListeners) listener({ sessionId });
   }
 
   function revokeUserSessions(userId: string): void {
@@ -198,6 +213,7 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
     for (const [sessionId, { user }] of validSessions) {
       if (user.userId === userId) validSessions.delete(sessionId);
     }
+    for (const listener of endedListeners) listener({ userId });
   }
 
   function requireRole(...roles: Role[]) {
@@ -212,7 +228,14 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
     };
   }
 
-  return { openSession, verifyToken, revokeSession, revokeUserSessions, requireRole };
+  return {
+    openSession,
+    verifyToken,
+    revokeSession,
+    revokeUserSessions,
+    onSessionsEnded,
+    requireRole,
+  };
 }
 
 /** The user a preHandler of `requireRole` has put on the request. */

@@ -1,18 +1,21 @@
 // What every group of endpoints is built with.
 import type { Database } from './db.ts';
 import type { Auth } from './auth.ts';
-import type { FailureLimiter } from './rate_limit.ts';
+import type { AttemptLimiter } from './rate_limit.ts';
 import type { TripEvents } from './trip_events.ts';
+import type { WorkQueue } from './work_queue.ts';
 
 export interface Context {
   db: Database;
   auth: Auth;
-  /** Failed sign-ins per user name and address, and per address alone. */
-  signInLimits: { perUserAndAddress: FailureLimiter; perAddress: FailureLimiter };
-  /** Failed current-password checks per user, when changing the password. */
-  passwordChangeLimit: FailureLimiter;
+  /** Sign-in attempts per user name and address, and per address alone. */
+  signInLimits: { perUserAndAddress: AttemptLimiter; perAddress: AttemptLimiter };
+  /** Current-password checks per user, when changing the password. */
+  passwordChangeLimit: AttemptLimiter;
   /** The scrypt cost of newly written password hashes. */
   passwordCost: number;
+  /** Where every password check and hash of a request waits its turn. */
+  passwordWork: WorkQueue;
   /** A hash of no one's password, checked for unknown user names so that they take as long. */
   decoyHash: string;
   /** Stop progress and the end of trips, announced by the trip endpoints (the relay listens). */

@@ -1,11 +1,9 @@
 // Runs the backend with its settings from the environment.
-import { isIP } from 'node:net';
-import { defaultDatabasePath, startServer } from './app.ts';
+import { defaultDatabasePath, ListenRefusedError, startServer, type RunningServer } from './app.ts';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 4000);
-const demoPassword = env.TOVIK_DEMO_PASSWORD || undefined;
 // The web app's push settings: the Firebase web app and its web push key, passed on as set.
 const webPushSettings = [
   'FIREBASE_API_KEY',
@@ -20,23 +18,41 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const { app, origin } = await startServer({
-  databasePath: env.DATABASE_PATH || defaultDatabasePath,
-  jwtSecret: env.JWT_SECRET || undefined,
-  corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
-  demoPassword,
-  appSettings: Object.fromEntries(webPushSettings),
-  host,
-  port,
-  logger: { level: env.LOG_LEVEL || 'info' },
-});
-
-const loopback = host === 'localhost' || (isIP(host) !== 0 && /^(127\.|::1$)/.test(host));
-if (!loopback && !demoPassword) {
-  app.log.warn(
-    'Listening beyond this machine while the demo accounts may still have the default password; set TOVIK_DEMO_PASSWORD before the first start.',
-  );
+/** A whole number above 0 from the environment; undefined when unset. */
+function countSetting(name: string): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number above 0, not "${text}"`);
+    process.exit(1);
+  }
+  return value;
 }
+
+let running: RunningServer;
+try {
+  running = await startServer({
+    databasePath: env.DATABASE_PATH || defaultDatabasePath,
+    jwtSecret: env.JWT_SECRET || undefined,
+    corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
+    demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
+    appSettings: Object.fromEntries(webPushSettings),
+    connections: {
+      max: countSetting('MAX_CONNECTIONS'),
+      perAddress: countSetting('MAX_CONNECTIONS_PER_ADDRESS'),
+    },
+    host,
+    port,
+    allowDefaultDemoPassword: env.TOVIK_ALLOW_DEMO_PASSWORD === '1',
+    logger: { level: env.LOG_LEVEL || 'info' },
+  });
+} catch (error) {
+  if (!(error instanceof ListenRefusedError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const { app, origin } = running;
 console.log(`Tovik backend listening at ${origin}/ (REST API at ${origin}/api/v1)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,12 +2,12 @@
 //
 // Every parent's phone asks for the children every 3 seconds, and almost every time nothing
 // has changed since the last answer. An answer is kept per parent and school day, and
-// dropped when a row it was built from changes: SQLite triggers on those tables report each
-// change, so no code path that writes can forget to. Writes made by another process (another
-// connection, where these temporary triggers do not exist) are noticed by PRAGMA
+// dropped when a row it was built from changes, as triggers on those tables report. Writes
+// made by another process, which the triggers do not see, are noticed by PRAGMA
 // data_version, and then every answer is dropped.
 import type { Database } from './db.ts';
 import { statement } from './db.ts';
+import { onRowChanges, type WatchedTable } from './row_changes.ts';
 
 /** What an answer depends on: the parent's links, each child's rows, each child's bus's trips. */
 export interface AnswerSources {
@@ -16,9 +16,8 @@ export interface AnswerSources {
   vehicleIds: string[];
 }
 
-// [table, the key a change reports: column for new rows, column for old rows, and a
-// condition]. A trip matters only when it starts, ends or changes bus, not at every stop.
-const watched = [
+// A trip matters only when it starts, ends or changes bus, not at every stop.
+const watched: readonly WatchedTable[] = [
   ['students', "'student:' || NEW.id", "'student:' || OLD.id", ''],
   ['parent_students', "'parent:' || NEW.parent_id", "'parent:' || OLD.parent_id", ''],
   ['attendance_marks', "'student:' || NEW.student_id", "'student:' || OLD.student_id", ''],
@@ -29,7 +28,7 @@ const watched = [
     "'vehicle:' || OLD.vehicle_id",
     'OLD.status IS NOT NEW.status OR OLD.vehicle_id IS NOT NEW.vehicle_id',
   ],
-] as const;
+];
 
 const maxAnswers = 100_000;
 
@@ -42,24 +41,7 @@ export class PollCache<T> {
 
   constructor(db: Database, name: string) {
     this.db = db;
-    // Trigger and function names cannot be bound parameters; they come from our own code.
-    if (!/^[a-z_]+$/.test(name)) throw new Error(`Unusable cache name: ${name}`);
-    const fn = `${name}_changed`;
-    db.function(fn, (key) => {
-      this.drop(String(key));
-      return null;
-    });
-    for (const [table, newKey, oldKey, condition] of watched) {
-      const when = condition ? `WHEN ${condition} ` : '';
-      db.exec(`
-        CREATE TEMP TRIGGER ${name}_${table}_insert AFTER INSERT ON main.${table}
-          BEGIN SELECT ${fn}(${newKey}); END;
-        CREATE TEMP TRIGGER ${name}_${table}_update AFTER UPDATE ON main.${table} ${when}
-          BEGIN SELECT ${fn}(${oldKey}); SELECT ${fn}(${newKey}); END;
-        CREATE TEMP TRIGGER ${name}_${table}_delete AFTER DELETE ON main.${table}
-          BEGIN SELECT ${fn}(${oldKey}); END;
-      `);
-    }
+    onRowChanges(db, name, watched, (key) => this.drop(key));
   }
 
   /** The kept answer for the parent on that school day, if nothing behind it has changed. */

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from './db.ts';
 import { nowIso, statement, transaction } from './db.ts';
-import { defaultPasswordCost, hashPassword } from './auth.ts';
+import { defaultPasswordCost, hashPassword, verifyPassword } from './auth.ts';
 import type { LatLng } from './polyline.ts';
 import { encodePolyline } from './polyline.ts';
 
@@ -219,6 +219,17 @@ export function isEmpty(db: Database): boolean {
 /** Whether the database holds the demo data written by `seedDemoData`. */
 export function hasDemoData(db: Database): boolean {
   return db.prepare("SELECT 1 FROM settings WHERE key = 'demo_seeded_at'").get() !== undefined;
+}
+
+/** Whether someone can still sign in to a demo account with the built-in default password. */
+export async function demoAccountHasDefaultPassword(db: Database): Promise<boolean> {
+  const account = statement(db, 'SELECT password_hash FROM users WHERE username = ?');
+  // One check at a time: each takes 128 MiB.
+  for (const { username } of [...drivers, ...parents]) {
+    const row = account.get(username) as { password_hash: string } | undefined;
+    if (row && (await verifyPassword(defaultDemoPassword, row.password_hash))) return true;
+  }
+  return false;
 }
 
 /** Writes the demo data into an empty database; refuses a database that holds any data. */

@@ -106,6 +106,88 @@ describe('sign-in', () => {
   });
 });
 
+describe('attempt limits', () => {
+  type Attempt = { method: string; path: string; body: unknown };
+  const wrongSignIn = (username: string): Attempt => ({
+    method: 'POST',
+    path: '/auth/login',
+    ...login(username, 'wrong'),
+  });
+  const wrongCurrentPassword: Attempt = {
+    method: 'PUT',
+    path: '/auth/change-password',
+    body: { old_password: 'wrong', new_password: 'a-new-secret' },
+  };
+
+  it.each<[string, (i: number) => Attempt, number, number, number]>([
+    ['sign-ins for one account', () => wrongSignIn('parent1@tovik.test'), 40, 5, 401],
+    ['sign-ins from one address', (i) => wrongSignIn(`guess${i}@tovik.test`), 120, 50, 401],
+    ['current passwords of one user', () => wrongCurrentPassword, 30, 5, 403],
+  ])('hold for wrong %s sent in parallel', async (_case, attempt, count, limit, failure) => {
+    const server = await startTestServer({ passwordChecks: { waiting: count } });
+    try {
+      const token = await server.login('parent2@tovik.test');
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) => {
+          const { method, path, body } = attempt(i);
+          return server.request(method, path, { token, body });
+        }),
+      );
+      expect(replies.map((reply) => reply.status).sort()).toEqual([
+        ...Array<number>(limit).fill(failure),
+        ...Array<number>(count - limit).fill(429),
+      ]);
+      const refused = replies.find((reply) => reply.status === 429)!;
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes back the attempt of a sign-in that succeeds', async () => {
+    const server = await startTestServer({ signInLimit: { perAddress: 3 } });
+    try {
+      for (let i = 0; i < 5; i += 1) await server.login('driver1@tovik.test');
+      const { path, body } = wrongSignIn('driver2@tovik.test');
+      expect((await server.request('POST', path, { body })).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('password checks', () => {
+  it('run two at a time, and a full line is refused without counting against the limit', async () => {
+    const server = await startTestServer({
+      // A cost high enough that checks overlap; the line holds four.
+      passwordCost: 14,
+      passwordChecks: { concurrent: 2, waiting: 4 },
+      signInLimit: { perAddress: 40 },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          server.request('POST', '/auth/login', login(`guess${i}@tovik.test`, 'wrong')),
+        ),
+      );
+      const busy = replies.filter((reply) => reply.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(replies.length - busy.length).toBe(
+        replies.filter((reply) => reply.status === 401).length,
+      );
+      expect(busy[0]!.body).toEqual({ error: 'The server is busy. Please try again in a moment.' });
+      expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(server.app.tovik.passwordWork.peakRunning).toBe(2);
+      // Only the checks made count: the address has attempts left.
+      const next = await server.request('POST', '/auth/login', login('guess@tovik.test', 'wrong'));
+      expect(next.status).toBe(401);
+      expect(await server.login('driver1@tovik.test')).toEqual(expect.any(String));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -26,6 +26,9 @@ export interface TestServer extends RunningServer {
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   /** Signs in and returns the token; fails the test when sign-in fails. */
   login(username: string, password?: string): Promise<string>;
+  /** Starts a trip of the driver's own bus; the answer of the start (201). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  startTrip(driverToken: string, tripType?: 'pickup' | 'dropoff'): Promise<any>;
   close(): Promise<void>;
 }
 
@@ -37,6 +40,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     // Low scrypt cost: the hash format and checks are the same, only faster.
     passwordCost: 10,
     ...options,
+  }).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
   });
 
   async function request(method: string, url: string, opts: RequestOptions = {}): Promise<Reply> {
@@ -64,10 +70,21 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return reply.body.token as string;
   }
 
+  async function startTrip(token: string, tripType = 'pickup') {
+    const vehicleId = (await request('GET', '/drivers/me', { token })).body.vehicle_id;
+    const started = await request('POST', '/trips/start', {
+      token,
+      body: { vehicle_id: vehicleId, trip_type: tripType },
+    });
+    if (started.status !== 201) throw new Error(`trip start: ${JSON.stringify(started.body)}`);
+    return started.body;
+  }
+
   return {
     ...server,
     request,
     login,
+    startTrip,
     async close() {
       await server.app.close();
       await rm(dir, { recursive: true, force: true });

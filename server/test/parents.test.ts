@@ -239,19 +239,18 @@ describe('a parent', () => {
       expect(typeof reply.body.error).toBe('string');
     });
 
-    it("lets a parent see only their children's routes", async () => {
-      expect(
-        (await server.request('GET', `/routes/${route.id}`, { token: token.parent4 })).status,
-      ).toBe(200);
-      expect(
-        (await server.request('GET', `/routes/${route.id}`, { token: token.parent3 })).status,
-      ).toBe(403);
-      expect(
-        (await server.request('GET', `/routes/${route.id}`, { token: token.driver1 })).status,
-      ).toBe(403);
-      expect(
-        (await server.request('GET', '/routes/no-such-route', { token: token.driver1 })).status,
-      ).toBe(404);
+    it("keeps route records to the bus's driver, away from every parent", async () => {
+      const cases: [string, string, number][] = [
+        ['driver2', route.id, 200],
+        ['parent4', route.id, 403],
+        ['parent3', route.id, 403],
+        ['driver1', route.id, 403],
+        ['driver1', 'no-such-route', 404],
+      ];
+      for (const [who, routeId, status] of cases) {
+        const reply = await server.request('GET', `/routes/${routeId}`, { token: token[who] });
+        expect(reply.status, who).toBe(status);
+      }
     });
   });
 });

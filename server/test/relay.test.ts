@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
 import { distanceMeters } from '../src/geo.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -148,6 +149,31 @@ describe('the handshake', () => {
     // Terminated without a close frame.
     expect(code).toBe(1006);
     expect(server.app.relay.stats.dead).toBe(dead + 1);
+  });
+
+  it('closes a watcher unlinked from the bus by another process, at a heartbeat', async () => {
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
+    // Another process's write: the server learns of it only by looking.
+    const other = new DatabaseSync(server.app.tovik.db.location()!);
+    const links = other
+      .prepare(
+        `SELECT parent_id, student_id FROM parent_students
+          WHERE parent_id = (SELECT id FROM users WHERE username = 'parent4@tovik.test')`,
+      )
+      .all();
+    try {
+      other.prepare('DELETE FROM parent_students WHERE parent_id = ?').run(links[0]!.parent_id!);
+      expect(await watcher.closed).toEqual({
+        code: 4403,
+        reason: 'No longer allowed on this trip',
+      });
+    } finally {
+      const link = other.prepare(
+        'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+      );
+      for (const row of links) link.run(row.parent_id!, row.student_id!);
+      other.close();
+    }
   });
 });
 
@@ -358,5 +384,121 @@ describe('a trip under way', () => {
       trip_end_message: 'Arrived at Hollin Vale Primary School',
     });
     expect(await late.closed).toMatchObject({ code: 1000 });
+  });
+});
+
+describe('connections waiting to sign in', () => {
+  let guarded: TestServer;
+  beforeAll(async () => {
+    guarded = await startTestServer({
+      relay: { authTimeoutMs: 2000, maxAwaitingAuth: 4, maxAwaitingAuthPerAddress: 2 },
+    });
+  });
+  afterAll(() => guarded.close());
+
+  /** A connection from `localAddress` that sends nothing yet. */
+  const openFrom = async (localAddress: string) => {
+    const socket = new WebSocket(`${guarded.wsUrl}?trip_id=some-trip`, { localAddress });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('open', resolve));
+    return { socket, closed };
+  };
+
+  it('are capped per address and in all; signing in makes room', async () => {
+    const first = [await openFrom('127.0.0.1'), await openFrom('127.0.0.1')];
+    expect(await (await openFrom('127.0.0.1')).closed).toBe(4429);
+    // Another address has its own allowance, up to the cap of all.
+    const second = [await openFrom('127.0.0.2'), await openFrom('127.0.0.2')];
+    expect(await (await openFrom('127.0.0.3')).closed).toBe(4429);
+
+    // An "auth" frame, answered (here with 4404, the trip being unknown), frees a place.
+    const token = await guarded.login('parent5@tovik.test');
+    const signIn = ({ socket, closed }: Awaited<ReturnType<typeof openFrom>>) => {
+      socket.send(JSON.stringify({ type: 'auth', token }));
+      return closed;
+    };
+    expect(await signIn(first[0]!)).toBe(4404);
+    const next = await openFrom('127.0.0.1');
+    // Every connection let in was read by the relay.
+    for (const connection of [next, first[1]!, ...second]) {
+      expect(await signIn(connection)).toBe(4404);
+    }
+  });
+});
+
+describe('an open connection', () => {
+  // No heartbeat within a test: what happens here happens at once.
+  let quiet: TestServer;
+  let tripId: string;
+  const watch = (token: string) => TestSocket.signedIn(quiet.wsUrl, tripId, token);
+
+  beforeAll(async () => {
+    quiet = await startTestServer({ relay: { heartbeatMs: 60_000 } });
+    tripId = (await quiet.startTrip(await quiet.login('driver2@tovik.test'))).trip_id;
+  });
+  afterAll(() => quiet.close());
+
+  it('ends at once when its session is signed out, and no other does', async () => {
+    const [phone, tablet] = [
+      await quiet.login('parent1@tovik.test'),
+      await quiet.login('parent1@tovik.test'),
+    ];
+    const [onPhone, onTablet] = [await watch(phone), await watch(tablet)];
+    await quiet.request('POST', '/auth/logout', { token: phone });
+    expect(await onPhone.closed).toEqual({ code: 4401, reason: 'Session ended' });
+    expect(onTablet.socket.readyState).toBe(WebSocket.OPEN);
+    await onTablet.close();
+  });
+
+  const db = () => quiet.app.tovik.db;
+  const idOf = (table: 'users' | 'students', column: string, value: string) =>
+    (db().prepare(`SELECT id FROM ${table} WHERE ${column} = ?`).get(value) as { id: string }).id;
+
+  it.each<[string, string, () => void]>([
+    [
+      'its parent is unlinked from their child on the bus',
+      'parent1',
+      () =>
+        db()
+          .prepare('DELETE FROM parent_students WHERE parent_id = ? AND student_id = ?')
+          .run(
+            idOf('users', 'username', 'parent1@tovik.test'),
+            idOf('students', 'name', 'Leo Patel'),
+          ),
+    ],
+    [
+      "its parent's child moves to another bus",
+      'parent2',
+      () =>
+        db()
+          .prepare(
+            `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = 'Bus 1')
+              WHERE id = ?`,
+          )
+          .run(idOf('students', 'name', 'Sam Chen')),
+    ],
+  ])('ends at once when %s', async (_case, parent, change) => {
+    const watcher = await watch(await quiet.login(`${parent}@tovik.test`));
+    change();
+    expect(await watcher.closed).toEqual({ code: 4403, reason: 'No longer allowed on this trip' });
+  });
+
+  it("ends at once, on every device, when the user's password changes", async () => {
+    const [phone, tablet] = [
+      await quiet.login('parent4@tovik.test'),
+      await quiet.login('parent4@tovik.test'),
+    ];
+    const other = await watch(await quiet.login('driver2@tovik.test'));
+    const devices = [await watch(phone), await watch(tablet)];
+    const changed = await quiet.request('PUT', '/auth/change-password', {
+      token: phone,
+      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+    });
+    expect(changed.status).toBe(200);
+    for (const device of devices) {
+      expect(await device.closed).toEqual({ code: 4401, reason: 'Session ended' });
+    }
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+    await other.close();
   });
 });

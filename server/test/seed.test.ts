@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { ListenRefusedError, type ListenOptions, type ServerOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
 import { legAlongPath } from '../src/geo.ts';
 import { decodePolyline } from '../src/polyline.ts';
@@ -139,5 +140,58 @@ describe('npm run seed', () => {
     const after = openDatabase(databasePath);
     expect(after.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
     after.close();
+  });
+});
+
+describe('starting on demo data', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tovik-demo-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  /** Starts on the database `file` at `host`; the warnings logged, or why it did not start. */
+  async function start(file: string, options: Partial<ServerOptions & ListenOptions> = {}) {
+    const warnings: string[] = [];
+    const logger = { level: 'warn', stream: { write: (line: string) => warnings.push(line) } };
+    try {
+      const server = await startTestServer({
+        databasePath: path.join(dir, file),
+        logger,
+        ...options,
+      });
+      await server.close();
+      return { warnings: warnings.map((line) => JSON.parse(line).msg as string) };
+    } catch (error) {
+      return { refused: error instanceof ListenRefusedError, error: String(error) };
+    }
+  }
+  // An address of no machine here: were the server let through, listening would fail.
+  const elsewhere = { host: '192.0.2.1' };
+
+  it('warns, and keeps off other machines, while a demo account has the default password', async () => {
+    // Seeded with the default password; the setting given later changes nothing.
+    await start('default.db');
+    const later = { demoPassword: 'chosen-later' };
+    expect((await start('default.db', later)).warnings).toEqual([
+      expect.stringMatching(/default password/),
+    ]);
+    expect(await start('default.db', { ...later, ...elsewhere })).toMatchObject({
+      refused: true,
+      error: expect.stringMatching(/TOVIK_ALLOW_DEMO_PASSWORD/),
+    });
+    const allowed = await start('default.db', { ...elsewhere, allowDefaultDemoPassword: true });
+    expect(allowed).toMatchObject({
+      refused: false,
+      error: expect.stringMatching(/EADDRNOTAVAIL/),
+    });
+  });
+
+  it('starts anywhere, without a warning, once no demo account has it', async () => {
+    expect(await start('chosen.db', { demoPassword: 'chosen-first' })).toEqual({ warnings: [] });
+    expect(await start('chosen.db', elsewhere)).toMatchObject({
+      refused: false,
+      error: expect.stringMatching(/EADDRNOTAVAIL/),
+    });
   });
 });

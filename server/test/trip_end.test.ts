@@ -17,7 +17,7 @@ import { TestSocket } from './ws_client.ts';
 // stops 1 to 4 (Leo, Sam, Ethan, Zoe); both end at Hollin Vale Primary School, at the end
 // of their path.
 
-const relay = { maxUpdatesPerSecond: 1000, updateBurst: 1000, heartbeatMs: 50 };
+const relay = { maxUpdatesPerSecond: 1000, updateBurst: 1000 };
 const school = 'Hollin Vale Primary School';
 
 async function signIn(server: TestServer, ...names: string[]) {
@@ -135,12 +135,16 @@ describe('a pickup arriving at school', () => {
   );
 });
 
-describe('a pickup that never reaches school', () => {
-  const arrivalTimeoutMs = 600;
+describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
+  const arrivalTimeoutMs = 1500;
+  // The sweep for abandoned trips runs at each heartbeat. The server and these clients share
+  // one event loop, so a heartbeat much shorter than a busy turn of that loop would take a
+  // pong still waiting to be read for a dead phone.
+  const heartbeatMs = 250;
   let server: TestServer;
   let tokens: Record<string, string>;
   beforeAll(async () => {
-    server = await startTestServer({ relay: { ...relay, arrivalTimeoutMs } });
+    server = await startTestServer({ relay: { ...relay, heartbeatMs, arrivalTimeoutMs } });
     tokens = await signIn(server, 'driver1', 'driver2', 'parent3');
   });
   afterAll(() => server.close());

@@ -19,16 +19,11 @@ export async function startTrip(
   token: string,
   tripType: 'pickup' | 'dropoff' = 'pickup',
 ) {
-  const vehicleId = (await server.request('GET', '/drivers/me', { token })).body.vehicle_id;
-  const started = await server.request('POST', '/trips/start', {
-    token,
-    body: { vehicle_id: vehicleId, trip_type: tripType },
-  });
-  expect(started.status).toBe(201);
-  const route = (await server.request('GET', `/routes/${started.body.route_id}`, { token })).body;
+  const started = await server.startTrip(token, tripType);
+  const route = (await server.request('GET', `/routes/${started.route_id}`, { token })).body;
   return {
-    tripId: started.body.trip_id as string,
-    vehicleId: vehicleId as string,
+    tripId: started.trip_id as string,
+    vehicleId: started.vehicle_id as string,
     tripType,
     routeId: route.id as string,
     path: RoutePath.fromPolyline(route.polyline),

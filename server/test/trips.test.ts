@@ -403,3 +403,92 @@ describe('a pickup trip', () => {
     expect(reply.status).toBe(403);
   });
 });
+
+describe('a bus given to another driver', () => {
+  let server: TestServer;
+  let former: string;
+  let successor: string;
+  let vehicleId: string;
+  let tripId: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let route: any;
+  let watching: TestSocket;
+
+  beforeAll(async () => {
+    server = await startTestServer({ relay: { heartbeatMs: 60_000 } });
+    former = await server.login('driver1@tovik.test');
+    successor = await server.login('driver3@tovik.test');
+    const started = await server.startTrip(former);
+    vehicleId = started.vehicle_id;
+    tripId = started.trip_id;
+    route = (await server.request('GET', `/routes/${started.route_id}`, { token: former })).body;
+    await server.request('POST', `/trips/${tripId}/checkin`, {
+      token: former,
+      body: { student_id: route.stops[0].student_id },
+    });
+    watching = await TestSocket.signedIn(server.wsUrl, tripId, former);
+    // Bus 1 goes to Tom Walsh, who had none.
+    server.app.tovik.db
+      .prepare(
+        `UPDATE vehicles SET driver_id = (SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id
+                                            WHERE u.username = 'driver3@tovik.test')
+          WHERE id = ?`,
+      )
+      .run(vehicleId);
+  });
+  afterAll(() => server.close());
+
+  it("closes the former driver's live connection at once, and lets none open", async () => {
+    expect(await watching.closed).toEqual({ code: 4403, reason: 'No longer allowed on this trip' });
+    const again = await TestSocket.open(server.wsUrl, tripId);
+    again.send({ type: 'auth', token: former });
+    expect((await again.closed).code).toBe(4403);
+  });
+
+  it.each([
+    ['the route', 'GET', () => `/routes/${route.id}`, undefined],
+    ['an arrival', 'POST', () => `/trips/${tripId}/arrive-stop/${route.stops[1].id}`, undefined],
+    ['a departure', 'POST', () => `/trips/${tripId}/depart-stop/${route.stops[1].id}`, undefined],
+    [
+      'a check-in',
+      'POST',
+      () => `/trips/${tripId}/checkin`,
+      () => ({ student_id: route.stops[1].student_id }),
+    ],
+    [
+      'a leg',
+      'POST',
+      () => '/routes/reroute-leg',
+      () => ({
+        route_id: route.id,
+        trip_id: tripId,
+        origin_lat: route.start_lat,
+        origin_lng: route.start_lng,
+        destination_lat: route.end_lat,
+        destination_lng: route.end_lng,
+      }),
+    ],
+  ])('refuses the former driver %s', async (_case, method, url, body) => {
+    const reply = await server.request(method, url(), { token: former, body: body?.() });
+    expect(reply.status).toBe(403);
+    expect(typeof reply.body.error).toBe('string');
+  });
+
+  it('shows the former driver only what their trip recorded', async () => {
+    const reply = await server.request('GET', `/trips/${tripId}/manifest`, { token: former });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual([
+      expect.objectContaining({ name: 'Ava Patel', boarded: true, stop_name: 'High Street West' }),
+    ]);
+  });
+
+  it('gives the new driver the bus’s route, but not the trip of another', async () => {
+    expect((await server.request('GET', `/routes/${route.id}`, { token: successor })).status).toBe(
+      200,
+    );
+    const manifest = await server.request('GET', `/trips/${tripId}/manifest`, {
+      token: successor,
+    });
+    expect(manifest.status).toBe(403);
+  });
+});

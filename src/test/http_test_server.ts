@@ -16,9 +16,12 @@ export interface ScriptedResponse {
   headers?: Record<string, string>;
   /** Accept the request and never answer. */
   hang?: boolean;
+  /** Cut the connection without answering, as a lost network does. */
+  drop?: boolean;
 }
 
-export type Responder = (request: RecordedRequest) => ScriptedResponse;
+/** The answer to a request; a promise holds the answer back until it settles. */
+export type Responder = (request: RecordedRequest) => ScriptedResponse | Promise<ScriptedResponse>;
 
 /**
  * A real HTTP server on an ephemeral port that records every request and answers with what
@@ -41,19 +44,21 @@ export class HttpTestServer {
           body: Buffer.concat(chunks).toString('utf8'),
         };
         this.requests.push(request);
-        const answer = this.responder(request);
-        if (answer.hang) return;
-        const body =
-          answer.body === undefined
-            ? ''
-            : typeof answer.body === 'string'
-              ? answer.body
-              : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, {
-          'Content-Type': 'application/json',
-          ...answer.headers,
+        void Promise.resolve(this.responder(request)).then((answer) => {
+          if (answer.drop) req.socket.destroy();
+          if (answer.hang || answer.drop) return;
+          const body =
+            answer.body === undefined
+              ? ''
+              : typeof answer.body === 'string'
+                ? answer.body
+                : JSON.stringify(answer.body);
+          res.writeHead(answer.status ?? 200, {
+            'Content-Type': 'application/json',
+            ...answer.headers,
+          });
+          res.end(body);
         });
-        res.end(body);
       });
     });
   }

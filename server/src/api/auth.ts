@@ -5,6 +5,7 @@ import type { Role } from '../auth.ts';
 import { hashPassword, userOf, verifyPassword } from '../auth.ts';
 import { nowIso, statement, transaction } from '../db.ts';
 import { HttpError } from '../errors.ts';
+import type { AttemptLimiter } from '../rate_limit.ts';
 
 const loginBody = {
   type: 'object',
@@ -44,23 +45,38 @@ interface UserRow {
   school_name: string;
 }
 
+/**
+ * Checks a password, an attempt under each of `limits`: refused (429) when one of them is
+ * used up; otherwise counted at once, before the check waits its turn among the password
+ * checks. A check refused there was never made, so its count is given back.
+ */
+async function attemptPassword(
+  ctx: Context,
+  limits: readonly (readonly [AttemptLimiter, string])[],
+  refusal: string,
+  password: string,
+  hash: string,
+): Promise<boolean> {
+  const wait = Math.max(0, ...limits.map(([limiter, key]) => limiter.retryAfterSeconds(key)));
+  if (wait > 0) throw new HttpError(429, refusal, wait);
+  for (const [limiter, key] of limits) limiter.count(key);
+  try {
+    return await ctx.passwordWork.run(() => verifyPassword(password, hash));
+  } catch (error) {
+    for (const [limiter, key] of limits) limiter.release(key);
+    throw error;
+  }
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   const signedIn = auth.requireRole('driver', 'parent');
 
-  app.post('/auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+  app.post('/auth/login', { schema: { body: loginBody } }, async (request) => {
     const { username, password } = request.body as { username: string; password: string };
     const name = username.trim().toLowerCase();
     const { perUserAndAddress, perAddress } = ctx.signInLimits;
     const pairKey = `${name}\n${request.ip}`;
-    const wait = Math.max(
-      perUserAndAddress.retryAfterSeconds(pairKey),
-      perAddress.retryAfterSeconds(request.ip),
-    );
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      throw new HttpError(429, 'Too many sign-in attempts. Please try again later.');
-    }
     const user = statement(
       db,
       `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
@@ -68,14 +84,23 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
          FROM users u JOIN schools s ON s.id = u.school_id
         WHERE u.username = ?`,
     ).get(name) as UserRow | undefined;
-    const passwordMatches = await verifyPassword(password, user?.password_hash ?? ctx.decoyHash);
+    const passwordMatches = await attemptPassword(
+      ctx,
+      [
+        [perUserAndAddress, pairKey],
+        [perAddress, request.ip],
+      ],
+      'Too many sign-in attempts. Please try again later.',
+      password,
+      user?.password_hash ?? ctx.decoyHash,
+    );
     if (!user || !passwordMatches) {
-      perUserAndAddress.recordFailure(pairKey);
-      perAddress.recordFailure(request.ip);
       // One answer for an unknown user and a wrong password, so names cannot be probed.
       throw new HttpError(401, 'Incorrect email or password');
     }
+    // A failed attempt stays counted; this one was not a guess.
     perUserAndAddress.reset(pairKey);
+    perAddress.release(request.ip);
     return {
       token: await auth.openSession(user.id, user.role),
       role: user.role,
@@ -100,28 +125,29 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.put(
     '/auth/change-password',
     { preHandler: signedIn, schema: { body: changePasswordBody } },
-    async (request, reply) => {
+    async (request) => {
       const user = userOf(request);
       const body = request.body as { old_password: string; new_password: string };
-      const limit = ctx.passwordChangeLimit;
-      const wait = limit.retryAfterSeconds(user.userId);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new HttpError(429, 'Too many attempts. Please try again later.');
-      }
       const row = statement(db, 'SELECT password_hash FROM users WHERE id = ?').get(
         user.userId,
       ) as { password_hash: string };
       // A stolen token alone must not be enough to take the account over.
-      if (!(await verifyPassword(body.old_password, row.password_hash))) {
-        limit.recordFailure(user.userId);
-        throw new HttpError(403, 'Current password is incorrect');
-      }
+      const limit = ctx.passwordChangeLimit;
+      const matches = await attemptPassword(
+        ctx,
+        [[limit, user.userId]],
+        'Too many attempts. Please try again later.',
+        body.old_password,
+        row.password_hash,
+      );
+      if (!matches) throw new HttpError(403, 'Current password is incorrect');
       limit.reset(user.userId);
       if (body.new_password === body.old_password) {
         throw new HttpError(400, 'The new password must differ from the current one');
       }
-      const hash = await hashPassword(body.new_password, ctx.passwordCost);
+      const hash = await ctx.passwordWork.run(() =>
+        hashPassword(body.new_password, ctx.passwordCost),
+      );
       transaction(db, () => {
         statement(
           db,

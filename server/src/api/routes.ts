@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { AuthUser } from '../auth.ts';
 import type { Database } from '../db.ts';
-import { driverOf, parentRidesVehicle, visibleTrip } from '../access.ts';
+import { driverOf, visibleTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { statement } from '../db.ts';
 import { HttpError } from '../errors.ts';
@@ -52,20 +52,15 @@ interface RouteRow {
   polyline: string;
 }
 
-/** A route the user may see: their own bus's as a driver, their child's bus's as a parent. */
-function visibleRoute(db: Database, user: AuthUser, routeId: string): RouteRow {
+/** A route of the signed-in driver's own bus. */
+function driversRoute(db: Database, user: AuthUser, routeId: string): RouteRow {
   const route = statement(db, 'SELECT * FROM routes WHERE id = ?').get(routeId) as
     RouteRow | undefined;
   if (!route) throw new HttpError(404, 'Route not found');
-  const allowed =
-    user.role === 'driver'
-      ? driverOf(db, user).vehicleId === route.vehicle_id ||
-        statement(
-          db,
-          'SELECT 1 FROM trips t JOIN drivers d ON d.id = t.driver_id WHERE t.route_id = ? AND d.user_id = ?',
-        ).get(route.id, user.userId) !== undefined
-      : parentRidesVehicle(db, user.userId, route.vehicle_id);
-  if (!allowed) throw new HttpError(403, 'This route belongs to another bus');
+  // Only the bus's driver now: its stops are its students' homes.
+  if (driverOf(db, user).vehicleId !== route.vehicle_id) {
+    throw new HttpError(403, 'This route belongs to another bus');
+  }
   return route;
 }
 
@@ -109,16 +104,18 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  // A route record names every student on the bus with their home address: it is for the
+  // driver only. A parent follows the bus through the live updates and the leg above.
   app.get(
     '/routes/:routeId',
     {
-      preHandler: signedIn,
+      preHandler: auth.requireRole('driver'),
       schema: {
         params: { type: 'object', required: ['routeId'], properties: { routeId: idParam } },
       },
     },
     async (request) => {
-      const route = visibleRoute(
+      const route = driversRoute(
         db,
         userOf(request),
         (request.params as { routeId: string }).routeId,

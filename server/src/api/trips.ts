@@ -11,6 +11,7 @@ import {
   driverOf,
   driversTrip,
   findTrip,
+  ownTrip,
 } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { nowIso, statement, transaction } from '../db.ts';
@@ -285,7 +286,12 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: driverOnly, schema: { params: tripParams } },
     async (request) => {
       const user = userOf(request);
-      const trip = driversTrip(db, user, (request.params as { tripId: string }).tripId);
+      const { trip, assigned } = ownTrip(db, user, (request.params as { tripId: string }).tripId);
+      // While the bus is the driver's, its students now; once it is another driver's, only
+      // the students this trip recorded, with the marks of its day.
+      const whose = assigned
+        ? 's.vehicle_id = ?'
+        : 's.id IN (SELECT student_id FROM boardings WHERE trip_id = ?)';
       const rows = statement(
         db,
         `SELECT s.id, s.name, s.admission_no, st.name AS stop_name, st.sequence_order,
@@ -294,13 +300,13 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
            LEFT JOIN stops st ON st.route_id = ? AND st.student_id = s.id
            LEFT JOIN boardings b ON b.trip_id = ? AND b.student_id = s.id
            LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
-          WHERE s.vehicle_id = ?
+          WHERE ${whose}
           ORDER BY st.sequence_order IS NULL, st.sequence_order, s.name`,
       ).all(
         trip.route_id,
         trip.id,
-        schoolDay(db, user.schoolId),
-        trip.vehicle_id,
+        schoolDay(db, user.schoolId, assigned ? new Date() : new Date(trip.started_at)),
+        assigned ? trip.vehicle_id : trip.id,
       ) as unknown as ManifestRow[];
       return rows.map((row) => ({
         id: row.id,

@@ -12,6 +12,7 @@ import { driverOf, parentRidesVehicle } from '../access.ts';
 import { nowIso, statement } from '../db.ts';
 import type { TripEvent } from '../trip_events.ts';
 import { endsOnArrival, endTrip, type TripEnd } from '../trip_progress.ts';
+import { onRowChanges, type WatchedTable } from '../row_changes.ts';
 import {
   TripChannel,
   type ChannelSettings,
@@ -35,6 +36,9 @@ export interface RelayOptions {
   updateBurst?: number;
   /** Open connections per user. */
   maxConnectionsPerUser?: number;
+  /** Connections not yet signed in ("auth" not yet sent or checked), in all and per address. */
+  maxAwaitingAuth?: number;
+  maxAwaitingAuthPerAddress?: number;
   /** A watcher with more than this waiting to be sent skips updates until it catches up. */
   maxBufferedBytes?: number;
   /** How long an ended trip's last position stays in memory for late watchers. */
@@ -49,7 +53,8 @@ export interface RelayOptions {
 }
 
 export const relayDefaults: Required<RelayOptions> = {
-  authTimeoutMs: 10_000,
+  // The app sends "auth" as soon as the connection opens.
+  authTimeoutMs: 5_000,
   heartbeatMs: 30_000,
   maxFrameBytes: 4096,
   historySize: 120,
@@ -60,6 +65,10 @@ export const relayDefaults: Required<RelayOptions> = {
   maxUpdatesPerSecond: 10,
   updateBurst: 20,
   maxConnectionsPerUser: 20,
+  // A token check takes well under a millisecond: sockets wait for it only in a crowd of
+  // reconnecting phones, or when someone holds them open without signing in.
+  maxAwaitingAuth: 1000,
+  maxAwaitingAuthPerAddress: 50,
   maxBufferedBytes: 256 * 1024,
   endedRetentionMs: 10 * 60 * 1000,
   idleRetentionMs: 30 * 60 * 1000,
@@ -79,9 +88,19 @@ export const closeCodes = {
   forbidden: 4403,
   /** No such trip (or no trip id in the address). */
   unknownTrip: 4404,
-  /** The user already has `maxConnectionsPerUser` connections open. */
+  /**
+   * The user already has `maxConnectionsPerUser` connections open, or too many connections
+   * are waiting to sign in.
+   */
   tooManyConnections: 4429,
 } as const;
+
+/** The rows that decide who may be on a trip. */
+const accessSources: readonly WatchedTable[] = [
+  ['parent_students', 'NEW.parent_id', 'OLD.parent_id', ''],
+  ['students', 'NEW.id', 'OLD.id', 'OLD.vehicle_id IS NOT NEW.vehicle_id'],
+  ['vehicles', 'NEW.id', 'OLD.id', 'OLD.driver_id IS NOT NEW.driver_id'],
+];
 
 const maxTokenLength = 4096;
 const maxQueuedFrames = 16;
@@ -118,7 +137,10 @@ type Phase = 'awaitingAuth' | 'verifying' | 'open' | 'closed';
 class Connection implements Watcher {
   readonly socket: WebSocket;
   readonly tripId: string | null;
+  readonly address: string;
   phase: Phase = 'awaitingAuth';
+  /** Counted among the connections waiting to sign in. */
+  awaitingAuth = true;
   alive = true;
   user: AuthUser | null = null;
   /** Kept to check now and then that the session has not ended; never logged. */
@@ -130,9 +152,10 @@ class Connection implements Watcher {
   authTimer: NodeJS.Timeout | null = null;
   readonly #maxBufferedBytes: number;
 
-  constructor(socket: WebSocket, tripId: string | null, maxBufferedBytes: number) {
+  constructor(socket: WebSocket, tripId: string | null, address: string, maxBufferedBytes: number) {
     this.socket = socket;
     this.tripId = tripId;
+    this.address = address;
     this.#maxBufferedBytes = maxBufferedBytes;
   }
 
@@ -237,9 +260,16 @@ export class Relay {
   readonly #connections = new Set<Connection>();
   readonly #channels = new Map<string, TripChannel>();
   readonly #perUser = new Map<string, number>();
+  /** Connections waiting to sign in, per address. */
+  readonly #awaitingAuth = new Map<string, number>();
+  #awaitingAuthTotal = 0;
   readonly #heartbeat: NodeJS.Timeout;
-  readonly #stopListening: () => void;
+  readonly #stopListening: (() => void)[];
   #revalidating = false;
+  /** A check of every connection is due: it was asked for while one ran, or is queued. */
+  #revalidateAgain = false;
+  #revalidationQueued: NodeJS.Immediate | null = null;
+  #closed = false;
 
   constructor(ctx: Context, log: FastifyBaseLogger, options: RelayOptions = {}) {
     this.#ctx = ctx;
@@ -249,16 +279,33 @@ export class Relay {
     this.#channelSettings = { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst };
     this.#heartbeat = setInterval(() => this.#beat(), this.#options.heartbeatMs);
     this.#heartbeat.unref();
-    this.#stopListening = ctx.tripEvents.on((event) => {
-      try {
-        this.#onTripEvent(event);
-      } catch (error) {
-        this.#log.error(
-          { err: error, tripId: event.tripId },
-          'relay failed to pass on a trip event',
-        );
-      }
-    });
+    this.#stopListening = [
+      ctx.tripEvents.on((event) => {
+        try {
+          this.#onTripEvent(event);
+        } catch (error) {
+          this.#log.error(
+            { err: error, tripId: event.tripId },
+            'relay failed to pass on a trip event',
+          );
+        }
+      }),
+      // Signing out and changing the password end the session's live connections at once.
+      ctx.auth.onSessionsEnded((ended) => {
+        for (const connection of this.#connections) {
+          const user = connection.user;
+          if (!user || connection.phase !== 'open') continue;
+          if (
+            'sessionId' in ended ? user.sessionId === ended.sessionId : user.userId === ended.userId
+          ) {
+            this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+          }
+        }
+      }),
+    ];
+    // A child unlinked or moved to another bus, a bus given to another driver: whoever lost
+    // a trip by it is closed out at once (writes of another process, at the next heartbeat).
+    onRowChanges(ctx.db, 'relay_access', accessSources, () => this.#queueRevalidation());
   }
 
   /** The trip as the relay holds it, if it does (for tests and diagnostics). */
@@ -267,15 +314,29 @@ export class Relay {
   }
 
   close(): void {
+    this.#closed = true;
     clearInterval(this.#heartbeat);
-    this.#stopListening();
+    if (this.#revalidationQueued) clearImmediate(this.#revalidationQueued);
+    for (const stop of this.#stopListening) stop();
   }
 
-  /** Takes a new WebSocket connection for the trip named in its address. */
-  accept(socket: WebSocket, tripId: unknown): void {
+  /** Takes a new WebSocket connection, from `address`, for the trip named in its address. */
+  accept(socket: WebSocket, tripId: unknown, address: string): void {
+    const waiting = this.#awaitingAuth.get(address) ?? 0;
+    if (
+      this.#awaitingAuthTotal >= this.#options.maxAwaitingAuth ||
+      waiting >= this.#options.maxAwaitingAuthPerAddress
+    ) {
+      // Refused before it costs anything: no timer, no state.
+      this.#countRefusal(closeCodes.tooManyConnections);
+      socket.close(closeCodes.tooManyConnections, 'Too many connections waiting to sign in');
+      return;
+    }
+    this.#awaitingAuth.set(address, waiting + 1);
+    this.#awaitingAuthTotal += 1;
     const id =
       typeof tripId === 'string' && tripId.length > 0 && tripId.length <= 100 ? tripId : null;
-    const connection = new Connection(socket, id, this.#options.maxBufferedBytes);
+    const connection = new Connection(socket, id, address, this.#options.maxBufferedBytes);
     this.#connections.add(connection);
     this.stats.open += 1;
     this.stats.opened += 1;
@@ -346,6 +407,7 @@ export class Relay {
     this.#perUser.set(user.userId, count + 1);
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.authTimer = null;
+    this.#noLongerAwaitingAuth(connection);
     connection.user = user;
     connection.token = token;
     connection.channel = channel;
@@ -386,7 +448,9 @@ export class Relay {
     const { db } = this.#ctx;
     if (user.role === 'parent') return parentRidesVehicle(db, user.userId, channel.vehicleId);
     try {
-      return driverOf(db, user).driverId === channel.driverId;
+      const driver = driverOf(db, user);
+      // The trip's driver, while the bus is still theirs.
+      return driver.driverId === channel.driverId && driver.vehicleId === channel.vehicleId;
     } catch {
       return false; // an account with no driver record
     }
@@ -525,9 +589,24 @@ export class Relay {
     }
   }
 
+  /** The connection no longer waits to sign in: signed in, or gone. */
+  #noLongerAwaitingAuth(connection: Connection): void {
+    if (!connection.awaitingAuth) return;
+    connection.awaitingAuth = false;
+    this.#awaitingAuthTotal -= 1;
+    const left = this.#awaitingAuth.get(connection.address)! - 1;
+    if (left > 0) this.#awaitingAuth.set(connection.address, left);
+    else this.#awaitingAuth.delete(connection.address);
+  }
+
+  #countRefusal(code: number): void {
+    this.stats.refused[code] = (this.stats.refused[code] ?? 0) + 1;
+  }
+
   #refuse(connection: Connection, code: number, reason: string): void {
     if (connection.phase === 'closed') return;
-    this.stats.refused[code] = (this.stats.refused[code] ?? 0) + 1;
+    this.#countRefusal(code);
+    this.#noLongerAwaitingAuth(connection);
     this.#log.debug(
       { tripId: connection.tripId, userId: connection.user?.userId, code, reason },
       'relay closed a connection',
@@ -540,6 +619,7 @@ export class Relay {
     connection.phase = 'closed';
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.queue.length = 0;
+    this.#noLongerAwaitingAuth(connection);
     if (!this.#connections.delete(connection)) return;
     this.stats.open -= 1;
     const channel = connection.channel;
@@ -600,28 +680,50 @@ export class Relay {
     }
   }
 
+  #queueRevalidation(): void {
+    if (this.#revalidationQueued || this.#closed) return;
+    this.#revalidationQueued = setImmediate(() => {
+      this.#revalidationQueued = null;
+      void this.#revalidate();
+    });
+  }
+
   /**
    * Closes the connections whose session has ended since they authenticated (signed out,
-   * password changed, expired). One token at a time, so the fan-out is never held up.
+   * password changed, expired), and those whose user may no longer be on the trip; a parent
+   * who still may gets their children's stops anew. One connection at a time, so the
+   * fan-out is never held up.
    */
   async #revalidate(): Promise<void> {
-    if (this.#revalidating) return;
+    if (this.#revalidating) {
+      this.#revalidateAgain = true;
+      return;
+    }
     this.#revalidating = true;
     try {
       const connections = [...this.#connections];
-      for (let i = 0; i < connections.length; i += 1) {
+      for (let i = 0; i < connections.length && !this.#closed; i += 1) {
         // A check answered from the token cache completes without ever leaving the
         // microtask queue, so the loop gives way to the fan-out now and then by itself.
         if (i > 0 && i % pingSlice === 0) await new Promise((resolve) => setImmediate(resolve));
         const connection = connections[i]!;
         if (connection.phase !== 'open') continue;
         const user = await this.#ctx.auth.verifyToken(connection.token).catch(() => null);
-        if (!user && connection.phase === 'open') {
+        if (connection.phase !== 'open' || this.#closed) continue;
+        if (!user) {
           this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+        } else if (!this.#mayJoin(user, connection.channel!)) {
+          this.#refuse(connection, closeCodes.forbidden, 'No longer allowed on this trip');
+        } else if (user.role === 'parent') {
+          connection.childStops = connection.channel!.childStopsOf(this.#ctx.db, user.userId);
         }
       }
     } finally {
       this.#revalidating = false;
+    }
+    if (this.#revalidateAgain) {
+      this.#revalidateAgain = false;
+      this.#queueRevalidation();
     }
   }
 }
@@ -643,6 +745,6 @@ export function registerRelay(
   app.decorate('relay', relay);
   app.addHook('onClose', async () => relay.close());
   app.get('/ws/location', { websocket: true }, (socket, request) => {
-    relay.accept(socket, (request.query as Record<string, unknown>).trip_id);
+    relay.accept(socket, (request.query as Record<string, unknown>).trip_id, request.ip);
   });
 }

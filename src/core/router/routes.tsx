@@ -1,4 +1,4 @@
-import { data, type RouteObject } from 'react-router';
+import { data, useParams, useSearchParams, type RouteObject } from 'react-router';
 import { SplashScreen } from '../../features/auth/splash_screen';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { ChangePasswordScreen } from '../../features/auth/change_password_screen';
@@ -46,8 +46,54 @@ export const routeScreens: RouteObject[] = [
     }),
   },
   { path: '/driver/trip', loader: notYetAvailable },
-  { path: '/driver/stop/:stopId', loader: notYetAvailable },
-  { path: '/driver/students', loader: notYetAvailable },
-  { path: '/driver/sos', loader: notYetAvailable },
-  { path: '/driver/settings', loader: notYetAvailable },
+  {
+    path: '/driver/stop/:stopId',
+    lazy: async () => {
+      const { DriverPlaceholderScreen } =
+        await import('../../features/driver/driver_placeholder_screen');
+      return {
+        Component: function DriverStopRoute() {
+          return (
+            <DriverPlaceholderScreen
+              title={`Stop ${useParams().stopId ?? ''}`}
+              message="Stop detail actions will be wired to arrive and depart APIs."
+            />
+          );
+        },
+      };
+    },
+  },
+  {
+    path: '/driver/students',
+    lazy: async () => {
+      const { StudentsListScreen } = await import('../../features/driver/students_list_screen');
+      return {
+        Component: function StudentsListRoute() {
+          const [query] = useSearchParams();
+          return (
+            <StudentsListScreen tripId={query.get('tripId')} tripType={query.get('tripType')} />
+          );
+        },
+      };
+    },
+  },
+  {
+    path: '/driver/sos',
+    lazy: async () => {
+      const { SosScreen } = await import('../../features/driver/sos_screen');
+      return {
+        Component: function SosRoute() {
+          const [query] = useSearchParams();
+          return <SosScreen vehicleId={query.get('vehicleId')} tripId={query.get('tripId')} />;
+        },
+      };
+    },
+  },
+  {
+    path: '/driver/settings',
+    lazy: async () => ({
+      Component: (await import('../../features/driver/driver_settings_screen'))
+        .DriverSettingsScreen,
+    }),
+  },
 ];

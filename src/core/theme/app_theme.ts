@@ -258,6 +258,10 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      // MUI's icon buttons are 40 px: too small a target for a thumb.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         variants: [
@@ -299,6 +303,8 @@ function buildLightTheme(): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
+            // MUI's 80 px minimum makes five tabs wider than a 360 px phone.
+            minWidth: 0,
             color: NAV_MUTED,
             gap: 4,
             '& .MuiSvgIcon-root': {

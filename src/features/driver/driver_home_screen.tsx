@@ -39,6 +39,7 @@ import { tripLabel } from '../../shared/utils/trip_label';
 import { QuickActionButton } from '../../shared/widgets/quick_action_button';
 import { SectionHeader } from '../../shared/widgets/section_header';
 import { StatusPill } from '../../shared/widgets/status_pill';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { DriverNavBar } from './driver_nav_bar';
@@ -66,11 +67,12 @@ export function isAlreadyActiveTripError(error: unknown): boolean {
   );
 }
 
-export function vehicleLabel(profile: DriverProfile): string {
+/** The vehicle's number, else its plate; `unassigned` when the driver has no vehicle. */
+export function vehicleLabel(profile: DriverProfile, unassigned = 'No assigned vehicle'): string {
   return (
     profile.vehicleNumber ??
     profile.numberPlate ??
-    (profile.vehicleId !== null ? 'Assigned vehicle' : 'No assigned vehicle')
+    (profile.vehicleId !== null ? 'Assigned vehicle' : unassigned)
   );
 }
 
@@ -169,7 +171,7 @@ export function DriverHomeScreen() {
     const hasVehicle = vehicleId !== null;
     const canStart = hasVehicle && !hasActiveTrip && !tripFetching;
     body = (
-      <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+      <ScrollingList>
         <DriverStatusCard
           headline={headline}
           driverName={profile.name}
@@ -225,7 +227,7 @@ export function DriverHomeScreen() {
           />
         </Box>
         {!hasVehicle && <VehicleAssignmentCard />}
-      </Stack>
+      </ScrollingList>
     );
   }
 

@@ -10,6 +10,7 @@ const kept = { staleTime: Infinity, gcTime: Infinity } as const;
 
 export const driverProfileKey = ['driverProfile'] as const;
 export const driverActiveTripKey = ['driverActiveTrip'] as const;
+export const tripManifestKey = (tripId: string) => ['tripManifest', tripId] as const;
 
 export const driverProfileProvider: AsyncEntry<DriverProfile> = (c) => ({
   queryKey: driverProfileKey,
@@ -27,7 +28,7 @@ export const driverActiveTripProvider: AsyncEntry<ActiveTrip> = (c) => ({
 export const tripManifestProvider =
   (tripId: string): AsyncEntry<TripManifestStudent[]> =>
   (c) => ({
-    queryKey: ['tripManifest', tripId],
+    queryKey: tripManifestKey(tripId),
     queryFn: () => c.read(tripsApiProvider).getTripManifest(tripId),
     refetchInterval: manifestRefreshMs,
     gcTime: 0,

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   Avatar,
   Box,
@@ -21,6 +20,7 @@ import { useContainer } from '../../core/container';
 import { attendanceApiProvider } from '../../core/providers';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import type { Student } from '../../core/models/student';
+import { useItemRequests } from '../../shared/utils/use_item_requests';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { useShowMessage } from '../../shared/utils/use_show_message';
 import { EmptyState } from '../../shared/widgets/empty_state';
@@ -60,25 +60,14 @@ function useAttendanceScreenState() {
   const container = useContainer();
   const isMounted = useMounted();
   const showMessage = useShowMessage();
-  const [savingIds, setSavingIds] = useState<ReadonlySet<string>>(new Set());
+  const { busyIds: savingIds, run } = useItemRequests();
 
-  const mark = async (studentId: string, coming: boolean) => {
-    setSavingIds((ids) => new Set(ids).add(studentId));
-    try {
+  const mark = (studentId: string, coming: boolean) =>
+    run(studentId, async () => {
       await container.read(attendanceApiProvider).markAttendance(studentId, coming);
       void container.queryClient.invalidateQueries({ queryKey: myStudentsKey });
       if (isMounted()) showMessage(coming ? 'Marked as coming' : 'Marked absent');
-    } catch (error) {
-      if (isMounted()) showMessage(errorText(error));
-    }
-    if (isMounted()) {
-      setSavingIds((ids) => {
-        const rest = new Set(ids);
-        rest.delete(studentId);
-        return rest;
-      });
-    }
-  };
+    });
 
   return { savingIds, mark };
 }

@@ -4,7 +4,6 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Divider,
   List,
   ListItemButton,
   ListItemIcon,
@@ -12,7 +11,6 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
@@ -21,13 +19,12 @@ import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
 import { useNavigate } from 'react-router';
 import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { errorText, useAsyncValue } from '../../core/async_value';
+import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
 import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { SettingsIcon } from '../../shared/widgets/settings_icon';
 import { statusBlue } from '../../shared/widgets/status_colors';
@@ -50,7 +47,6 @@ export function ParentSettingsScreen() {
   const session = useAuthState().session;
   const students = useAsyncValue(myStudentsProvider);
   const driver = useAsyncValue(assignedDriverProvider);
-  const theme = useTheme();
   const go = (to: string) => void navigate(to, { replace: true });
   const loading = (what: string) => (
     <CircularProgress sx={{ alignSelf: 'center' }} aria-label={`Loading ${what}`} />
@@ -108,7 +104,6 @@ export function ParentSettingsScreen() {
     );
   }
 
-  const danger = theme.palette.error.main;
   return (
     <RoleScaffold title="Settings" bottomBar={<ParentNavBar currentIndex={4} />}>
       <VibrantBackground>
@@ -116,24 +111,10 @@ export function ParentSettingsScreen() {
           <ProfileCard name={session?.name ?? null} schoolName={session?.schoolName ?? null} />
           {children}
           {assignedDriver}
-          <Card>
-            <List>
-              <ListItemButton onClick={() => go('/change-password')}>
-                <ListItemIcon>
-                  <SettingsIcon icon={LockOutlinedIcon} />
-                </ListItemIcon>
-                <ListItemText primary="Change password" />
-                <ChevronRightIcon />
-              </ListItemButton>
-              <Divider />
-              <ListItemButton onClick={() => void controller.logout()}>
-                <ListItemIcon>
-                  <SettingsIcon icon={LogoutIcon} color={danger} background={alpha(danger, 0.1)} />
-                </ListItemIcon>
-                <ListItemText primary="Sign out" sx={{ color: danger }} />
-              </ListItemButton>
-            </List>
-          </Card>
+          <AccountActionsCard
+            onChangePassword={() => go('/change-password')}
+            onSignOut={() => void controller.logout()}
+          />
         </ScrollingList>
       </VibrantBackground>
     </RoleScaffold>

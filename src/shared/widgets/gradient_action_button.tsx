@@ -40,6 +40,8 @@ export function GradientActionButton({
         background: enabled ? GRADIENT : theme.palette.action.disabled,
         opacity: enabled ? 1 : DISABLED_OPACITY,
         '&.Mui-disabled': { opacity: DISABLED_OPACITY },
+        // ButtonBase draws no focus of its own: keyboard users need to see where they are.
+        '&.Mui-focusVisible': { outline: '3px solid #000000', outlineOffset: 2 },
       })}
     >
       {Icon && <Icon sx={{ fontSize: 22, color: 'inherit' }} />}

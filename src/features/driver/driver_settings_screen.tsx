@@ -1,0 +1,125 @@
+import { Fragment } from 'react';
+import {
+  Avatar,
+  Box,
+  Card,
+  CircularProgress,
+  Divider,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
+import WorkspacePremiumOutlinedIcon from '@mui/icons-material/WorkspacePremiumOutlined';
+import { useNavigate } from 'react-router';
+import { useContainer } from '../../core/container';
+import { authControllerProvider, driverLocationServiceProvider } from '../../core/providers';
+import { useAuthState } from '../../core/auth/use_auth_state';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import type { IconComponent } from '../../shared/widgets/icon_component';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
+import { InfoRowCard } from '../../shared/widgets/info_row_card';
+import { SettingsIcon } from '../../shared/widgets/settings_icon';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { statusBlue } from '../../shared/widgets/status_colors';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { DriverNavBar } from './driver_nav_bar';
+import { driverProfileProvider } from './driver_providers';
+import { vehicleLabel } from './driver_home_screen';
+
+/** Who is signed in, the driver's vehicle and papers, the password change and sign-out. */
+export function DriverSettingsScreen() {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const { session } = useAuthState();
+  const profile = useAsyncValue(driverProfileProvider);
+
+  const signOut = async () => {
+    // The phone stops sending its position before the session that authorises it is gone.
+    // The controller stops it again and never lets a failure here keep the driver signed in.
+    await container
+      .read(driverLocationServiceProvider)
+      .stopPublishing()
+      .catch(() => undefined);
+    await container.read(authControllerProvider).logout();
+  };
+
+  let details;
+  if (profile.kind === 'loading') {
+    details = <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading driver details" />;
+  } else if (profile.kind === 'error') {
+    details = (
+      <InfoRowCard
+        icon={<ErrorOutlineIcon color="error" />}
+        title="Could not load driver details"
+        subtitle={errorText(profile.error)}
+      />
+    );
+  } else {
+    const rows: [IconComponent, string, string][] = [
+      [
+        DirectionsBusOutlinedIcon,
+        'Assigned vehicle',
+        vehicleLabel(profile.value, 'No vehicle assigned'),
+      ],
+      [CallOutlinedIcon, 'Phone', profile.value.mobile ?? 'Not added'],
+      [WorkspacePremiumOutlinedIcon, 'License', profile.value.licenseNo ?? 'Not added'],
+    ];
+    details = (
+      <Card>
+        <List disablePadding>
+          {rows.map(([icon, title, subtitle], index) => (
+            <Fragment key={title}>
+              {index > 0 && <Divider component="li" />}
+              <ListItem>
+                <ListItemIcon>
+                  <SettingsIcon icon={icon} />
+                </ListItemIcon>
+                <ListItemText primary={title} secondary={subtitle} />
+              </ListItem>
+            </Fragment>
+          ))}
+        </List>
+      </Card>
+    );
+  }
+
+  return (
+    <RoleScaffold title="Settings" bottomBar={<DriverNavBar currentIndex={4} />}>
+      <VibrantBackground>
+        <ScrollingList>
+          <Card sx={{ p: 2 }}>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              <Avatar sx={{ bgcolor: '#FFF3CD', color: 'common.black' }}>
+                <PersonOutlinedIcon />
+              </Avatar>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="titleLarge" component="h2" noWrap>
+                  {session?.name || 'Driver'}
+                </Typography>
+                <Typography variant="bodyMedium" color="text.secondary" noWrap>
+                  {session?.schoolName ?? 'Tovik transport'}
+                </Typography>
+              </Box>
+              <StatusPill label="Driver" icon={BadgeOutlinedIcon} color={statusBlue} />
+            </Stack>
+          </Card>
+          {details}
+          <AccountActionsCard
+            onChangePassword={() => void navigate('/change-password', { replace: true })}
+            onSignOut={() => void signOut()}
+          />
+        </ScrollingList>
+      </VibrantBackground>
+    </RoleScaffold>
+  );
+}

@@ -1,0 +1,234 @@
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardContent,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useMutation } from '@tanstack/react-query';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
+import SosRoundedIcon from '@mui/icons-material/SosRounded';
+import LocationSearchingOutlinedIcon from '@mui/icons-material/LocationSearchingOutlined';
+import { useContainer } from '../../core/container';
+import { driverLocationServiceProvider, sosApiProvider } from '../../core/providers';
+import { errorText } from '../../core/async_value';
+import { ApiError } from '../../core/api/api_error';
+import { useMounted } from '../../shared/utils/use_mounted';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import type { IconComponent } from '../../shared/widgets/icon_component';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { DriverNavBar } from './driver_nav_bar';
+
+/**
+ * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
+ * a failure leaves open whether the alert arrived, and the idempotency key makes the repeat
+ * safe, so the driver (often where coverage is worst) is not left to try again by hand.
+ */
+export const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
+
+/** A failure without any answer from the backend: lost in transport or timed out. */
+function isUnanswered(error: unknown): boolean {
+  return error instanceof ApiError && error.statusCode === undefined;
+}
+
+interface SosAttempt {
+  latitude: number;
+  longitude: number;
+  idempotencyKey: string;
+}
+
+export interface SosScreenProps {
+  vehicleId: string | null;
+  tripId: string | null;
+}
+
+/** The driver's emergency alert: after a confirmation, the phone's position goes to the school. */
+export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
+  const container = useContainer();
+  const theme = useTheme();
+  const isMounted = useMounted();
+  const showMessage = useShowMessage();
+  const [confirming, setConfirming] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const hasVehicle = Boolean(vehicleId);
+  const hasTrip = Boolean(tripId);
+
+  // A repeat sends the same attempt, so the backend counts one alert.
+  const sos = useMutation({
+    mutationFn: ({ latitude, longitude, idempotencyKey }: SosAttempt) =>
+      container
+        .read(sosApiProvider)
+        .triggerSos(vehicleId ?? '', latitude, longitude, tripId || null, idempotencyKey),
+    retry: (failures, error) => failures < unansweredSosRetryDelaysMs.length && isUnanswered(error),
+    retryDelay: (failures) => unansweredSosRetryDelaysMs[failures] ?? 0,
+    // An alert is tried whatever the browser guesses about the network.
+    networkMode: 'always',
+  });
+
+  const press = () => {
+    if (!hasVehicle) showMessage('Assigned vehicle is required for SOS');
+    else setConfirming(true);
+  };
+
+  const trigger = async () => {
+    setConfirming(false);
+    setBusy(true);
+    try {
+      // Without a position there is nothing to send.
+      const fix = await container.read(driverLocationServiceProvider).getCurrentPosition();
+      const sosId = await sos.mutateAsync({
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        idempotencyKey: crypto.randomUUID(),
+      });
+      if (isMounted()) showMessage(sosId ? `SOS triggered: ${sosId}` : 'SOS triggered');
+    } catch (error) {
+      if (isMounted()) showMessage(errorText(error));
+    }
+    if (isMounted()) setBusy(false);
+  };
+
+  return (
+    <RoleScaffold
+      title="SOS"
+      leading={<ScreenBackButton fallbackLocation="/driver" />}
+      bottomBar={<DriverNavBar currentIndex={3} />}
+    >
+      <VibrantBackground>
+        <ScrollingList>
+          <Card>
+            <CardContent>
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+                <WarningAmberRoundedIcon color="error" sx={{ fontSize: 32 }} />
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography variant="titleMedium" component="h2">
+                    Emergency alert
+                  </Typography>
+                  <Typography variant="bodyMedium" color="text.secondary">
+                    Share your live location with the school emergency team.
+                  </Typography>
+                </Box>
+              </Stack>
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 2 }}>
+                {hasVehicle ? (
+                  <SosInfoTile
+                    icon={DirectionsBusOutlinedIcon}
+                    label="Vehicle ready"
+                    color={statusGreen}
+                  />
+                ) : (
+                  <SosInfoTile
+                    icon={DirectionsBusOutlinedIcon}
+                    label="No vehicle"
+                    color={theme.palette.error.main}
+                  />
+                )}
+                {hasTrip ? (
+                  <SosInfoTile icon={RouteOutlinedIcon} label="Trip linked" color={statusBlue} />
+                ) : (
+                  <SosInfoTile icon={RouteOutlinedIcon} label="No trip" color={statusAmber} />
+                )}
+              </Box>
+            </CardContent>
+          </Card>
+          <ButtonBase
+            aria-label="SOS"
+            disabled={busy}
+            onClick={press}
+            sx={{
+              alignSelf: 'center',
+              flexShrink: 0,
+              width: 228,
+              height: 228,
+              borderRadius: '50%',
+              color: '#000000',
+              background: 'linear-gradient(to bottom right, #FFD20A, #D32F2F)',
+              boxShadow: '0 12px 28px rgba(211, 47, 47, 0.35)',
+              '&.Mui-focusVisible': { outline: '3px solid #000000', outlineOffset: 4 },
+            }}
+          >
+            {busy ? (
+              <CircularProgress color="inherit" aria-label="Sending SOS" />
+            ) : (
+              <Stack sx={{ alignItems: 'center' }}>
+                <SosRoundedIcon sx={{ fontSize: 56 }} />
+                <Typography component="span" variant="displaySmall" sx={{ fontWeight: 900 }}>
+                  SOS
+                </Typography>
+              </Stack>
+            )}
+          </ButtonBase>
+          <Card>
+            <CardContent>
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+                <LocationSearchingOutlinedIcon color="action" />
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography variant="titleMedium" component="h2">
+                    Location required
+                  </Typography>
+                  <Typography variant="bodyMedium" color="text.secondary">
+                    Your device location is requested only when SOS is triggered.
+                  </Typography>
+                </Box>
+              </Stack>
+            </CardContent>
+          </Card>
+        </ScrollingList>
+      </VibrantBackground>
+      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="sos-title">
+        <DialogTitle id="sos-title">Trigger SOS?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>This immediately alerts the school emergency team.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>
+            Cancel
+          </Button>
+          <Button variant="contained" onClick={() => void trigger()} sx={{ minWidth: 112 }}>
+            Trigger
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </RoleScaffold>
+  );
+}
+
+interface SosInfoTileProps {
+  icon: IconComponent;
+  label: string;
+  color: string;
+}
+
+function SosInfoTile({ icon, label, color }: SosInfoTileProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        p: 0.75,
+        borderRadius: 3,
+        bgcolor: alpha(color, 0.08),
+        minWidth: 0,
+      }}
+    >
+      <StatusPill label={label} icon={icon} color={color} />
+    </Box>
+  );
+}

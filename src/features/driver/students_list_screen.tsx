@@ -1,0 +1,233 @@
+import {
+  Avatar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import PendingActionsOutlinedIcon from '@mui/icons-material/PendingActionsOutlined';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import DirectionsBusFilledOutlinedIcon from '@mui/icons-material/DirectionsBusFilledOutlined';
+import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
+import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
+import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import { useContainer } from '../../core/container';
+import { tripsApiProvider } from '../../core/providers';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import type { TripManifestStudent } from '../../core/models/trip';
+import { useItemRequests } from '../../shared/utils/use_item_requests';
+import { EmptyState } from '../../shared/widgets/empty_state';
+import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { DriverNavBar } from './driver_nav_bar';
+import { tripManifestKey, tripManifestProvider } from './driver_providers';
+
+export function manifestLabel(tripType: string | null): string {
+  if (tripType === 'dropoff') return 'Drop-off manifest';
+  if (tripType === 'pickup') return 'Pickup manifest';
+  return 'Trip manifest';
+}
+
+export interface StudentsListScreenProps {
+  tripId: string | null;
+  tripType: string | null;
+}
+
+/** The running trip's students, with a button per student to check them in or out. */
+export function StudentsListScreen({ tripId, tripType }: StudentsListScreenProps) {
+  if (!tripId) {
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex' }}>
+        <EmptyState
+          icon={GroupsOutlinedIcon}
+          title="Manifest unavailable"
+          message="Start a trip before viewing or updating student boarding."
+        />
+      </Box>
+    );
+  }
+  return <TripManifest tripId={tripId} tripType={tripType} />;
+}
+
+function TripManifest({ tripId, tripType }: { tripId: string; tripType: string | null }) {
+  const container = useContainer();
+  const manifest = useAsyncValue(tripManifestProvider(tripId));
+  const { busyIds: savingStudentIds, run } = useItemRequests();
+
+  const toggle = (studentId: string, boarded: boolean) =>
+    run(studentId, async () => {
+      const trips = container.read(tripsApiProvider);
+      if (boarded) await trips.checkoutStudent(tripId, studentId);
+      else await trips.checkinStudent(tripId, studentId);
+      void container.queryClient.invalidateQueries({ queryKey: tripManifestKey(tripId) });
+    });
+
+  let body;
+  if (manifest.kind === 'loading') {
+    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading" />;
+  } else if (manifest.kind === 'error') {
+    body = (
+      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
+        {errorText(manifest.error)}
+      </Typography>
+    );
+  } else if (manifest.value.length === 0) {
+    body = (
+      <EmptyState
+        icon={PersonOffOutlinedIcon}
+        title="No students in manifest"
+        message="Assigned students will appear here after the route is configured."
+      />
+    );
+  } else {
+    const students = manifest.value;
+    body = (
+      <ScrollingList>
+        <ManifestSummaryCard
+          boardedCount={students.filter((student) => student.boarded).length}
+          totalCount={students.length}
+          tripType={tripType}
+        />
+        <Stack component="ul" spacing={1.25} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {students.map((student) => (
+            <StudentManifestCard
+              key={student.id}
+              student={student}
+              busy={savingStudentIds.has(student.id)}
+              onToggle={() => void toggle(student.id, student.boarded)}
+            />
+          ))}
+        </Stack>
+      </ScrollingList>
+    );
+  }
+
+  return (
+    <RoleScaffold
+      title="Students"
+      leading={<ScreenBackButton fallbackLocation="/driver" />}
+      bottomBar={<DriverNavBar currentIndex={2} />}
+    >
+      <VibrantBackground>{body}</VibrantBackground>
+    </RoleScaffold>
+  );
+}
+
+interface ManifestSummaryCardProps {
+  boardedCount: number;
+  totalCount: number;
+  tripType: string | null;
+}
+
+function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSummaryCardProps) {
+  const complete = boardedCount === totalCount;
+  const share = Math.min(1, Math.max(0, boardedCount / totalCount));
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: '#E3F2FD', color: statusBlue }}>
+            <GroupsOutlinedIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" component="h2">
+              {boardedCount} of {totalCount} boarded
+            </Typography>
+            <Typography variant="bodyMedium" color="text.secondary">
+              {manifestLabel(tripType)}
+            </Typography>
+          </Box>
+          {complete ? (
+            <StatusPill label="Complete" icon={CheckCircleOutlineIcon} color={statusGreen} />
+          ) : (
+            <StatusPill label="In review" icon={PendingActionsOutlinedIcon} color={statusBlue} />
+          )}
+        </Stack>
+        <LinearProgress
+          variant="determinate"
+          value={share * 100}
+          aria-label="Students boarded"
+          sx={{
+            mt: 2,
+            height: 7,
+            borderRadius: 999,
+            bgcolor: '#E5E7EB',
+            '& .MuiLinearProgress-bar': { borderRadius: 999 },
+          }}
+        />
+      </CardContent>
+    </Card>
+  );
+}
+
+interface StudentManifestCardProps {
+  student: TripManifestStudent;
+  busy: boolean;
+  onToggle: () => void;
+}
+
+function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardProps) {
+  const { name, admissionNo, boarded, parentAttendanceMarked, parentMarked } = student;
+  return (
+    <Card component="li" aria-label={name}>
+      <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Avatar
+          sx={{
+            bgcolor: boarded ? '#E8F5E9' : '#E3F2FD',
+            color: boarded ? statusGreen : statusBlue,
+          }}
+        >
+          {boarded ? <CheckCircleOutlineIcon /> : <RadioButtonUncheckedIcon />}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" component="h2" noWrap>
+            {name}
+          </Typography>
+          <Typography variant="bodyMedium" color="text.secondary" noWrap>
+            {admissionNo ?? 'No admission number'}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+            {boarded ? (
+              <StatusPill
+                label="On bus"
+                icon={DirectionsBusFilledOutlinedIcon}
+                color={statusGreen}
+              />
+            ) : (
+              <StatusPill label="Waiting" icon={ScheduleOutlinedIcon} color={statusBlue} />
+            )}
+            {parentAttendanceMarked &&
+              (parentMarked ? (
+                <StatusPill
+                  label="Parent coming"
+                  icon={FamilyRestroomOutlinedIcon}
+                  color={statusGreen}
+                />
+              ) : (
+                <StatusPill label="Parent absent" icon={CancelOutlinedIcon} color={statusAmber} />
+              ))}
+          </Box>
+        </Box>
+        <Box sx={{ width: 108, flexShrink: 0 }}>
+          <GradientActionButton
+            label={busy ? 'Saving' : boarded ? 'Drop' : 'Board'}
+            onPressed={busy ? undefined : onToggle}
+            height={48}
+          />
+        </Box>
+      </CardContent>
+      {busy && <LinearProgress sx={{ height: 3 }} aria-label={`Saving ${name}`} />}
+    </Card>
+  );
+}
