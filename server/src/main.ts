@@ -4,6 +4,14 @@ import { defaultDatabasePath, ListenRefusedError, startServer, type RunningServe
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 4000);
+// The web app's push settings: the Firebase web app and its web push key, passed on as set.
+const webPushSettings = [
+  'FIREBASE_API_KEY',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_APP_ID',
+  'FIREBASE_VAPID_KEY',
+].flatMap((key) => (env[key] ? [[key, env[key]] as const] : []));
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`);
@@ -29,6 +37,7 @@ try {
     jwtSecret: env.JWT_SECRET || undefined,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
+    appSettings: Object.fromEntries(webPushSettings),
     connections: {
       max: countSetting('MAX_CONNECTIONS'),
       perAddress: countSetting('MAX_CONNECTIONS_PER_ADDRESS'),

@@ -18,17 +18,37 @@ function ownHost(app: FastifyInstance, request: FastifyRequest): string {
     : `${address.address}:${address.port}`;
 }
 
+// Settings passed on to the app are identifiers and keys; anything else (a line break, a
+// "#") could change what the app reads from the file, so the server refuses to start with it.
+const plainSetting = /^[A-Za-z0-9_.:-]+$/;
+
+function settingLines(settings: Readonly<Record<string, string>>): string {
+  return Object.entries(settings)
+    .map(([key, value]) => {
+      if (!/^[A-Z][A-Z0-9_]*$/.test(key) || !plainSetting.test(value)) {
+        throw new Error(`The app setting ${key} may hold only letters, digits and "_.:-".`);
+      }
+      return `${key}=${value}\n`;
+    })
+    .join('');
+}
+
 /** Whether a location is one of the app's own (no file extension), not a missing file. */
 const isAppLocation = (url: string): boolean =>
   !path.posix.basename(url.split('?')[0]!).includes('.');
 
-export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+export async function registerWeb(
+  app: FastifyInstance,
+  webRoot: string | null,
+  appSettings: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  const furtherSettings = settingLines(appSettings);
   // The app loads ".env" at start-up; answering it here makes the served build use the
   // address it was opened at, from a browser on this machine or from the emulator alike.
   app.get('/.env', async (request, reply) => {
     const host = ownHost(app, request);
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n`;
+    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n${furtherSettings}`;
   });
 
   const hasBuild = webRoot !== null && existsSync(path.join(webRoot, 'index.html'));

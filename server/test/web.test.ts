@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildServer } from '../src/app.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('the served app', () => {
@@ -49,5 +50,30 @@ describe('the served app', () => {
     const reply = await get(url);
     expect(reply.status).toBe(404);
     expect(await reply.json()).toEqual({ error: 'Not found' });
+  });
+
+  it('passes the web push settings on to the app, and refuses one that could add a line', async () => {
+    const appSettings = { FIREBASE_PROJECT_ID: 'tovik-demo', FIREBASE_APP_ID: '1:42:web:ab-12' };
+    const withPush = await startTestServer({ webRoot, appSettings });
+    try {
+      const { host } = new URL(withPush.origin);
+      expect(await (await fetch(`${withPush.origin}/.env`)).text()).toBe(
+        `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n` +
+          'FIREBASE_PROJECT_ID=tovik-demo\nFIREBASE_APP_ID=1:42:web:ab-12\n',
+      );
+    } finally {
+      await withPush.close();
+    }
+
+    for (const value of ['key\nAPI_URL=http://elsewhere', 'key # note', '']) {
+      await expect(
+        buildServer({
+          databasePath: ':memory:',
+          seed: false,
+          passwordCost: 10,
+          appSettings: { FIREBASE_API_KEY: value },
+        }),
+      ).rejects.toThrow('FIREBASE_API_KEY');
+    }
   });
 });
