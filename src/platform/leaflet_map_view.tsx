@@ -294,7 +294,8 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       const resizes = new ResizeObserver(() => map.invalidateSize({ animate: false }));
       resizes.observe(element.current!);
       let gone = false;
-      const isGone = () => gone;
+      let disposed = false;
+      const isGone = () => gone || disposed;
       onMapCreated({
         animateCamera: (position) =>
           awaitMove(map, isGone, () =>
@@ -304,7 +305,9 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
           awaitMove(map, isGone, () =>
             map.fitBounds(toBounds(bounds), { padding: [padding, padding], animate: true }),
           ),
-        dispose: () => undefined,
+        dispose: () => {
+          disposed = true;
+        },
       } satisfies MapController);
       return () => {
         gone = true;
