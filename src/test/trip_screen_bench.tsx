@@ -3,11 +3,7 @@
 // The route and the trip are put into the query cache, so no backend is involved.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material';
-import { SnackbarProvider } from 'notistack';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { ContainerScope } from '../core/container';
-import { TovikTheme } from '../core/theme/app_theme';
 import { ActiveTrip, RouteDetail } from '../core/models/trip';
 import { DriverProfile } from '../core/models/driver_profile';
 import { createLeafletMapView } from '../platform/leaflet_map_view';
@@ -20,27 +16,14 @@ import {
 } from '../features/driver/driver_providers';
 import { createTestContainer, createTestPlatform, testConfig } from './test_container';
 import { encodePolylineUnits } from './polyline_encoder';
+import { roadUnits } from '../../bench/support/road.ts';
+import { ScreenProviders } from './screen_providers';
 
 const routeLength = 2000;
 const stopEvery = 200;
 
-/** A winding road of small steps (10 to 40 m), in whole units of 1/100,000 of a degree. */
-function roadUnits(count: number): [number, number][] {
-  let seed = 7;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const units: [number, number][] = [];
-  let [lat, lng, heading] = [5155000, -180000, 0.3];
-  for (let i = 0; i < count; i++) {
-    heading += (random() - 0.5) * 0.6;
-    const step = 10 + random() * 30;
-    lat += Math.round(Math.cos(heading) * step);
-    lng += Math.round(Math.sin(heading) * step);
-    units.push([lat, lng]);
-  }
-  return units;
-}
-
-const road = roadUnits(routeLength);
+// Where the demo town lies (51.55, -1.8), on no real street.
+const road = roadUnits(routeLength, 7, [5155000, -180000]);
 const degrees = ([lat, lng]: [number, number]) => [lat / 1e5, lng / 1e5] as const;
 const stops = road
   .filter((_, i) => i % stopEvery === stopEvery - 1)
@@ -94,13 +77,9 @@ const router = createMemoryRouter([{ path: '/driver/trip', element: <TripScreen 
   initialEntries: ['/driver/trip?tripId=T1&tripType=pickup&routeId=R1'],
 });
 createRoot(document.getElementById('root')!).render(
-  <ContainerScope container={container}>
-    <ThemeProvider theme={TovikTheme.lightTheme}>
-      <SnackbarProvider>
-        <RouterProvider router={router} />
-      </SnackbarProvider>
-    </ThemeProvider>
-  </ContainerScope>,
+  <ScreenProviders container={container}>
+    <RouterProvider router={router} />
+  </ScreenProviders>,
 );
 
 /**
