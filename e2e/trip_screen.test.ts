@@ -100,6 +100,12 @@ describe('the trip screen', () => {
     });
     await expect.poll(() => mapLayer(page, 'active-leg').getAttribute('d')).not.toBe(legBefore);
 
+    // A tap on a marker opens its info window.
+    await mapLayer(page, 'next-stop').click();
+    await expect
+      .poll(() => page.locator('.leaflet-popup-content').textContent())
+      .toBe(`Next stop${route.stops.find((s) => s.student_id)!.stop_name}`);
+
     // One press per stop that serves a student, until the card reaches the route's end.
     const served = route.stops.filter((stop) => stop.student_id);
     for (const stop of served) {
@@ -151,6 +157,10 @@ describe('the trip screen', () => {
       });
     await at(51.5601, { speed: 4.2, heading: 90 });
     await expect.poll(() => speed.textContent()).toBe('15km/h');
+    // The driver's arrow lies flat and turns with the heading.
+    const arrow = mapLayer(page, 'driver-position').locator('.tovik-marker-image');
+    await expect.poll(() => arrow.evaluate((image) => image.style.transform)).toBe('rotate(90deg)');
+    expect(await arrow.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await at(51.5611, {});
     await expect.poll(() => speed.textContent()).toBe('--km/h');
     await context.close();

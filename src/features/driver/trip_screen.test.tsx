@@ -257,6 +257,22 @@ describe('the map', () => {
     expect(map.cameraMoves[4]).toMatchObject({ kind: 'bounds', padding: 40 });
   });
 
+  it('refits the camera once a stop is completed, even onto the same leg', async () => {
+    let answer = () => {};
+    const departed = new Promise<void>((resolve) => (answer = resolve));
+    const { map } = mount({
+      'POST /trips/T1/depart-stop/S1': { body: { trip_status: 'active' }, after: departed },
+    });
+    await waitFor(() => expect(map.cameraMoves).toHaveLength(1));
+    await userEvent.click(await screen.findByRole('button', { name: 'Picked up' }));
+    // The arrival moves the card on: the leg now runs to Mill Lane.
+    await waitFor(() => expect(map.cameraMoves).toHaveLength(2));
+    expect(map.cameraMoves[1]).toMatchObject({ bounds: { northeast: { latitude: 51.002 } } });
+    answer();
+    await waitFor(() => expect(map.cameraMoves).toHaveLength(3));
+    expect(map.cameraMoves[2]).toEqual(map.cameraMoves[1]);
+  });
+
   it('moves to a single point at zoom 17.5 with the heading, and retries a fit that failed', async () => {
     const location = new ScriptedLocationService();
     location.currentFix = fixAt(51, -1, { heading: 33 });
