@@ -83,14 +83,14 @@ import {
 } from './trip_map';
 import { afterFrame } from '../../shared/utils/after_frame';
 
-export function formatTripType(tripType: string | null): string {
+function formatTripType(tripType: string | null): string {
   if (tripType === 'dropoff') return 'Drop-off';
   if (tripType === 'pickup') return 'Pickup';
   return 'Trip';
 }
 
 /** The card's text for a failure to start the position updates. */
-export function locationMessage(error: unknown): string {
+function locationMessage(error: unknown): string {
   if (error instanceof PreciseLocationRequiredException) {
     return 'Please enable Precise Location for accurate bus tracking.';
   }
@@ -103,22 +103,22 @@ export function locationMessage(error: unknown): string {
 }
 
 /** What the screen was opened with, and the active trip as it stands at this redraw. */
-export interface TripScreenInputs {
+interface TripScreenInputs {
   readonly trip: ActiveTrip | null;
   readonly tripId: string | null;
   readonly tripType: string | null;
 }
 
 /** The active trip's id, while it has one, else the one the screen was opened with. */
-export function effectiveTripId({ trip, tripId }: TripScreenInputs): string | null {
+function effectiveTripId({ trip, tripId }: TripScreenInputs): string | null {
   return trip?.tripId ?? tripId;
 }
 
-export function effectiveTripType({ trip, tripType }: TripScreenInputs): string | null {
+function effectiveTripType({ trip, tripType }: TripScreenInputs): string | null {
   return trip?.tripType ?? tripType;
 }
 
-export function canUpdateNextStop(inputs: TripScreenInputs, stop: TripStop | null): boolean {
+function canUpdateNextStop(inputs: TripScreenInputs, stop: TripStop | null): boolean {
   const tripId = effectiveTripId(inputs);
   const type = effectiveTripType(inputs);
   return (
@@ -132,15 +132,12 @@ export function canUpdateNextStop(inputs: TripScreenInputs, stop: TripStop | nul
   );
 }
 
-export function nextStopActionLabel(
-  inputs: TripScreenInputs,
-  stop: TripStop | null,
-): string | null {
+function nextStopActionLabel(inputs: TripScreenInputs, stop: TripStop | null): string | null {
   if (!canUpdateNextStop(inputs, stop)) return null;
   return effectiveTripType(inputs) === 'dropoff' ? 'Dropped' : 'Picked up';
 }
 
-export function nextStopActionIcon(inputs: TripScreenInputs): IconComponent {
+function nextStopActionIcon(inputs: TripScreenInputs): IconComponent {
   return effectiveTripType(inputs) === 'dropoff'
     ? LocationOnOutlinedIcon
     : PersonAddAlt1OutlinedIcon;
@@ -164,7 +161,7 @@ interface TripScreenServices {
  * position, the location notices and the stop in progress. Its operations change it and ask
  * for a redraw; work that finishes after a wait touches it only while the screen is shown.
  */
-export class TripScreenState {
+class TripScreenState {
   mapController: MapController | null = null;
   driverPosition: LatLng | null = null;
   heading = 0;
@@ -677,8 +674,14 @@ const MapControlButton = memo(function MapControlButton({
           height: 48,
           boxShadow: 3,
           bgcolor: background,
-          color: active ? palette.primary.contrastText : palette.text.primary,
+          // Black on the amber primary, as on the theme's filled buttons: white would not read.
+          color: active ? palette.common.black : palette.text.primary,
           '&:hover': { bgcolor: background },
+          '&.Mui-focusVisible': {
+            outline: '3px solid',
+            outlineColor: 'secondary.main',
+            outlineOffset: 2,
+          },
         }}
       >
         <Icon />
@@ -751,7 +754,13 @@ const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Avatar sx={{ bgcolor: alpha(palette.primary.main, 0.14), color: 'primary.main' }}>
+          {/* The amber primary on its own tint would not read: the icon takes its darker tone. */}
+          <Avatar
+            sx={{
+              bgcolor: alpha(palette.primary.main, 0.14),
+              color: palette.scheme.onPrimaryContainer,
+            }}
+          >
             <NavigationRoundedIcon />
           </Avatar>
           <Box sx={{ minWidth: 0, flex: 1 }}>
