@@ -790,7 +790,7 @@ const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
             onClick={() => props.onAction?.()}
             startIcon={
               props.updatingStop ? (
-                <CircularProgress size={16} thickness={5} color="inherit" aria-label="Saving" />
+                <CircularProgress size={16} thickness={5.5} color="inherit" aria-label="Saving" />
               ) : (
                 <ActionIcon sx={{ fontSize: 18 }} />
               )
