@@ -38,14 +38,12 @@ import {
 } from '../../core/providers';
 import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
 import type { ActiveTrip, RouteDetail, TripStop } from '../../core/models/trip';
-import type { TripsApi } from '../../core/api/trips_api';
 import {
   PreciseLocationRequiredException,
   locationPermissionRequired,
   locationServicesDisabled,
-  type DriverLocationService,
 } from '../../core/websocket/location_service';
-import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
+import type { PositionFix, PositionSubscription } from '../../platform/location';
 import {
   MapGoneError,
   type MapController,
@@ -148,14 +146,6 @@ const followTilt = 45;
 const fitPadding = 40;
 const positionFilterMeters = 5;
 
-interface TripScreenServices {
-  readonly container: Container;
-  readonly tripsApi: () => TripsApi;
-  readonly driverLocation: () => DriverLocationService;
-  readonly location: () => LocationService;
-  readonly showMessage: (text: string) => void;
-}
-
 /**
  * Everything the trip screen keeps between its redraws: the camera's bookkeeping, the driver's
  * position, the location notices and the stop in progress. Its operations change it and ask
@@ -184,16 +174,15 @@ class TripScreenState {
   private shown = false;
   /** Bumped whenever the screen is opened or closed, so work of an earlier opening stops. */
   private opening = 0;
-  private readonly services: TripScreenServices;
+  private inputs: TripScreenInputs = { trip: null, tripId: null, tripType: null };
+  private readonly container: Container;
+  private readonly showMessage: (text: string) => void;
   private readonly redraw: () => void;
 
-  constructor(services: TripScreenServices, redraw: () => void) {
-    this.services = services;
+  constructor(container: Container, showMessage: (text: string) => void, redraw: () => void) {
+    this.container = container;
+    this.showMessage = showMessage;
     this.redraw = redraw;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   open(): void {
@@ -212,8 +201,6 @@ class TripScreenState {
     this.mapController = null;
   }
 
-  private inputs: TripScreenInputs = { trip: null, tripId: null, tripType: null };
-
   /** The screen hands over what it was drawn with, for the work its buttons start. */
   setInputs(inputs: TripScreenInputs): void {
     this.inputs = inputs;
@@ -224,7 +211,7 @@ class TripScreenState {
     if (!canUpdateNextStop(this.inputs, stop)) return;
     const tripId = effectiveTripId(this.inputs)!;
     const dropoff = effectiveTripType(this.inputs) === 'dropoff';
-    const api = this.services.tripsApi();
+    const api = this.container.read(tripsApiProvider);
     this.updatingStop = true;
     this.redraw();
     try {
@@ -241,12 +228,12 @@ class TripScreenState {
       // stops after the last student's are passed without a halt.
       if (departed.tripStatus === 'completed' && this.shown) this.tripCompleted = true;
       this.lastFitSignature = null;
-      const { container } = this.services;
-      const manifestKey = tripManifestProvider(tripId)(container).queryKey;
-      void container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
-      void container.queryClient.invalidateQueries({ queryKey: manifestKey });
+      const { queryClient } = this.container;
+      const manifestKey = tripManifestProvider(tripId)(this.container).queryKey;
+      void queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
+      void queryClient.invalidateQueries({ queryKey: manifestKey });
     } catch (error) {
-      if (this.shown) this.services.showMessage(errorText(error));
+      if (this.shown) this.showMessage(errorText(error));
     } finally {
       if (this.shown) {
         this.updatingStop = false;
@@ -260,9 +247,9 @@ class TripScreenState {
   async startLocationUpdates(): Promise<void> {
     const opening = this.opening;
     const current = () => this.shown && opening === this.opening;
-    const location = this.services.location();
+    const location = this.container.read(platformProvider).location;
     try {
-      await this.services.driverLocation().ensureLocationReady();
+      await this.container.read(driverLocationServiceProvider).ensureLocationReady();
       const fix = await location.getCurrentPosition({ highAccuracy: true });
       if (!current()) return;
       this.applyPosition(fix);
@@ -409,19 +396,7 @@ function useTripScreenState(inputs: TripScreenInputs): TripScreenState {
   const container = useContainer();
   const showMessage = useShowMessage();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new TripScreenState(
-        {
-          tripsApi: () => container.read(tripsApiProvider),
-          driverLocation: () => container.read(driverLocationServiceProvider),
-          location: () => container.read(platformProvider).location,
-          container,
-          showMessage,
-        },
-        redraw,
-      ),
-  );
+  const [state] = useState(() => new TripScreenState(container, showMessage, redraw));
   useLayoutEffect(() => state.setInputs(inputs));
   useEffect(() => {
     state.open();
