@@ -4,8 +4,11 @@ import { defaultDatabasePath, ListenRefusedError, startServer, type RunningServe
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 4000);
-// The web app's push settings: the Firebase web app and its web push key, passed on as set.
-const webPushSettings = [
+// Settings of the app passed on in its environment file as set: the map tiles, and the
+// Firebase web app with its web push key.
+const appSettings = [
+  'MAP_TILE_URL',
+  'MAP_ATTRIBUTION',
   'FIREBASE_API_KEY',
   'FIREBASE_PROJECT_ID',
   'FIREBASE_MESSAGING_SENDER_ID',
@@ -37,7 +40,7 @@ try {
     jwtSecret: env.JWT_SECRET || undefined,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
-    appSettings: Object.fromEntries(webPushSettings),
+    appSettings: Object.fromEntries(appSettings),
     connections: {
       max: countSetting('MAX_CONNECTIONS'),
       perAddress: countSetting('MAX_CONNECTIONS_PER_ADDRESS'),

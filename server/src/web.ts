@@ -18,15 +18,14 @@ function ownHost(app: FastifyInstance, request: FastifyRequest): string {
     : `${address.address}:${address.port}`;
 }
 
-// Settings passed on to the app are identifiers and keys; anything else (a line break, a
-// "#") could change what the app reads from the file, so the server refuses to start with it.
-const plainSetting = /^[A-Za-z0-9_.:-]+$/;
-
+// Settings passed on to the app (map tiles, web push) are written as they are. A line break
+// or a "#" would change what the app reads from the file (another setting, or the rest of the
+// line cut off as a comment), so the server refuses to start with one.
 function settingLines(settings: Readonly<Record<string, string>>): string {
   return Object.entries(settings)
     .map(([key, value]) => {
-      if (!/^[A-Z][A-Z0-9_]*$/.test(key) || !plainSetting.test(value)) {
-        throw new Error(`The app setting ${key} may hold only letters, digits and "_.:-".`);
+      if (!/^[A-Z][A-Z0-9_]*$/.test(key) || value.trim() === '' || /[\r\n#]/.test(value)) {
+        throw new Error(`The app setting ${key} must be one line without "#".`);
       }
       return `${key}=${value}\n`;
     })

@@ -102,7 +102,8 @@ describe('the demo data', () => {
   });
 });
 
-describe('npm run seed', () => {
+// The command hashes every demo password at full cost: seconds of work on a busy machine.
+describe('npm run seed', { timeout: 30_000 }, () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'tovik-seed-'));

@@ -52,28 +52,34 @@ describe('the served app', () => {
     expect(await reply.json()).toEqual({ error: 'Not found' });
   });
 
-  it('passes the web push settings on to the app, and refuses one that could add a line', async () => {
-    const appSettings = { FIREBASE_PROJECT_ID: 'tovik-demo', FIREBASE_APP_ID: '1:42:web:ab-12' };
-    const withPush = await startTestServer({ webRoot, appSettings });
+  it('passes its app settings on as set, and refuses one that could change the file', async () => {
+    const appSettings = {
+      MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      MAP_ATTRIBUTION: '© Map makers',
+      FIREBASE_PROJECT_ID: 'tovik-demo',
+      FIREBASE_APP_ID: '1:42:web:ab-12',
+    };
+    const withSettings = await startTestServer({ webRoot, appSettings });
     try {
-      const { host } = new URL(withPush.origin);
-      expect(await (await fetch(`${withPush.origin}/.env`)).text()).toBe(
+      const { host } = new URL(withSettings.origin);
+      expect(await (await fetch(`${withSettings.origin}/.env`)).text()).toBe(
         `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n` +
+          'MAP_TILE_URL=https://tiles.example/{z}/{x}/{y}.png\nMAP_ATTRIBUTION=© Map makers\n' +
           'FIREBASE_PROJECT_ID=tovik-demo\nFIREBASE_APP_ID=1:42:web:ab-12\n',
       );
     } finally {
-      await withPush.close();
+      await withSettings.close();
     }
 
-    for (const value of ['key\nAPI_URL=http://elsewhere', 'key # note', '']) {
+    for (const value of ['key\nAPI_URL=http://elsewhere', 'key\r', 'key # note', '', ' ']) {
       await expect(
         buildServer({
           databasePath: ':memory:',
           seed: false,
           passwordCost: 10,
-          appSettings: { FIREBASE_API_KEY: value },
+          appSettings: { MAP_ATTRIBUTION: value },
         }),
-      ).rejects.toThrow('FIREBASE_API_KEY');
+      ).rejects.toThrow('MAP_ATTRIBUTION');
     }
   });
 });

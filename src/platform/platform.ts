@@ -22,6 +22,9 @@ import type { AppShell } from './app_shell';
 import { PackagedAppShell } from './packaged_app_shell';
 import { ServiceWorkerAppShell } from './service_worker_app_shell';
 import type { WebPushConfig } from '../core/config/web_push_config';
+import type { MapViewFactory } from './map_view';
+import { createLeafletMapView } from './leaflet_map_view';
+import { androidMapView } from './android_map_view';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
@@ -38,6 +41,7 @@ export interface Platform {
   readonly webSocketFactory: WebSocketFactory;
   readonly keepAwake: KeepAwake;
   readonly appShell: AppShell;
+  readonly mapView: MapViewFactory;
 }
 
 /**
@@ -75,5 +79,6 @@ export function createPlatform(webPush: () => WebPushConfig | null): Platform {
     webSocketFactory: standardWebSocketFactory,
     keepAwake: native ? new AndroidKeepAwake() : new WebKeepAwake(),
     appShell: webShell ?? new PackagedAppShell(),
+    mapView: native ? androidMapView() : createLeafletMapView,
   };
 }

@@ -8,6 +8,7 @@ import { ScriptedLocationService } from '../platform/scripted_location';
 import { MemoryKeepAwake } from '../platform/memory_keep_awake';
 import { ScriptedWebSocketPeer } from '../platform/scripted_web_socket';
 import { MemoryAppShell } from '../platform/memory_app_shell';
+import { RecordingMapView } from '../platform/recording_map_view';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
@@ -23,6 +24,7 @@ export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
     webSocketFactory: new ScriptedWebSocketPeer().connect,
     keepAwake: new MemoryKeepAwake(),
     appShell: new MemoryAppShell(),
+    mapView: new RecordingMapView().factory,
     ...adapters,
   };
 }
