@@ -14,7 +14,7 @@ import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from
 import { HttpError } from './errors.ts';
 import { FailureLimiter } from './rate_limit.ts';
 import { defaultDemoPassword, isEmpty, seedDemoData } from './seed.ts';
-import { registerWeb } from './web.ts';
+import { registerWeb, type MapSettings } from './web.ts';
 import { TripEvents } from './trip_events.ts';
 import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
 import { authRoutes } from './api/auth.ts';
@@ -50,6 +50,8 @@ export interface ServerOptions {
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
+  /** The map tiles named in the environment file served to the app (none by default). */
+  map?: MapSettings;
 }
 
 declare module 'fastify' {
@@ -151,7 +153,11 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
     },
     { prefix: '/api/v1' },
   );
-  await registerWeb(app, options.webRoot === undefined ? defaultWebRoot : options.webRoot);
+  await registerWeb(
+    app,
+    options.webRoot === undefined ? defaultWebRoot : options.webRoot,
+    options.map,
+  );
   return app;
 }
 

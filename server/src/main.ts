@@ -20,6 +20,7 @@ const { app, origin } = await startServer({
   host,
   port,
   logger: { level: env.LOG_LEVEL || 'info' },
+  map: { tileUrl: env.MAP_TILE_URL, attribution: env.MAP_ATTRIBUTION },
 });
 
 const loopback = host === 'localhost' || (isIP(host) !== 0 && /^(127\.|::1$)/.test(host));

@@ -22,13 +22,39 @@ function ownHost(app: FastifyInstance, request: FastifyRequest): string {
 const isAppLocation = (url: string): boolean =>
   !path.posix.basename(url.split('?')[0]!).includes('.');
 
-export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+/** The map settings handed on to the app, as the backend was started with them. */
+export interface MapSettings {
+  /** A `{z}/{x}/{y}` tile template. */
+  tileUrl?: string;
+  attribution?: string;
+}
+
+/** The environment file's map lines; a value that would break out of its line is refused. */
+function mapLines(map: MapSettings): string {
+  const lines: string[] = [];
+  for (const [key, value] of [
+    ['MAP_TILE_URL', map.tileUrl],
+    ['MAP_ATTRIBUTION', map.attribution],
+  ] as const) {
+    if (!value) continue;
+    if (/[\r\n]/.test(value)) throw new Error(`${key} must be a single line.`);
+    lines.push(`${key}=${value}\n`);
+  }
+  return lines.join('');
+}
+
+export async function registerWeb(
+  app: FastifyInstance,
+  webRoot: string | null,
+  map: MapSettings = {},
+): Promise<void> {
+  const mapSettings = mapLines(map);
   // The app loads ".env" at start-up; answering it here makes the served build use the
   // address it was opened at, from a browser on this machine or from the emulator alike.
   app.get('/.env', async (request, reply) => {
     const host = ownHost(app, request);
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n`;
+    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n${mapSettings}`;
   });
 
   const hasBuild = webRoot !== null && existsSync(path.join(webRoot, 'index.html'));

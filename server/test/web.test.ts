@@ -33,6 +33,24 @@ describe('the served app', () => {
     );
   });
 
+  it('passes on the map settings it was started with, refusing one that spans lines', async () => {
+    const tileUrl = 'https://tiles.example/{z}/{x}/{y}.png';
+    const withMap = await startTestServer({ map: { tileUrl, attribution: '© Map makers' } });
+    try {
+      const text = await (await fetch(`${withMap.origin}/.env`)).text();
+      expect(text.split('\n').slice(2)).toEqual([
+        `MAP_TILE_URL=${tileUrl}`,
+        'MAP_ATTRIBUTION=© Map makers',
+        '',
+      ]);
+    } finally {
+      await withMap.close();
+    }
+    await expect(startTestServer({ map: { attribution: 'a\nAPI_URL=x' } })).rejects.toThrow(
+      'MAP_ATTRIBUTION must be a single line.',
+    );
+  });
+
   it('serves the build, and the app page for the app’s own locations', async () => {
     expect(await (await get('/assets/app.js')).text()).toBe('console.log(1);');
     for (const location of ['/', '/driver/trip?tripId=T1&vehicleId=V1', '/parent/track']) {

@@ -110,3 +110,12 @@ export const locationStreamClientProvider = provider(
   (c) =>
     new LocationStreamClient(c.read(appConfigProvider), c.read(platformProvider).webSocketFactory),
 );
+
+/** The map view of this platform, drawing the configured tiles. */
+export const mapViewProvider = provider('mapView', (c) => {
+  const config = c.read(appConfigProvider);
+  return c.read(platformProvider).mapView({
+    url: config.mapTileUrl,
+    attribution: config.mapAttribution,
+  });
+});

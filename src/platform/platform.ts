@@ -13,6 +13,8 @@ import type { LocationService } from './location';
 import { AndroidLocationService } from './android_location';
 import { WebLocationService } from './web_location';
 import { standardWebSocketFactory, type WebSocketFactory } from './web_socket';
+import type { MapViewFactory } from './map_view';
+import { createLeafletMapView } from './leaflet_map_view';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
@@ -22,6 +24,7 @@ export interface Platform {
   readonly localNotifications: LocalNotifications;
   readonly location: LocationService;
   readonly webSocketFactory: WebSocketFactory;
+  readonly mapView: MapViewFactory;
 }
 
 /** The adapters of the platform the app runs on: the Android shell or a browser. */
@@ -37,5 +40,6 @@ export function createPlatform(): Platform {
     location: native ? new AndroidLocationService() : new WebLocationService(),
     // The WebView's WebSocket is the browser's: one adapter serves both.
     webSocketFactory: standardWebSocketFactory,
+    mapView: createLeafletMapView,
   };
 }

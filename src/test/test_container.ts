@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
 import { ScriptedLocationService } from '../platform/scripted_location';
 import { ScriptedWebSocketPeer } from '../platform/scripted_web_socket';
+import { RecordingMapView } from '../platform/recording_map_view';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
@@ -16,6 +17,7 @@ export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
     localNotifications: new MemoryLocalNotifications(),
     location: new ScriptedLocationService(),
     webSocketFactory: new ScriptedWebSocketPeer().connect,
+    mapView: new RecordingMapView().factory,
     ...adapters,
   };
 }

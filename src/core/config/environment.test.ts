@@ -46,6 +46,19 @@ describe('AppConfig.fromEnv', () => {
     expect(config.wsUrl).toBe(wsUrl);
   });
 
+  it.each([
+    { text: 'API_URL=x', tileUrl: null, attribution: null },
+    { text: 'MAP_TILE_URL=\nMAP_ATTRIBUTION=', tileUrl: null, attribution: null },
+    {
+      text: 'MAP_TILE_URL=https://tiles.example/{z}/{x}/{y}.png\nMAP_ATTRIBUTION="© Map makers"',
+      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      attribution: '© Map makers',
+    },
+  ])('map settings of $text: $tileUrl, $attribution', ({ text, tileUrl, attribution }) => {
+    const config = configFrom(text);
+    expect([config.mapTileUrl, config.mapAttribution]).toEqual([tileUrl, attribution]);
+  });
+
   it('fails before the file is loaded', () => {
     expect(() => AppConfig.fromEnv(new Environment())).toThrow(EnvironmentNotLoadedError);
   });
