@@ -19,7 +19,12 @@ export const routeScreens: RouteObject[] = [
       Component: (await import('../../features/parent/parent_home_screen')).ParentHomeScreen,
     }),
   },
-  { path: '/parent/track', loader: notYetAvailable },
+  {
+    path: '/parent/track',
+    lazy: async () => ({
+      Component: (await import('../../features/parent/track_bus_screen')).TrackBusScreen,
+    }),
+  },
   { path: '/parent/attendance', loader: notYetAvailable },
   { path: '/parent/driver', loader: notYetAvailable },
   { path: '/parent/settings', loader: notYetAvailable },
