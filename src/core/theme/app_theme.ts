@@ -301,6 +301,11 @@ function buildLightTheme(): Theme {
           root: {
             color: NAV_MUTED,
             gap: 4,
+            // Five destinations share a 360 px phone: each takes a fifth, with no minimum
+            // beyond its 64 px selection indicator.
+            minWidth: 0,
+            paddingLeft: 0,
+            paddingRight: 0,
             '& .MuiSvgIcon-root': {
               fontSize: 24,
               color: NAV_MUTED,
