@@ -249,10 +249,10 @@ describe('track bus', () => {
 });
 
 /** The colours of an image at the given pixels of its own size, read through a canvas. */
-function pixelsOf(img: HTMLImageElement, points: [number, number][]): number[][] {
+function pixelsOf(img: HTMLImageElement, points: number[][]): number[][] {
   const canvas = document.createElement('canvas');
   [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
   const context = canvas.getContext('2d')!;
   context.drawImage(img, 0, 0);
-  return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data]);
+  return points.map(([x, y]) => [...context.getImageData(x!, y!, 1, 1).data]);
 }
