@@ -72,6 +72,10 @@ export class LegPath {
   /** The steps encoded backwards; the step from i + 1 into i starts at `#backAt[n - 2 - i]`. */
   readonly #backText: string;
   readonly #backAt: Int32Array;
+  /** Per block of segments: least and greatest latitude, then longitude, of its vertices. */
+  readonly #blockBounds: Float64Array;
+  /** Scratch space for the blocks' distances from a point. */
+  readonly #blockDistances: Float64Array;
 
   constructor(points: readonly LatLng[]) {
     const n = points.length;
@@ -98,6 +102,19 @@ export class LegPath {
     this.#backAt[Math.max(0, n - 1)] = back.length;
     this.#aheadText = ahead;
     this.#backText = back;
+
+    const blocks = Math.ceil(Math.max(0, n - 1) / blockSegments);
+    this.#blockBounds = new Float64Array(4 * blocks);
+    this.#blockDistances = new Float64Array(blocks);
+    for (let b = 0; b < blocks; b += 1) {
+      const last = Math.min(n - 1, (b + 1) * blockSegments);
+      const lats = this.#lat.subarray(b * blockSegments, last + 1);
+      const lngs = this.#lng.subarray(b * blockSegments, last + 1);
+      this.#blockBounds.set(
+        [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)],
+        4 * b,
+      );
+    }
   }
 
   /** The path of an encoded polyline; a text that ends inside a value is refused. */
@@ -131,7 +148,9 @@ export class LegPath {
     append(from.point);
     const direction = forward ? 1 : -1;
     const end = forward ? to.segment + 1 : to.segment;
-    const stepInto = forward ? (i: number) => this.#ahead[i - 1]! : (i: number) => this.#back[i]!;
+    // The step into vertex i: from i - 1 going forward, from i + 1 going back.
+    const steps = forward ? this.#ahead : this.#back;
+    const before = forward ? 1 : 0;
     // Whether the leg's last point is the vertex before `i`: then the steps of the path
     // itself decide what is kept, and a run of kept vertices is one slice of text.
     let chained = false;
@@ -142,8 +161,8 @@ export class LegPath {
         continue;
       }
       const first = i;
-      while (i !== end && stepInto(i) > samePointMeters) {
-        length += stepInto(i);
+      while (i !== end && steps[i - before]! > samePointMeters) {
+        length += steps[i - before]!;
         count += 1;
         i += direction;
       }
@@ -164,14 +183,42 @@ export class LegPath {
     return count >= 2 ? { polyline: text, distanceMeters: length } : straight(origin, destination);
   }
 
-  /** The point of the path nearest to `p`, in the flat projection of `segmentFraction`. */
-  #nearest(p: LatLng): { segment: number; t: number; point: LatLng } {
+  /**
+   * The point of the path nearest to `p`, in the flat projection of `segmentFraction`; the
+   * first segment wins among equally near ones. Blocks of segments whose box lies farther
+   * than the nearest point of the block with the nearest box are not looked into: none of
+   * their segments can come nearer.
+   */
+  #nearest(p: LatLng): Nearest {
+    const kx = Math.cos(toRadians(p[0]));
+    const bounds = this.#blockBounds;
+    const distances = this.#blockDistances;
+    let closest = 0;
+    for (let b = 0; b < distances.length; b += 1) {
+      const dy = Math.max(0, bounds[4 * b]! - p[0], p[0] - bounds[4 * b + 1]!);
+      const dx = Math.max(0, bounds[4 * b + 2]! - p[1], p[1] - bounds[4 * b + 3]!) * kx;
+      distances[b] = Math.hypot(dx, dy);
+      if (distances[b]! < distances[closest]!) closest = b;
+    }
+    // A point computed on a segment may stray from the exact segment by a rounding error.
+    const reach = this.#scan(p, kx, closest, this.#start()).distance + 1e-12;
+    let best = this.#start();
+    for (let b = 0; b < distances.length; b += 1) {
+      if (distances[b]! <= reach) best = this.#scan(p, kx, b, best);
+    }
+    return best;
+  }
+
+  #start(): Nearest {
+    return { segment: 0, t: 0, point: [this.#lat[0]!, this.#lng[0]!], distance: Infinity };
+  }
+
+  /** `best`, or the first point of block `b`'s segments that lies nearer to `p`. */
+  #scan(p: LatLng, kx: number, b: number, best: Nearest): Nearest {
     const lat = this.#lat;
     const lng = this.#lng;
-    const kx = Math.cos(toRadians(p[0]));
-    let best = { segment: 0, t: 0, point: [lat[0]!, lng[0]!] as LatLng };
-    let bestDistance = Infinity;
-    for (let i = 0; i + 1 < lat.length; i += 1) {
+    const end = Math.min(lat.length - 1, (b + 1) * blockSegments);
+    for (let i = b * blockSegments; i < end; i += 1) {
       // segmentFraction, pointOnSegment and flatDegrees, inline: no arrays per segment.
       const a0 = lat[i]!;
       const a1 = lng[i]!;
@@ -186,14 +233,21 @@ export class LegPath {
       const q0 = a0 + (b0 - a0) * t;
       const q1 = a1 + (b1 - a1) * t;
       const distance = Math.hypot((p[1] - q1) * kx, p[0] - q0);
-      if (distance < bestDistance) {
-        bestDistance = distance;
-        best = { segment: i, t, point: [q0, q1] };
-      }
+      if (distance < best.distance) best = { segment: i, t, point: [q0, q1], distance };
     }
     return best;
   }
 }
+
+interface Nearest {
+  segment: number;
+  t: number;
+  point: LatLng;
+  distance: number;
+}
+
+/** Segments per block of the nearest-point search. */
+const blockSegments = 16;
 
 /**
  * The prepared paths of the routes legs were last asked of. A path is prepared again when its

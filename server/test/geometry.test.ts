@@ -127,7 +127,7 @@ describe('the leg along a path', () => {
         fc.constant([0, 0] as [number, number]),
         fc.tuple(fc.integer({ min: -1, max: 1 }), fc.integer({ min: -1, max: 1 })),
       ),
-      { maxLength: 60 },
+      { maxLength: 120 },
     )
     .map((steps) => {
       let [lat, lng] = [5155200, -178100];
