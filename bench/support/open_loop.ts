@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile } from './processes.ts';
+import { percentile, sortedSamples } from './processes.ts';
 
 export interface LoadRequest {
   method: 'GET' | 'POST';
@@ -142,13 +142,7 @@ export async function runStep(
   );
   const elapsed = performance.now() - started - 100;
   const activityFailures = (await activity?.stop()) ?? 0;
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-  let offset = 0;
-  for (const result of results) {
-    all.set(result.latencies, offset);
-    offset += result.latencies.length;
-  }
-  all.sort();
+  const all = sortedSamples(results.map((r) => r.latencies));
   return {
     rate,
     achieved: Math.round(all.length / (elapsed / 1000)),

@@ -9,7 +9,6 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import DirectionsBusFilledOutlinedIcon from '@mui/icons-material/DirectionsBusFilledOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
@@ -37,6 +36,7 @@ import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
+import { BusTile } from './bus_tile';
 import { parentActiveTripProvider, parentRouteLegProvider, useLiveBus } from './parent_providers';
 
 const blue = '#1976D2';
@@ -485,19 +485,7 @@ export function RouteSheet(props: RouteSheetProps) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              width: 48,
-              height: 48,
-              borderRadius: 3,
-              bgcolor: '#FFF3CD',
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <DirectionsBusFilledOutlinedIcon />
-          </Box>
+          <BusTile />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="h2" noWrap>
               {name}
