@@ -123,7 +123,13 @@ function addMarker(map: L.Map, marker: MapMarker): L.Marker {
   }).addTo(map);
   rotate(layer, marker.rotation);
   bindInfoWindow(layer, marker);
+  tagWithId(layer, marker.id);
   return layer;
+}
+
+/** Names the layer's element by its id, so that tests and developers can find it. */
+function tagWithId(layer: L.Marker | L.Polyline, id: string): void {
+  layer.getElement()?.setAttribute('data-map-id', id);
 }
 
 function updateMarker(layer: L.Marker, shown: MapMarker, marker: MapMarker): void {
@@ -131,6 +137,7 @@ function updateMarker(layer: L.Marker, shown: MapMarker, marker: MapMarker): voi
     layer.setIcon(leafletIcon(marker));
     rotate(layer, marker.rotation);
     bindInfoWindow(layer, marker);
+    tagWithId(layer, marker.id);
   } else if (shown.rotation !== marker.rotation) {
     rotate(layer, marker.rotation);
   }
@@ -282,7 +289,11 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
         polylines: new Layers<MapPolyline, L.Polyline>(
           map,
           samePolyline,
-          (m, line) => L.polyline(line.points.map(toLeaflet), lineStyle(line)).addTo(m),
+          (m, line) => {
+            const layer = L.polyline(line.points.map(toLeaflet), lineStyle(line)).addTo(m);
+            tagWithId(layer, line.id);
+            return layer;
+          },
           (layer, shown, line) => {
             if (!samePolylineStyle(shown, line)) layer.setStyle(lineStyle(line));
             if (!samePoints(shown.points, line.points))
@@ -294,7 +305,8 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       const resizes = new ResizeObserver(() => map.invalidateSize({ animate: false }));
       resizes.observe(element.current!);
       let gone = false;
-      const isGone = () => gone;
+      let disposed = false;
+      const isGone = () => gone || disposed;
       onMapCreated({
         animateCamera: (position) =>
           awaitMove(map, isGone, () =>
@@ -304,7 +316,9 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
           awaitMove(map, isGone, () =>
             map.fitBounds(toBounds(bounds), { padding: [padding, padding], animate: true }),
           ),
-        dispose: () => undefined,
+        dispose: () => {
+          disposed = true;
+        },
       } satisfies MapController);
       return () => {
         gone = true;

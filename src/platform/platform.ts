@@ -15,6 +15,7 @@ import { WebLocationService } from './web_location';
 import { standardWebSocketFactory, type WebSocketFactory } from './web_socket';
 import type { MapViewFactory } from './map_view';
 import { createLeafletMapView } from './leaflet_map_view';
+import { androidMapView } from './android_map_view';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
@@ -40,6 +41,6 @@ export function createPlatform(): Platform {
     location: native ? new AndroidLocationService() : new WebLocationService(),
     // The WebView's WebSocket is the browser's: one adapter serves both.
     webSocketFactory: standardWebSocketFactory,
-    mapView: createLeafletMapView,
+    mapView: native ? androidMapView() : createLeafletMapView,
   };
 }

@@ -34,7 +34,12 @@ export const routeScreens: RouteObject[] = [
       Component: (await import('../../features/driver/driver_home_screen')).DriverHomeScreen,
     }),
   },
-  { path: '/driver/trip', loader: notYetAvailable },
+  {
+    path: '/driver/trip',
+    lazy: async () => ({
+      Component: (await import('../../features/driver/trip_screen')).TripScreen,
+    }),
+  },
   { path: '/driver/stop/:stopId', loader: notYetAvailable },
   { path: '/driver/students', loader: notYetAvailable },
   { path: '/driver/sos', loader: notYetAvailable },
