@@ -79,6 +79,7 @@ import {
   speedKmh,
   stopPosition,
 } from './trip_map';
+import { afterFrame } from '../../shared/utils/after_frame';
 
 export function formatTripType(tripType: string | null): string {
   if (tripType === 'dropoff') return 'Drop-off';
@@ -141,11 +142,6 @@ export function nextStopActionIcon(inputs: TripScreenInputs): IconComponent {
   return effectiveTripType(inputs) === 'dropoff'
     ? LocationOnOutlinedIcon
     : PersonAddAlt1OutlinedIcon;
-}
-
-/** Runs `work` once the frame being prepared has been drawn. */
-function afterFrame(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 const singlePointZoom = 17.5;

@@ -233,7 +233,8 @@ describe('TrackBusScreen', () => {
 
   const send = (fields: object) =>
     act(() => peer.last.receive({ type: 'location_update', ...fields }));
-  const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const frame = () =>
+    act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   const busAt = { lat: 51.5521, lng: -1.7812 };
   const stopAt = { child_stop_lat: 51.554, child_stop_lng: -1.79, child_stop_name: 'Oak Lane' };
 

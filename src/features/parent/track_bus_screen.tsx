@@ -30,6 +30,8 @@ import {
 } from '../../platform/map_view';
 import { LatLng } from '../../shared/utils/lat_lng';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
+import { drawPng } from '../../shared/utils/png_image';
+import { afterFrame } from '../../shared/utils/after_frame';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
@@ -146,7 +148,7 @@ export function staleText(receivedAt: number | null, now: number): string | null
 }
 
 /** The drawing steps of the bus image, on a 96 × 96 canvas. */
-export function paintBus(canvas: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) {
+export function paintBus(canvas: OffscreenCanvasRenderingContext2D) {
   const circle = (x: number, y: number, radius: number, color: string) => {
     canvas.fillStyle = color;
     canvas.beginPath();
@@ -172,16 +174,7 @@ export function paintBus(canvas: CanvasRenderingContext2D | OffscreenCanvasRende
 
 /** The bus image as a marker: drawn at 96 × 96, shown at 48 × 48. */
 export async function buildBusMarker(): Promise<MarkerIcon> {
-  const canvas = new OffscreenCanvas(96, 96);
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('No 2-D canvas to draw the bus on.');
-  paintBus(context);
-  const png = await canvas.convertToBlob({ type: 'image/png' });
-  return {
-    kind: 'png',
-    bytes: new Uint8Array(await png.arrayBuffer()),
-    size: { width: 48, height: 48 },
-  };
+  return { kind: 'png', bytes: await drawPng(96, 96, paintBus), size: { width: 48, height: 48 } };
 }
 
 const mapSettings: MapSettings = {
@@ -231,7 +224,7 @@ class TrackBusScreenState {
     const signature = fitSignature(points);
     if (!force && signature === this.lastFitSignature) return;
     this.lastFitSignature = signature;
-    requestAnimationFrame(() => {
+    afterFrame(() => {
       const controller = this.mapController;
       if (!this.shown || controller === null) return;
       const move =
