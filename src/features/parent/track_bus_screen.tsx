@@ -253,10 +253,10 @@ export function TrackBusScreen() {
       leading={<ScreenBackButton fallbackLocation="/parent" />}
       bottomBar={<ParentNavBar currentIndex={1} />}
     >
-      {body === null && trip.kind === 'data' ? (
-        <LiveTrack trip={trip.value} state={state} busIcon={busIcon} />
+      {body !== null ? (
+        <Body kind={body} />
       ) : (
-        <Body kind={body ?? 'tripLoading'} />
+        trip.kind === 'data' && <LiveTrack trip={trip.value} state={state} busIcon={busIcon} />
       )}
     </RoleScaffold>
   );
