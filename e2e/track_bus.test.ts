@@ -150,9 +150,9 @@ function projectedBearing(from: readonly [number, number], to: readonly [number,
   return Math.atan2(((to[1] - from[1]) * Math.PI) / 180, y(to[0]) - y(from[0]));
 }
 
-const stopMarker = (page: Page) =>
-  page.locator('.leaflet-marker-icon[aria-label="Student address"]');
-const busMarker = (page: Page) => page.locator('.leaflet-marker-icon:not([aria-label])');
+const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
+const stopMarker = (page: Page) => mapLayer(page, 'student-address');
+const busMarker = (page: Page) => mapLayer(page, 'bus');
 
 describe('track bus', () => {
   it('follows the bus to the child’s stop until the trip is over', async () => {
@@ -181,7 +181,7 @@ describe('track bus', () => {
     await expect.poll(visible(page, stop.stop_name)).toBe(true);
     expect(await page.getByText(/^\d+ min$/).isVisible()).toBe(true);
     expect(await page.getByText(`Stops 0/${driver.stops.length}`).isVisible()).toBe(true);
-    const line = page.locator('.leaflet-overlay-pane path');
+    const line = mapLayer(page, 'bus-to-student-address');
     expect(await line.getAttribute('stroke')).toBe('#1976d2');
     expect(await line.getAttribute('stroke-width')).toBe('6');
     // The bus is drawn at 96 × 96 and shown at 48 × 48.
