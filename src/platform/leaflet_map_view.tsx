@@ -227,16 +227,18 @@ class Layers<T extends { readonly id: string }, Layer extends L.Layer> {
 function awaitMove(map: L.Map, isGone: () => boolean, start: () => void): Promise<void> {
   if (isGone()) return Promise.reject(new MapGoneError());
   return new Promise((resolve, reject) => {
-    const done = () => {
-      map.off('unload', gone);
-      resolve();
-    };
-    const gone = () => {
+    // Plain listeners, each taken off by name: Leaflet's `once` wraps its handler, which then
+    // cannot be taken off by the function given, and would pile up one per move.
+    const settle = (error: MapGoneError | null) => {
       map.off('moveend', done);
-      reject(new MapGoneError());
+      map.off('unload', gone);
+      if (error) reject(error);
+      else resolve();
     };
-    map.once('moveend', done);
-    map.once('unload', gone);
+    const done = () => settle(null);
+    const gone = () => settle(new MapGoneError());
+    map.on('moveend', done);
+    map.on('unload', gone);
     start();
   });
 }

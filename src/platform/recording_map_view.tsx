@@ -40,6 +40,7 @@ export class RecordingMapView {
   /** While set, moves wait until `releaseMoves`. */
   holdMoves = false;
   private readonly held: (() => void)[] = [];
+  private onMapCreated: ((controller: MapController) => void) | null = null;
   private gone = false;
 
   readonly view: MapView;
@@ -57,6 +58,7 @@ export class RecordingMapView {
         recording.gone = false;
         recording.initialCamera = latest.current.initialCamera;
         recording.settings = latest.current.settings;
+        recording.onMapCreated = (controller) => latest.current.onMapCreated(controller);
         latest.current.onMapCreated(recording.controller());
         return () => {
           recording.gone = true;
@@ -70,6 +72,12 @@ export class RecordingMapView {
       });
       return <div data-testid="map-view" />;
     };
+  }
+
+  /** Reports a new controller, as a map view does that was created anew. */
+  recreate(): void {
+    this.created++;
+    this.onMapCreated?.(this.controller());
   }
 
   /** Lets the held moves complete, in order. */

@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -16,6 +21,8 @@ export interface ScriptedResponse {
   headers?: Record<string, string>;
   /** Accept the request and never answer. */
   hang?: boolean;
+  /** Answer only once this has settled. */
+  after?: Promise<unknown>;
 }
 
 export type Responder = (request: RecordedRequest) => ScriptedResponse;
@@ -43,19 +50,23 @@ export class HttpTestServer {
         this.requests.push(request);
         const answer = this.responder(request);
         if (answer.hang) return;
-        const body =
-          answer.body === undefined
-            ? ''
-            : typeof answer.body === 'string'
-              ? answer.body
-              : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, {
-          'Content-Type': 'application/json',
-          ...answer.headers,
-        });
-        res.end(body);
+        void (answer.after ?? Promise.resolve()).finally(() => this.answer(res, answer));
       });
     });
+  }
+
+  private answer(res: ServerResponse, answer: ScriptedResponse): void {
+    const body =
+      answer.body === undefined
+        ? ''
+        : typeof answer.body === 'string'
+          ? answer.body
+          : JSON.stringify(answer.body);
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'application/json',
+      ...answer.headers,
+    });
+    res.end(body);
   }
 
   static async start(): Promise<HttpTestServer> {

@@ -1,5 +1,7 @@
 import {
   createElement,
+  memo,
+  useCallback,
   useEffect,
   useMemo,
   useReducer,
@@ -512,19 +514,33 @@ export function TripScreen() {
   const loading = routeId !== null && routeValue.kind === 'loading';
   const next = view?.next ?? null;
   const canAct = canUpdateNextStop(inputs, next) && !state.updatingStop;
+  // Every fix redraws the screen: what a fix does not change keeps its element and callbacks,
+  // so that React passes over it.
+  const onAction = useMemo(
+    () => (canAct && next ? () => void state.updateNextStopStatus(next) : null),
+    [canAct, next, state],
+  );
+  const onToggleDirection = useCallback(() => state.toggleAutoRotateMap(), [state]);
+  const onRetryLocation = useCallback(() => void state.retryLocationUpdates(), [state]);
+  const onMapCreated = useCallback(
+    (controller: MapController) => state.setMapController(controller),
+    [state],
+  );
+  const backButton = useMemo(() => <ScreenBackButton fallbackLocation="/driver" />, []);
+  const navBar = useMemo(() => <DriverNavBar currentIndex={1} />, []);
 
   return (
     <RoleScaffold
       title={`${formatTripType(tripType)} in progress`}
-      leading={<ScreenBackButton fallbackLocation="/driver" />}
-      bottomBar={<DriverNavBar currentIndex={1} />}
+      leading={backButton}
+      bottomBar={navBar}
     >
       <Box sx={{ position: 'relative', flex: 1, minWidth: 0, overflow: 'hidden' }}>
         <RouteMap
           markers={view?.markers ?? noMarkers}
           polylines={view?.polylines ?? noPolylines}
           points={view?.points ?? noPoints}
-          onMapCreated={(controller) => state.setMapController(controller)}
+          onMapCreated={onMapCreated}
         />
         {loading && (
           <CircularProgress
@@ -548,7 +564,7 @@ export function TripScreen() {
                 icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
                 active={state.autoRotateMap}
                 tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
-                onPressed={() => state.toggleAutoRotateMap()}
+                onPressed={onToggleDirection}
               />
               <SpeedCircle speedKmh={state.driverSpeedKmh} />
             </Stack>
@@ -568,13 +584,13 @@ export function TripScreen() {
                 targetName={view.targetName}
                 actionLabel={nextStopActionLabel(inputs, next)}
                 actionIcon={nextStopActionIcon(inputs)}
-                onAction={canAct ? () => void state.updateNextStopStatus(next!) : null}
+                onAction={onAction}
                 updatingStop={state.updatingStop}
                 hasDriverPosition={state.driverPosition !== null}
                 hasTarget={view.hasTarget}
                 locationNotice={state.locationNotice}
                 preciseLocationRequired={state.preciseLocationRequired}
-                onEnablePreciseLocation={() => void state.retryLocationUpdates()}
+                onEnablePreciseLocation={onRetryLocation}
               />
             </Box>
           </>
@@ -642,7 +658,12 @@ interface MapControlButtonProps {
   onPressed: () => void;
 }
 
-function MapControlButton({ icon: Icon, active, tooltip, onPressed }: MapControlButtonProps) {
+const MapControlButton = memo(function MapControlButton({
+  icon: Icon,
+  active,
+  tooltip,
+  onPressed,
+}: MapControlButtonProps) {
   const { palette } = useTheme();
   const background = active ? palette.primary.main : palette.background.paper;
   return (
@@ -664,9 +685,9 @@ function MapControlButton({ icon: Icon, active, tooltip, onPressed }: MapControl
       </IconButton>
     </Tooltip>
   );
-}
+});
 
-function SpeedCircle({ speedKmh }: { speedKmh: number | null }) {
+const SpeedCircle = memo(function SpeedCircle({ speedKmh }: { speedKmh: number | null }) {
   return (
     <Box
       data-testid="speed-circle"
@@ -690,7 +711,7 @@ function SpeedCircle({ speedKmh }: { speedKmh: number | null }) {
       </Typography>
     </Box>
   );
-}
+});
 
 interface NextStopCardProps {
   stopName: string | null;
@@ -721,7 +742,7 @@ function cardBody(props: NextStopCardProps): string {
 
 const cardButton = { height: 48, minHeight: 48 } as const;
 
-function NextStopCard(props: NextStopCardProps) {
+const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
   const { palette } = useTheme();
   const stopName = props.stopName?.trim();
   const title = stopName ? `${stopName}:` : props.targetName.trim();
@@ -784,4 +805,4 @@ function NextStopCard(props: NextStopCardProps) {
       </CardContent>
     </Card>
   );
-}
+});
