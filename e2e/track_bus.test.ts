@@ -104,21 +104,18 @@ class ScriptedDriver {
     );
   }
 
-  /** Arrives at and departs from the stops in turn until the trip ends. */
-  async serveEveryStop(): Promise<void> {
+  /**
+   * Serves every stop with a student in turn (the others are passed on the way), then
+   * drives on to school, the end of the route, where the pickup ends.
+   */
+  async driveToSchool(): Promise<void> {
     const trip = `/trips/${encodeURIComponent(this.tripId)}`;
-    for (const stop of this.stops) {
+    for (const stop of this.stops.filter((candidate) => candidate.student_name !== null)) {
       const stopId = encodeURIComponent(stop.id);
       await apiCall(backend, this.#token, 'POST', `${trip}/arrive-stop/${stopId}`);
-      const departed = await apiCall<{ trip_status: string }>(
-        backend,
-        this.#token,
-        'POST',
-        `${trip}/depart-stop/${stopId}`,
-      );
-      if (departed.trip_status === 'completed') return;
+      await apiCall(backend, this.#token, 'POST', `${trip}/depart-stop/${stopId}`);
     }
-    throw new Error('The trip did not end at its last stop.');
+    this.publish(this.path.at(-1)!);
   }
 
   close(): void {
@@ -180,7 +177,8 @@ describe('track bus', () => {
     driver.publish(start);
     await expect.poll(visible(page, stop.stop_name)).toBe(true);
     expect(await page.getByText(/^\d+ min$/).isVisible()).toBe(true);
-    expect(await page.getByText(`Stops 0/${driver.stops.length}`).isVisible()).toBe(true);
+    // A pickup counts the school, where it ends, as its last stop.
+    expect(await page.getByText(`Stops 0/${driver.stops.length + 1}`).isVisible()).toBe(true);
     const line = mapLayer(page, 'bus-to-student-address');
     expect(await line.getAttribute('stroke')).toBe('#1976d2');
     expect(await line.getAttribute('stroke-width')).toBe('6');
@@ -232,7 +230,7 @@ describe('track bus', () => {
     driver.publish(driver.path[4]!);
     await expect.poll(visible(page, 'Last update 3 min ago')).toBe(false);
 
-    await driver.serveEveryStop();
+    await driver.driveToSchool();
     await expect.poll(visible(page, 'Trip completed')).toBe(true);
     expect(await page.getByText('The bus has reached the final stop.').isVisible()).toBe(true);
     driver.close();

@@ -27,6 +27,8 @@ interface RouteJson {
   end_point: string;
   start_lat: number;
   start_lng: number;
+  end_lat: number;
+  end_lng: number;
   stops: {
     id: string;
     stop_name: string;
@@ -80,7 +82,7 @@ async function runningTrip(email: string): Promise<TripJson> {
 }
 
 describe('the trip screen', () => {
-  it('serves every stop of a pickup route, and the backend sees the trip completed', async () => {
+  it('serves every stop of a pickup route, and the trip completes at school', async () => {
     const { context, page } = await openApp(browser, backend);
     const { token, tripId, route } = await startPickup(page, context, 'driver1@tovik.test');
     await expect
@@ -125,10 +127,16 @@ describe('the trip screen', () => {
     );
     expect(manifest.length).toBe(served.length);
     expect(manifest.every((student) => student.boarded)).toBe(true);
-    const trip = backend.app.tovik.db
-      .prepare('SELECT status FROM trips WHERE id = ?')
-      .get(tripId) as { status: string };
-    expect(trip.status).toBe('completed');
+    // The children are on board; the pickup ends once the phone reports the bus at school.
+    const tripStatus = () =>
+      (
+        backend.app.tovik.db.prepare('SELECT status FROM trips WHERE id = ?').get(tripId) as {
+          status: string;
+        }
+      ).status;
+    expect(tripStatus()).toBe('active');
+    await context.setGeolocation({ latitude: route.end_lat, longitude: route.end_lng });
+    await expect.poll(tripStatus, { timeout: 15_000 }).toBe('completed');
     await context.close();
   });
 

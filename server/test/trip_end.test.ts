@@ -74,6 +74,20 @@ describe('a pickup arriving at school', () => {
     expect(endedBy(server, trip.tripId)).toBe('arrived');
   });
 
+  it('stays open for a fix far off the route, such as a phone at 0, 0 before its first', async () => {
+    const token = tokens.driver1!;
+    const trip = await startTrip(server, token);
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent3!);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+    expect((await serveAll(server, token, trip)).trip_status).toBe('active');
+    // The nearest point of the path to 0, 0 is its end, but nothing says the bus is there.
+    driver.send(updateFor(trip, [0, 0]));
+    expect(await watcher.until(isUpdate)).toMatchObject({ lat: 0, total_stops: 7 });
+    expect(endedBy(server, trip.tripId)).toBeNull();
+    driver.send(updateAt(trip, trip.path.length));
+    expect(await lastUpdate(watcher)).toMatchObject({ trip_end_message: `Arrived at ${school}` });
+  });
+
   it('completes at school after a departure from the last pickup that was lost', async () => {
     const token = tokens.driver1!;
     const trip = await startTrip(server, token);
