@@ -1,5 +1,5 @@
 // Renders the SVG sources of the packaged images to the PNGs under public/assets/, and the
-// logo to the Android launcher icons and splash screens.
+// logo to the web app's icons and the Android launcher icons and splash screens.
 // Run with Node 24 when a source changes, and commit the PNGs:
 //   node assets-src/render.ts
 // Chromium is taken from CHROMIUM_PATH, else the first "chromium" on the PATH.
@@ -86,6 +86,28 @@ async function renderAndroidResources() {
   console.log('Android launcher icons and splash screens rendered.');
 }
 
+// Under the logo's rounded corners: the tile's own gradient, so that a full-bleed icon (a
+// maskable one, or iOS's home-screen icon, which turns transparency black) shows no seam.
+const tileBackground = 'background:linear-gradient(#FFD54F,#FFB300)';
+
+async function renderWebIcons() {
+  const logo = `data:image/svg+xml;base64,${Buffer.from(readFileSync(here('app_logo.svg'))).toString('base64')}`;
+  const centred = (size: number, logoSize: number, background = '') =>
+    `<div style="display:grid;place-items:center;width:${size}px;height:${size}px;${background}">` +
+    `<img src="${logo}" style="display:block;width:${logoSize}px;height:${logoSize}px"></div>`;
+  const icons = [
+    { target: 'app_icon_192.png', size: 192, body: centred(192, 192) },
+    { target: 'app_icon_512.png', size: 512, body: centred(512, 512) },
+    // Launchers may cut a maskable icon down to the circle of 80 % in its middle.
+    { target: 'app_icon_maskable_512.png', size: 512, body: centred(512, 410, tileBackground) },
+    { target: 'apple_touch_icon.png', size: 180, body: centred(180, 180, tileBackground) },
+  ];
+  for (const icon of icons) {
+    await renderHtml(icon.body, icon.size, icon.size, here(`../public/assets/${icon.target}`));
+  }
+  console.log('Web app icons rendered.');
+}
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
@@ -112,6 +134,7 @@ try {
     await page.close();
     console.log(`${target}: ${Math.round(statSync(target).size / 1024)} KB`);
   }
+  await renderWebIcons();
   await renderAndroidResources();
 } finally {
   await browser.close();

@@ -1,18 +1,37 @@
 import { forwardRef, useEffect, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router/dom';
-import { CssBaseline, SnackbarContent, ThemeProvider } from '@mui/material';
-import { SnackbarProvider, type CustomContentProps } from 'notistack';
+import { Button, CssBaseline, SnackbarContent, ThemeProvider } from '@mui/material';
+import { SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import { TovikTheme } from './core/theme/app_theme';
 import { useService } from './core/container';
-import { routerProvider } from './core/providers';
+import { platformProvider, routerProvider } from './core/providers';
 
 /** How long a snack bar message stays. */
 const messageDuration = 4000;
 
 /** A snack bar of the app-wide messenger, drawn in the theme's snack bar style. */
 const Message = forwardRef<HTMLDivElement, CustomContentProps>(function Message(props, ref) {
-  return <SnackbarContent ref={ref} role="status" message={props.message} />;
+  const action = typeof props.action === 'function' ? props.action(props.id) : props.action;
+  return <SnackbarContent ref={ref} role="status" message={props.message} action={action} />;
 });
+
+/** Keeps the app available offline and offers a newer version once one has arrived. */
+function UpdateOffer() {
+  const { appShell } = useService(platformProvider);
+  const { enqueueSnackbar } = useSnackbar();
+  useEffect(() => {
+    appShell.install(() =>
+      enqueueSnackbar('Update available', {
+        action: (
+          <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => void appShell.update()}>
+            Reload
+          </Button>
+        ),
+      }),
+    );
+  }, [appShell, enqueueSnackbar]);
+  return null;
+}
 
 /** The root of the UI: the theme, the app-wide messenger, and the current router. */
 export function TovikApp() {
@@ -34,6 +53,7 @@ export function TovikApp() {
         Components={{ default: Message, error: Message, success: Message, info: Message }}
       >
         <RouterProvider key={generation} router={router} />
+        <UpdateOffer />
       </SnackbarProvider>
     </ThemeProvider>
   );

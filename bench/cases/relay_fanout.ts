@@ -20,7 +20,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile, ratioLine, startProcess, stop } from '../support/processes.ts';
+import { percentile, ratioLine, sortedSamples, startProcess, stop } from '../support/processes.ts';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const targetTrips = 200;
@@ -535,13 +535,7 @@ async function runServer(
       durationMs,
     }));
     const cpu = cpuMs(server.child.pid) - cpuBefore;
-    const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-    let offset = 0;
-    for (const result of results) {
-      all.set(result.latencies, offset);
-      offset += result.latencies.length;
-    }
-    all.sort();
+    const all = sortedSamples(results.map((r) => r.latencies));
     const received = results.reduce((n, r) => n + r.received, 0);
     const expected = results.reduce((n, r) => n + r.expected, 0);
     return {

@@ -5,25 +5,10 @@ import { LatLng } from '../../src/shared/utils/lat_lng.ts';
 import { decodePolyline } from '../../src/shared/utils/polyline_decoder.ts';
 import { buildActiveRouteLeg } from '../../src/shared/utils/active_route_leg_builder.ts';
 import { encodePolylineUnits } from '../../src/test/polyline_encoder.ts';
+import { roadUnits } from '../support/road.ts';
 
 const routePoints = 2000;
 const legBudgetMs = 0.2;
-
-/** A winding road of small steps (10 to 40 m), in whole units of 1/100,000 of a degree. */
-function roadUnits(count: number): [number, number][] {
-  let seed = 42;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const units: [number, number][] = [];
-  let [lat, lng, heading] = [1297160, 7759460, 0.3];
-  for (let i = 0; i < count; i++) {
-    heading += (random() - 0.5) * 0.6;
-    const step = 10 + random() * 30;
-    lat += Math.round(Math.cos(heading) * step);
-    lng += Math.round(Math.sin(heading) * step);
-    units.push([lat, lng]);
-  }
-  return units;
-}
 
 // The reference: the textbook loops, in plain numbers.
 function referenceDecode(text: string): LatLng[] {

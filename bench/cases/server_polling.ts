@@ -4,52 +4,41 @@
 // a bare node:http server that answers the same JSON from memory, which sets the ceiling of
 // what Node serves on this machine.
 //
-// The load is open-loop: every parent's request is due at a fixed time, and its latency
-// counts from that time, so a server that falls behind is charged for the wait.
+// The load is open-loop (bench/support/open_loop.ts): every parent's request is due at a
+// fixed time, and its latency counts from that time.
 //
-// This one file plays three parts: the bench itself (run by bench/run.ts), the bare server
-// (a child process started with TOVIK_BENCH_ROLE=bare) and the load (worker threads started
-// with the worker data { role: 'load' }).
+// This one file plays two parts: the bench itself (run by bench/run.ts) and the bare server
+// (a child process started with TOVIK_BENCH_ROLE=bare).
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile, ratioLine, startProcess, stop } from '../support/processes.ts';
+import { isMainThread } from 'node:worker_threads';
+import { ratioLine, startProcess, stop } from '../support/processes.ts';
+import {
+  climb,
+  startLoadWorkers,
+  sustained,
+  table,
+  withinBudget,
+  type LoadRequest,
+  type Step,
+  type Target,
+} from '../support/open_loop.ts';
 
 const pollIntervalMs = 3000;
-const stepMs = 2500;
-const p99BudgetMs = 10;
+const plan = {
+  stepMs: 2500,
+  p99BudgetMs: 10,
+  firstRate: 2000,
+  rateFactor: 1.25,
+  maxSteps: 16,
+  refinements: 2,
+};
 const throughputTarget = 0.4;
-const firstRate = 2000;
-const rateFactor = 1.25;
-const maxSteps = 16;
-const refinements = 2;
 const parentAccounts = 2000;
 const writesPerSecond = 20;
-
-interface LoadJob {
-  port: number;
-  tokens: string[];
-  rate: number;
-  startAt: number;
-  durationMs: number;
-}
-
-interface LoadResult {
-  latencies: Float64Array;
-  errors: number;
-}
-
-interface Step {
-  rate: number;
-  parents: number;
-  achieved: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
 
 const role = process.env.TOVIK_BENCH_ROLE;
 const thisFile = fileURLToPath(import.meta.url);
@@ -70,175 +59,7 @@ if (role === 'bare' && isMainThread) {
   });
 }
 
-// ---- "load": one worker's share of the parents -----------------------------------------------
-
-if (!isMainThread && (workerData as { role?: string }).role === 'load') {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  parentPort!.on('message', (job: LoadJob) => {
-    void runLoad(job, agent).then((result) => parentPort!.postMessage(result));
-  });
-}
-
-async function runLoad(job: LoadJob, agent: http.Agent): Promise<LoadResult> {
-  // Each parent polls once per interval, at its own phase within the interval.
-  const count = Math.round((job.rate * job.durationMs) / 1000);
-  const latencies = new Float64Array(count);
-  let errors = 0;
-  let sent = 0;
-  let done = 0;
-  return new Promise((resolve) => {
-    const due = (i: number) => job.startAt + (i * job.durationMs) / count;
-    const send = (i: number) => {
-      const scheduled = due(i);
-      const request = http.get(
-        {
-          agent,
-          host: '127.0.0.1',
-          port: job.port,
-          path: '/api/v1/students/me',
-          headers: { authorization: `Bearer ${job.tokens[i % job.tokens.length]}` },
-        },
-        (response) => {
-          if (response.statusCode !== 200) errors += 1;
-          response.resume();
-          response.on('end', () => finish(i, scheduled));
-        },
-      );
-      request.on('error', () => {
-        errors += 1;
-        finish(i, scheduled);
-      });
-    };
-    const finish = (i: number, scheduled: number) => {
-      latencies[i] = performance.timeOrigin + performance.now() - scheduled;
-      done += 1;
-      if (done === count) resolve({ latencies, errors });
-    };
-    const tick = () => {
-      const now = performance.timeOrigin + performance.now();
-      while (sent < count && due(sent) <= now) send(sent++);
-      if (sent < count) setTimeout(tick, 1);
-    };
-    setTimeout(tick, Math.max(0, job.startAt - Date.now()));
-  });
-}
-
 // ---- the bench ---------------------------------------------------------------------------------
-
-interface Target {
-  name: string;
-  port: number;
-  steps: Step[];
-  bent: boolean;
-  /** Work that goes on at the server while a step is measured. */
-  during?: () => { stop(): Promise<number> };
-}
-
-/**
- * Raises the load on both servers in turns, so that both meet the same conditions on this
- * machine (other work on it shows up as latency). A step that misses the budget is run once
- * more and the better run kept, so that one disturbance does not end a server's climb.
- */
-async function climb(targets: Target[], tokens: string[], workers: Worker[]): Promise<void> {
-  const share = (port: number, rate: number, durationMs: number) =>
-    Promise.all(
-      workers.map(
-        (worker, w) =>
-          new Promise<LoadResult>((resolve) => {
-            worker.once('message', resolve);
-            worker.postMessage({
-              port,
-              tokens: tokens.filter((_, i) => i % workers.length === w),
-              rate: rate / workers.length,
-              startAt: Date.now() + 100,
-              durationMs,
-            } satisfies LoadJob);
-          }),
-      ),
-    );
-  const once = async (target: Target, rate: number): Promise<Step> => {
-    const activity = target.during?.();
-    const started = performance.now();
-    const results = await share(target.port, rate, stepMs);
-    const elapsed = performance.now() - started - 100;
-    const activityFailures = (await activity?.stop()) ?? 0;
-    const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-    let offset = 0;
-    for (const result of results) {
-      all.set(result.latencies, offset);
-      offset += result.latencies.length;
-    }
-    all.sort();
-    return {
-      rate,
-      parents: Math.round((rate * pollIntervalMs) / 1000),
-      achieved: Math.round(all.length / (elapsed / 1000)),
-      p50: percentile(all, 50),
-      p99: percentile(all, 99),
-      errors: results.reduce((n, r) => n + r.errors, 0) + activityFailures,
-    };
-  };
-  const measure = async (target: Target, rate: number): Promise<Step> => {
-    let step = await once(target, rate);
-    if (!withinBudget(step)) {
-      const again = await once(target, rate);
-      if (withinBudget(again) || again.p99 < step.p99) step = again;
-    }
-    target.steps.push(step);
-    return step;
-  };
-
-  // Warm-up: connections, JIT, SQLite's page cache.
-  for (const target of targets) await share(target.port, firstRate, 3000);
-  // Grow the load until two steps in a row miss the budget: the knee is passed.
-  let rate = firstRate;
-  for (let i = 0; i < maxSteps && targets.some((target) => !target.bent); i += 1) {
-    for (const target of targets.filter((candidate) => !candidate.bent)) {
-      const previous = target.steps.at(-1);
-      const step = await measure(target, rate);
-      target.bent = !withinBudget(step) && previous !== undefined && !withinBudget(previous);
-    }
-    rate = Math.round(rate * rateFactor);
-  }
-  // Then narrow it down between the highest rate served and the next one that was not.
-  for (const target of targets) {
-    const served = sustained(target.steps);
-    const missed = served && target.steps.find((s) => s.rate > served.rate && !withinBudget(s));
-    if (!served || !missed) continue;
-    let [low, high] = [served.rate, missed.rate];
-    for (let i = 0; i < refinements; i += 1) {
-      const middle = Math.round((low + high) / 2);
-      if (withinBudget(await measure(target, middle))) low = middle;
-      else high = middle;
-    }
-  }
-}
-
-const withinBudget = (s: Step): boolean =>
-  s.p99 <= p99BudgetMs && s.errors === 0 && s.achieved >= s.rate * 0.95;
-
-/**
- * The highest rate served within budget below the knee (a lucky step beyond it, after one
- * that missed, does not count).
- */
-function sustained(steps: Step[]): Step | undefined {
-  const knee = steps.find(
-    (s, i) => !withinBudget(s) && steps[i + 1] !== undefined && !withinBudget(steps[i + 1]!),
-  );
-  const below = steps.filter((s) => withinBudget(s) && (!knee || s.rate < knee.rate));
-  return below.sort((a, b) => a.rate - b.rate).at(-1);
-}
-
-function table(name: string, steps: Step[]): void {
-  console.log(`\n${name}`);
-  console.log('  target req/s  parents  achieved req/s   p50 ms   p99 ms  errors');
-  for (const s of [...steps].sort((a, b) => a.rate - b.rate)) {
-    console.log(
-      `  ${String(s.rate).padStart(12)}  ${String(s.parents).padStart(7)}  ${String(s.achieved).padStart(14)}` +
-        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${String(s.errors).padStart(6)}`,
-    );
-  }
-}
 
 interface School {
   /** One token per parent account; parent i has the children `bench-student-{2i}` (bus 1) and `-{2i+1}` (bus 2). */
@@ -382,10 +203,7 @@ export default async function serverPolling(): Promise<void> {
   const databasePath = path.join(dir, 'tovik.db');
   const bodyPath = path.join(dir, 'students.json');
   const workerCount = Math.max(2, Math.min(4, availableParallelism() - 3));
-  const workers = Array.from(
-    { length: workerCount },
-    () => new Worker(thisFile, { workerData: { role: 'load' } }),
-  );
+  const workers = startLoadWorkers(workerCount);
   try {
     const school = await prepareDatabase(databasePath);
     const { tokens, body } = school;
@@ -400,17 +218,25 @@ export default async function serverPolling(): Promise<void> {
       TOVIK_BENCH_ROLE: 'bare',
       TOVIK_BENCH_BODY: bodyPath,
     });
+    // Each parent polls once per interval, at its own phase within the interval.
+    const polls = (count: number): LoadRequest[] =>
+      Array.from({ length: count }, (_, i) => ({
+        method: 'GET',
+        path: '/api/v1/students/me',
+        token: tokens[i % tokens.length]!,
+      }));
     const targets: Target[] = [
       {
         name: 'tovik',
         port: tovik.port,
+        requests: polls,
         steps: [],
         bent: false,
         during: () => schoolActivity(tovik.port, school),
       },
-      { name: 'bare', port: bare.port, steps: [], bent: false },
+      { name: 'bare', port: bare.port, requests: polls, steps: [], bent: false },
     ];
-    await climb(targets, tokens, workers).finally(() =>
+    await climb(targets, workers, plan).finally(() =>
       Promise.all([stop(tovik.child), stop(bare.child)]),
     );
     const [tovikSteps, bareSteps] = targets.map((target) => target.steps) as [Step[], Step[]];
@@ -418,23 +244,24 @@ export default async function serverPolling(): Promise<void> {
     console.log(
       `${parentAccounts} parent accounts with a child on either bus, polling GET /api/v1/students/me` +
         ` every ${pollIntervalMs / 1000} s while ${writesPerSecond} check-ins, drop-offs and attendance` +
-        ` marks a second change families' answers; ${stepMs / 1000} s per step, the two servers in` +
+        ` marks a second change families' answers; ${plan.stepMs / 1000} s per step, the two servers in` +
         ` turns, ${workerCount} load threads, one server process each (backend with LOG_LEVEL=warn;` +
         ` answer ${Buffer.byteLength(body)} bytes).`,
     );
-    table('Tovik backend (Fastify, SQLite, bearer token checked per request)', tovikSteps);
-    table('bare node:http, same JSON from memory', bareSteps);
-    const ours = sustained(tovikSteps);
-    const ceiling = sustained(bareSteps);
+    const parents = (rate: number) => Math.round((rate * pollIntervalMs) / 1000);
+    table('Tovik backend (Fastify, SQLite, bearer token checked per request)', tovikSteps, parents);
+    table('bare node:http, same JSON from memory', bareSteps, parents);
+    const ours = sustained(tovikSteps, plan.p99BudgetMs);
+    const ceiling = sustained(bareSteps, plan.p99BudgetMs);
     const line = (name: string, s: Step | undefined) =>
       s
-        ? `${name}: ${s.achieved} req/s sustained (${s.parents} parents), p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`
-        : `${name}: no step within p99 ${p99BudgetMs} ms`;
+        ? `${name}: ${s.achieved} req/s sustained (${parents(s.rate)} parents), p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`
+        : `${name}: no step within p99 ${plan.p99BudgetMs} ms`;
     console.log(`\n${line('Tovik backend', ours)}\n${line('bare node:http', ceiling)}`);
     if (ours && ceiling) {
       const ratio = ours.achieved / ceiling.achieved;
-      const topped = bareSteps.every(withinBudget);
-      console.log(ratioLine(ratio, p99BudgetMs, throughputTarget, topped));
+      const topped = bareSteps.every((s) => withinBudget(s, plan.p99BudgetMs));
+      console.log(ratioLine(ratio, plan.p99BudgetMs, throughputTarget, topped));
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

@@ -34,6 +34,17 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The samples of several runs together, sorted. */
+export function sortedSamples(parts: readonly Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all.sort();
+}
+
 /** The p-th percentile of sorted samples (NaN without any). */
 export function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;

@@ -58,6 +58,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Folder of the app's web build served at "/"; null serves none. Default: dist/. */
   webRoot?: string | null;
+  /** Further settings written into the environment file that the served app loads. */
+  appSettings?: Readonly<Record<string, string>>;
   logger?: FastifyServerOptions['logger'];
   /** log2 of scrypt's N for new password hashes; tests lower it to run quickly. */
   passwordCost?: number;
@@ -211,7 +213,11 @@ async function createApp(
     },
     { prefix: '/api/v1' },
   );
-  await registerWeb(app, options.webRoot === undefined ? defaultWebRoot : options.webRoot);
+  await registerWeb(
+    app,
+    options.webRoot === undefined ? defaultWebRoot : options.webRoot,
+    options.appSettings,
+  );
   return app;
 }
 

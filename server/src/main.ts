@@ -5,6 +5,17 @@ import { loadFirebaseMessaging, type PushMessaging } from './alerts/senders.ts';
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 4000);
+// Settings of the app passed on in its environment file as set: the map tiles, and the
+// Firebase web app with its web push key.
+const appSettings = [
+  'MAP_TILE_URL',
+  'MAP_ATTRIBUTION',
+  'FIREBASE_API_KEY',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_APP_ID',
+  'FIREBASE_VAPID_KEY',
+].flatMap((key) => (env[key] ? [[key, env[key]] as const] : []));
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`);
@@ -40,6 +51,7 @@ try {
     jwtSecret: env.JWT_SECRET || undefined,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
+    appSettings: Object.fromEntries(appSettings),
     connections: {
       max: countSetting('MAX_CONNECTIONS'),
       perAddress: countSetting('MAX_CONNECTIONS_PER_ADDRESS'),

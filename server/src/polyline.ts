@@ -16,7 +16,8 @@ export function encodePolyline(points: readonly LatLng[]): string {
   return out;
 }
 
-function encodeValue(delta: number): string {
+/** One signed value of the format, in units of 1/100,000 of a degree. */
+export function encodeValue(delta: number): string {
   let value = delta < 0 ? ~(delta << 1) : delta << 1;
   let out = '';
   while (value >= 0x20) {

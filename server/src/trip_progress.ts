@@ -13,6 +13,13 @@ export type TripEnd = 'last_stop' | 'arrived' | 'timed_out';
 export const arrivalRadiusMeters = 75;
 
 /**
+ * A fix farther than this from the route's path says nothing about how far along it the bus
+ * is (a phone's 0, 0 before its first real fix, a wild reading): it never counts as having
+ * passed the route's end.
+ */
+export const offPathLimitMeters = 500;
+
+/**
  * Whether a trip ends on reaching the route's end rather than on leaving its last stop: a
  * pickup carries its children on to school. A route whose end has no usable position
  * (missing, out of range, or 0, 0) could never be reached, so such a trip ends at its last

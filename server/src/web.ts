@@ -18,17 +18,36 @@ function ownHost(app: FastifyInstance, request: FastifyRequest): string {
     : `${address.address}:${address.port}`;
 }
 
+// Settings passed on to the app (map tiles, web push) are written as they are. A line break
+// or a "#" would change what the app reads from the file (another setting, or the rest of the
+// line cut off as a comment), so the server refuses to start with one.
+function settingLines(settings: Readonly<Record<string, string>>): string {
+  return Object.entries(settings)
+    .map(([key, value]) => {
+      if (!/^[A-Z][A-Z0-9_]*$/.test(key) || value.trim() === '' || /[\r\n#]/.test(value)) {
+        throw new Error(`The app setting ${key} must be one line without "#".`);
+      }
+      return `${key}=${value}\n`;
+    })
+    .join('');
+}
+
 /** Whether a location is one of the app's own (no file extension), not a missing file. */
 const isAppLocation = (url: string): boolean =>
   !path.posix.basename(url.split('?')[0]!).includes('.');
 
-export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+export async function registerWeb(
+  app: FastifyInstance,
+  webRoot: string | null,
+  appSettings: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  const furtherSettings = settingLines(appSettings);
   // The app loads ".env" at start-up; answering it here makes the served build use the
   // address it was opened at, from a browser on this machine or from the emulator alike.
   app.get('/.env', async (request, reply) => {
     const host = ownHost(app, request);
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n`;
+    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n${furtherSettings}`;
   });
 
   const hasBuild = webRoot !== null && existsSync(path.join(webRoot, 'index.html'));

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMeters, legAlongPath, pathLengthMeters } from '../src/geo.ts';
+import fc from 'fast-check';
+import {
+  distanceMeters,
+  flatDegrees,
+  LegPath,
+  pointOnSegment,
+  segmentFraction,
+} from '../src/geo.ts';
 import { decodePolyline, encodePolyline, type LatLng } from '../src/polyline.ts';
 
 describe('encoded polylines', () => {
@@ -34,31 +41,129 @@ describe('encoded polylines', () => {
   });
 });
 
+/**
+ * The leg as first written, point by point and with nothing prepared: the definition that
+ * `LegPath` must answer exactly, for every path and every position.
+ */
+function referenceLeg(path: readonly LatLng[], origin: LatLng, destination: LatLng) {
+  const length = (points: readonly LatLng[]) =>
+    points.reduce(
+      (sum, point, i) => (i === 0 ? 0 : sum + distanceMeters(points[i - 1]!, point)),
+      0,
+    );
+  const nearest = (p: LatLng) => {
+    const kx = Math.cos((p[0] * Math.PI) / 180);
+    let best = { segment: 0, t: 0, point: path[0]! };
+    let bestDistance = Infinity;
+    for (let i = 0; i + 1 < path.length; i += 1) {
+      const a = path[i]!;
+      const b = path[i + 1]!;
+      const t = Math.max(0, Math.min(1, segmentFraction(a, b, p, kx)));
+      const point = pointOnSegment(a, b, t);
+      const distance = flatDegrees(p, point, kx);
+      if (distance < bestDistance) [bestDistance, best] = [distance, { segment: i, t, point }];
+    }
+    return best;
+  };
+  let points: LatLng[] = [origin, destination];
+  if (path.length >= 2) {
+    const from = nearest(origin);
+    const to = nearest(destination);
+    const inner: LatLng[] = [];
+    if (from.segment < to.segment || (from.segment === to.segment && from.t <= to.t)) {
+      for (let i = from.segment + 1; i <= to.segment; i += 1) inner.push(path[i]!);
+    } else {
+      for (let i = from.segment; i > to.segment; i -= 1) inner.push(path[i]!);
+    }
+    const leg: LatLng[] = [origin];
+    for (const point of [from.point, ...inner, to.point, destination]) {
+      if (distanceMeters(leg[leg.length - 1]!, point) > 0.5) leg.push(point);
+    }
+    if (leg.length >= 2) points = leg;
+  }
+  return { polyline: encodePolyline(points), distanceMeters: length(points) };
+}
+
 describe('the leg along a path', () => {
   // An L: 1 km east, then 1 km north.
   const corner: LatLng = [51.55, -1.76];
   const path: LatLng[] = [[51.55, -1.7744], corner, [51.559, -1.76]];
+  const legOf = (origin: LatLng, destination: LatLng, points = path) => {
+    const leg = new LegPath(points).leg(origin, destination);
+    return { points: decodePolyline(leg.polyline), meters: leg.distanceMeters };
+  };
 
   it('follows the path round the corner, from the bus to the stop', () => {
     const origin: LatLng = [51.5501, -1.77];
     const destination: LatLng = [51.555, -1.7601];
-    const leg = legAlongPath(path, origin, destination);
-    expect(leg[0]).toEqual(origin);
-    expect(leg).toContainEqual(corner);
-    expect(leg.at(-1)).toEqual(destination);
-    expect(pathLengthMeters(leg)).toBeGreaterThan(distanceMeters(origin, destination) * 1.3);
+    const leg = legOf(origin, destination);
+    expect(leg.points[0]).toEqual(origin);
+    expect(leg.points).toContainEqual(corner);
+    expect(leg.points.at(-1)).toEqual(destination);
+    expect(leg.meters).toBeGreaterThan(distanceMeters(origin, destination) * 1.3);
   });
 
   it('goes back along the path to a stop behind the bus', () => {
-    const leg = legAlongPath(path, [51.555, -1.76], [51.55, -1.77]);
-    expect(leg).toContainEqual(corner);
-    expect(pathLengthMeters(leg)).toBeCloseTo(556 + 696, -1);
+    const leg = legOf([51.555, -1.76], [51.55, -1.77]);
+    expect(leg.points).toContainEqual(corner);
+    expect(leg.meters).toBeCloseTo(556 + 696, -1);
   });
 
-  it('is the straight line without a path', () => {
-    expect(legAlongPath([], [51, -1], [51.1, -1])).toEqual([
+  it('is the straight line without a path, or when the bus stands at the stop', () => {
+    expect(legOf([51, -1], [51.1, -1], []).points).toEqual([
       [51, -1],
       [51.1, -1],
     ]);
+    expect(legOf(corner, corner).points).toEqual([corner, corner]);
+  });
+
+  // Paths of steps from a few centimetres (repeated points, half-metre gaps) to a few hundred
+  // metres, that turn back on themselves; positions on, near and far off them.
+  const step = fc.tuple(fc.integer({ min: -300, max: 300 }), fc.integer({ min: -300, max: 300 }));
+  const paths = fc
+    .array(
+      fc.oneof(
+        step,
+        fc.constant([0, 0] as [number, number]),
+        fc.tuple(fc.integer({ min: -1, max: 1 }), fc.integer({ min: -1, max: 1 })),
+      ),
+      { maxLength: 120 },
+    )
+    .map((steps) => {
+      let [lat, lng] = [5155200, -178100];
+      return steps.map(([dLat, dLng]) => {
+        [lat, lng] = [lat + dLat, lng + dLng];
+        return [lat / 1e5, lng / 1e5] as LatLng;
+      });
+    });
+  const position = fc
+    .tuple(
+      fc.double({ min: 51.5, max: 51.6, noNaN: true }),
+      fc.double({ min: -1.83, max: -1.73, noNaN: true }),
+    )
+    .map((p) => p as LatLng);
+
+  it('answers exactly as the point-by-point definition, for any path and positions', () => {
+    fc.assert(
+      fc.property(paths, position, position, fc.nat(), fc.nat(), (points, far, farther, i, j) => {
+        const prepared = new LegPath(points);
+        // One end usually on or right beside a vertex, where points repeat.
+        const near = (k: number, p: LatLng): LatLng =>
+          points.length === 0
+            ? p
+            : [points[k % points.length]![0] + 0.000001, points[k % points.length]![1]];
+        for (const [origin, destination] of [
+          [far, farther],
+          [near(i, far), near(j, farther)],
+          [near(i, far), farther],
+          [points[i % Math.max(1, points.length)] ?? far, near(j, farther)],
+        ] as [LatLng, LatLng][]) {
+          expect(prepared.leg(origin, destination)).toEqual(
+            referenceLeg(points, origin, destination),
+          );
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { averageSpeedKmh } from '../src/api/routes.ts';
-import { pathLengthMeters } from '../src/geo.ts';
-import { decodePolyline } from '../src/polyline.ts';
+import { distanceMeters } from '../src/geo.ts';
+import { decodePolyline, encodePolyline } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 interface Child {
@@ -199,13 +199,42 @@ describe('a parent', () => {
       expect(leg.at(-1)).toEqual([route.stops[2].latitude, route.stops[2].longitude]);
       const brookRoadCorner = decodePolyline(route.polyline)[3];
       expect(leg).toContainEqual(brookRoadCorner);
-      expect(reply.body.distance_meters).toBeCloseTo(pathLengthMeters(leg), 0);
+      const metres = leg.reduce(
+        (sum, point, i) => (i === 0 ? 0 : sum + distanceMeters(leg[i - 1]!, point)),
+        0,
+      );
+      expect(reply.body.distance_meters).toBeCloseTo(metres, 0);
       // About 500 m along High Street and 300 m down Brook Road.
       expect(reply.body.distance_meters).toBeGreaterThan(750);
       expect(reply.body.distance_meters).toBeLessThan(850);
       expect(reply.body.duration_seconds).toBe(
         Math.round(reply.body.distance_meters / (averageSpeedKmh / 3.6)),
       );
+    });
+
+    it('follows the new path of a route whose path was redrawn', async () => {
+      const ask = async () =>
+        decodePolyline(
+          (
+            await server.request('POST', '/routes/reroute-leg', {
+              token: token.parent4,
+              body: legTo(2, [route.start_lat, route.start_lng]),
+            })
+          ).body.polyline,
+        );
+      const brookRoadCorner = decodePolyline(route.polyline)[3];
+      expect(await ask()).toContainEqual(brookRoadCorner);
+      const redraw = server.app.tovik.db.prepare('UPDATE routes SET polyline = ? WHERE id = ?');
+      // Without a path to follow, a leg is the straight line.
+      redraw.run(encodePolyline([[route.start_lat, route.start_lng]]), route.id);
+      try {
+        expect(await ask()).toEqual([
+          [route.start_lat, route.start_lng],
+          [route.stops[2].latitude, route.stops[2].longitude],
+        ]);
+      } finally {
+        redraw.run(route.polyline, route.id);
+      }
     });
 
     it.each([

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { ListenRefusedError, type ListenOptions, type ServerOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
-import { legAlongPath } from '../src/geo.ts';
+import { LegPath } from '../src/geo.ts';
 import { decodePolyline } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -66,12 +66,11 @@ describe('the demo data', () => {
       expect(stops.map((stop) => stop.sequence_order)).toEqual(stops.map((_, i) => i + 1));
       for (const stop of stops) {
         // A leg from the stop to itself is only as long as the stop's distance from the path.
-        const leg = legAlongPath(
-          path,
+        const leg = new LegPath(path).leg(
           [stop.latitude, stop.longitude],
           [stop.latitude, stop.longitude],
         );
-        expect(leg.length, stop.name).toBe(2);
+        expect(decodePolyline(leg.polyline).length, stop.name).toBe(2);
       }
     }
   });
@@ -102,7 +101,8 @@ describe('the demo data', () => {
   });
 });
 
-describe('npm run seed', () => {
+// The command hashes every demo password at full cost: seconds of work on a busy machine.
+describe('npm run seed', { timeout: 30_000 }, () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'tovik-seed-'));

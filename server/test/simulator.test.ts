@@ -19,7 +19,8 @@ function fastClock(): SimulationClock & { elapsed(): number } {
   };
 }
 
-describe('the bus simulator', () => {
+// Each case drives a whole route over real HTTP and the relay: seconds on a busy machine.
+describe('the bus simulator', { timeout: 20_000 }, () => {
   let server: TestServer;
 
   beforeAll(async () => {

@@ -17,7 +17,7 @@ import { TestSocket } from './ws_client.ts';
 // stops 1 to 4 (Leo, Sam, Ethan, Zoe); both end at Hollin Vale Primary School, at the end
 // of their path.
 
-const relay = { maxUpdatesPerSecond: 1000, updateBurst: 1000, heartbeatMs: 50 };
+const relay = { maxUpdatesPerSecond: 1000, updateBurst: 1000 };
 const school = 'Hollin Vale Primary School';
 
 async function signIn(server: TestServer, ...names: string[]) {
@@ -72,6 +72,20 @@ describe('a pickup arriving at school', () => {
     expect(await watcher.closed).toMatchObject({ code: 1000 });
     expect(await driver.closed).toMatchObject({ code: 1000 });
     expect(endedBy(server, trip.tripId)).toBe('arrived');
+  });
+
+  it('stays open for a fix far off the route, such as a phone at 0, 0 before its first', async () => {
+    const token = tokens.driver1!;
+    const trip = await startTrip(server, token);
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent3!);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+    expect((await serveAll(server, token, trip)).trip_status).toBe('active');
+    // The nearest point of the path to 0, 0 is its end, but nothing says the bus is there.
+    driver.send(updateFor(trip, [0, 0]));
+    expect(await watcher.until(isUpdate)).toMatchObject({ lat: 0, total_stops: 7 });
+    expect(endedBy(server, trip.tripId)).toBeNull();
+    driver.send(updateAt(trip, trip.path.length));
+    expect(await lastUpdate(watcher)).toMatchObject({ trip_end_message: `Arrived at ${school}` });
   });
 
   it('completes at school after a departure from the last pickup that was lost', async () => {
@@ -135,12 +149,16 @@ describe('a pickup arriving at school', () => {
   );
 });
 
-describe('a pickup that never reaches school', () => {
-  const arrivalTimeoutMs = 600;
+describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
+  const arrivalTimeoutMs = 1500;
+  // The sweep for abandoned trips runs at each heartbeat. The server and these clients share
+  // one event loop, so a heartbeat much shorter than a busy turn of that loop would take a
+  // pong still waiting to be read for a dead phone.
+  const heartbeatMs = 250;
   let server: TestServer;
   let tokens: Record<string, string>;
   beforeAll(async () => {
-    server = await startTestServer({ relay: { ...relay, arrivalTimeoutMs } });
+    server = await startTestServer({ relay: { ...relay, heartbeatMs, arrivalTimeoutMs } });
     tokens = await signIn(server, 'driver1', 'driver2', 'parent3');
   });
   afterAll(() => server.close());

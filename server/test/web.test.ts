@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildServer } from '../src/app.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 describe('the served app', () => {
@@ -49,5 +50,36 @@ describe('the served app', () => {
     const reply = await get(url);
     expect(reply.status).toBe(404);
     expect(await reply.json()).toEqual({ error: 'Not found' });
+  });
+
+  it('passes its app settings on as set, and refuses one that could change the file', async () => {
+    const appSettings = {
+      MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      MAP_ATTRIBUTION: '© Map makers',
+      FIREBASE_PROJECT_ID: 'tovik-demo',
+      FIREBASE_APP_ID: '1:42:web:ab-12',
+    };
+    const withSettings = await startTestServer({ webRoot, appSettings });
+    try {
+      const { host } = new URL(withSettings.origin);
+      expect(await (await fetch(`${withSettings.origin}/.env`)).text()).toBe(
+        `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n` +
+          'MAP_TILE_URL=https://tiles.example/{z}/{x}/{y}.png\nMAP_ATTRIBUTION=© Map makers\n' +
+          'FIREBASE_PROJECT_ID=tovik-demo\nFIREBASE_APP_ID=1:42:web:ab-12\n',
+      );
+    } finally {
+      await withSettings.close();
+    }
+
+    for (const value of ['key\nAPI_URL=http://elsewhere', 'key\r', 'key # note', '', ' ']) {
+      await expect(
+        buildServer({
+          databasePath: ':memory:',
+          seed: false,
+          passwordCost: 10,
+          appSettings: { MAP_ATTRIBUTION: value },
+        }),
+      ).rejects.toThrow('MAP_ATTRIBUTION');
+    }
   });
 });

@@ -37,6 +37,9 @@ export function createQueryClient(): QueryClient {
         retry: (failureCount, error) => failureCount < maxRetries && !isProgrammingError(error),
         retryDelay: (failureCount) => Math.min(200 * 2 ** failureCount, 6400),
         refetchOnWindowFocus: false,
+        // A load without a network fails and shows its error, as any failed call does,
+        // instead of waiting unseen for the browser to report a connection.
+        networkMode: 'always',
       },
     },
   });

@@ -2,6 +2,7 @@ import { provider } from './container';
 import { createPlatform } from '../platform/platform';
 import { Environment } from './config/environment';
 import { AppConfig } from './config/app_config';
+import { WebPushConfig } from './config/web_push_config';
 import { SecureSessionStorage, type SessionStorage } from './storage/session_storage';
 import { ApiClient } from './api/api_client';
 import { AuthApi } from './api/auth_api';
@@ -19,13 +20,20 @@ import { ParentsApi } from './api/parents_api';
 import { DriverLocationService } from './websocket/location_service';
 import { LocationStreamClient } from './websocket/location_stream';
 
-export const platformProvider = provider('platform', () => createPlatform());
+export const platformProvider = provider('platform', (c) =>
+  createPlatform(() => c.read(webPushConfigProvider)),
+);
 
 /** The packaged environment file, loaded once at start-up. */
 export const environmentProvider = provider('environment', () => new Environment());
 
 export const appConfigProvider = provider('appConfig', (c) =>
   AppConfig.fromEnv(c.read(environmentProvider)),
+);
+
+/** Push messaging in a browser; null where the environment file does not configure it. */
+export const webPushConfigProvider = provider('webPushConfig', (c) =>
+  WebPushConfig.fromEnv(c.read(environmentProvider)),
 );
 
 export const sessionStorageProvider = provider<SessionStorage>(
@@ -116,3 +124,12 @@ export const locationStreamClientProvider = provider(
   (c) =>
     new LocationStreamClient(c.read(appConfigProvider), c.read(platformProvider).webSocketFactory),
 );
+
+/** The map view of this platform, drawing the configured tiles. */
+export const mapViewProvider = provider('mapView', (c) => {
+  const config = c.read(appConfigProvider);
+  return c.read(platformProvider).mapView({
+    url: config.mapTileUrl,
+    attribution: config.mapAttribution,
+  });
+});

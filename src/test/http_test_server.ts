@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -47,20 +52,24 @@ export class HttpTestServer {
         void Promise.resolve(this.responder(request)).then((answer) => {
           if (answer.drop) req.socket.destroy();
           if (answer.hang || answer.drop) return;
-          const body =
-            answer.body === undefined
-              ? ''
-              : typeof answer.body === 'string'
-                ? answer.body
-                : JSON.stringify(answer.body);
-          res.writeHead(answer.status ?? 200, {
-            'Content-Type': 'application/json',
-            ...answer.headers,
-          });
-          res.end(body);
+          this.answer(res, answer);
         });
       });
     });
+  }
+
+  private answer(res: ServerResponse, answer: ScriptedResponse): void {
+    const body =
+      answer.body === undefined
+        ? ''
+        : typeof answer.body === 'string'
+          ? answer.body
+          : JSON.stringify(answer.body);
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'application/json',
+      ...answer.headers,
+    });
+    res.end(body);
   }
 
   static async start(): Promise<HttpTestServer> {

@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
-import { SnackbarProvider } from 'notistack';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { ContainerScope, type Container } from '../core/container';
-import { TovikTheme } from '../core/theme/app_theme';
+import type { Container } from '../core/container';
+import { ScreenProviders } from './screen_providers';
 
 export interface RenderedScreen extends RenderResult {
   /** The path (with query) the screen's router is at now. */
@@ -24,13 +22,9 @@ export function renderScreen(ui: ReactNode, container: Container, path = '/'): R
     { initialEntries: [path] },
   );
   const result = render(
-    <ContainerScope container={container}>
-      <ThemeProvider theme={TovikTheme.lightTheme}>
-        <SnackbarProvider>
-          <RouterProvider router={router} />
-        </SnackbarProvider>
-      </ThemeProvider>
-    </ContainerScope>,
+    <ScreenProviders container={container}>
+      <RouterProvider router={router} />
+    </ScreenProviders>,
   );
   return {
     ...result,

@@ -7,6 +7,8 @@ import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memor
 import { ScriptedLocationService } from '../platform/scripted_location';
 import { MemoryKeepAwake } from '../platform/memory_keep_awake';
 import { ScriptedWebSocketPeer } from '../platform/scripted_web_socket';
+import { MemoryAppShell } from '../platform/memory_app_shell';
+import { RecordingMapView } from '../platform/recording_map_view';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
@@ -21,6 +23,8 @@ export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
     backgroundLocation: location,
     webSocketFactory: new ScriptedWebSocketPeer().connect,
     keepAwake: new MemoryKeepAwake(),
+    appShell: new MemoryAppShell(),
+    mapView: new RecordingMapView().factory,
     ...adapters,
   };
 }

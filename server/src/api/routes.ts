@@ -7,8 +7,7 @@ import { driverOf, visibleTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { statement } from '../db.ts';
 import { HttpError } from '../errors.ts';
-import { legAlongPath, pathLengthMeters } from '../geo.ts';
-import { decodePolyline, encodePolyline } from '../polyline.ts';
+import { LegPaths } from '../geo.ts';
 
 /** The speed a school bus averages through town, stops and junctions included. */
 export const averageSpeedKmh = 25;
@@ -66,6 +65,7 @@ function driversRoute(db: Database, user: AuthUser, routeId: string): RouteRow {
 
 export function routeRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
+  const legPaths = new LegPaths(1000);
   const signedIn = auth.requireRole('driver', 'parent');
 
   app.post(
@@ -85,19 +85,14 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
       if (trip.route_id !== body.route_id) {
         throw new HttpError(400, 'This trip does not run on that route');
       }
-      const route = statement(db, 'SELECT polyline FROM routes WHERE id = ?').get(
+      const { polyline } = statement(db, 'SELECT polyline FROM routes WHERE id = ?').get(
         trip.route_id,
-      ) as {
-        polyline: string;
-      };
-      const leg = legAlongPath(
-        decodePolyline(route.polyline),
-        [body.origin_lat, body.origin_lng],
-        [body.destination_lat, body.destination_lng],
-      );
-      const distance = pathLengthMeters(leg);
+      ) as { polyline: string };
+      const { polyline: leg, distanceMeters: distance } = legPaths
+        .of(trip.route_id, polyline)
+        .leg([body.origin_lat, body.origin_lng], [body.destination_lat, body.destination_lng]);
       return {
-        polyline: encodePolyline(leg),
+        polyline: leg,
         distance_meters: Math.round(distance * 10) / 10,
         duration_seconds: Math.round(distance / (averageSpeedKmh / 3.6)),
       };

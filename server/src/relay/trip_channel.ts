@@ -6,7 +6,12 @@ import type { Database } from '../db.ts';
 import { statement } from '../db.ts';
 import { distanceMeters } from '../geo.ts';
 import type { LatLng } from '../polyline.ts';
-import { arrivalRadiusMeters, endsOnArrival, type TripEnd } from '../trip_progress.ts';
+import {
+  arrivalRadiusMeters,
+  endsOnArrival,
+  offPathLimitMeters,
+  type TripEnd,
+} from '../trip_progress.ts';
 import { metresToGo, RoutePath, type PathPosition } from './route_path.ts';
 
 export interface Position {
@@ -269,16 +274,20 @@ export class TripChannel {
 
   /**
    * Whether the bus, awaiting arrival, has reached the route's end: its last position is
-   * within the arrival radius of it, or has passed it along the path (a fix dropped by the
-   * phone's throttle right at the gate must not keep the trip open).
+   * within the arrival radius of it, or, near the path, has passed it along the path (a fix
+   * dropped by the phone's throttle right at the gate must not keep the trip open).
    */
   hasArrived(): boolean {
     const bus = this.lastPosition;
     const end = this.end;
     if (!this.awaitingArrival || !bus || !end) return false;
     if (distanceMeters(toLatLng(bus), [end.lat, end.lng]) <= arrivalRadiusMeters) return true;
+    const onPath = this.#busOnPath;
     return (
-      this.path.usable && this.#busOnPath !== null && this.#busOnPath.along >= end.onPath.along
+      this.path.usable &&
+      onPath !== null &&
+      onPath.offset <= offPathLimitMeters &&
+      onPath.along >= end.onPath.along
     );
   }
 

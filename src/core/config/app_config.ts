@@ -9,17 +9,38 @@ export class AppConfig {
 
   readonly apiUrl: string;
   readonly wsUrl: string;
+  /** The map tiles' `{z}/{x}/{y}` template; null draws no tiles. */
+  readonly mapTileUrl: string | null;
+  /** The text credited for the tiles. */
+  readonly mapAttribution: string | null;
 
-  constructor({ apiUrl, wsUrl }: { apiUrl: string; wsUrl: string }) {
+  constructor({
+    apiUrl,
+    wsUrl,
+    mapTileUrl = null,
+    mapAttribution = null,
+  }: {
+    apiUrl: string;
+    wsUrl: string;
+    mapTileUrl?: string | null;
+    mapAttribution?: string | null;
+  }) {
     this.apiUrl = apiUrl;
     this.wsUrl = wsUrl;
+    this.mapTileUrl = mapTileUrl;
+    this.mapAttribution = mapAttribution;
   }
 
-  /** Each setting as written in the environment file, or its development default. */
+  /**
+   * Each setting as written in the environment file, or its development default; the map
+   * settings have none, and an empty one counts as absent.
+   */
   static fromEnv(environment: Environment): AppConfig {
     return new AppConfig({
       apiUrl: environment.get('API_URL') ?? AppConfig.defaultApiUrl,
       wsUrl: environment.get('WS_URL') ?? AppConfig.defaultWsUrl,
+      mapTileUrl: environment.get('MAP_TILE_URL') || null,
+      mapAttribution: environment.get('MAP_ATTRIBUTION') || null,
     });
   }
 }

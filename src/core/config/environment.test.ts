@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from './app_config';
 import { EmptyEnvironmentFileError, Environment, EnvironmentNotLoadedError } from './environment';
+import { WebPushConfig } from './web_push_config';
 
-function configFrom(text: string): AppConfig {
+function loaded(text: string): Environment {
   const environment = new Environment();
   environment.loadText(text);
-  return AppConfig.fromEnv(environment);
+  return environment;
 }
+
+const configFrom = (text: string): AppConfig => AppConfig.fromEnv(loaded(text));
 
 describe('AppConfig.fromEnv', () => {
   it.each([
@@ -46,6 +49,19 @@ describe('AppConfig.fromEnv', () => {
     expect(config.wsUrl).toBe(wsUrl);
   });
 
+  it.each([
+    { text: 'API_URL=x', tileUrl: null, attribution: null },
+    { text: 'MAP_TILE_URL=\nMAP_ATTRIBUTION=', tileUrl: null, attribution: null },
+    {
+      text: 'MAP_TILE_URL=https://tiles.example/{z}/{x}/{y}.png\nMAP_ATTRIBUTION="© Map makers"',
+      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      attribution: '© Map makers',
+    },
+  ])('map settings of $text: $tileUrl, $attribution', ({ text, tileUrl, attribution }) => {
+    const config = configFrom(text);
+    expect([config.mapTileUrl, config.mapAttribution]).toEqual([tileUrl, attribution]);
+  });
+
   it('fails before the file is loaded', () => {
     expect(() => AppConfig.fromEnv(new Environment())).toThrow(EnvironmentNotLoadedError);
   });
@@ -58,4 +74,37 @@ describe('AppConfig.fromEnv', () => {
     const missing = { readText: () => Promise.reject(new Error('no .env')) };
     await expect(new Environment().load(missing)).rejects.toThrow('no .env');
   });
+});
+
+describe('WebPushConfig.fromEnv', () => {
+  const complete = [
+    'FIREBASE_API_KEY=AIzaKey-1',
+    'FIREBASE_PROJECT_ID=tovik-demo',
+    'FIREBASE_MESSAGING_SENDER_ID=4242',
+    'FIREBASE_APP_ID=1:4242:web:ab12',
+    'FIREBASE_VAPID_KEY=BVapid_Key-1',
+  ];
+
+  it('reads the Firebase web app and the web push key', () => {
+    expect(WebPushConfig.fromEnv(loaded(`API_URL=x\n${complete.join('\n')}`))).toEqual(
+      new WebPushConfig({
+        firebase: {
+          apiKey: 'AIzaKey-1',
+          projectId: 'tovik-demo',
+          messagingSenderId: '4242',
+          appId: '1:4242:web:ab12',
+        },
+        vapidKey: 'BVapid_Key-1',
+      }),
+    );
+  });
+
+  it.each(complete.map((line) => line.split('=')[0]!))(
+    'leaves push off without %s, or with it empty',
+    (key) => {
+      const others = complete.filter((line) => !line.startsWith(`${key}=`));
+      expect(WebPushConfig.fromEnv(loaded(others.join('\n')))).toBeNull();
+      expect(WebPushConfig.fromEnv(loaded([...others, `${key}=`].join('\n')))).toBeNull();
+    },
+  );
 });

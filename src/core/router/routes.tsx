@@ -1,12 +1,7 @@
-import { data, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { useParams, useSearchParams, type RouteObject } from 'react-router';
 import { SplashScreen } from '../../features/auth/splash_screen';
 import { LoginScreen } from '../../features/auth/login_screen';
 import { ChangePasswordScreen } from '../../features/auth/change_password_screen';
-
-// Screens that have not landed yet answer with the router's own "not found" page.
-const notYetAvailable = () => {
-  throw data(null, { status: 404, statusText: 'Not Found' });
-};
 
 /** The fourteen in-app locations, matched on the path alone. */
 export const routeScreens: RouteObject[] = [
@@ -19,7 +14,12 @@ export const routeScreens: RouteObject[] = [
       Component: (await import('../../features/parent/parent_home_screen')).ParentHomeScreen,
     }),
   },
-  { path: '/parent/track', loader: notYetAvailable },
+  {
+    path: '/parent/track',
+    lazy: async () => ({
+      Component: (await import('../../features/parent/track_bus_screen')).TrackBusScreen,
+    }),
+  },
   {
     path: '/parent/attendance',
     lazy: async () => ({
@@ -45,7 +45,12 @@ export const routeScreens: RouteObject[] = [
       Component: (await import('../../features/driver/driver_home_screen')).DriverHomeScreen,
     }),
   },
-  { path: '/driver/trip', loader: notYetAvailable },
+  {
+    path: '/driver/trip',
+    lazy: async () => ({
+      Component: (await import('../../features/driver/trip_screen')).TripScreen,
+    }),
+  },
   {
     path: '/driver/stop/:stopId',
     lazy: async () => {

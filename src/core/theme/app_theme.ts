@@ -303,10 +303,13 @@ function buildLightTheme(): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
-            // MUI's 80 px minimum makes five tabs wider than a 360 px phone.
-            minWidth: 0,
             color: NAV_MUTED,
             gap: 4,
+            // Five destinations share a 360 px phone: each takes a fifth, with no minimum
+            // beyond its 64 px selection indicator.
+            minWidth: 0,
+            paddingLeft: 0,
+            paddingRight: 0,
             '& .MuiSvgIcon-root': {
               fontSize: 24,
               color: NAV_MUTED,

@@ -319,6 +319,64 @@ describe('the throttle', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a dropped fix that stays the newest for 5 s',
+      at: [0, 3000],
+      sent: [0, 8000],
+    },
+    {
+      name: 'a dropped fix replaced by a newer one within the 5 s',
+      at: [0, 3000, 6000],
+      sent: [0, 6000],
+    },
+    {
+      name: 'the newest of several dropped fixes',
+      at: [0, 1000, 2000, 4000],
+      sent: [0, 9000],
+    },
+    {
+      name: 'fixes at 0, 3, 5, 9 and 10.2 s, then none',
+      at: [0, 3000, 5000, 9000, 10_200],
+      sent: [0, 5000, 10_200],
+    },
+    { name: 'a stop after a dropped fix', at: [0, 5000, 9000], sent: [0, 5000, 14_000] },
+  ])('$name: sent at $sent, and nothing more', async ({ at, sent }) => {
+    await publishOpen();
+    let elapsed = 0;
+    for (const offset of at) {
+      await clock.advance(offset - elapsed);
+      elapsed = offset;
+      location.emit(fixAt(12.9, 77.6 + offset / 1e6, { timestamp: offset }));
+    }
+    await clock.advance(60_000);
+    const frames = updatesOn(0);
+    expect(frames.map((frame) => Date.parse(frame.timestamp as string) - start)).toEqual(sent);
+    // The held fix is the one that went out last, not a copy of an earlier one.
+    expect(frames.at(-1)!.lng).toBe(77.6 + at.at(-1)! / 1e6);
+  });
+
+  it('sends a held fix on the new connection when the old one was lost meanwhile', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    await clock.advance(3000);
+    location.emit(fixAt(2, 2));
+    peer.last.closeByServer(1006);
+    await clock.advance(1000);
+    peer.last.open();
+    await clock.advance(60_000);
+    expect(updatesOn(1)).toMatchObject([{ lat: 2 }]);
+  });
+
+  it('drops the held fix at stopPublishing', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    location.emit(fixAt(2, 2));
+    await service.stopPublishing();
+    await clock.advance(60_000);
+    expect(updatesOn(0)).toMatchObject([{ lat: 1 }]);
+  });
+
   it('always lets the first fix of a new session through', async () => {
     await publishOpen();
     location.emit(fixAt(1, 1));

@@ -211,7 +211,9 @@ interface PublishingParameters {
  * A fix goes out only on an established connection, at most one every 5 seconds by the
  * phone's clock; a fix that comes sooner is dropped. While there is no established
  * connection (before the first opening, and after a loss until a new one is up) the newest
- * fix waits, and goes out as soon as the connection is up and the 5 seconds allow.
+ * fix waits, and goes out as soon as the connection is up and the 5 seconds allow. A fix
+ * that the throttle drops is held: once it has stayed the newest fix for 5 seconds it goes out
+ * too, so that a bus that stops is shown where it stands rather than where it last reported.
  * A connection that ends while the session runs is replaced after a back-off, "auth" first,
  * unless the server ended it for good (`isFinalClose`).
  */
@@ -226,6 +228,8 @@ class Publishing {
   private waitingFix: PositionFix | null = null;
   private attempt = 0;
   private cancelTimer: (() => void) | null = null;
+  /** Cancels the hold of the newest dropped fix. */
+  private cancelHold: (() => void) | null = null;
   private stopped = false;
 
   constructor(parameters: PublishingParameters) {
@@ -251,6 +255,7 @@ class Publishing {
   async stop(): Promise<void> {
     this.stopped = true;
     this.clearTimer();
+    this.dropHold();
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
     if (subscription) await subscription.cancel();
@@ -307,12 +312,29 @@ class Publishing {
 
   private handleFix(fix: PositionFix): void {
     if (this.stopped) return;
+    // A newer fix replaces the one held.
+    this.dropHold();
     if (!this.isOpen || this.waitingFix !== null) {
       this.waitingFix = fix;
       if (this.isOpen) this.sendWaitingFix();
       return;
     }
-    this.sendIfDue(fix);
+    if (!this.sendIfDue(fix)) this.hold(fix);
+  }
+
+  /** Sends a dropped fix once 5 seconds pass without a newer one (a bus that has stopped). */
+  private hold(fix: PositionFix): void {
+    this.cancelHold = this.p.clock.after(throttleMicros / 1000, () => {
+      this.cancelHold = null;
+      if (this.stopped) return;
+      this.waitingFix = fix;
+      this.sendWaitingFix();
+    });
+  }
+
+  private dropHold(): void {
+    this.cancelHold?.();
+    this.cancelHold = null;
   }
 
   /** Sends the fix unless the last message went out less than 5 seconds ago. */

@@ -181,18 +181,27 @@ describe('resubscribe', () => {
     expect(latestLat()).toBe(2);
   });
 
-  it('shows a failure beside the last update until the next update', async () => {
+  it('shows a failure beside the last update, and its arrival time, until the next update', async () => {
+    const firstAt = clock.now();
     peer.last.receive({ lat: 1 });
     const before = live.latest;
     peer.last.fail('Network lost');
     await settle();
     expect(live.latest).not.toBe(before);
-    expect(live.latest).toMatchObject({ update: { lat: 1 }, error: { message: 'Network lost' } });
+    expect(live.latest).toMatchObject({
+      update: { lat: 1 },
+      error: { message: 'Network lost' },
+      receivedAt: firstAt,
+    });
 
     await clock.advance(1000);
     peer.last.open();
     peer.last.receive({ lat: 2 });
-    expect(live.latest).toMatchObject({ update: { lat: 2 }, error: null });
+    expect(live.latest).toMatchObject({
+      update: { lat: 2 },
+      error: null,
+      receivedAt: firstAt + 1000,
+    });
     expect(changes).toBe(3);
   });
 

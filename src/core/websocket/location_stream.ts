@@ -213,6 +213,8 @@ export interface LiveBusState {
   readonly update: SubscriberUpdate | null;
   /** The last failure since the newest update (null when none); a retry is under way. */
   readonly error: unknown;
+  /** When the newest update arrived, by this phone's clock (ms since the epoch); null before. */
+  readonly receivedAt: number | null;
 }
 
 export interface ResubscribeOptions {
@@ -234,7 +236,7 @@ export class ResubscribingLocationStream {
   private readonly open: () => UpdateStream<SubscriberUpdate>;
   private readonly clock: Clock;
   private readonly backoff: Backoff;
-  private state: LiveBusState = { update: null, error: null };
+  private state: LiveBusState = { update: null, error: null, receivedAt: null };
   private readonly listeners = new Set<() => void>();
   private current: StreamSubscription | null = null;
   private cancelTimer: (() => void) | null = null;
@@ -297,12 +299,12 @@ export class ResubscribingLocationStream {
         if (over) return;
         delivered = true;
         this.attempt = 0;
-        this.set({ update, error: null });
+        this.set({ update, error: null, receivedAt: this.clock.now() });
       },
       onError: (error) => {
         if (!end()) return;
         void subscription.cancel();
-        this.set({ update: this.state.update, error });
+        this.set({ ...this.state, error });
         this.retry();
       },
       onDone: (ending) => {

@@ -29,6 +29,7 @@ import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
+import { BusTile } from './bus_tile';
 import { myStudentsProvider, parentActiveTripProvider } from './parent_providers';
 
 export function greeting(userName: string | null): string {
@@ -179,19 +180,7 @@ function TripHeroCard(props: TripHeroCardProps) {
     <Card sx={{ border: '1px solid', borderColor: alpha('#FFC107', 0.5) }}>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              width: 48,
-              height: 48,
-              borderRadius: 3,
-              bgcolor: '#FFF3CD',
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <DirectionsBusFilledOutlinedIcon />
-          </Box>
+          <BusTile />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium">{greeting(props.userName)}</Typography>
             <Typography variant="bodySmall" color="text.secondary" noWrap component="p">

@@ -83,7 +83,7 @@ export interface LiveBus {
 }
 
 const signedOut: LiveBus = {
-  latest: { update: null, error: null },
+  latest: { update: null, error: null, receivedAt: null },
   subscribe: () => () => undefined,
 };
 

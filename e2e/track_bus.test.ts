@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { RunningServer } from '../server/src/app.ts';
+import { decodePolyline } from '../server/src/polyline.ts';
+import {
+  apiCall,
+  apiSignIn,
+  expectPath,
+  launchBrowser,
+  openApp,
+  signIn,
+  startBackend,
+} from './support.ts';
+
+let backend: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.app.close();
+});
+
+interface RouteStop {
+  id: string;
+  stop_name: string;
+  student_name: string | null;
+  latitude: number;
+  longitude: number;
+}
+
+/** A driver's phone as the relay sees it: a trip started over REST, positions over the socket. */
+class ScriptedDriver {
+  readonly tripId: string;
+  readonly stops: RouteStop[];
+  readonly path: (readonly [number, number])[];
+  readonly #token: string;
+  readonly #vehicleId: string;
+  readonly #socket: WebSocket;
+
+  private constructor(
+    token: string,
+    vehicleId: string,
+    trip: string,
+    route: { stops: RouteStop[]; polyline: string },
+    socket: WebSocket,
+  ) {
+    this.#token = token;
+    this.#vehicleId = vehicleId;
+    this.tripId = trip;
+    this.stops = route.stops;
+    this.path = decodePolyline(route.polyline);
+    this.#socket = socket;
+  }
+
+  static async startPickup(email: string): Promise<ScriptedDriver> {
+    const token = await apiSignIn(backend, email);
+    const profile = await apiCall<{ vehicle?: { id?: string }; vehicle_id?: string }>(
+      backend,
+      token,
+      'GET',
+      '/drivers/me',
+    );
+    const vehicleId = (profile.vehicle?.id ?? profile.vehicle_id)!;
+    const trip = await apiCall<{ trip_id: string; route_id: string }>(
+      backend,
+      token,
+      'POST',
+      '/trips/start',
+      {
+        vehicle_id: vehicleId,
+        trip_type: 'pickup',
+      },
+    );
+    const route = await apiCall<{ stops: RouteStop[]; polyline: string }>(
+      backend,
+      token,
+      'GET',
+      `/routes/${encodeURIComponent(trip.route_id)}`,
+    );
+    const socket = new WebSocket(`${backend.wsUrl}?trip_id=${encodeURIComponent(trip.trip_id)}`);
+    await new Promise<void>((resolve, reject) => {
+      socket.addEventListener('message', () => resolve(), { once: true });
+      socket.addEventListener('error', reject, { once: true });
+      socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+    });
+    return new ScriptedDriver(token, vehicleId, trip.trip_id, route, socket);
+  }
+
+  publish([lat, lng]: readonly [number, number]): void {
+    this.#socket.send(
+      JSON.stringify({
+        type: 'location_update',
+        lat,
+        lng,
+        speed: 8,
+        heading: 90,
+        trip_id: this.tripId,
+        vehicle_id: this.#vehicleId,
+        timestamp: new Date().toISOString(),
+      }),
+    );
+  }
+
+  /**
+   * Serves every stop with a student in turn (the others are passed on the way), then
+   * drives on to school, the end of the route, where the pickup ends.
+   */
+  async driveToSchool(): Promise<void> {
+    const trip = `/trips/${encodeURIComponent(this.tripId)}`;
+    for (const stop of this.stops.filter((candidate) => candidate.student_name !== null)) {
+      const stopId = encodeURIComponent(stop.id);
+      await apiCall(backend, this.#token, 'POST', `${trip}/arrive-stop/${stopId}`);
+      await apiCall(backend, this.#token, 'POST', `${trip}/depart-stop/${stopId}`);
+    }
+    this.publish(this.path.at(-1)!);
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}
+
+const visible = (page: Page, text: string) => () =>
+  page.getByText(text, { exact: true }).isVisible();
+
+/** Where a marker's anchor sits on the screen: the image centre, or the foot of the pin. */
+async function anchorOf(marker: Locator, atFoot: boolean): Promise<{ x: number; y: number }> {
+  const box = (await marker.boundingBox())!;
+  return { x: box.x + box.width / 2, y: atFoot ? box.y + box.height : box.y + box.height / 2 };
+}
+
+/**
+ * The direction from the stop to the bus, clockwise from north, on the screen and on the
+ * web map's projection: they agree whatever the camera's centre and zoom.
+ */
+async function screenBearing(page: Page): Promise<number> {
+  const bus = await anchorOf(busMarker(page), false);
+  const stop = await anchorOf(stopMarker(page), true);
+  return Math.atan2(bus.x - stop.x, stop.y - bus.y);
+}
+
+function projectedBearing(from: readonly [number, number], to: readonly [number, number]): number {
+  const y = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+  return Math.atan2(((to[1] - from[1]) * Math.PI) / 180, y(to[0]) - y(from[0]));
+}
+
+const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
+const stopMarker = (page: Page) => mapLayer(page, 'student-address');
+const busMarker = (page: Page) => mapLayer(page, 'bus');
+
+describe('track bus', () => {
+  it('follows the bus to the child’s stop until the trip is over', async () => {
+    const driver = await ScriptedDriver.startPickup('driver2@tovik.test');
+    // Ethan, parent 4's son, rides bus 2.
+    const stop = driver.stops.find((candidate) => candidate.student_name === 'Ethan Brooks')!;
+    const stopAt = [stop.latitude, stop.longitude] as const;
+
+    const { context, page } = await openApp(browser, backend);
+    // The page's clock runs as usual until the test moves it on.
+    await page.clock.install();
+    await page.reload();
+    await signIn(page, 'parent4@tovik.test');
+    await expectPath(page, '/parent');
+    await page.getByRole('button', { name: 'Track now' }).click();
+    await expectPath(page, '/parent/track');
+    await page.getByRole('heading', { name: 'Track bus' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Loading bus location' }).waitFor();
+
+    // A phone without a fix yet.
+    driver.publish([0, 0]);
+    await expect.poll(visible(page, 'Preparing bus location')).toBe(true);
+
+    const start = driver.path[0]!;
+    driver.publish(start);
+    await expect.poll(visible(page, stop.stop_name)).toBe(true);
+    expect(await page.getByText(/^\d+ min$/).isVisible()).toBe(true);
+    // A pickup counts the school, where it ends, as its last stop.
+    expect(await page.getByText(`Stops 0/${driver.stops.length + 1}`).isVisible()).toBe(true);
+    const line = mapLayer(page, 'bus-to-student-address');
+    expect(await line.getAttribute('stroke')).toBe('#1976d2');
+    expect(await line.getAttribute('stroke-width')).toBe('6');
+    // The bus is drawn at 96 × 96 and shown at 48 × 48.
+    const busImage = busMarker(page).locator('img');
+    await busImage.waitFor();
+    expect(
+      await busImage.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    ).toEqual([96, 96]);
+    // Laid out at 48 × 48 (the box on screen also scales while the camera zooms).
+    expect(
+      await busImage.evaluate((img: HTMLImageElement) => [img.offsetWidth, img.offsetHeight]),
+    ).toEqual([48, 48]);
+    expect(
+      await busImage.evaluate(pixelsOf, [
+        [40, 24],
+        [48, 54],
+        [31, 79],
+        [31, 73],
+      ]),
+    ).toEqual([
+      [255, 193, 7, 255], // the body, amber
+      [25, 118, 210, 255], // the stripe, blue
+      [17, 24, 39, 255], // a wheel
+      [231, 232, 233, 255], // its hub, white at 0.9 over the wheel
+    ]);
+    await expect
+      .poll(async () => Math.abs((await screenBearing(page)) - projectedBearing(stopAt, start)))
+      .toBeLessThan(0.05);
+
+    // On a narrow phone the sheet fits across the map, and nothing scrolls sideways.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const sheet = page
+      .getByText('Route to student address')
+      .locator('xpath=ancestor::*[contains(@class, "MuiCard-root")]');
+    await expect.poll(async () => (await sheet.boundingBox())?.width).toBe(360 - 2 * 16);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+
+    // The next position moves the bus marker.
+    const corner = driver.path[3]!;
+    driver.publish(corner);
+    await expect
+      .poll(async () => Math.abs((await screenBearing(page)) - projectedBearing(stopAt, corner)))
+      .toBeLessThan(0.05);
+
+    // Updates stop: after three minutes by the phone's clock the sheet says so.
+    await page.clock.fastForward('03:00');
+    await expect.poll(visible(page, 'Last update 3 min ago')).toBe(true);
+    driver.publish(driver.path[4]!);
+    await expect.poll(visible(page, 'Last update 3 min ago')).toBe(false);
+
+    await driver.driveToSchool();
+    await expect.poll(visible(page, 'Trip completed')).toBe(true);
+    expect(await page.getByText('The bus has reached the final stop.').isVisible()).toBe(true);
+    driver.close();
+
+    // With no trip running, the track screen says the same.
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expectPath(page, '/parent');
+    await expect.poll(visible(page, 'No trip'), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('main').getByRole('button', { name: 'Track bus', exact: true }).click();
+    await expectPath(page, '/parent/track');
+    await expect.poll(visible(page, 'Trip completed')).toBe(true);
+    await context.close();
+  });
+});
+
+/** The colours of an image at the given pixels of its own size, read through a canvas. */
+function pixelsOf(img: HTMLImageElement, points: number[][]): number[][] {
+  const canvas = document.createElement('canvas');
+  [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+  const context = canvas.getContext('2d')!;
+  context.drawImage(img, 0, 0);
+  return points.map(([x, y]) => [...context.getImageData(x!, y!, 1, 1).data]);
+}

@@ -1,0 +1,792 @@
+import {
+  createElement,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+} from 'react';
+import { useSearchParams } from 'react-router';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import NavigationOutlinedIcon from '@mui/icons-material/NavigationOutlined';
+import NavigationRoundedIcon from '@mui/icons-material/NavigationRounded';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import GpsFixedOutlinedIcon from '@mui/icons-material/GpsFixedOutlined';
+import { useContainer, useService, type Container } from '../../core/container';
+import {
+  driverLocationServiceProvider,
+  mapViewProvider,
+  platformProvider,
+  tripsApiProvider,
+} from '../../core/providers';
+import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
+import type { ActiveTrip, RouteDetail, TripStop } from '../../core/models/trip';
+import {
+  PreciseLocationRequiredException,
+  locationPermissionRequired,
+  locationServicesDisabled,
+} from '../../core/websocket/location_service';
+import type { PositionFix, PositionSubscription } from '../../platform/location';
+import {
+  MapGoneError,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MapSettings,
+  type MarkerIcon,
+} from '../../platform/map_view';
+import { buildActiveRouteLeg } from '../../shared/utils/active_route_leg_builder';
+import { LatLng } from '../../shared/utils/lat_lng';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import type { IconComponent } from '../../shared/widgets/icon_component';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { DriverNavBar } from './driver_nav_bar';
+import {
+  driverActiveTripKey,
+  driverActiveTripProvider,
+  routeDetailProvider,
+  tripManifestProvider,
+} from './driver_providers';
+import {
+  boundsFor,
+  cameraFitPoints,
+  drawDriverIcon,
+  endPosition,
+  fitSignature,
+  navigationMarkers,
+  nextStop,
+  routeMarkers,
+  routePoints,
+  routePolylines,
+  speedKmh,
+  stopPosition,
+} from './trip_map';
+import { afterFrame } from '../../shared/utils/after_frame';
+
+function formatTripType(tripType: string | null): string {
+  if (tripType === 'dropoff') return 'Drop-off';
+  if (tripType === 'pickup') return 'Pickup';
+  return 'Trip';
+}
+
+/** The card's text for a failure to start the position updates. */
+function locationMessage(error: unknown): string {
+  if (error instanceof PreciseLocationRequiredException) {
+    return 'Please enable Precise Location for accurate bus tracking.';
+  }
+  const text = errorText(error);
+  if (text.includes(locationServicesDisabled)) return 'Turn on location to show your bus position.';
+  if (text.includes(locationPermissionRequired)) {
+    return 'Location permission is needed for route guidance.';
+  }
+  return text;
+}
+
+/** What the screen was opened with, and the active trip as it stands at this redraw. */
+interface TripScreenInputs {
+  readonly trip: ActiveTrip | null;
+  readonly tripId: string | null;
+  readonly tripType: string | null;
+}
+
+/** The active trip's id, while it has one, else the one the screen was opened with. */
+function effectiveTripId({ trip, tripId }: TripScreenInputs): string | null {
+  return trip?.tripId ?? tripId;
+}
+
+function effectiveTripType({ trip, tripType }: TripScreenInputs): string | null {
+  return trip?.tripType ?? tripType;
+}
+
+function canUpdateNextStop(inputs: TripScreenInputs, stop: TripStop | null): boolean {
+  const tripId = effectiveTripId(inputs);
+  const type = effectiveTripType(inputs);
+  return (
+    tripId !== null &&
+    tripId !== '' &&
+    stop !== null &&
+    stop.id !== '' &&
+    stop.studentId !== null &&
+    stop.studentId !== '' &&
+    (type === 'pickup' || type === 'dropoff')
+  );
+}
+
+function nextStopActionLabel(inputs: TripScreenInputs, stop: TripStop | null): string | null {
+  if (!canUpdateNextStop(inputs, stop)) return null;
+  return effectiveTripType(inputs) === 'dropoff' ? 'Dropped' : 'Picked up';
+}
+
+function nextStopActionIcon(inputs: TripScreenInputs): IconComponent {
+  return effectiveTripType(inputs) === 'dropoff'
+    ? LocationOnOutlinedIcon
+    : PersonAddAlt1OutlinedIcon;
+}
+
+const singlePointZoom = 17.5;
+const followTilt = 45;
+const fitPadding = 40;
+const positionFilterMeters = 5;
+
+/**
+ * Everything the trip screen keeps between its redraws: the camera's bookkeeping, the driver's
+ * position, the location notices and the stop in progress. Its operations change it and ask
+ * for a redraw; work that finishes after a wait touches it only while the screen is shown.
+ */
+class TripScreenState {
+  mapController: MapController | null = null;
+  driverPosition: LatLng | null = null;
+  heading = 0;
+  speed: number | null = null;
+  driverIcon: MarkerIcon | null = null;
+  lastFitPoints: readonly LatLng[] = [];
+  lastFitSignature: string | null = null;
+  fitScheduled = false;
+  autoRotateMap = false;
+  autoRotateScheduled = false;
+
+  positionSubscription: PositionSubscription | null = null;
+  locationNotice: string | null = null;
+  preciseLocationRequired = false;
+  updatingStop = false;
+  completedStopSeq: number | null = null;
+  /** The backend has ended the trip: every stop counts as served. */
+  tripCompleted = false;
+
+  private shown = false;
+  /** Bumped whenever the screen is opened or closed, so work of an earlier opening stops. */
+  private opening = 0;
+  private inputs: TripScreenInputs = { trip: null, tripId: null, tripType: null };
+  private readonly container: Container;
+  private readonly showMessage: (text: string) => void;
+  private readonly redraw: () => void;
+
+  constructor(container: Container, showMessage: (text: string) => void, redraw: () => void) {
+    this.container = container;
+    this.showMessage = showMessage;
+    this.redraw = redraw;
+  }
+
+  open(): void {
+    this.shown = true;
+    this.opening++;
+    void this.createDriverIcon();
+    void this.startLocationUpdates();
+  }
+
+  close(): void {
+    this.shown = false;
+    this.opening++;
+    void this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+    this.mapController?.dispose();
+    this.mapController = null;
+  }
+
+  /** The screen hands over what it was drawn with, for the work its buttons start. */
+  setInputs(inputs: TripScreenInputs): void {
+    this.inputs = inputs;
+  }
+
+  /** Checks the stop's student in or out, then arrives at the stop and departs from it. */
+  async updateNextStopStatus(stop: TripStop): Promise<void> {
+    if (!canUpdateNextStop(this.inputs, stop)) return;
+    const tripId = effectiveTripId(this.inputs)!;
+    const dropoff = effectiveTripType(this.inputs) === 'dropoff';
+    const api = this.container.read(tripsApiProvider);
+    this.updatingStop = true;
+    this.redraw();
+    try {
+      if (dropoff) await api.checkoutStudent(tripId, stop.studentId!);
+      else await api.checkinStudent(tripId, stop.studentId!);
+      const arrived = await api.arriveAtStop(tripId, stop.id);
+      const completed = Math.max(arrived.stopSeq, stop.sequenceOrder);
+      if (this.shown) {
+        this.completedStopSeq = Math.max(this.completedStopSeq ?? 0, completed);
+        this.redraw();
+      }
+      const departed = await api.departFromStop(tripId, stop.id);
+      // An ended trip is no longer the active one, whose progress would otherwise count; the
+      // stops after the last student's are passed without a halt.
+      if (departed.tripStatus === 'completed' && this.shown) this.tripCompleted = true;
+      this.lastFitSignature = null;
+      const { queryClient } = this.container;
+      const manifestKey = tripManifestProvider(tripId)(this.container).queryKey;
+      void queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
+      void queryClient.invalidateQueries({ queryKey: manifestKey });
+    } catch (error) {
+      if (this.shown) this.showMessage(errorText(error));
+    } finally {
+      if (this.shown) {
+        this.updatingStop = false;
+        this.redraw();
+      }
+    }
+  }
+
+  // ---- the phone's position
+
+  async startLocationUpdates(): Promise<void> {
+    const opening = this.opening;
+    const current = () => this.shown && opening === this.opening;
+    const location = this.container.read(platformProvider).location;
+    try {
+      await this.container.read(driverLocationServiceProvider).ensureLocationReady();
+      const fix = await location.getCurrentPosition({ highAccuracy: true });
+      if (!current()) return;
+      this.applyPosition(fix);
+      const subscription = location.watchPosition(
+        { highAccuracy: true, distanceFilterMeters: positionFilterMeters },
+        {
+          onFix: (next) => this.applyPosition(next),
+          onError: (error) => {
+            if (!this.shown) return;
+            this.locationNotice = errorText(error);
+            this.redraw();
+          },
+        },
+      );
+      this.positionSubscription = subscription;
+    } catch (error) {
+      if (!current()) return;
+      this.preciseLocationRequired = error instanceof PreciseLocationRequiredException;
+      this.locationNotice = locationMessage(error);
+      this.redraw();
+    }
+  }
+
+  /** The "Enable precise location" button: asks again from the start. */
+  async retryLocationUpdates(): Promise<void> {
+    const subscription = this.positionSubscription;
+    if (subscription) {
+      await subscription.cancel();
+      this.positionSubscription = null;
+    }
+    if (this.shown) {
+      this.locationNotice = null;
+      this.preciseLocationRequired = false;
+      this.redraw();
+    }
+    await this.startLocationUpdates();
+  }
+
+  applyPosition(fix: PositionFix): void {
+    if (!this.shown) return;
+    this.driverPosition = new LatLng(fix.latitude, fix.longitude);
+    this.speed = fix.speed >= 0 ? fix.speed : null;
+    if (fix.heading >= 0) this.heading = fix.heading;
+    this.locationNotice = null;
+    this.preciseLocationRequired = false;
+    this.redraw();
+    this.scheduleAutoRotateCamera();
+  }
+
+  // ---- the map and its camera
+
+  get driverSpeedKmh(): number | null {
+    return speedKmh(this.speed);
+  }
+
+  async createDriverIcon(): Promise<void> {
+    try {
+      const bytes = await drawDriverIcon();
+      if (!this.shown) return;
+      this.driverIcon = { kind: 'png', bytes };
+      this.redraw();
+    } catch {
+      // No canvas to draw on: the driver keeps the azure pin.
+    }
+  }
+
+  setMapController(controller: MapController): void {
+    this.mapController = controller;
+    this.lastFitSignature = null;
+    this.scheduleFitRoute(this.lastFitPoints);
+  }
+
+  toggleAutoRotateMap(): void {
+    this.autoRotateMap = !this.autoRotateMap;
+    this.lastFitSignature = null;
+    this.redraw();
+    if (this.autoRotateMap) this.scheduleAutoRotateCamera();
+    else this.scheduleFitRoute(this.lastFitPoints);
+  }
+
+  scheduleFitRoute(points: readonly LatLng[]): void {
+    if (points.length === 0) return;
+    if (this.autoRotateMap && this.driverPosition !== null) {
+      this.lastFitPoints = points;
+      this.scheduleAutoRotateCamera();
+      return;
+    }
+    const signature = fitSignature(points);
+    this.lastFitPoints = points;
+    // A fit already waiting takes the points just stored.
+    if (this.fitScheduled || signature === this.lastFitSignature) return;
+    this.fitScheduled = true;
+    afterFrame(() => void this.fitCamera());
+  }
+
+  private async fitCamera(): Promise<void> {
+    this.fitScheduled = false;
+    const controller = this.mapController;
+    const points = this.lastFitPoints;
+    if (!this.shown || controller === null || points.length === 0) return;
+    try {
+      if (points.length === 1) {
+        await controller.animateCamera({
+          target: points[0]!,
+          zoom: singlePointZoom,
+          tilt: 0,
+          bearing: this.heading,
+        });
+      } else {
+        await controller.animateToBounds(boundsFor(points), fitPadding);
+      }
+      if (this.shown) this.lastFitSignature = fitSignature(points);
+    } catch (error) {
+      if (!(error instanceof MapGoneError)) throw error;
+      this.lastFitSignature = null;
+    }
+  }
+
+  scheduleAutoRotateCamera(): void {
+    if (!this.autoRotateMap || this.autoRotateScheduled) return;
+    if (this.mapController === null || this.driverPosition === null) return;
+    this.autoRotateScheduled = true;
+    afterFrame(() => {
+      this.autoRotateScheduled = false;
+      const controller = this.mapController;
+      const position = this.driverPosition;
+      if (!this.shown || !this.autoRotateMap || controller === null || position === null) return;
+      controller
+        .animateCamera({
+          target: position,
+          bearing: this.heading,
+          tilt: followTilt,
+          zoom: singlePointZoom,
+        })
+        .catch((error: unknown) => {
+          if (!(error instanceof MapGoneError)) throw error;
+        });
+    });
+  }
+}
+
+/** The state object of one trip screen, and the redraw it asks for. */
+function useTripScreenState(inputs: TripScreenInputs): TripScreenState {
+  const container = useContainer();
+  const showMessage = useShowMessage();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new TripScreenState(container, showMessage, redraw));
+  useLayoutEffect(() => state.setInputs(inputs));
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  return state;
+}
+
+/** The map layer and the card of a loaded route, as they stand for this redraw. */
+interface TripView {
+  readonly markers: MapMarker[];
+  readonly polylines: MapPolyline[];
+  readonly points: readonly LatLng[];
+  readonly fitPoints: readonly LatLng[];
+  readonly next: TripStop | null;
+  readonly targetName: string;
+  readonly hasTarget: boolean;
+}
+
+function tripView(
+  state: TripScreenState,
+  route: RouteDetail,
+  points: readonly LatLng[],
+  stopMarkers: readonly MapMarker[],
+  completed: number,
+): TripView {
+  const next = nextStop(route, completed);
+  const target = stopPosition(next) ?? endPosition(route);
+  const targetName = next?.stopName ?? route.endPoint ?? 'Route end';
+  const { driverPosition } = state;
+  const leg = buildActiveRouteLeg(driverPosition, points, target);
+  return {
+    markers: [
+      ...stopMarkers,
+      ...navigationMarkers({
+        targetName,
+        driverPosition,
+        next,
+        target,
+        driverIcon: state.driverIcon,
+        heading: state.heading,
+      }),
+    ],
+    polylines: routePolylines(points, leg),
+    points,
+    fitPoints: cameraFitPoints(leg, driverPosition, target, points),
+    next,
+    targetName,
+    hasTarget: target !== null,
+  };
+}
+
+const noMarkers: MapMarker[] = [];
+const noPolylines: MapPolyline[] = [];
+const noPoints: LatLng[] = [];
+
+/** The driver's trip: the route on a map, the leg to the next stop, and one press per stop. */
+export function TripScreen() {
+  const [search] = useSearchParams();
+  const trip = valueOrNull(useAsyncValue(driverActiveTripProvider));
+  const inputs: TripScreenInputs = {
+    trip,
+    tripId: search.get('tripId'),
+    tripType: search.get('tripType'),
+  };
+  const state = useTripScreenState(inputs);
+
+  const routeId = trip?.routeId ?? search.get('routeId');
+  const tripType = trip?.tripType ?? search.get('tripType');
+  const completed = state.tripCompleted
+    ? Infinity
+    : Math.max(trip?.currentStopSeq ?? 0, state.completedStopSeq ?? 0);
+  const routeValue = useAsyncValue((c) => ({
+    ...routeDetailProvider(routeId ?? '')(c),
+    enabled: routeId !== null,
+  }));
+  const route = routeId !== null ? valueOrNull(routeValue) : null;
+  // The route changes only when it is fetched again; the position changes on every fix.
+  const points = useMemo(() => (route ? routePoints(route) : noPoints), [route]);
+  const stopMarkers = useMemo(() => (route ? routeMarkers(route) : noMarkers), [route]);
+  const view = route ? tripView(state, route, points, stopMarkers, completed) : null;
+
+  useEffect(() => {
+    if (view) state.scheduleFitRoute(view.fitPoints);
+  });
+
+  const loading = routeId !== null && routeValue.kind === 'loading';
+  const next = view?.next ?? null;
+  const canAct = canUpdateNextStop(inputs, next) && !state.updatingStop;
+  // Every fix redraws the screen: what a fix does not change keeps its element and callbacks,
+  // so that React passes over it.
+  const onAction = useMemo(
+    () => (canAct && next ? () => void state.updateNextStopStatus(next) : null),
+    [canAct, next, state],
+  );
+  const onToggleDirection = useCallback(() => state.toggleAutoRotateMap(), [state]);
+  const onRetryLocation = useCallback(() => void state.retryLocationUpdates(), [state]);
+  const onMapCreated = useCallback(
+    (controller: MapController) => state.setMapController(controller),
+    [state],
+  );
+  const backButton = useMemo(() => <ScreenBackButton fallbackLocation="/driver" />, []);
+  const navBar = useMemo(() => <DriverNavBar currentIndex={1} />, []);
+
+  return (
+    <RoleScaffold
+      title={`${formatTripType(tripType)} in progress`}
+      leading={backButton}
+      bottomBar={navBar}
+    >
+      <Box sx={{ position: 'relative', flex: 1, minWidth: 0, overflow: 'hidden' }}>
+        <RouteMap
+          markers={view?.markers ?? noMarkers}
+          polylines={view?.polylines ?? noPolylines}
+          points={view?.points ?? noPoints}
+          onMapCreated={onMapCreated}
+        />
+        {loading && (
+          <CircularProgress
+            aria-label="Loading route"
+            sx={{ position: 'absolute', top: '50%', left: '50%', m: '-20px 0 0 -20px', zIndex: 1 }}
+          />
+        )}
+        {view && (
+          <>
+            <Stack
+              spacing={1.5}
+              sx={{
+                position: 'absolute',
+                top: 'calc(16px + env(safe-area-inset-top))',
+                right: 'calc(16px + env(safe-area-inset-right))',
+                alignItems: 'center',
+                zIndex: 1,
+              }}
+            >
+              <MapControlButton
+                icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
+                active={state.autoRotateMap}
+                tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
+                onPressed={onToggleDirection}
+              />
+              <SpeedCircle speedKmh={state.driverSpeedKmh} />
+            </Stack>
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 'calc(16px + env(safe-area-inset-left))',
+                right: 'calc(16px + env(safe-area-inset-right))',
+                bottom: 'calc(16px + env(safe-area-inset-bottom))',
+                zIndex: 1,
+              }}
+            >
+              <NextStopCard
+                stopName={next?.stopName ?? null}
+                studentName={next?.studentName ?? null}
+                address={next?.address ?? null}
+                targetName={view.targetName}
+                actionLabel={nextStopActionLabel(inputs, next)}
+                actionIcon={nextStopActionIcon(inputs)}
+                onAction={onAction}
+                updatingStop={state.updatingStop}
+                hasDriverPosition={state.driverPosition !== null}
+                hasTarget={view.hasTarget}
+                locationNotice={state.locationNotice}
+                preciseLocationRequired={state.preciseLocationRequired}
+                onEnablePreciseLocation={onRetryLocation}
+              />
+            </Box>
+          </>
+        )}
+      </Box>
+    </RoleScaffold>
+  );
+}
+
+// ---- private components
+
+const mapSettings: MapSettings = {
+  compass: false,
+  mapToolbar: false,
+  zoomControls: false,
+  myLocation: false,
+  myLocationButton: false,
+  indoor: false,
+  traffic: false,
+  buildings: true,
+  scrollGestures: true,
+  zoomGestures: true,
+  rotateGestures: true,
+  tiltGestures: true,
+};
+
+// Without a route the map opens over the whole country.
+const defaultTarget = new LatLng(20.5937, 78.9629);
+
+interface RouteMapProps {
+  markers: readonly MapMarker[];
+  polylines: readonly MapPolyline[];
+  /** Used only for the camera the map opens with. */
+  points: readonly LatLng[];
+  onMapCreated: (controller: MapController) => void;
+}
+
+function RouteMap({ markers, polylines, points, onMapCreated }: RouteMapProps) {
+  // The platform's map view, the same component for the whole run.
+  const mapView = useService(mapViewProvider);
+  const first = points[0];
+  return (
+    // Its own stacking context, so that the map's layers stay beneath the controls over it.
+    <Box sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+      {createElement(mapView, {
+        initialCamera: {
+          target: first ?? defaultTarget,
+          zoom: first ? 16 : 5,
+          bearing: 0,
+          tilt: 0,
+        },
+        markers,
+        polylines,
+        settings: mapSettings,
+        onMapCreated,
+      })}
+    </Box>
+  );
+}
+
+interface MapControlButtonProps {
+  icon: IconComponent;
+  active: boolean;
+  tooltip: string;
+  onPressed: () => void;
+}
+
+const MapControlButton = memo(function MapControlButton({
+  icon: Icon,
+  active,
+  tooltip,
+  onPressed,
+}: MapControlButtonProps) {
+  const { palette } = useTheme();
+  const background = active ? palette.primary.main : palette.background.paper;
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        aria-label={tooltip}
+        aria-pressed={active}
+        onClick={onPressed}
+        sx={{
+          width: 48,
+          height: 48,
+          boxShadow: 3,
+          bgcolor: background,
+          // Black on the amber primary, as on the theme's filled buttons: white would not read.
+          color: active ? palette.common.black : palette.text.primary,
+          '&:hover': { bgcolor: background },
+          '&.Mui-focusVisible': {
+            outline: '3px solid',
+            outlineColor: 'secondary.main',
+            outlineOffset: 2,
+          },
+        }}
+      >
+        <Icon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const SpeedCircle = memo(function SpeedCircle({ speedKmh }: { speedKmh: number | null }) {
+  return (
+    <Box
+      data-testid="speed-circle"
+      sx={{
+        width: 58,
+        height: 58,
+        borderRadius: '50%',
+        boxShadow: 3,
+        bgcolor: 'background.paper',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography component="span" variant="titleMedium" sx={{ fontWeight: 900, lineHeight: 1.1 }}>
+        {speedKmh ?? '--'}
+      </Typography>
+      <Typography component="span" variant="labelSmall" color="text.secondary">
+        km/h
+      </Typography>
+    </Box>
+  );
+});
+
+interface NextStopCardProps {
+  stopName: string | null;
+  studentName: string | null;
+  address: string | null;
+  targetName: string;
+  actionLabel: string | null;
+  actionIcon: IconComponent;
+  onAction: (() => void) | null;
+  updatingStop: boolean;
+  hasDriverPosition: boolean;
+  hasTarget: boolean;
+  locationNotice: string | null;
+  preciseLocationRequired: boolean;
+  onEnablePreciseLocation: () => void;
+}
+
+function cardBody(props: NextStopCardProps): string {
+  if (props.locationNotice !== null) return props.locationNotice;
+  const lines = [props.studentName?.trim(), props.address?.trim()].filter(Boolean);
+  if (lines.length > 0) return lines.join('\n');
+  if (props.hasDriverPosition && props.hasTarget) {
+    return 'Follow the highlighted leg from your current position.';
+  }
+  if (props.hasDriverPosition) return 'Next stop coordinates are unavailable.';
+  return 'Finding your current location...';
+}
+
+const cardButton = { height: 48, minHeight: 48 } as const;
+
+const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
+  const { palette } = useTheme();
+  const stopName = props.stopName?.trim();
+  const title = stopName ? `${stopName}:` : props.targetName.trim();
+  const ActionIcon: ComponentType<{ sx?: object }> = props.actionIcon;
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          {/* The amber primary on its own tint would not read: the icon takes its darker tone. */}
+          <Avatar
+            sx={{
+              bgcolor: alpha(palette.primary.main, 0.14),
+              color: palette.scheme.onPrimaryContainer,
+            }}
+          >
+            <NavigationRoundedIcon />
+          </Avatar>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography variant="titleMedium" component="h2" noWrap>
+              {title}
+            </Typography>
+            <Typography
+              variant="bodyMedium"
+              color="text.secondary"
+              sx={{
+                whiteSpace: 'pre-line',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {cardBody(props)}
+            </Typography>
+          </Box>
+        </Stack>
+        {props.actionLabel !== null && (
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={props.updatingStop || props.onAction === null}
+            onClick={() => props.onAction?.()}
+            startIcon={
+              props.updatingStop ? (
+                <CircularProgress size={16} thickness={5.5} color="inherit" aria-label="Saving" />
+              ) : (
+                <ActionIcon sx={{ fontSize: 18 }} />
+              )
+            }
+            sx={{ ...cardButton, mt: 2 }}
+          >
+            {props.actionLabel}
+          </Button>
+        )}
+        {props.preciseLocationRequired && (
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={props.onEnablePreciseLocation}
+            startIcon={<GpsFixedOutlinedIcon sx={{ fontSize: 18 }} />}
+            sx={{ ...cardButton, mt: 1.5 }}
+          >
+            Enable precise location
+          </Button>
+        )}
+      </CardContent>
+    </Card>
+  );
+});

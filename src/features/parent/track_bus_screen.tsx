@@ -1,0 +1,523 @@
+import { createElement, useEffect, useState } from 'react';
+import { skipToken, useQuery } from '@tanstack/react-query';
+import {
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import { asyncValueOf, useAsyncValue, type AsyncValue } from '../../core/async_value';
+import { useContainer, useService } from '../../core/container';
+import { mapViewProvider } from '../../core/providers';
+import { ParentRouteLegRequest, type ActiveTrip, type RerouteLeg } from '../../core/models/trip';
+import type { SubscriberUpdate } from '../../core/models/location_update';
+import type { LiveBusState } from '../../core/websocket/location_stream';
+import {
+  defaultMarkerIcon,
+  tintedMarkerIcon,
+  type LatLngBounds,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MapSettings,
+  type MarkerIcon,
+} from '../../platform/map_view';
+import { LatLng } from '../../shared/utils/lat_lng';
+import { decodePolyline } from '../../shared/utils/polyline_decoder';
+import { drawPng } from '../../shared/utils/png_image';
+import { afterFrame } from '../../shared/utils/after_frame';
+import { useMounted } from '../../shared/utils/use_mounted';
+import { EmptyState } from '../../shared/widgets/empty_state';
+import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
+import { VibrantBackground } from '../../shared/widgets/vibrant_background';
+import { ParentNavBar } from './parent_nav_bar';
+import { BusTile } from './bus_tile';
+import { parentActiveTripProvider, parentRouteLegProvider, useLiveBus } from './parent_providers';
+
+const blue = '#1976D2';
+const studentAddress = 'Student address';
+const closeZoom = 15;
+const fitPadding = 72;
+/** An update older than this is flagged on the sheet; the flag is looked at this often. */
+const staleAfterMs = 60_000;
+const staleCheckMs = 15_000;
+
+/** What the screen's body shows, chosen by the first matching rule: first by the trip… */
+export type TripBody = 'tripLoading' | 'tripUnavailable' | 'tripEnded';
+/** …then, for an active trip, by its live value. */
+export type LiveBody = 'busLoading' | 'busUnavailable' | 'tripEnded' | 'preparing' | 'map';
+
+/** The body for the trip's state, or null for an active trip (whose live value decides). */
+export function tripBody(trip: AsyncValue<ActiveTrip>): TripBody | null {
+  if (trip.kind === 'loading') return 'tripLoading';
+  if (trip.kind === 'error') return 'tripUnavailable';
+  return trip.value.hasActiveTrip ? null : 'tripEnded';
+}
+
+export function liveBody(live: LiveBusState): LiveBody {
+  // A failure wins over an older update, as for every other value.
+  if (live.error !== null) return 'busUnavailable';
+  const update = live.update;
+  if (update === null) return 'busLoading';
+  if (update.tripCompleted) return 'tripEnded';
+  const { stopsCompleted, totalStops } = update;
+  if (stopsCompleted !== null && totalStops !== null && totalStops > 0) {
+    if (stopsCompleted >= totalStops) return 'tripEnded';
+  }
+  if (update.lat === 0 || update.lng === 0) return 'preparing';
+  return 'map';
+}
+
+/** The child's stop of an update, when it has a usable one. */
+export function childStopOf(update: SubscriberUpdate): LatLng | null {
+  return update.hasDestination ? new LatLng(update.childStopLat!, update.childStopLng!) : null;
+}
+
+/** The leg to ask for: only with the trip's route and a child's stop, with nothing rounded. */
+export function legRequestFor(
+  trip: ActiveTrip,
+  bus: LatLng,
+  childStop: LatLng | null,
+): ParentRouteLegRequest | null {
+  if (trip.routeId === null || trip.routeId === '' || childStop === null) return null;
+  return new ParentRouteLegRequest({
+    routeId: trip.routeId,
+    tripId: trip.tripId ?? '',
+    originLat: bus.latitude,
+    originLng: bus.longitude,
+    destinationLat: childStop.latitude,
+    destinationLng: childStop.longitude,
+  });
+}
+
+/**
+ * The road leg when one of at least two points has arrived; otherwise the straight line from
+ * the bus to the child's stop (or the bus alone). A truncated leg counts as none.
+ */
+export function routePoints(
+  leg: AsyncValue<RerouteLeg> | null,
+  bus: LatLng,
+  childStop: LatLng | null,
+): LatLng[] {
+  if (leg?.kind === 'data' && leg.value.polyline !== '') {
+    try {
+      const points = decodePolyline(leg.value.polyline);
+      if (points.length >= 2) return points;
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
+  }
+  return childStop === null ? [bus] : [bus, childStop];
+}
+
+/** The points the camera keeps in view: the bus, the child's stop, then the route. */
+export function fitPoints(bus: LatLng, childStop: LatLng | null, route: readonly LatLng[]) {
+  return [bus, ...(childStop ? [childStop] : []), ...(route.length > 1 ? route : [])];
+}
+
+/** The point set to about a metre: an unchanged signature leaves the camera where it is. */
+export function fitSignature(points: readonly LatLng[]): string {
+  return points.map((p) => `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`).join('|');
+}
+
+/** The box around the points, widened by 0.001° where it would have no height or width. */
+export function boundsFor(points: readonly LatLng[]): LatLngBounds {
+  let [south, north, west, east] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const { latitude, longitude } of points) {
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+  }
+  if (south === north) [south, north] = [south - 0.001, north + 0.001];
+  if (west === east) [west, east] = [west - 0.001, east + 0.001];
+  return { southwest: new LatLng(south, west), northeast: new LatLng(north, east) };
+}
+
+/** The sheet's warning for an update that has not been followed by another for a while. */
+export function staleText(receivedAt: number | null, now: number): string | null {
+  if (receivedAt === null || now - receivedAt <= staleAfterMs) return null;
+  return `Last update ${Math.floor((now - receivedAt) / 60_000)} min ago`;
+}
+
+/** The drawing steps of the bus image, on a 96 × 96 canvas. */
+export function paintBus(canvas: OffscreenCanvasRenderingContext2D) {
+  const circle = (x: number, y: number, radius: number, color: string) => {
+    canvas.fillStyle = color;
+    canvas.beginPath();
+    canvas.arc(x, y, radius, 0, 2 * Math.PI);
+    canvas.fill();
+  };
+  const roundedRect = (left: number, top: number, right: number, bottom: number, r: number) => {
+    canvas.beginPath();
+    canvas.roundRect(left, top, right - left, bottom - top, r);
+    canvas.fill();
+  };
+  const translucentWhite = 'rgba(255, 255, 255, 0.9)';
+  circle(48, 50, 42, 'rgba(0, 0, 0, 0.2)');
+  canvas.fillStyle = '#FFC107';
+  roundedRect(15, 20, 81, 72, 16);
+  canvas.fillStyle = translucentWhite;
+  roundedRect(24, 29, 72, 46, 7);
+  canvas.fillStyle = blue;
+  canvas.fillRect(22, 51, 74 - 22, 58 - 51);
+  for (const x of [31, 65]) circle(x, 73, 8, '#111827');
+  for (const x of [31, 65]) circle(x, 73, 3, translucentWhite);
+}
+
+/** The bus image as a marker: drawn at 96 × 96, shown at 48 × 48. */
+export async function buildBusMarker(): Promise<MarkerIcon> {
+  return { kind: 'png', bytes: await drawPng(96, 96, paintBus), size: { width: 48, height: 48 } };
+}
+
+const mapSettings: MapSettings = {
+  compass: true,
+  mapToolbar: false,
+  zoomControls: false,
+  myLocation: false,
+  myLocationButton: false,
+  indoor: false,
+  traffic: false,
+  buildings: true,
+  scrollGestures: true,
+  zoomGestures: true,
+  rotateGestures: true,
+  tiltGestures: true,
+};
+
+/**
+ * What the screen keeps between builds without rebuilding for it: the map's controller once
+ * the map exists, and the signature of the last camera fit.
+ */
+class TrackBusScreenState {
+  private mapController: MapController | null = null;
+  private lastFitSignature: string | null = null;
+  private shown = false;
+
+  show(): void {
+    this.shown = true;
+  }
+
+  hide(): void {
+    this.shown = false;
+  }
+
+  mapCreated(controller: MapController, points: readonly LatLng[]): void {
+    this.mapController = controller;
+    this.fitVisibleRoute(points, true);
+  }
+
+  mapGone(): void {
+    this.mapController?.dispose();
+    this.mapController = null;
+  }
+
+  /** The camera follows the bus: after the frame is drawn, whenever the point set has moved. */
+  fitVisibleRoute(points: readonly LatLng[], force = false): void {
+    const signature = fitSignature(points);
+    if (!force && signature === this.lastFitSignature) return;
+    this.lastFitSignature = signature;
+    afterFrame(() => {
+      const controller = this.mapController;
+      if (!this.shown || controller === null) return;
+      const move =
+        points.length === 1
+          ? controller.animateCamera({ target: points[0]!, zoom: closeZoom, bearing: 0, tilt: 0 })
+          : controller.animateToBounds(boundsFor(points), fitPadding);
+      // A move cut short by the map going away has nothing left to show.
+      move.catch(() => undefined);
+    });
+  }
+}
+
+/** The parent's live map of the bus of the active trip. */
+export function TrackBusScreen() {
+  const trip = useAsyncValue(parentActiveTripProvider);
+  const [state] = useState(() => new TrackBusScreenState());
+  useEffect(() => {
+    state.show();
+    return () => state.hide();
+  }, [state]);
+  const busIcon = useBusIcon();
+  const body = tripBody(trip);
+  return (
+    <RoleScaffold
+      title="Track bus"
+      leading={<ScreenBackButton fallbackLocation="/parent" />}
+      bottomBar={<ParentNavBar currentIndex={1} />}
+    >
+      {body !== null ? (
+        <Body kind={body} />
+      ) : (
+        trip.kind === 'data' && <LiveTrack trip={trip.value} state={state} busIcon={busIcon} />
+      )}
+    </RoleScaffold>
+  );
+}
+
+/** Draws the bus image once per screen; until it is ready the map shows its standard marker. */
+function useBusIcon(): MarkerIcon | null {
+  const [icon, setIcon] = useState<MarkerIcon | null>(null);
+  const mounted = useMounted();
+  useEffect(() => {
+    buildBusMarker().then(
+      (built) => {
+        if (mounted()) setIcon(built);
+      },
+      // Without a canvas (an old WebView) the bus keeps the standard marker.
+      () => undefined,
+    );
+  }, [mounted]);
+  return icon;
+}
+
+function LiveTrack(props: {
+  trip: ActiveTrip;
+  state: TrackBusScreenState;
+  busIcon: MarkerIcon | null;
+}) {
+  const live = useLiveBus(props.trip.tripId ?? '');
+  const kind = liveBody(live);
+  if (kind !== 'map') return <Body kind={kind} />;
+  return <LiveMap {...props} update={live.update!} receivedAt={live.receivedAt} />;
+}
+
+function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
+  let content;
+  switch (kind) {
+    case 'tripLoading':
+    case 'busLoading':
+      content = (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress
+            aria-label={kind === 'tripLoading' ? 'Loading trip' : 'Loading bus location'}
+          />
+        </Box>
+      );
+      break;
+    case 'tripUnavailable':
+    case 'busUnavailable':
+      content = (
+        <EmptyState
+          icon={MapOutlinedIcon}
+          title={
+            kind === 'tripUnavailable' ? 'Trip status unavailable' : 'Bus location unavailable'
+          }
+          message="Please try again in a moment."
+        />
+      );
+      break;
+    case 'preparing':
+      content = (
+        <EmptyState
+          icon={DirectionsBusOutlinedIcon}
+          title="Preparing bus location"
+          message="The map will appear when location is available."
+        />
+      );
+      break;
+    case 'tripEnded':
+      return <TripEndedState />;
+  }
+  return <VibrantBackground>{content}</VibrantBackground>;
+}
+
+function TripEndedState() {
+  return (
+    <VibrantBackground>
+      <EmptyState
+        icon={FlagOutlinedIcon}
+        title="Trip completed"
+        message="The bus has reached the final stop."
+      />
+    </VibrantBackground>
+  );
+}
+
+/** The bus, the child's stop and the leg between them, redrawn for every update. */
+function LiveMap({
+  trip,
+  update,
+  receivedAt,
+  state,
+  busIcon,
+}: {
+  trip: ActiveTrip;
+  update: SubscriberUpdate;
+  receivedAt: number | null;
+  state: TrackBusScreenState;
+  busIcon: MarkerIcon | null;
+}) {
+  const mapView = useService(mapViewProvider);
+  const container = useContainer();
+  const now = useNow(staleCheckMs);
+
+  const bus = new LatLng(update.lat, update.lng);
+  const childStop = childStopOf(update);
+  const request = legRequestFor(trip, bus, childStop);
+  const legQuery = useQuery(
+    request
+      ? parentRouteLegProvider(request)(container)
+      : { queryKey: ['parentRouteLeg', null], queryFn: skipToken },
+  );
+  const leg = request ? asyncValueOf(legQuery) : null;
+  const route = routePoints(leg, bus, childStop);
+  const points = fitPoints(bus, childStop, route);
+
+  useEffect(() => state.fitVisibleRoute(points));
+  useEffect(() => () => state.mapGone(), [state]);
+
+  const markers: MapMarker[] = [
+    {
+      id: 'bus',
+      position: bus,
+      icon: busIcon ?? defaultMarkerIcon,
+      anchor: { x: 0.5, y: 0.5 },
+      flat: false,
+      rotation: 0,
+      zIndex: 0,
+    },
+  ];
+  if (childStop) {
+    markers.push({
+      id: 'student-address',
+      position: childStop,
+      icon: tintedMarkerIcon(210),
+      anchor: { x: 0.5, y: 1 },
+      flat: false,
+      rotation: 0,
+      zIndex: 0,
+      infoWindow: { title: studentAddress },
+    });
+  }
+  const polylines: MapPolyline[] =
+    route.length < 2
+      ? []
+      : [
+          {
+            id: 'bus-to-student-address',
+            points: route,
+            color: 0xff1976d2,
+            width: 6,
+            zIndex: 0,
+            startCap: 'round',
+            endCap: 'round',
+            joint: 'round',
+            geodesic: false,
+          },
+        ];
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+      {createElement(mapView, {
+        initialCamera: { target: bus, zoom: closeZoom, bearing: 0, tilt: 0 },
+        markers,
+        polylines,
+        settings: mapSettings,
+        onMapCreated: (controller) => state.mapCreated(controller, points),
+      })}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+          zIndex: 1000,
+        }}
+      >
+        <RouteSheet
+          stopName={update.childStopName ?? update.nextStopName ?? studentAddress}
+          staleLine={staleText(receivedAt, now)}
+          etaSeconds={update.etaChildStopSec ?? update.etaNextStopSec}
+          completedStops={update.stopsCompleted}
+          allStops={update.totalStops}
+          isRouting={request !== null && leg?.kind === 'loading'}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The time, refreshed every `intervalMs`. */
+function useNow(intervalMs: number): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
+}
+
+/** `completedStops` / `allStops` from 0 to 1, or null (the moving bar) without a count. */
+export function progressValue(completedStops: number | null, allStops: number | null) {
+  if (completedStops === null || allStops === null || allStops <= 0) return null;
+  return Math.min(1, Math.max(0, completedStops / allStops));
+}
+
+export interface RouteSheetProps {
+  stopName: string | null;
+  /** Says how old the newest update is, when it is old enough to mention. */
+  staleLine: string | null;
+  completedStops: number | null;
+  allStops: number | null;
+  etaSeconds: number | null;
+  isRouting: boolean;
+}
+
+export function RouteSheet(props: RouteSheetProps) {
+  const name = props.stopName?.trim() || studentAddress;
+  const progress = progressValue(props.completedStops, props.allStops);
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <BusTile />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleMedium" component="h2" noWrap>
+              {name}
+            </Typography>
+            {props.staleLine && (
+              <Typography
+                variant="bodySmall"
+                component="p"
+                role="status"
+                noWrap
+                sx={{ color: '#8A4B00' }}
+              >
+                {props.staleLine}
+              </Typography>
+            )}
+            <Typography variant="bodySmall" color="text.secondary" component="p" noWrap>
+              {props.isRouting ? 'Finding the best route' : 'Route to student address'}
+            </Typography>
+          </Box>
+          {props.etaSeconds !== null && (
+            <Typography
+              variant="titleMedium"
+              component="p"
+              sx={{ color: blue, fontWeight: 800, flexShrink: 0 }}
+            >
+              {`${Math.trunc(props.etaSeconds / 60)} min`}
+            </Typography>
+          )}
+        </Stack>
+        <LinearProgress
+          aria-label="Trip progress"
+          variant={progress === null ? 'indeterminate' : 'determinate'}
+          value={progress === null ? undefined : progress * 100}
+          sx={{ mt: 2, height: 8, borderRadius: 4 }}
+        />
+        <Typography variant="labelLarge" component="p" sx={{ mt: 1.5 }}>
+          {`Stops ${props.completedStops ?? 0}/${props.allStops ?? 0}`}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, waitFor } from '@testing-library/react';
+import { LatLng } from '../shared/utils/lat_lng';
+import {
+  androidMapView,
+  createGoogleMapView,
+  type GoogleMapsPlugin,
+  type NativeBounds,
+  type NativeCamera,
+  type NativeGoogleMap,
+  type NativeMapArgs,
+  type NativeMarker,
+  type NativePolyline,
+} from './android_map_view';
+import {
+  MapGoneError,
+  tintedMarkerIcon,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MapSettings,
+  type MapViewProps,
+} from './map_view';
+
+/** The plugin's side, as the Android bridge answers: it keeps what the map shows. */
+class ScriptedGoogleMaps implements GoogleMapsPlugin {
+  readonly created: NativeMapArgs[] = [];
+  readonly calls: string[] = [];
+  readonly markers = new Map<string, NativeMarker>();
+  readonly polylines = new Map<string, NativePolyline>();
+  readonly cameras: NativeCamera[] = [];
+  readonly fits: [NativeBounds, number | undefined][] = [];
+  destroyed = 0;
+  private nextId = 0;
+  private answerCreate: (() => void) | null = null;
+  holdCreate = false;
+
+  async create(args: NativeMapArgs): Promise<NativeGoogleMap> {
+    this.created.push(args);
+    if (this.holdCreate) await new Promise<void>((resolve) => (this.answerCreate = resolve));
+    const calls = this.calls;
+    const id = () => `n${this.nextId++}`;
+    return {
+      addMarker: async (marker) => {
+        const markerId = id();
+        this.markers.set(markerId, marker);
+        calls.push(`addMarker ${marker.title ?? ''}`);
+        return markerId;
+      },
+      removeMarker: async (markerId) => {
+        this.markers.delete(markerId);
+        calls.push('removeMarker');
+      },
+      addPolylines: async (lines) => {
+        calls.push(`addPolylines ${lines.length}`);
+        return lines.map((line) => {
+          const lineId = id();
+          this.polylines.set(lineId, line);
+          return lineId;
+        });
+      },
+      removePolylines: async (ids) => {
+        ids.forEach((lineId) => this.polylines.delete(lineId));
+        calls.push(`removePolylines ${ids.length}`);
+      },
+      setCamera: async (camera) => void this.cameras.push(camera),
+      fitBounds: async (bounds, padding) => void this.fits.push([bounds, padding]),
+      enableIndoorMaps: async (on) => void calls.push(`indoor ${on}`),
+      enableTrafficLayer: async (on) => void calls.push(`traffic ${on}`),
+      enableCurrentLocation: async (on) => void calls.push(`myLocation ${on}`),
+      destroy: async () => void this.destroyed++,
+    };
+  }
+
+  releaseCreate(): void {
+    this.answerCreate?.();
+  }
+}
+
+const settings: MapSettings = {
+  compass: false,
+  mapToolbar: false,
+  zoomControls: false,
+  myLocation: false,
+  myLocationButton: false,
+  indoor: false,
+  traffic: false,
+  buildings: true,
+  scrollGestures: true,
+  zoomGestures: true,
+  rotateGestures: true,
+  tiltGestures: true,
+};
+
+function marker(id: string, more: Partial<MapMarker> = {}): MapMarker {
+  return {
+    id,
+    position: new LatLng(12.9, 77.6),
+    icon: { kind: 'default' },
+    anchor: { x: 0.5, y: 1 },
+    flat: false,
+    rotation: 0,
+    zIndex: 0,
+    infoWindow: { title: id },
+    ...more,
+  };
+}
+
+const route: MapPolyline = {
+  id: 'route',
+  points: [new LatLng(1, 2), new LatLng(3, 4)],
+  color: 0x9e64748b,
+  width: 5,
+  zIndex: 1,
+  startCap: 'butt',
+  endCap: 'butt',
+  joint: 'miter',
+  geodesic: false,
+};
+
+function mount(plugin: ScriptedGoogleMaps, View = createGoogleMapView(async () => plugin)) {
+  const controllers: MapController[] = [];
+  const props = (more: Partial<MapViewProps> = {}): MapViewProps => ({
+    initialCamera: { target: new LatLng(12.9, 77.6), zoom: 17.5, bearing: 30, tilt: 45 },
+    markers: [marker('stop-1')],
+    polylines: [route],
+    settings,
+    onMapCreated: (controller) => controllers.push(controller),
+    ...more,
+  });
+  const view = render(<View {...props()} />);
+  return {
+    controllers,
+    rerender: (more: Partial<MapViewProps>) => view.rerender(<View {...props(more)} />),
+    unmount: () => view.unmount(),
+  };
+}
+
+describe('the Google Maps map view', () => {
+  it('creates the map once, sets the exact camera and settings, then draws the layers', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    const map = mount(plugin);
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    expect(plugin.created).toHaveLength(1);
+    expect(plugin.created[0]!.config).toEqual({
+      center: { lat: 12.9, lng: 77.6 },
+      zoom: 18,
+      heading: 30,
+    });
+    expect(plugin.created[0]!.element.tagName).toBe('CAPACITOR-GOOGLE-MAP');
+    expect(plugin.cameras).toEqual([
+      { coordinate: { lat: 12.9, lng: 77.6 }, zoom: 17.5, bearing: 30, angle: 45, animate: false },
+    ]);
+    expect(plugin.calls).toEqual([
+      'indoor false',
+      'traffic false',
+      'myLocation false',
+      'addMarker stop-1',
+      'addPolylines 1',
+    ]);
+    expect([...plugin.polylines.values()]).toEqual([
+      {
+        path: [
+          { lat: 1, lng: 2 },
+          { lat: 3, lng: 4 },
+        ],
+        strokeColor: '#64748b',
+        strokeOpacity: 0x9e / 255,
+        strokeWeight: 5,
+        geodesic: false,
+        clickable: false,
+        zIndex: 1,
+      },
+    ]);
+    expect(document.documentElement).toHaveClass('tovik-native-map');
+    map.unmount();
+    await waitFor(() => expect(plugin.destroyed).toBe(1));
+    expect(document.documentElement).not.toHaveClass('tovik-native-map');
+  });
+
+  it('writes only what changed, replacing a changed marker, and removes what is gone', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    const map = mount(plugin);
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    plugin.calls.length = 0;
+
+    map.rerender({
+      markers: [marker('stop-1')],
+      polylines: [{ ...route, points: [...route.points] }],
+    });
+    const driver = marker('driver-position', {
+      icon: tintedMarkerIcon(210),
+      flat: true,
+      rotation: 90,
+      zIndex: 10,
+      infoWindow: { title: 'You are here', snippet: 'Stop A' },
+    });
+    map.rerender({ markers: [marker('stop-1'), driver], polylines: [] });
+    map.rerender({
+      markers: [marker('stop-1'), { ...driver, position: new LatLng(13, 77.7) }],
+      polylines: [],
+    });
+    await waitFor(() => expect(plugin.calls).toHaveLength(4));
+    expect(plugin.calls).toEqual([
+      'addMarker You are here',
+      'removePolylines 1',
+      'removeMarker',
+      'addMarker You are here',
+    ]);
+    expect([...plugin.markers.values()].map((m) => m.title)).toEqual(['stop-1', 'You are here']);
+    expect([...plugin.markers.values()][1]).toEqual({
+      coordinate: { lat: 13, lng: 77.7 },
+      opacity: 1,
+      draggable: false,
+      isFlat: true,
+      zIndex: 10,
+      title: 'You are here',
+      snippet: 'Stop A',
+      tintColor: { r: 0, g: 128, b: 255, a: 255 },
+    });
+    expect(plugin.polylines.size).toBe(0);
+  });
+
+  it('moves the camera, pads bounds in device pixels, and refuses moves once gone', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    const map = mount(plugin);
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    const controller = map.controllers[0]!;
+    window.devicePixelRatio = 2;
+    await controller.animateCamera({ target: new LatLng(1, 2), zoom: 17.5, bearing: 80, tilt: 45 });
+    await controller.animateToBounds(
+      { southwest: new LatLng(1, 2), northeast: new LatLng(3, 6) },
+      40,
+    );
+    expect(plugin.cameras.at(-1)).toEqual({
+      coordinate: { lat: 1, lng: 2 },
+      zoom: 17.5,
+      bearing: 80,
+      angle: 45,
+      animate: true,
+    });
+    expect(plugin.fits).toEqual([
+      [
+        {
+          southwest: { lat: 1, lng: 2 },
+          northeast: { lat: 3, lng: 6 },
+          center: { lat: 2, lng: 4 },
+        },
+        80,
+      ],
+    ]);
+    controller.dispose();
+    await expect(
+      controller.animateCamera({ target: new LatLng(1, 2), zoom: 1, bearing: 0, tilt: 0 }),
+    ).rejects.toBeInstanceOf(MapGoneError);
+  });
+
+  it('destroys a map that was still being created when the view went away', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    plugin.holdCreate = true;
+    const map = mount(plugin);
+    await waitFor(() => expect(plugin.created).toHaveLength(1));
+    map.unmount();
+    await act(async () => plugin.releaseCreate());
+    await waitFor(() => expect(plugin.destroyed).toBe(1));
+    expect(map.controllers).toEqual([]);
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('is chosen on Android only when the build has a Maps API key', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    const factory = androidMapView(Promise.resolve(true), async () => plugin);
+    const map = mount(plugin, factory({ url: null, attribution: null }));
+    await waitFor(() => expect(map.controllers).toHaveLength(1));
+    expect(plugin.created).toHaveLength(1);
+  });
+});
