@@ -136,6 +136,36 @@ describe('parent screens', () => {
     await context.close();
   });
 
+  it('keeps the parent’s bus alerts choice on the backend', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page, 'parent4@tovik.test');
+    await expectPath(page, '/parent');
+    await openTab(page, 'Settings', '/parent/settings');
+    const alerts = page.getByRole('combobox', { name: /^Bus alerts/ });
+    await expect.poll(() => alerts.textContent()).toBe('5 min');
+    const box = (await alerts.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    expect(await layoutFaults(page)).toEqual([]);
+
+    await alerts.click();
+    await page.getByRole('option', { name: '2 min' }).click();
+    const token = await apiSignIn(backend, 'parent4@tovik.test');
+    const saved = () =>
+      apiCall<{ approach_minutes: number | null }>(
+        backend,
+        token,
+        'GET',
+        '/parents/me/alert-settings',
+      );
+    await expect.poll(saved).toEqual({ approach_minutes: 2 });
+    // Opened afresh, the screen shows what the backend keeps.
+    await openTab(page, 'Driver', '/parent/driver');
+    await openTab(page, 'Settings', '/parent/settings');
+    await expect.poll(() => alerts.textContent()).toBe('2 min');
+    await context.close();
+  });
+
   it('signs out from settings, and the next parent sees only their own, empty account', async () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent1@tovik.test');

@@ -38,6 +38,9 @@ import {
   timeoutCheckIntervalMs,
   type ConnectionLimits,
 } from './connections.ts';
+import { parentRoutes } from './api/parents.ts';
+import { Alerts } from './alerts/alerts.ts';
+import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -69,6 +72,11 @@ export interface ServerOptions {
   connections?: ConnectionLimits;
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
+  /**
+   * Firebase Cloud Messaging, which parents' alerts are pushed through; without it they go
+   * to the outbox table and the log.
+   */
+  pushMessaging?: PushMessaging;
 }
 
 declare module 'fastify' {
@@ -92,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const limit = options.signInLimit ?? {};
     const windowMs = limit.windowMs ?? fifteenMinutes;
-    const ctx: Context = {
+    const ctx: Omit<Context, 'alerts'> = {
       db,
       auth: createAuth(
         db,
@@ -119,7 +127,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 }
 
-async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyInstance> {
+async function createApp(
+  base: Omit<Context, 'alerts'>,
+  options: ServerOptions,
+): Promise<FastifyInstance> {
   const given = options.connections ?? {};
   const limits = {
     max: given.max ?? connectionDefaults.max,
@@ -143,8 +154,16 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   capConnections(app.server, limits.max, limits.perAddress);
+  const sender = options.pushMessaging
+    ? pushSender(options.pushMessaging, base.db, app.log)
+    : outboxSender(base.db, app.log);
+  const ctx: Context = { ...base, alerts: new Alerts(base.db, app.log, sender) };
+  const stopAlerts = ctx.alerts.listen(ctx.tripEvents);
   app.decorate('tovik', ctx);
-  app.addHook('onClose', async () => ctx.db.close());
+  app.addHook('onClose', async () => {
+    stopAlerts();
+    ctx.db.close();
+  });
 
   // The app posts some requests without a body but with the JSON content type; such a
   // body counts as absent instead of failing to parse.
@@ -190,6 +209,7 @@ async function createApp(ctx: Context, options: ServerOptions): Promise<FastifyI
       driverRoutes(api, ctx);
       attendanceRoutes(api, ctx);
       sosRoutes(api, ctx);
+      parentRoutes(api, ctx);
     },
     { prefix: '/api/v1' },
   );

@@ -4,6 +4,7 @@ import type { Auth } from './auth.ts';
 import type { AttemptLimiter } from './rate_limit.ts';
 import type { TripEvents } from './trip_events.ts';
 import type { WorkQueue } from './work_queue.ts';
+import type { Alerts } from './alerts/alerts.ts';
 
 export interface Context {
   db: Database;
@@ -20,4 +21,6 @@ export interface Context {
   decoyHash: string;
   /** Stop progress and the end of trips, announced by the trip endpoints (the relay listens). */
   tripEvents: TripEvents;
+  /** Parents' bus alerts; the relay tells it of the bus's positions and the end of trips. */
+  alerts: Alerts;
 }

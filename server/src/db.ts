@@ -175,6 +175,41 @@ const migrations: string[] = [
   ALTER TABLE trips ADD COLUMN ended_by TEXT
     CHECK (ended_by IN ('last_stop', 'arrived', 'timed_out'));
   `,
+  `
+  -- A parent's bus alerts: how many minutes before the bus reaches a child's stop to say so,
+  -- or NULL for no bus alerts at all. A parent without a row has the default.
+  CREATE TABLE alert_settings (
+    parent_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    approach_minutes INTEGER CHECK (approach_minutes IN (2, 5, 10)),
+    updated_at TEXT NOT NULL
+  );
+
+  -- Every alert decided for a parent about a child on a trip, so that none is sent twice,
+  -- a restart mid-trip included.
+  CREATE TABLE trip_alerts (
+    id INTEGER PRIMARY KEY,
+    trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('approach', 'boarded', 'alighted', 'arrived')),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX trip_alerts_by_trip ON trip_alerts(trip_id, student_id, parent_id);
+  CREATE UNIQUE INDEX trip_alerts_once ON trip_alerts(trip_id, student_id, parent_id, kind)
+    WHERE kind IN ('approach', 'arrived');
+
+  -- Alerts as they would have been pushed, when no push service is configured.
+  CREATE TABLE alert_outbox (
+    id INTEGER PRIMARY KEY,
+    parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    trip_id TEXT NOT NULL,
+    student_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating it and its folder when missing) and migrates the database at `file`. */

@@ -1,5 +1,6 @@
 // Runs the backend with its settings from the environment.
 import { defaultDatabasePath, ListenRefusedError, startServer, type RunningServer } from './app.ts';
+import { loadFirebaseMessaging, type PushMessaging } from './alerts/senders.ts';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
@@ -33,6 +34,16 @@ function countSetting(name: string): number | undefined {
   return value;
 }
 
+let pushMessaging: PushMessaging | undefined;
+if (env.FIREBASE_SERVICE_ACCOUNT) {
+  try {
+    pushMessaging = await loadFirebaseMessaging(env.FIREBASE_SERVICE_ACCOUNT);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
+
 let running: RunningServer;
 try {
   running = await startServer({
@@ -49,6 +60,7 @@ try {
     port,
     allowDefaultDemoPassword: env.TOVIK_ALLOW_DEMO_PASSWORD === '1',
     logger: { level: env.LOG_LEVEL || 'info' },
+    pushMessaging,
   });
 } catch (error) {
   if (!(error instanceof ListenRefusedError)) throw error;

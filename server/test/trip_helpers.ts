@@ -8,6 +8,7 @@ import type { TestServer } from './helpers.ts';
 export interface Stop {
   id: string;
   student_id: string | null;
+  student_name: string | null;
   stop_name: string;
   sequence_order: number;
   latitude: number;

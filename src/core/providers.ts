@@ -16,6 +16,7 @@ import { StudentsApi } from './api/students_api';
 import { DriversApi } from './api/drivers_api';
 import { AttendanceApi } from './api/attendance_api';
 import { SosApi } from './api/sos_api';
+import { ParentsApi } from './api/parents_api';
 import { DriverLocationService } from './websocket/location_service';
 import { LocationStreamClient } from './websocket/location_stream';
 
@@ -103,6 +104,11 @@ export const attendanceApiProvider = provider(
 );
 
 export const sosApiProvider = provider('sosApi', (c) => new SosApi(c.read(apiClientProvider)));
+
+export const parentsApiProvider = provider(
+  'parentsApi',
+  (c) => new ParentsApi(c.read(apiClientProvider)),
+);
 
 export const driverLocationServiceProvider = provider('driverLocationService', (c) => {
   const platform = c.read(platformProvider);

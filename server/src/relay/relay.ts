@@ -499,8 +499,12 @@ export class Relay {
       receivedAt: now,
     });
     this.stats.updates += 1;
-    if (channel.hasArrived()) this.#endTrip(channel.tripId, 'arrived');
-    else this.#fanOut(channel);
+    if (channel.hasArrived()) {
+      this.#endTrip(channel.tripId, 'arrived');
+      return;
+    }
+    this.#fanOut(channel);
+    this.#ctx.alerts.busMoved(channel);
   }
 
   #fanOut(channel: TripChannel): void {
@@ -534,13 +538,15 @@ export class Relay {
 
   /** Completes a trip that ends on arrival, and tells whoever is connected to it. */
   #endTrip(tripId: string, end: TripEnd): void {
+    let ended: boolean;
     try {
-      endTrip(this.#ctx.db, tripId, end, nowIso());
+      ended = endTrip(this.#ctx.db, tripId, end, nowIso());
     } catch (error) {
       // The trip stays open; the next position or heartbeat tries again.
       this.#log.error({ err: error, tripId }, 'relay failed to end a trip');
       return;
     }
+    if (ended) this.#ctx.alerts.tripEnded(tripId, end);
     const channel = this.#channels.get(tripId);
     if (!channel) return;
     channel.ended(end);

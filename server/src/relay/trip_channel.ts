@@ -358,6 +358,24 @@ export class TripChannel {
     return Math.round(metres / this.#speed);
   }
 
+  /**
+   * The stops where a student still waits for the bus (not yet served and, on a pickup, not
+   * on board), each with the ETA to it as watchers see it; empty before the first position.
+   */
+  waitingStops(): { stop: ChannelStop; etaSec: number }[] {
+    const bus = this.lastPosition;
+    const onPath = this.#busOnPath;
+    if (!bus || !onPath) return [];
+    return this.stops
+      .filter(
+        (stop) =>
+          stop.studentId !== null &&
+          stop.seq > this.#currentStopSeq &&
+          !(this.tripType === 'pickup' && this.#onBoard.has(stop.studentId)),
+      )
+      .map((stop) => ({ stop, etaSec: this.#etaSeconds(stop, bus, onPath) }));
+  }
+
   // ---- Updates ------------------------------------------------------------------------------
 
   /**

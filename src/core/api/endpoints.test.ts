@@ -3,6 +3,7 @@ import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
 import { AttendanceApi } from './attendance_api';
 import { DriversApi } from './drivers_api';
+import { ParentsApi } from './parents_api';
 import { RoutesApi } from './routes_api';
 import { SosApi } from './sos_api';
 import { StudentsApi } from './students_api';
@@ -15,6 +16,7 @@ import { MemorySecureStore } from '../../platform/memory_secure_store';
 import {
   attendanceApiProvider,
   driversApiProvider,
+  parentsApiProvider,
   routesApiProvider,
   sosApiProvider,
   studentsApiProvider,
@@ -233,6 +235,26 @@ describe('AttendanceApi', () => {
   });
 });
 
+describe('ParentsApi', () => {
+  it.each([
+    { minutes: 5, body: '{"approach_minutes":5}' },
+    { minutes: null, body: '{"approach_minutes":null}' },
+  ])('saves the bus alerts $minutes and reads back what is kept', async ({ minutes, body }) => {
+    server.respond({ body });
+    const saved = await new ParentsApi(client).updateAlertSettings(minutes);
+    expect(sent()).toEqual(['PUT', '/api/v1/parents/me/alert-settings', body]);
+    expect(saved.approachMinutes).toBe(minutes);
+  });
+
+  it('reads the bus alerts, and fails on minutes that are not an integer', async () => {
+    server.respond({ body: '{"approach_minutes": 10}' });
+    expect((await new ParentsApi(client).getAlertSettings()).approachMinutes).toBe(10);
+    expect(sent()).toEqual(['GET', '/api/v1/parents/me/alert-settings', '']);
+    server.respond({ body: '{"approach_minutes": "10"}' });
+    await expect(new ParentsApi(client).getAlertSettings()).rejects.toThrow(TypeError);
+  });
+});
+
 describe('SosApi', () => {
   const key = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
 
@@ -276,6 +298,7 @@ describe('the container', () => {
     { entry: driversApiProvider, type: DriversApi },
     { entry: attendanceApiProvider, type: AttendanceApi },
     { entry: sosApiProvider, type: SosApi },
+    { entry: parentsApiProvider, type: ParentsApi },
   ])('holds one $type.name', ({ entry, type }) => {
     const container = createTestContainer({ config: testConfig(server.url) });
     const api = container.read(entry);

@@ -4,6 +4,7 @@ import { provider, useService } from '../../core/container';
 import {
   authControllerProvider,
   locationStreamClientProvider,
+  parentsApiProvider,
   routesApiProvider,
   studentsApiProvider,
   tripsApiProvider,
@@ -18,6 +19,7 @@ import {
 import type { ActiveTrip, ParentRouteLegRequest, RerouteLeg } from '../../core/models/trip';
 import type { Student } from '../../core/models/student';
 import type { DriverProfile } from '../../core/models/driver_profile';
+import type { AlertSettings } from '../../core/models/alert_settings';
 
 const studentsRefreshMs = 3000;
 const activeTripRefreshMs = 10_000;
@@ -63,6 +65,14 @@ export const parentRouteLegProvider =
 export const assignedDriverProvider: AsyncEntry<DriverProfile> = (c) => ({
   queryKey: ['assignedDriver'],
   queryFn: () => c.read(studentsApiProvider).getMyDriverInfo(),
+  gcTime: 0,
+});
+
+export const alertSettingsKey = ['alertSettings'] as const;
+
+export const alertSettingsProvider: AsyncEntry<AlertSettings> = (c) => ({
+  queryKey: alertSettingsKey,
+  queryFn: () => c.read(parentsApiProvider).getAlertSettings(),
   gcTime: 0,
 });
 

@@ -19,6 +19,8 @@ const driver = { driver: { name: 'Daniel Reyes' }, vehicle: { vehicle_number: 'B
 async function mount({
   childrenAnswer = { body: [] } as ScriptedResponse,
   driverAnswer = { body: driver } as ScriptedResponse,
+  alertsAnswer = { body: { approach_minutes: 5 } } as ScriptedResponse,
+  saveAnswer = (body: string): ScriptedResponse => ({ body: JSON.parse(body) as unknown }),
   session = {
     name: 'Anita Patel',
     schoolName: 'Hollin Vale Primary School',
@@ -28,6 +30,9 @@ async function mount({
   server.respond((request) => {
     if (request.path === '/students/me') return childrenAnswer;
     if (request.path === '/students/me/driver') return driverAnswer;
+    if (request.path === '/parents/me/alert-settings') {
+      return request.method === 'PUT' ? saveAnswer(request.body) : alertsAnswer;
+    }
     return { body: {} };
   });
   const container = createTestContainer({ config: testConfig(server.url) });
@@ -97,6 +102,70 @@ describe('ParentSettingsScreen', () => {
     expect(main.getByRole('heading', { name })).toBeVisible();
     expect(main.getByText(school)).toBeVisible();
     expect(main.getByText('Account connected to school transport updates')).toBeVisible();
+  });
+
+  describe('the bus alerts row', () => {
+    const alertsBox = (main: ReturnType<typeof within>) =>
+      main.findByRole('combobox', { name: /^Bus alerts/ });
+    const saved = () =>
+      server.requests.filter((r) => r.method === 'PUT').map((r) => JSON.parse(r.body) as unknown);
+
+    it.each([
+      [2, '2 min'],
+      [10, '10 min'],
+      [null, 'Off'],
+    ])(
+      'shows the saved %j as %j, between the driver and the account actions',
+      async (minutes, label) => {
+        const { main } = await mount({ alertsAnswer: { body: { approach_minutes: minutes } } });
+        expect(await alertsBox(main)).toHaveTextContent(label);
+        await main.findByText('Daniel Reyes');
+        const order = ['Daniel Reyes', 'Bus alerts', 'Change password'].map((t) =>
+          main.getByText(t),
+        );
+        for (let i = 1; i < order.length; i += 1) {
+          expect(order[i - 1]!.compareDocumentPosition(order[i]!)).toBe(
+            Node.DOCUMENT_POSITION_FOLLOWING,
+          );
+        }
+      },
+    );
+
+    it('saves each choice as it is made', async () => {
+      const { main } = await mount();
+      for (const [label, minutes] of [
+        ['2 min', 2],
+        ['Off', null],
+        ['10 min', 10],
+      ] as const) {
+        await userEvent.click(await alertsBox(main));
+        await userEvent.click(await screen.findByRole('option', { name: label }));
+        await waitFor(async () =>
+          expect(await alertsBox(main)).not.toHaveAttribute('aria-disabled'),
+        );
+        expect(await alertsBox(main)).toHaveTextContent(label);
+        expect(saved().at(-1)).toEqual({ approach_minutes: minutes });
+      }
+      expect(saved()).toHaveLength(3);
+    });
+
+    it('tells why a choice was not saved and shows the saved one again', async () => {
+      const { main } = await mount({
+        saveAnswer: () => ({ status: 503, body: { error: 'Settings are resting' } }),
+      });
+      await userEvent.click(await alertsBox(main));
+      await userEvent.click(await screen.findByRole('option', { name: '10 min' }));
+      expect(await screen.findByText('Settings are resting')).toBeVisible();
+      await waitFor(async () => expect(await alertsBox(main)).toHaveTextContent('5 min'));
+    });
+
+    it('shows why the setting could not be loaded', async () => {
+      const { main } = await mount({
+        alertsAnswer: { status: 403, body: { error: 'Only parents have bus alerts' } },
+      });
+      expect(await main.findByText('Only parents have bus alerts')).toBeVisible();
+      expect(main.queryByRole('combobox')).toBeNull();
+    });
   });
 
   it('opens the password change', async () => {

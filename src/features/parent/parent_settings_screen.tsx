@@ -1,3 +1,4 @@
+import { useId, useState } from 'react';
 import {
   Avatar,
   Box,
@@ -5,9 +6,12 @@ import {
   CardContent,
   CircularProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  MenuItem,
+  Select,
   Stack,
   Typography,
 } from '@mui/material';
@@ -19,11 +23,14 @@ import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import { useNavigate } from 'react-router';
-import { useService } from '../../core/container';
-import { authControllerProvider } from '../../core/providers';
+import { useContainer, useService } from '../../core/container';
+import { authControllerProvider, parentsApiProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { errorText, useAsyncValue } from '../../core/async_value';
+import { useMounted } from '../../shared/utils/use_mounted';
+import { useShowMessage } from '../../shared/utils/use_show_message';
 import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
 import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { SettingsIcon } from '../../shared/widgets/settings_icon';
@@ -33,7 +40,12 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
-import { assignedDriverProvider, myStudentsProvider } from './parent_providers';
+import {
+  alertSettingsKey,
+  alertSettingsProvider,
+  assignedDriverProvider,
+  myStudentsProvider,
+} from './parent_providers';
 
 function linkedStudentsText(count: number): string {
   if (count === 0) return 'No students linked';
@@ -111,6 +123,7 @@ export function ParentSettingsScreen() {
           <ProfileCard name={session?.name ?? null} schoolName={session?.schoolName ?? null} />
           {children}
           {assignedDriver}
+          <BusAlertsCard />
           <AccountActionsCard
             onChangePassword={() => go('/change-password')}
             onSignOut={() => void controller.logout()}
@@ -118,6 +131,90 @@ export function ParentSettingsScreen() {
         </ScrollingList>
       </VibrantBackground>
     </RoleScaffold>
+  );
+}
+
+/** The choices of the bus alerts row; a select's values are texts, so "off" stands for none. */
+const alertChoices = [
+  { value: 'off', minutes: null, label: 'Off' },
+  { value: '2', minutes: 2, label: '2 min' },
+  { value: '5', minutes: 5, label: '5 min' },
+  { value: '10', minutes: 10, label: '10 min' },
+] as const;
+
+const choiceValue = (minutes: number | null) => (minutes === null ? 'off' : String(minutes));
+
+/** The saved bus alerts, and a new choice while it is on its way to the backend. */
+function useBusAlertsState() {
+  const container = useContainer();
+  const isMounted = useMounted();
+  const showMessage = useShowMessage();
+  const settings = useAsyncValue(alertSettingsProvider);
+  const [pending, setPending] = useState<{ minutes: number | null } | null>(null);
+
+  const choose = async (minutes: number | null) => {
+    setPending({ minutes });
+    try {
+      const saved = await container.read(parentsApiProvider).updateAlertSettings(minutes);
+      container.queryClient.setQueryData(alertSettingsKey, saved);
+    } catch (error) {
+      if (isMounted()) showMessage(errorText(error));
+    }
+    // On failure the row falls back to the value still saved.
+    if (isMounted()) setPending(null);
+  };
+
+  return { settings, pending, choose };
+}
+
+function BusAlertsCard() {
+  const { settings, pending, choose } = useBusAlertsState();
+  const labelId = useId();
+
+  let subtitle = 'Before the bus reaches your stop';
+  let control = null;
+  if (settings.kind === 'loading') {
+    control = <CircularProgress size={24} aria-label="Loading bus alerts" />;
+  } else if (settings.kind === 'error') {
+    subtitle = errorText(settings.error);
+  } else {
+    const minutes = pending ? pending.minutes : settings.value.approachMinutes;
+    control = (
+      <Select
+        labelId={labelId}
+        value={choiceValue(minutes)}
+        disabled={pending !== null}
+        onChange={(event) => {
+          const choice = alertChoices.find((c) => c.value === event.target.value);
+          if (choice) void choose(choice.minutes);
+        }}
+        sx={{ flexShrink: 0, minWidth: 104 }}
+      >
+        {alertChoices.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Select>
+    );
+  }
+
+  return (
+    <Card>
+      <List>
+        <ListItem sx={{ gap: 1 }}>
+          <ListItemIcon>
+            <SettingsIcon icon={NotificationsActiveOutlinedIcon} />
+          </ListItemIcon>
+          <ListItemText
+            primary="Bus alerts"
+            secondary={subtitle}
+            slotProps={{ primary: { id: labelId } }}
+          />
+          {control}
+        </ListItem>
+      </List>
+    </Card>
   );
 }
 
