@@ -1,7 +1,9 @@
 import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
-import type { AuthController } from '../auth/auth_controller';
-import type { AuthState } from '../auth/auth_state';
-import { resolveRedirects } from './redirect';
+import { provider } from '../core/container';
+import { authControllerProvider } from '../core/providers';
+import type { AuthController } from '../core/auth/auth_controller';
+import type { AuthState } from '../core/auth/auth_state';
+import { resolveRedirects } from '../core/router/redirect';
 import { routeScreens } from './routes';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -73,3 +75,8 @@ function createAppRouter(state: AuthState, fresh: boolean): AppRouter {
   }
   return createBrowserRouter(buildRoutes(state));
 }
+
+export const routerProvider = provider(
+  'router',
+  (c) => new RouterHolder(c.read(authControllerProvider)),
+);
