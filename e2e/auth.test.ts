@@ -90,6 +90,24 @@ describe('signing in', () => {
 });
 
 describe('role routing', () => {
+  it('logs nothing on a cold start, a sign-in and a restore', async () => {
+    const context = await browser.newContext({ baseURL: backend.origin });
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') logged.push(message.text());
+    });
+    await page.goto('/');
+    await signIn(page, 'driver1@tovik.test');
+    await expectPath(page, '/driver');
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Start pickup' }).isVisible())
+      .toBe(true);
+    expect(logged).toEqual([]);
+    await context.close();
+  });
+
   it('places a driver on the driver home and keeps them off parent locations', async () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, ' driver1@tovik.test ');

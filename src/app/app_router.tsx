@@ -10,6 +10,10 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 const initialLocation = '/splash';
 
+function NothingYet() {
+  return null;
+}
+
 /**
  * The routes, all at the top level under one pathless parent whose loader runs the redirect
  * rules before every navigation (also one that only changes the query).
@@ -23,6 +27,8 @@ function buildRoutes(state: AuthState): RouteObject[] {
         return target === url.pathname ? null : redirect(target);
       },
       shouldRevalidate: () => true,
+      // A new router shows nothing until its first redirect check has run (a moment).
+      HydrateFallback: NothingYet,
       children: routeScreens,
     },
   ];
