@@ -1,13 +1,20 @@
 import { useParams, useSearchParams, type RouteObject } from 'react-router';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { LoginScreen } from '../features/auth/login_screen';
-import { ChangePasswordScreen } from '../features/auth/change_password_screen';
 
-/** The fourteen in-app locations, matched on the path alone. */
+/**
+ * The fourteen in-app locations, matched on the path alone. Only the screens of a cold start
+ * come with the app; every other screen is loaded when it is first opened.
+ */
 export const routeScreens: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
-  { path: '/change-password', element: <ChangePasswordScreen /> },
+  {
+    path: '/change-password',
+    lazy: async () => ({
+      Component: (await import('../features/auth/change_password_screen')).ChangePasswordScreen,
+    }),
+  },
   {
     path: '/parent',
     lazy: async () => ({
