@@ -73,6 +73,23 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('takes an HTTP client that fails to load for services out of reach, and loads it again', async () => {
+    const { context, page } = await openApp(browser, backend);
+    // The client comes in its own file, fetched with the first request.
+    const clientFile = /\/assets\/axios-[^/]*\.js$/;
+    await page.route(clientFile, (route) => route.abort());
+    await signIn(page, 'driver1@tovik.test');
+    const banner = page.getByRole('alert');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect((await banner.innerText()).trim()).toBe('Unable to reach Tovik services.');
+
+    await page.unroute(clientFile);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await signIn(page, 'driver1@tovik.test');
+    await expectPath(page, '/driver');
+    await context.close();
+  });
+
   it('names the typed address in the forgot-password dialog', async () => {
     const { context, page } = await openApp(browser, backend);
     await page.getByLabel('Email').fill('  parent2@tovik.test ');
