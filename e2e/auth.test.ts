@@ -73,6 +73,23 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('takes an HTTP client that fails to load for services out of reach, and loads it again', async () => {
+    const { context, page } = await openApp(browser, backend);
+    // The client comes in its own file, fetched with the first request.
+    const clientFile = /\/assets\/axios-[^/]*\.js$/;
+    await page.route(clientFile, (route) => route.abort());
+    await signIn(page, 'driver1@tovik.test');
+    const banner = page.getByRole('alert');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect((await banner.innerText()).trim()).toBe('Unable to reach Tovik services.');
+
+    await page.unroute(clientFile);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await signIn(page, 'driver1@tovik.test');
+    await expectPath(page, '/driver');
+    await context.close();
+  });
+
   it('names the typed address in the forgot-password dialog', async () => {
     const { context, page } = await openApp(browser, backend);
     await page.getByLabel('Email').fill('  parent2@tovik.test ');
@@ -90,6 +107,24 @@ describe('signing in', () => {
 });
 
 describe('role routing', () => {
+  it('logs nothing on a cold start, a sign-in and a restore', async () => {
+    const context = await browser.newContext({ baseURL: backend.origin });
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') logged.push(message.text());
+    });
+    await page.goto('/');
+    await signIn(page, 'driver1@tovik.test');
+    await expectPath(page, '/driver');
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Start pickup' }).isVisible())
+      .toBe(true);
+    expect(logged).toEqual([]);
+    await context.close();
+  });
+
   it('places a driver on the driver home and keeps them off parent locations', async () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, ' driver1@tovik.test ');

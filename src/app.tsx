@@ -4,7 +4,8 @@ import { Button, CssBaseline, SnackbarContent, ThemeProvider } from '@mui/materi
 import { SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import { TovikTheme } from './core/theme/app_theme';
 import { useService } from './core/container';
-import { platformProvider, routerProvider } from './core/providers';
+import { platformProvider } from './core/providers';
+import { routerProvider } from './app/app_router';
 
 /** How long a snack bar message stays. */
 const messageDuration = 4000;

@@ -9,8 +9,8 @@ import setup from '../../e2e/global_setup.ts';
 import { launchBrowser, startBackend } from '../../e2e/support.ts';
 
 const loads = 10;
-const sizeBudgetKb = 250;
-const visibleBudgetMs = 500;
+const sizeBudgetKb = 150;
+const visibleBudgetMs = 250;
 const emptyPage = fileURLToPath(new URL('../../dist/bench-empty.html', import.meta.url));
 
 function median(values: number[]): number {

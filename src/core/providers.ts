@@ -9,7 +9,6 @@ import { AuthApi } from './api/auth_api';
 import { AuthService } from './auth/auth_service';
 import { AuthController } from './auth/auth_controller';
 import { PushService } from './push_service';
-import { RouterHolder } from './router/app_router';
 import { TripsApi } from './api/trips_api';
 import { RoutesApi } from './api/routes_api';
 import { StudentsApi } from './api/students_api';
@@ -71,11 +70,6 @@ export const authControllerProvider = provider(
       stopPublishing: () => c.read(driverLocationServiceProvider).stopPublishing(),
       queryClient: c.queryClient,
     }),
-);
-
-export const routerProvider = provider(
-  'router',
-  (c) => new RouterHolder(c.read(authControllerProvider)),
 );
 
 export const tripsApiProvider = provider(

@@ -3,7 +3,7 @@ import type { CallbackError, Location, StartOptions } from '@capgo/background-ge
 import { AppConfig } from '../core/config/app_config';
 import { UserSession } from '../core/auth/user_session';
 import { DriverLocationService, LocationException } from '../core/websocket/location_service';
-import { ManualClock, settle } from '../core/websocket/manual_clock';
+import { ManualClock, settle } from '../test/manual_clock';
 import { authControllerProvider, driverLocationServiceProvider } from '../core/providers';
 import type { AuthController } from '../core/auth/auth_controller';
 import { HttpTestServer } from '../test/http_test_server';

@@ -269,8 +269,12 @@ describe('the Google Maps map view', () => {
 
   it('is chosen on Android only when the build has a Maps API key', async () => {
     const plugin = new ScriptedGoogleMaps();
-    const factory = androidMapView(Promise.resolve(true), async () => plugin);
-    const map = mount(plugin, factory({ url: null, attribution: null }));
+    const view = await androidMapView(
+      { url: null, attribution: null },
+      Promise.resolve(true),
+      async () => plugin,
+    );
+    const map = mount(plugin, view);
     await waitFor(() => expect(map.controllers).toHaveLength(1));
     expect(plugin.created).toHaveLength(1);
   });

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useRef } from 'react';
 import {
   layerChanges,
   MapGoneError,
@@ -10,11 +10,9 @@ import {
   type MapPolyline,
   type MapTiles,
   type MapView,
-  type MapViewFactory,
   type MapViewProps,
   type MarkerIcon,
 } from './map_view';
-import { createLeafletMapView } from './leaflet_map_view';
 import './android_map_view.css';
 
 interface NativeLatLng {
@@ -300,27 +298,17 @@ export function createGoogleMapView(plugin: () => Promise<GoogleMapsPlugin>): Ma
 
 /**
  * Android's map view: Google Maps when the build has a Maps API key (the build then packages
- * "map_view.json"), else Leaflet, as in the browser. The check starts with the app.
+ * "map_view.json"), else Leaflet, as in the browser.
  */
-export function androidMapView(
+export async function androidMapView(
+  tiles: MapTiles,
   hasGoogleMapsKey: Promise<boolean> = fetch('/map_view.json').then(
     (response) => response.ok,
     () => false,
   ),
   plugin: () => Promise<GoogleMapsPlugin> = loadGoogleMapsPlugin,
-): MapViewFactory {
-  return (tiles: MapTiles) => {
-    let chosen: MapView | null = null;
-    const choose = hasGoogleMapsKey.then((withKey) => {
-      chosen = withKey ? createGoogleMapView(plugin) : createLeafletMapView(tiles);
-      return chosen;
-    });
-    return function AndroidMapView(props: MapViewProps) {
-      const [view, setView] = useState<MapView | null>(() => chosen);
-      useEffect(() => {
-        if (view === null) void choose.then((found) => setView(() => found));
-      }, [view]);
-      return view === null ? null : createElement(view, props);
-    };
-  };
+): Promise<MapView> {
+  return (await hasGoogleMapsKey)
+    ? createGoogleMapView(plugin)
+    : (await import('./leaflet_map_view')).createLeafletMapView(tiles);
 }

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { LatLng } from '../shared/utils/lat_lng';
 
 /** Where the camera looks: its target, zoom, bearing (degrees clockwise from north) and tilt. */
@@ -132,6 +132,29 @@ export interface MapTiles {
 
 /** The map view of a platform, made once the app's settings are known. */
 export type MapViewFactory = (tiles: MapTiles) => MapView;
+
+/**
+ * A map view whose adapter is chosen and loaded when a map is first shown rather than with the
+ * app: map libraries are large, and the first screens show no map. Draws nothing until then.
+ */
+export function deferredMapView(choose: (tiles: MapTiles) => Promise<MapView>): MapViewFactory {
+  return (tiles) => {
+    let chosen: MapView | null = null;
+    let choice: Promise<MapView> | null = null;
+    const load = () =>
+      (choice ??= choose(tiles).then((view) => {
+        chosen = view;
+        return view;
+      }));
+    return function DeferredMapView(props: MapViewProps) {
+      const [view, setView] = useState<MapView | null>(() => chosen);
+      useEffect(() => {
+        if (view === null) void load().then((found) => setView(() => found));
+      }, [view]);
+      return view === null ? null : createElement(view, props);
+    };
+  };
+}
 
 /** The colour of an 0xAARRGGBB value as "#RRGGBB" and an opacity from 0 to 1. */
 export function splitArgb(argb: number): { readonly rgb: string; readonly opacity: number } {

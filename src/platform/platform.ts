@@ -22,9 +22,7 @@ import type { AppShell } from './app_shell';
 import { PackagedAppShell } from './packaged_app_shell';
 import { ServiceWorkerAppShell } from './service_worker_app_shell';
 import type { WebPushConfig } from '../core/config/web_push_config';
-import type { MapViewFactory } from './map_view';
-import { createLeafletMapView } from './leaflet_map_view';
-import { androidMapView } from './android_map_view';
+import { deferredMapView, type MapViewFactory } from './map_view';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
@@ -79,6 +77,10 @@ export function createPlatform(webPush: () => WebPushConfig | null): Platform {
     webSocketFactory: standardWebSocketFactory,
     keepAwake: native ? new AndroidKeepAwake() : new WebKeepAwake(),
     appShell: webShell ?? new PackagedAppShell(),
-    mapView: native ? androidMapView() : createLeafletMapView,
+    mapView: deferredMapView(async (tiles) =>
+      native
+        ? (await import('./android_map_view')).androidMapView(tiles)
+        : (await import('./leaflet_map_view')).createLeafletMapView(tiles),
+    ),
   };
 }

@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse, AxiosStatic } from 'axios';
 import type { AppConfig } from '../config/app_config';
 import type { SessionStorage } from '../storage/session_storage';
 import { ApiError } from './api_error';
@@ -60,39 +60,68 @@ export function toApiError(error: AxiosError): ApiError {
   return new ApiError(error.message || unreachable, response?.status);
 }
 
+interface Http {
+  readonly axios: AxiosStatic;
+  readonly instance: AxiosInstance;
+}
+
 /** The one gateway to the REST API: bearer token on every request, failures as `ApiError`. */
 export class ApiClient {
-  private readonly http: AxiosInstance;
+  private http: Promise<Http> | null = null;
   private readonly config: AppConfig;
+  private readonly sessionStorage: SessionStorage;
+  private readonly timeoutMs: number;
 
   constructor(config: AppConfig, sessionStorage: SessionStorage, options: ApiClientOptions = {}) {
     this.config = config;
-    this.http = axios.create({
+    this.sessionStorage = sessionStorage;
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  }
+
+  /**
+   * The HTTP client, loaded with the first request rather than with the app: the login screen
+   * shows sooner without it. Failing to load it counts as the services being out of reach.
+   */
+  private loadHttp(): Promise<Http> {
+    this.http ??= import('axios').then(
+      ({ default: axios }) => ({ axios, instance: this.createInstance(axios) }),
+      () => {
+        this.http = null;
+        throw new ApiError(unreachable);
+      },
+    );
+    return this.http;
+  }
+
+  private createInstance(axios: AxiosStatic): AxiosInstance {
+    const sessionStorage = this.sessionStorage;
+    const http = axios.create({
       // The same transport in the WebView, the browser and tests.
       adapter: 'fetch',
       headers: { 'Content-Type': 'application/json' },
-      timeout: options.timeoutMs ?? defaultTimeoutMs,
+      timeout: this.timeoutMs,
       // Bodies are decoded here, keeping integers and decimals apart.
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this.http.interceptors.request.use(async (request) => {
+    http.interceptors.request.use(async (request) => {
       // Read anew for every request: a session stored or cleared counts from the next call.
       const session = await sessionStorage.readSession();
       if (session) request.headers.set('Authorization', `Bearer ${session.token}`);
       return request;
     });
-    this.http.interceptors.response.use(undefined, async (error: unknown) => {
-      if (error instanceof AxiosError && error.response?.status === 401) {
+    http.interceptors.response.use(undefined, async (error: unknown) => {
+      if (axios.isAxiosError(error) && error.response?.status === 401) {
         await sessionStorage.clear();
       }
       throw error;
     });
+    return http;
   }
 
   get<K extends JsonKind>(path: string, kind: K): Promise<ApiResponse<JsonOfKind<K>>> {
-    return this.guard(kind, () => this.http.get(this.url(path)));
+    return this.guard(kind, (http) => http.get(this.url(path)));
   }
 
   post<K extends JsonKind>(
@@ -100,7 +129,7 @@ export class ApiClient {
     kind: K,
     { data, headers }: { data?: JsonObject; headers?: Record<string, string> } = {},
   ): Promise<ApiResponse<JsonOfKind<K>>> {
-    return this.guard(kind, () => this.http.post(this.url(path), data, { headers }));
+    return this.guard(kind, (http) => http.post(this.url(path), data, { headers }));
   }
 
   put<K extends JsonKind>(
@@ -108,7 +137,7 @@ export class ApiClient {
     kind: K,
     { data }: { data?: JsonObject } = {},
   ): Promise<ApiResponse<JsonOfKind<K>>> {
-    return this.guard(kind, () => this.http.put(this.url(path), data));
+    return this.guard(kind, (http) => http.put(this.url(path), data));
   }
 
   private url(path: string): string {
@@ -118,13 +147,14 @@ export class ApiClient {
   /** Runs one request; failures of the HTTP exchange become `ApiError`s, others pass through. */
   private async guard<K extends JsonKind>(
     kind: K,
-    send: () => Promise<AxiosResponse<unknown>>,
+    send: (http: AxiosInstance) => Promise<AxiosResponse<unknown>>,
   ): Promise<ApiResponse<JsonOfKind<K>>> {
+    const { axios, instance } = await this.loadHttp();
     try {
-      const response = await send();
+      const response = await send(instance);
       return { status: response.status, data: readBody(response, kind) };
     } catch (error) {
-      if (error instanceof AxiosError) throw toApiError(error);
+      if (axios.isAxiosError(error)) throw toApiError(error);
       // Treated as no answer at all: no status, the fallback message.
       if (error instanceof UnexpectedBodyError) throw new ApiError(error.message);
       throw error;

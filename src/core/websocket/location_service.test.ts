@@ -11,7 +11,7 @@ import {
   PreciseLocationRequiredException,
   utcTimestamp,
 } from './location_service';
-import { ManualClock, settle } from './manual_clock';
+import { ManualClock, settle } from '../../test/manual_clock';
 
 const start = Date.UTC(2026, 0, 5, 7, 30);
 const driver = new UserSession({ token: 'tok-driver', role: 'driver' });

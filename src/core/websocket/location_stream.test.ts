@@ -12,7 +12,7 @@ import {
   type UpdateStream,
 } from './location_stream';
 import { ExponentialBackoff } from './location_service';
-import { ManualClock, settle } from './manual_clock';
+import { ManualClock, settle } from '../../test/manual_clock';
 
 const parent = new UserSession({ token: 'tok-parent', role: 'parent' });
 

@@ -2,7 +2,7 @@ import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { EmptyState } from './empty_state';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 describe('EmptyState', () => {
   it('shows the icon in the secondary colour above the title and the muted message', () => {

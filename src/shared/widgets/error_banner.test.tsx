@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorBanner } from './error_banner';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 describe('ErrorBanner', () => {
   it('shows the message on the error container and reports the dismiss button', async () => {

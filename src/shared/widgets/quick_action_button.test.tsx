@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { QuickActionButton } from './quick_action_button';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 const BLUE = '#1976D2';
 

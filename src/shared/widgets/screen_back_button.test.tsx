@@ -13,7 +13,7 @@ import {
 } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { ScreenBackButton } from './screen_back_button';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 /** Shows where the router stands: the path and the number of entries beneath it. */
 function LocationProbe() {

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { SectionHeader } from './section_header';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 describe('SectionHeader', () => {
   it('with a label and an action shows a button that calls the action', async () => {

@@ -2,7 +2,7 @@ import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { StatusPill } from './status_pill';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 describe('StatusPill', () => {
   it('draws label and icon in its colour on a light tint of it, cut to one line', () => {

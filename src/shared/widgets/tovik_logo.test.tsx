@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TovikLogo } from './tovik_logo';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from '../../test/render_with_theme';
 
 describe('TovikLogo', () => {
   it('fits the packaged logo into a square of the given size', () => {

@@ -1,61 +1,67 @@
 import { useParams, useSearchParams, type RouteObject } from 'react-router';
-import { SplashScreen } from '../../features/auth/splash_screen';
-import { LoginScreen } from '../../features/auth/login_screen';
-import { ChangePasswordScreen } from '../../features/auth/change_password_screen';
+import { SplashScreen } from '../features/auth/splash_screen';
+import { LoginScreen } from '../features/auth/login_screen';
 
-/** The fourteen in-app locations, matched on the path alone. */
+/**
+ * The fourteen in-app locations, matched on the path alone. Only the screens of a cold start
+ * come with the app; every other screen is loaded when it is first opened.
+ */
 export const routeScreens: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
-  { path: '/change-password', element: <ChangePasswordScreen /> },
+  {
+    path: '/change-password',
+    lazy: async () => ({
+      Component: (await import('../features/auth/change_password_screen')).ChangePasswordScreen,
+    }),
+  },
   {
     path: '/parent',
     lazy: async () => ({
-      Component: (await import('../../features/parent/parent_home_screen')).ParentHomeScreen,
+      Component: (await import('../features/parent/parent_home_screen')).ParentHomeScreen,
     }),
   },
   {
     path: '/parent/track',
     lazy: async () => ({
-      Component: (await import('../../features/parent/track_bus_screen')).TrackBusScreen,
+      Component: (await import('../features/parent/track_bus_screen')).TrackBusScreen,
     }),
   },
   {
     path: '/parent/attendance',
     lazy: async () => ({
-      Component: (await import('../../features/parent/attendance_screen')).AttendanceScreen,
+      Component: (await import('../features/parent/attendance_screen')).AttendanceScreen,
     }),
   },
   {
     path: '/parent/driver',
     lazy: async () => ({
-      Component: (await import('../../features/parent/driver_details_screen')).DriverDetailsScreen,
+      Component: (await import('../features/parent/driver_details_screen')).DriverDetailsScreen,
     }),
   },
   {
     path: '/parent/settings',
     lazy: async () => ({
-      Component: (await import('../../features/parent/parent_settings_screen'))
-        .ParentSettingsScreen,
+      Component: (await import('../features/parent/parent_settings_screen')).ParentSettingsScreen,
     }),
   },
   {
     path: '/driver',
     lazy: async () => ({
-      Component: (await import('../../features/driver/driver_home_screen')).DriverHomeScreen,
+      Component: (await import('../features/driver/driver_home_screen')).DriverHomeScreen,
     }),
   },
   {
     path: '/driver/trip',
     lazy: async () => ({
-      Component: (await import('../../features/driver/trip_screen')).TripScreen,
+      Component: (await import('../features/driver/trip_screen')).TripScreen,
     }),
   },
   {
     path: '/driver/stop/:stopId',
     lazy: async () => {
       const { DriverPlaceholderScreen } =
-        await import('../../features/driver/driver_placeholder_screen');
+        await import('../features/driver/driver_placeholder_screen');
       return {
         Component: function DriverStopRoute() {
           return (
@@ -71,7 +77,7 @@ export const routeScreens: RouteObject[] = [
   {
     path: '/driver/students',
     lazy: async () => {
-      const { StudentsListScreen } = await import('../../features/driver/students_list_screen');
+      const { StudentsListScreen } = await import('../features/driver/students_list_screen');
       return {
         Component: function StudentsListRoute() {
           const [query] = useSearchParams();
@@ -85,7 +91,7 @@ export const routeScreens: RouteObject[] = [
   {
     path: '/driver/sos',
     lazy: async () => {
-      const { SosScreen } = await import('../../features/driver/sos_screen');
+      const { SosScreen } = await import('../features/driver/sos_screen');
       return {
         Component: function SosRoute() {
           const [query] = useSearchParams();
@@ -97,8 +103,7 @@ export const routeScreens: RouteObject[] = [
   {
     path: '/driver/settings',
     lazy: async () => ({
-      Component: (await import('../../features/driver/driver_settings_screen'))
-        .DriverSettingsScreen,
+      Component: (await import('../features/driver/driver_settings_screen')).DriverSettingsScreen,
     }),
   },
 ];

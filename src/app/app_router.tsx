@@ -1,12 +1,18 @@
 import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
-import type { AuthController } from '../auth/auth_controller';
-import type { AuthState } from '../auth/auth_state';
-import { resolveRedirects } from './redirect';
+import { provider } from '../core/container';
+import { authControllerProvider } from '../core/providers';
+import type { AuthController } from '../core/auth/auth_controller';
+import type { AuthState } from '../core/auth/auth_state';
+import { resolveRedirects } from '../core/router/redirect';
 import { routeScreens } from './routes';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 const initialLocation = '/splash';
+
+function NothingYet() {
+  return null;
+}
 
 /**
  * The routes, all at the top level under one pathless parent whose loader runs the redirect
@@ -21,6 +27,8 @@ function buildRoutes(state: AuthState): RouteObject[] {
         return target === url.pathname ? null : redirect(target);
       },
       shouldRevalidate: () => true,
+      // A new router shows nothing until its first redirect check has run (a moment).
+      HydrateFallback: NothingYet,
       children: routeScreens,
     },
   ];
@@ -73,3 +81,8 @@ function createAppRouter(state: AuthState, fresh: boolean): AppRouter {
   }
   return createBrowserRouter(buildRoutes(state));
 }
+
+export const routerProvider = provider(
+  'router',
+  (c) => new RouterHolder(c.read(authControllerProvider)),
+);

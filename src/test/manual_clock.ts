@@ -1,4 +1,4 @@
-import type { Clock } from './location_service';
+import type { Clock } from '../core/websocket/location_service';
 
 interface Timer {
   readonly due: number;
