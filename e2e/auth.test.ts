@@ -74,7 +74,8 @@ describe('signing in', () => {
   });
 
   it('takes an HTTP client that fails to load for services out of reach, and loads it again', async () => {
-    const { context, page } = await openApp(browser, backend);
+    // A service worker that has kept the file would answer it past the blocked route.
+    const { context, page } = await openApp(browser, backend, '/', { serviceWorkers: 'block' });
     // The client comes in its own file, fetched with the first request.
     const clientFile = /\/assets\/axios-[^/]*\.js$/;
     await page.route(clientFile, (route) => route.abort());

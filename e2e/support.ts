@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 
 export const demoPassword = 'tovik-demo';
@@ -54,12 +60,14 @@ export async function openApp(
   browser: Browser,
   backend: RunningServer,
   path = '/',
+  options: BrowserContextOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     baseURL: backend.origin,
     viewport: { width: 412, height: 915 },
     permissions: ['geolocation'],
     geolocation: { latitude: 0, longitude: 0 },
+    ...options,
   });
   const page = await context.newPage();
   await page.goto(path);
