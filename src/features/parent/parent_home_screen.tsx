@@ -109,7 +109,7 @@ export function ParentHomeScreen() {
       bottomBar={<ParentNavBar currentIndex={0} />}
     >
       <VibrantBackground>
-        <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+        <Stack spacing={2} sx={{ p: 2, width: '100%' }}>
           {hero}
           <SectionHeader
             title="Students"
@@ -182,7 +182,9 @@ function TripHeroCard(props: TripHeroCardProps) {
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <BusTile />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium">{greeting(props.userName)}</Typography>
+            <Typography variant="titleMedium" component="h2">
+              {greeting(props.userName)}
+            </Typography>
             <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
               {props.schoolName ?? 'Tovik school transport'}
             </Typography>
@@ -233,7 +235,10 @@ function StudentCard({ student }: { student: Student }) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Avatar sx={{ bgcolor: alpha(accent, 0.12), color: accent }}>{initial}</Avatar>
+          {/* The name follows: the letter alone would be read out before it. */}
+          <Avatar aria-hidden sx={{ bgcolor: alpha(accent, 0.12), color: accent }}>
+            {initial}
+          </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" noWrap>
               {student.name}
@@ -242,7 +247,12 @@ function StudentCard({ student }: { student: Student }) {
               {student.classLabel}
             </Typography>
             {address !== '' && (
-              <Typography variant="bodySmall" sx={{ color: 'grey.500' }} noWrap component="p">
+              <Typography
+                variant="bodySmall"
+                sx={(theme) => ({ color: alpha(theme.palette.scheme.onSurface, 0.7) })}
+                noWrap
+                component="p"
+              >
                 {address}
               </Typography>
             )}
