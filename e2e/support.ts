@@ -7,6 +7,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 
 export const demoPassword = 'tovik-demo';
@@ -78,6 +79,86 @@ export async function signIn(page: Page, email: string, password = demoPassword)
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+/** Moves within the app as an in-app link would, without reloading the page. */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** The phone sizes every screen is checked at: a small and a large Android phone. */
+export const phoneViewports = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+/**
+ * Fails, naming each rule and the elements it found, when axe-core finds a serious or critical
+ * violation of WCAG 2.1 A/AA (or of its best practices) on the page as it is now.
+ */
+export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
+  // Colours are judged once dialogs and banners have faded in (spinners turn for ever).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const serious = violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .map(
+      ({ id, help, nodes }) =>
+        `${id} (${help}): ${nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  if (serious.length > 0) {
+    throw new Error(`Accessibility violations at ${page.url()}:\n${serious.join('\n')}`);
+  }
+}
+
+/**
+ * Fails when the screen does not fit the phone: the page or its body scrolls sideways, a card
+ * is shorter than its content (cut instead of the body scrolling), a control's label is cut,
+ * or a control is smaller than a 48 × 48 touch target.
+ */
+export async function expectFitsScreen(page: Page): Promise<void> {
+  const faults = await page.evaluate(() => {
+    const found: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    const visible = (element: Element) => element.getClientRects().length > 0;
+    const { documentElement } = document;
+    for (const scroller of [documentElement, ...document.querySelectorAll('main')]) {
+      if (scroller.scrollWidth > scroller.clientWidth) {
+        found.push(`${scroller === documentElement ? 'the page' : 'the body'} scrolls sideways`);
+      }
+    }
+    for (const card of document.querySelectorAll('.MuiCard-root')) {
+      if (card.scrollHeight > card.clientHeight + 1) found.push(`${name(card)} is cut`);
+    }
+    for (const label of document.querySelectorAll('.MuiBottomNavigationAction-label')) {
+      if (label.scrollWidth > label.clientWidth) found.push(`${name(label)} is cut`);
+    }
+    for (const control of document.querySelectorAll('button, a[href], [role="button"]')) {
+      if (!visible(control)) continue;
+      const { width, height } = control.getBoundingClientRect();
+      if (width < 47.5 || height < 47.5) {
+        found.push(`${name(control)} is ${Math.round(width)} × ${Math.round(height)}`);
+      }
+    }
+    return found;
+  });
+  if (faults.length > 0) {
+    throw new Error(`Layout faults at ${page.url()}:\n${faults.join('\n')}`);
+  }
 }
 
 /** The path of the page's location once it settles on `path`. */
