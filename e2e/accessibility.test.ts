@@ -92,6 +92,8 @@ describe('sign-in screens', () => {
     await expectPath(page, '/parent');
     await navigateInApp(page, '/change-password');
     await checkScreen(page, 'Set a new password');
+    // The user-name field that password managers file a new password under.
+    expect(await page.locator('form input[autocomplete="username"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Change password' }).click();
     await checkScreen(page, 'Use at least 6 characters');
     await context.close();
@@ -117,6 +119,9 @@ describe('driver home', () => {
       'page',
     );
     expect(await showsFocusRing(page, 'Start pickup')).toBe(true);
+    // The five tabs still fit the narrowest phones.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await expectFitsScreen(page);
 
     await page.getByRole('main').getByRole('button', { name: 'Start pickup' }).click();
     await page.waitForURL((url) => url.pathname === '/driver/trip');
@@ -164,6 +169,9 @@ describe('parent home', () => {
     const live = await openApp(browser, backend);
     await signIn(live.page, 'parent4@tovik.test');
     await checkScreen(live.page, 'Track now');
+    await live.page.setViewportSize({ width: 1280, height: 800 });
+    await expectFitsScreen(live.page);
+    expect(await live.page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
     expect(await showsFocusRing(live.page, 'Track now')).toBe(true);
     await live.context.close();
 
