@@ -97,7 +97,8 @@ export const phoneViewports = [
 
 /**
  * Fails, naming each rule and the elements it found, when axe-core finds a serious or critical
- * violation of WCAG 2.1 A/AA (or of its best practices) on the page as it is now.
+ * violation of WCAG 2.1 A/AA (or of its best practices) on the page as it is now, or headings
+ * that skip a level (a moderate finding to axe, but screen-reader users move by headings).
  */
 export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
   // Colours are judged once dialogs and banners have faded in (spinners turn for ever).
@@ -114,7 +115,9 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
   const serious = violations
-    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .filter(
+      ({ id, impact }) => impact === 'serious' || impact === 'critical' || id === 'heading-order',
+    )
     .map(
       ({ id, help, nodes }) =>
         `${id} (${help}): ${nodes.map((n) => n.target.join(' ')).join(', ')}`,

@@ -26,33 +26,37 @@ describe('a request that does not fit its schema', () => {
   it.each([
     [
       'a latitude out of range',
-      () => ['POST', '/routes/reroute-leg', parent, { ...leg, origin_lat: 91 }],
+      '/routes/reroute-leg',
+      { ...leg, origin_lat: 91 },
       'The origin latitude must be at most 90.',
     ],
     [
       'a coordinate as text',
-      () => ['POST', '/routes/reroute-leg', parent, { ...leg, destination_lng: '-1.7' }],
+      '/routes/reroute-leg',
+      { ...leg, destination_lng: '-1.7' },
       'The destination longitude must be a number.',
     ],
     [
       'a mark that is not a flag',
-      () => ['POST', '/attendance/mark', parent, { student_id: 's', parent_marked: 'yes' }],
+      '/attendance/mark',
+      { student_id: 's', parent_marked: 'yes' },
       'The attendance choice must be true or false.',
     ],
     [
-      'no device token',
-      () => ['PUT', '/auth/fcm-token', driver, {}],
-      'The device token is missing.',
-    ],
-    [
       'an empty vehicle id',
-      () => ['POST', '/trips/start', driver, { vehicle_id: '', trip_type: 'pickup' }],
+      '/trips/start',
+      { vehicle_id: '', trip_type: 'pickup' },
       'The vehicle ID is empty.',
     ],
-  ] as const)('is refused with a sentence for %s', async (_case, request, message) => {
-    const [method, path, token, body] = request();
-    const reply = await server.request(method, path, { token, body });
+  ])('is refused with a sentence for %s', async (_case, path, body, message) => {
+    // The body is checked before the caller's role, so one token serves every endpoint.
+    const reply = await server.request('POST', path, { token: parent, body });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: message });
+  });
+
+  it('names a missing member', async () => {
+    const reply = await server.request('PUT', '/auth/fcm-token', { token: driver, body: {} });
+    expect(reply.body).toEqual({ error: 'The device token is missing.' });
   });
 });
