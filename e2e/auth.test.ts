@@ -80,7 +80,7 @@ describe('signing in', () => {
       if (answer) await page.route('**/api/v1/auth/login', answer);
       await signIn(page, 'driver1@tovik.test', 'not-the-password');
       const banner = page.getByRole('alert');
-      await expect.poll(() => banner.isVisible()).toBe(true);
+      await expect.poll(() => banner.isVisible(), { timeout: 5_000 }).toBe(true);
       expect((await banner.innerText()).trim()).toBe(text);
       expect(await page.getByLabel('Email').inputValue()).toBe('driver1@tovik.test');
       expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
