@@ -4,15 +4,16 @@ import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
   apiSignIn,
-  expectFitsScreen,
   expectNoSeriousA11yViolations,
   expectPath,
   launchBrowser,
+  layoutFaults,
   navigateInApp,
   openApp,
   phoneViewports,
   signIn,
   startBackend,
+  visible,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -26,15 +27,12 @@ afterAll(async () => {
   await backend?.app.close();
 });
 
-const shown = (page: Page, text: string) => () =>
-  page.getByText(text, { exact: true }).first().isVisible();
-
 /** At each phone size, once `text` shows: no serious axe finding and nothing cut or sideways. */
 async function checkScreen(page: Page, text: string): Promise<void> {
   for (const viewport of phoneViewports) {
     await page.setViewportSize(viewport);
-    await expect.poll(shown(page, text)).toBe(true);
-    await expectFitsScreen(page);
+    await expect.poll(visible(page, text)).toBe(true);
+    expect(await layoutFaults(page)).toEqual([]);
     await expectNoSeriousA11yViolations(page);
   }
 }
@@ -79,7 +77,7 @@ describe('sign-in screens', () => {
         .poll(() => page.getByRole('progressbar', { name: 'Loading' }).isVisible())
         .toBe(true);
       await expectNoSeriousA11yViolations(page);
-      await expectFitsScreen(page);
+      expect(await layoutFaults(page)).toEqual([]);
     }
     answer();
     await checkScreen(page, 'Incorrect email or password');
@@ -121,7 +119,7 @@ describe('driver home', () => {
     expect(await showsFocusRing(page, 'Start pickup')).toBe(true);
     // The five tabs still fit the narrowest phones.
     await page.setViewportSize({ width: 320, height: 640 });
-    await expectFitsScreen(page);
+    expect(await layoutFaults(page)).toEqual([]);
 
     await page.getByRole('main').getByRole('button', { name: 'Start pickup' }).click();
     await page.waitForURL((url) => url.pathname === '/driver/trip');
@@ -148,11 +146,23 @@ describe('driver home', () => {
 });
 
 describe('parent home', () => {
-  it('with children, with a live trip and with no child linked', async () => {
+  it('and the other parent screens, with children, with a live trip and with no child linked', async () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent1@tovik.test');
     await checkScreen(page, 'Quick actions');
     expect(await showsFocusRing(page, 'Attendance')).toBe(true);
+    // The other parent tabs, as the bottom bar opens them.
+    for (const [tab, text] of [
+      ['Attend', 'Today'],
+      ['Driver', 'HV21 KTB'],
+      ['Settings', '2 students linked'],
+    ] as const) {
+      await page
+        .getByRole('navigation', { name: 'Parent' })
+        .getByRole('button', { name: tab })
+        .click();
+      await checkScreen(page, text);
+    }
     await context.close();
 
     const driverToken = await apiSignIn(backend, 'driver2@tovik.test');
@@ -170,7 +180,7 @@ describe('parent home', () => {
     await signIn(live.page, 'parent4@tovik.test');
     await checkScreen(live.page, 'Track now');
     await live.page.setViewportSize({ width: 1280, height: 800 });
-    await expectFitsScreen(live.page);
+    expect(await layoutFaults(live.page)).toEqual([]);
     expect(await live.page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
     expect(await showsFocusRing(live.page, 'Track now')).toBe(true);
     await live.context.close();
@@ -178,6 +188,11 @@ describe('parent home', () => {
     const none = await openApp(browser, backend);
     await signIn(none.page, 'parent5@tovik.test');
     await checkScreen(none.page, 'No students linked');
+    await none.page
+      .getByRole('navigation', { name: 'Parent' })
+      .getByRole('button', { name: 'Driver' })
+      .click();
+    await checkScreen(none.page, 'No driver assigned');
     await none.context.close();
   });
 });

@@ -127,43 +127,6 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
   }
 }
 
-/**
- * Fails when the screen does not fit the phone: the page or its body scrolls sideways, a card
- * is shorter than its content (cut instead of the body scrolling), a control's label is cut,
- * or a control is smaller than a 48 × 48 touch target.
- */
-export async function expectFitsScreen(page: Page): Promise<void> {
-  const faults = await page.evaluate(() => {
-    const found: string[] = [];
-    const name = (element: Element) =>
-      `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
-    const visible = (element: Element) => element.getClientRects().length > 0;
-    const { documentElement } = document;
-    for (const scroller of [documentElement, ...document.querySelectorAll('main')]) {
-      if (scroller.scrollWidth > scroller.clientWidth) {
-        found.push(`${scroller === documentElement ? 'the page' : 'the body'} scrolls sideways`);
-      }
-    }
-    for (const card of document.querySelectorAll('.MuiCard-root')) {
-      if (card.scrollHeight > card.clientHeight + 1) found.push(`${name(card)} is cut`);
-    }
-    for (const label of document.querySelectorAll('.MuiBottomNavigationAction-label')) {
-      if (label.scrollWidth > label.clientWidth) found.push(`${name(label)} is cut`);
-    }
-    for (const control of document.querySelectorAll('button, a[href], [role="button"]')) {
-      if (!visible(control)) continue;
-      const { width, height } = control.getBoundingClientRect();
-      if (width < 47.5 || height < 47.5) {
-        found.push(`${name(control)} is ${Math.round(width)} × ${Math.round(height)}`);
-      }
-    }
-    return found;
-  });
-  if (faults.length > 0) {
-    throw new Error(`Layout faults at ${page.url()}:\n${faults.join('\n')}`);
-  }
-}
-
 /** The path of the page's location once it settles on `path`. */
 export async function expectPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
@@ -198,24 +161,34 @@ export async function apiCall<T>(
 }
 
 /**
- * What is wrong with the layout of the page's body: content wider than the screen, or a card
- * squeezed below the height of its content. Empty when the layout is sound.
+ * What is wrong with the layout of the page: the page or its body wider than the screen, a card
+ * squeezed below the height of its content (cut instead of the body scrolling), a tab's label
+ * cut, or a control smaller than a 48 × 48 touch target. Empty when the layout is sound.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
-    // The bars stand outside the body: the page as a whole must fit the screen too.
-    const page = document.documentElement;
-    if (page.scrollWidth > page.clientWidth) {
-      faults.push(`the page is ${page.scrollWidth}px wide in ${page.clientWidth}px`);
-    }
-    const main = document.querySelector('main');
-    if (main && main.scrollWidth > main.clientWidth) {
-      faults.push(`the body is ${main.scrollWidth}px wide in ${main.clientWidth}px`);
+    const text = (element: Element) => `"${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    const { documentElement } = document;
+    for (const scroller of [documentElement, ...document.querySelectorAll('main')]) {
+      if (scroller.scrollWidth > scroller.clientWidth) {
+        const what = scroller === documentElement ? 'the page' : 'the body';
+        faults.push(`${what} is ${scroller.scrollWidth}px wide in ${scroller.clientWidth}px`);
+      }
     }
     for (const card of document.querySelectorAll<HTMLElement>('main .MuiCard-root')) {
       if (card.scrollHeight > card.clientHeight + 1) {
         faults.push(`a card shows ${card.clientHeight}px of ${card.scrollHeight}px`);
+      }
+    }
+    for (const label of document.querySelectorAll('.MuiBottomNavigationAction-label')) {
+      if (label.scrollWidth > label.clientWidth) faults.push(`the tab label ${text(label)} is cut`);
+    }
+    for (const control of document.querySelectorAll('button, a[href], [role="button"]')) {
+      if (control.getClientRects().length === 0) continue;
+      const { width, height } = control.getBoundingClientRect();
+      if (width < 47.5 || height < 47.5) {
+        faults.push(`the control ${text(control)} is ${Math.round(width)} × ${Math.round(height)}`);
       }
     }
     return faults;

@@ -26,6 +26,7 @@ import { SectionHeader } from '../../shared/widgets/section_header';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
@@ -109,7 +110,7 @@ export function ParentHomeScreen() {
       bottomBar={<ParentNavBar currentIndex={0} />}
     >
       <VibrantBackground>
-        <Stack spacing={2} sx={{ p: 2, width: '100%' }}>
+        <ScrollingList>
           {hero}
           <SectionHeader
             title="Students"
@@ -150,7 +151,7 @@ export function ParentHomeScreen() {
               onTap={() => go('/parent/settings')}
             />
           </Box>
-        </Stack>
+        </ScrollingList>
       </VibrantBackground>
     </RoleScaffold>
   );
