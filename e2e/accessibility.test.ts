@@ -6,9 +6,9 @@ import {
   apiSignIn,
   expectNoSeriousA11yViolations,
   expectPath,
+  goInApp,
   launchBrowser,
   layoutFaults,
-  navigateInApp,
   openApp,
   phoneViewports,
   signIn,
@@ -88,7 +88,7 @@ describe('sign-in screens', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent3@tovik.test');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/change-password');
+    await goInApp(page, '/change-password');
     await checkScreen(page, 'Set a new password');
     // The user-name field that password managers file a new password under.
     expect(await page.locator('form input[autocomplete="username"]').count()).toBe(1);
@@ -108,6 +108,7 @@ describe('driver home', () => {
     await context.close();
   });
 
+  // Every driver screen at two sizes: it may take longer than the default minute on a busy machine.
   it('before and during a trip, asking before a sign-out ends the bus position', async () => {
     const { context, page } = await openApp(browser, backend);
     await context.setGeolocation({ latitude: 51.552, longitude: -1.8 });
@@ -124,10 +125,27 @@ describe('driver home', () => {
     await page.getByRole('main').getByRole('button', { name: 'Start pickup' }).click();
     await page.waitForURL((url) => url.pathname === '/driver/trip');
     // Back home within the app: a reload would end the phone's publishing.
-    await navigateInApp(page, '/driver');
+    await goInApp(page, '/driver');
     await checkScreen(page, 'View current trip');
     const progress = page.getByRole('progressbar', { name: 'Trip progress' });
     expect(await progress.getAttribute('aria-valuetext')).toMatch(/^0 of \d+ stops$/);
+
+    // The other driver screens, as the bottom bar and a stop's location open them.
+    const tab = (name: string) =>
+      page.getByRole('navigation', { name: 'Driver' }).getByRole('button', { name });
+    await tab('Students').click();
+    await checkScreen(page, 'Pickup manifest');
+    await tab('SOS').click();
+    await checkScreen(page, 'Vehicle ready');
+    await page.getByRole('main').getByRole('button', { name: 'SOS' }).click();
+    await checkScreen(page, 'Trigger SOS?');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await tab('Settings').click();
+    await checkScreen(page, 'Bus 1');
+    await goInApp(page, '/driver/stop/s1');
+    await checkScreen(page, 'Stop s1');
+    await goInApp(page, '/driver');
+    await expect.poll(visible(page, 'View current trip')).toBe(true);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     const question = page.getByRole('dialog', {
@@ -142,7 +160,7 @@ describe('driver home', () => {
     await question.getByRole('button', { name: 'Sign out' }).click();
     await expectPath(page, '/login');
     await context.close();
-  });
+  }, 120_000);
 });
 
 describe('parent home', () => {

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import {
-  expectPath,
-  launchBrowser,
-  navigateInApp,
-  openApp,
-  signIn,
-  startBackend,
-} from './support.ts';
+import { expectPath, goInApp, launchBrowser, openApp, signIn, startBackend } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
@@ -151,9 +144,9 @@ describe('role routing', () => {
     await signIn(page, ' driver1@tovik.test ');
     await expectPath(page, '/driver');
 
-    await navigateInApp(page, '/parent/track');
+    await goInApp(page, '/parent/track');
     await expectPath(page, '/driver');
-    await navigateInApp(page, '/login');
+    await goInApp(page, '/login');
     await expectPath(page, '/driver');
 
     // A reload restores the stored session without the login screen.
@@ -168,9 +161,9 @@ describe('role routing', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent1@tovik.test');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/driver/trip?tripId=t1');
+    await goInApp(page, '/driver/trip?tripId=t1');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/splash');
+    await goInApp(page, '/splash');
     await expectPath(page, '/parent');
     await context.close();
   });
@@ -181,7 +174,7 @@ describe('changing the password', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent4@tovik.test');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/change-password');
+    await goInApp(page, '/change-password');
     await expectPath(page, '/change-password');
 
     await page.getByLabel('Current password').fill('tovik-demo');

@@ -81,14 +81,6 @@ export async function signIn(page: Page, email: string, password = demoPassword)
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }
 
-/** Moves within the app as an in-app link would, without reloading the page. */
-export async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
-
 /** The phone sizes every screen is checked at: a small and a large Android phone. */
 export const phoneViewports = [
   { width: 360, height: 640 },

@@ -15,7 +15,8 @@ describe('StatusPill', () => {
     const pill = text.parentElement as HTMLElement;
     const icon = pill.querySelector('svg') as SVGElement;
 
-    expect(getComputedStyle(pill).backgroundColor).toBe('rgba(56, 142, 60, 0.12)');
+    // The green at 12 % on white, drawn opaque so that it reads the same on a tinted card.
+    expect(getComputedStyle(pill).backgroundColor).toBe('rgb(231, 241, 232)');
     // The green itself reads 3.6:1 on its tint; the pill draws a deeper green of 4.5:1.
     const foreground = getComputedStyle(pill).color;
     expect(getContrastRatio(foreground, tint('#388E3C', 0.12))).toBeGreaterThanOrEqual(4.5);

@@ -21,7 +21,9 @@ const tintOpacity = 0.12;
  * light (the screens' green, amber and red all are).
  */
 export function StatusPill({ label, icon: Icon, color }: StatusPillProps) {
-  const foreground = readableTone(color, tint(color, tintOpacity));
+  // Opaque, so that the label keeps its contrast on any light surface, tinted ones too.
+  const fill = tint(color, tintOpacity);
+  const foreground = readableTone(color, fill);
   return (
     <Box
       sx={{
@@ -34,7 +36,7 @@ export function StatusPill({ label, icon: Icon, color }: StatusPillProps) {
         pl: 1,
         pr: 1.25,
         borderRadius: 999,
-        backgroundColor: alpha(color, tintOpacity),
+        backgroundColor: fill,
         border: `1px solid ${alpha(color, 0.35)}`,
         color: foreground,
         verticalAlign: 'middle',
