@@ -135,6 +135,11 @@ describe('driver home', () => {
       page.getByRole('navigation', { name: 'Driver' }).getByRole('button', { name });
     await tab('Students').click();
     await checkScreen(page, 'Pickup manifest');
+    expect(
+      await page
+        .getByRole('progressbar', { name: 'Students boarded' })
+        .getAttribute('aria-valuetext'),
+    ).toMatch(/^0 of \d+ boarded$/);
     await tab('SOS').click();
     await checkScreen(page, 'Vehicle ready');
     await page.getByRole('main').getByRole('button', { name: 'SOS' }).click();
