@@ -124,6 +124,7 @@ describe('driver home', () => {
 
     await page.getByRole('main').getByRole('button', { name: 'Start pickup' }).click();
     await page.waitForURL((url) => url.pathname === '/driver/trip');
+    await checkScreen(page, 'Pickup in progress');
     // Back home within the app: a reload would end the phone's publishing.
     await goInApp(page, '/driver');
     await checkScreen(page, 'View current trip');
@@ -169,6 +170,7 @@ describe('driver home', () => {
 });
 
 describe('parent home', () => {
+  // Every parent screen at two sizes, like the driver's above.
   it('and the other parent screens, with children, with a live trip and with no child linked', async () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent1@tovik.test');
@@ -202,6 +204,14 @@ describe('parent home', () => {
     const live = await openApp(browser, backend);
     await signIn(live.page, 'parent4@tovik.test');
     await checkScreen(live.page, 'Track now');
+    await live.page.getByRole('button', { name: 'Track now' }).click();
+    await expectPath(live.page, '/parent/track');
+    await checkScreen(live.page, 'Track bus');
+    await live.page
+      .getByRole('navigation', { name: 'Parent' })
+      .getByRole('button', { name: 'Home' })
+      .click();
+    await expect.poll(visible(live.page, 'Track now')).toBe(true);
     await live.page.setViewportSize({ width: 1280, height: 800 });
     expect(await layoutFaults(live.page)).toEqual([]);
     expect(await live.page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
@@ -217,5 +227,5 @@ describe('parent home', () => {
       .click();
     await checkScreen(none.page, 'No driver assigned');
     await none.context.close();
-  });
+  }, 120_000);
 });

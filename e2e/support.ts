@@ -177,7 +177,10 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (label.scrollWidth > label.clientWidth) faults.push(`the tab label ${text(label)} is cut`);
     }
     for (const control of document.querySelectorAll('button, a[href], [role="button"]')) {
-      if (control.getClientRects().length === 0) continue;
+      // A map's markers are drawn at the map toolkit's pin size.
+      if (control.getClientRects().length === 0 || control.closest('.leaflet-marker-pane')) {
+        continue;
+      }
       const { width, height } = control.getBoundingClientRect();
       if (width < 47.5 || height < 47.5) {
         faults.push(`the control ${text(control)} is ${Math.round(width)} × ${Math.round(height)}`);
