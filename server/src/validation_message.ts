@@ -10,6 +10,7 @@ const fieldNames: Record<string, string> = {
   new_password: 'new password',
   fcm_token: 'device token',
   parent_marked: 'attendance choice',
+  approach_minutes: 'alert time',
 };
 
 const typeNames: Record<string, string> = {
@@ -34,7 +35,7 @@ function fieldName(key: string): string {
 }
 
 function either(values: unknown[]): string {
-  const words = values.map(String);
+  const words = values.map((value) => (value === null ? 'none' : String(value)));
   return words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
 }
 
