@@ -50,8 +50,9 @@ function decodeBody(text: unknown): JsonValue | undefined {
 function describeFailure(error: AxiosError): string {
   const status = error.response?.status;
   if (status !== undefined) return status >= 500 ? serverFailed : refused;
-  if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return tooSlow;
-  if (error.code === AxiosError.ERR_NETWORK) return noConnection;
+  // Axios's error codes, by value: the client itself loads only with the first request.
+  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return tooSlow;
+  if (error.code === 'ERR_NETWORK') return noConnection;
   return unreachable;
 }
 
