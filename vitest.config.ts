@@ -29,6 +29,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // Real servers, scrypt hashes and child processes: 5 s is too tight while the browser
+          // tests load the machine at the same time.
+          testTimeout: 15_000,
         },
       },
     ],

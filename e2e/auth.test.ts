@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { expectPath, launchBrowser, openApp, signIn, startBackend } from './support.ts';
+import { expectPath, goInApp, launchBrowser, openApp, signIn, startBackend } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
@@ -13,14 +13,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.app.close();
 });
-
-/** Moves within the app as an in-app link would, without reloading the page. */
-async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
 
 function loginRequests(page: Page): string[] {
   const sent: string[] = [];
@@ -55,23 +47,44 @@ describe('signing in', () => {
     await signIn(page, '   ');
     await expect.poll(() => page.getByText('Enter your email').isVisible()).toBe(true);
     expect(sent).toEqual([]);
+    // The first refused field takes the focus, so a screen reader reads its message.
+    expect(
+      await page.getByLabel('Email').evaluate((input) => input === document.activeElement),
+    ).toBe(true);
     await context.close();
   });
 
-  it('shows the refusal in a banner; dismissing it leaves a fresh empty form', async () => {
-    const { context, page } = await openApp(browser, backend);
-    await signIn(page, 'driver1@tovik.test', 'not-the-password');
-    const banner = page.getByRole('alert');
-    await expect.poll(() => banner.isVisible()).toBe(true);
-    expect((await banner.innerText()).trim()).toBe('Incorrect email or password');
-    expect(await page.getByLabel('Email').inputValue()).toBe('');
+  it.each([
+    ['a wrong password', null, 'Incorrect email or password'],
+    [
+      'no network',
+      (route: Route) => route.abort('internetdisconnected'),
+      'No connection. Check your signal and try again.',
+    ],
+    [
+      'a failing backend',
+      (route: Route) => route.fulfill({ status: 500, body: '' }),
+      'Tovik services had a problem. Try again in a moment.',
+    ],
+  ])(
+    'after %s says why in a banner and keeps the e-mail, not the password',
+    async (_case, answer, text) => {
+      const { context, page } = await openApp(browser, backend);
+      if (answer) await page.route('**/api/v1/auth/login', answer);
+      await signIn(page, 'driver1@tovik.test', 'not-the-password');
+      const banner = page.getByRole('alert');
+      await expect.poll(() => banner.isVisible(), { timeout: 5_000 }).toBe(true);
+      expect((await banner.innerText()).trim()).toBe(text);
+      expect(await page.getByLabel('Email').inputValue()).toBe('driver1@tovik.test');
+      expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
 
-    await page.getByRole('button', { name: 'Dismiss' }).click();
-    await expect.poll(() => banner.count()).toBe(0);
-    expect(await page.getByLabel('Email').inputValue()).toBe('');
-    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
-    await context.close();
-  });
+      await page.getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(() => banner.count()).toBe(0);
+      expect(await page.getByLabel('Email').inputValue()).toBe('driver1@tovik.test');
+      expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+      await context.close();
+    },
+  );
 
   it('takes an HTTP client that fails to load for services out of reach, and loads it again', async () => {
     // A service worker that has kept the file would answer it past the blocked route.
@@ -131,9 +144,9 @@ describe('role routing', () => {
     await signIn(page, ' driver1@tovik.test ');
     await expectPath(page, '/driver');
 
-    await navigateInApp(page, '/parent/track');
+    await goInApp(page, '/parent/track');
     await expectPath(page, '/driver');
-    await navigateInApp(page, '/login');
+    await goInApp(page, '/login');
     await expectPath(page, '/driver');
 
     // A reload restores the stored session without the login screen.
@@ -148,9 +161,9 @@ describe('role routing', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent1@tovik.test');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/driver/trip?tripId=t1');
+    await goInApp(page, '/driver/trip?tripId=t1');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/splash');
+    await goInApp(page, '/splash');
     await expectPath(page, '/parent');
     await context.close();
   });
@@ -161,7 +174,7 @@ describe('changing the password', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent4@tovik.test');
     await expectPath(page, '/parent');
-    await navigateInApp(page, '/change-password');
+    await goInApp(page, '/change-password');
     await expectPath(page, '/change-password');
 
     await page.getByLabel('Current password').fill('tovik-demo');
@@ -169,6 +182,9 @@ describe('changing the password', () => {
     await page.getByLabel('Confirm password').fill('12345');
     await page.getByRole('button', { name: 'Change password' }).click();
     await expect.poll(() => page.getByText('Use at least 6 characters').isVisible()).toBe(true);
+    expect(
+      await page.getByLabel('New password').evaluate((input) => input === document.activeElement),
+    ).toBe(true);
 
     await page.getByLabel('New password').fill('new-secret-1');
     await page.getByLabel('Confirm password').fill('new-secret-1');

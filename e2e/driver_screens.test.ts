@@ -213,6 +213,7 @@ describe('driver settings', () => {
     expect(await layoutFaults(page)).toEqual([]);
     expect(events).toEqual([]);
     await main(page).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
     await expectPath(page, '/login');
     await expect.poll(() => events).toEqual(['closed', 'logout']);
     await context.close();

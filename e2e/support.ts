@@ -7,6 +7,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 
 export const demoPassword = 'tovik-demo';
@@ -80,6 +81,44 @@ export async function signIn(page: Page, email: string, password = demoPassword)
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }
 
+/** The phone sizes every screen is checked at: a small and a large Android phone. */
+export const phoneViewports = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+/**
+ * Fails, naming each rule and the elements it found, when axe-core finds a serious or critical
+ * violation of WCAG 2.1 A/AA (or of its best practices) on the page as it is now, or headings
+ * that skip a level (a moderate finding to axe, but screen-reader users move by headings).
+ */
+export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
+  // Colours are judged once dialogs and banners have faded in (spinners turn for ever).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const serious = violations
+    .filter(
+      ({ id, impact }) => impact === 'serious' || impact === 'critical' || id === 'heading-order',
+    )
+    .map(
+      ({ id, help, nodes }) =>
+        `${id} (${help}): ${nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  if (serious.length > 0) {
+    throw new Error(`Accessibility violations at ${page.url()}:\n${serious.join('\n')}`);
+  }
+}
+
 /** The path of the page's location once it settles on `path`. */
 export async function expectPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
@@ -114,24 +153,37 @@ export async function apiCall<T>(
 }
 
 /**
- * What is wrong with the layout of the page's body: content wider than the screen, or a card
- * squeezed below the height of its content. Empty when the layout is sound.
+ * What is wrong with the layout of the page: the page or its body wider than the screen, a card
+ * squeezed below the height of its content (cut instead of the body scrolling), a tab's label
+ * cut, or a control smaller than a 48 × 48 touch target. Empty when the layout is sound.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
-    // The bars stand outside the body: the page as a whole must fit the screen too.
-    const page = document.documentElement;
-    if (page.scrollWidth > page.clientWidth) {
-      faults.push(`the page is ${page.scrollWidth}px wide in ${page.clientWidth}px`);
-    }
-    const main = document.querySelector('main');
-    if (main && main.scrollWidth > main.clientWidth) {
-      faults.push(`the body is ${main.scrollWidth}px wide in ${main.clientWidth}px`);
+    const text = (element: Element) => `"${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    const { documentElement } = document;
+    for (const scroller of [documentElement, ...document.querySelectorAll('main')]) {
+      if (scroller.scrollWidth > scroller.clientWidth) {
+        const what = scroller === documentElement ? 'the page' : 'the body';
+        faults.push(`${what} is ${scroller.scrollWidth}px wide in ${scroller.clientWidth}px`);
+      }
     }
     for (const card of document.querySelectorAll<HTMLElement>('main .MuiCard-root')) {
       if (card.scrollHeight > card.clientHeight + 1) {
         faults.push(`a card shows ${card.clientHeight}px of ${card.scrollHeight}px`);
+      }
+    }
+    for (const label of document.querySelectorAll('.MuiBottomNavigationAction-label')) {
+      if (label.scrollWidth > label.clientWidth) faults.push(`the tab label ${text(label)} is cut`);
+    }
+    for (const control of document.querySelectorAll('button, a[href], [role="button"]')) {
+      // A map's markers are drawn at the map toolkit's pin size.
+      if (control.getClientRects().length === 0 || control.closest('.leaflet-marker-pane')) {
+        continue;
+      }
+      const { width, height } = control.getBoundingClientRect();
+      if (width < 47.5 || height < 47.5) {
+        faults.push(`the control ${text(control)} is ${Math.round(width)} × ${Math.round(height)}`);
       }
     }
     return faults;

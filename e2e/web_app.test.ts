@@ -104,7 +104,7 @@ describe('the installable web app', () => {
     await page.reload();
     await expect.poll(visible(page, 'Welcome Back!')).toBe(true);
     await signIn(page, 'parent1@tovik.test');
-    await expect.poll(visible(page, 'Network Error')).toBe(true);
+    await expect.poll(visible(page, 'No connection. Check your signal and try again.')).toBe(true);
     await expectPath(page, '/login');
 
     expect(calls.map((call) => new URL(call.url).pathname)).toContain('/api/v1/auth/login');
@@ -125,7 +125,9 @@ describe('the installable web app', () => {
     await page.reload();
     await expectPath(page, '/parent');
     await expect.poll(visible(page, 'Unavailable'), { timeout: 15_000 }).toBe(true);
-    expect(await page.getByText('Network Error').count()).toBeGreaterThan(0);
+    expect(
+      await page.getByText('No connection. Check your signal and try again.').count(),
+    ).toBeGreaterThan(0);
     // Nothing from before the reload passes for current.
     expect(await page.getByText('Mia Chen').count()).toBe(0);
     expect(calls.length).toBeGreaterThan(0);

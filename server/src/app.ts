@@ -13,6 +13,7 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
 import { HttpError } from './errors.ts';
+import { validationMessage } from './validation_message.ts';
 import { AttemptLimiter } from './rate_limit.ts';
 import { WorkQueue } from './work_queue.ts';
 import {
@@ -185,7 +186,7 @@ async function createApp(
     }
     if (error.validation) {
       reply.code(400);
-      return { error: `Invalid request: ${error.message}` };
+      return { error: validationMessage(error.validation) };
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -96,19 +96,22 @@ describe('the alert settings', () => {
   });
 
   it.each([
-    [{ approach_minutes: 3 }],
-    [{ approach_minutes: 0 }],
-    [{ approach_minutes: '5' }],
-    [{ approach_minutes: 5.5 }],
-    [{}],
-    [{ approach_minutes: 5, sound: true }],
-  ])('refuse %j', async (body) => {
+    [{ approach_minutes: 3 }, 'The alert time must be 2, 5, 10 or none.'],
+    [{ approach_minutes: 0 }, 'The alert time must be 2, 5, 10 or none.'],
+    [{ approach_minutes: '5' }, 'The alert time must be 2, 5, 10 or none.'],
+    [{ approach_minutes: 5.5 }, 'The alert time must be 2, 5, 10 or none.'],
+    [{}, 'The alert time is missing.'],
+    [
+      { approach_minutes: 5, sound: true },
+      'The request has a field this service does not take: sound.',
+    ],
+  ])('refuse %j', async (body, message) => {
     const reply = await server.request('PUT', '/parents/me/alert-settings', {
       token: tokens.parent2!,
       body,
     });
     expect(reply.status).toBe(400);
-    expect(reply.body.error).toMatch(/^Invalid request/);
+    expect(reply.body).toEqual({ error: message });
   });
 
   it('belong to parents only', async () => {

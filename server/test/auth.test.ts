@@ -61,15 +61,23 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['no password', { username: 'driver1@tovik.test' }],
-    ['a number as user name', { username: 42, password: 'tovik-demo' }],
-    ['an empty user name', { username: '', password: 'tovik-demo' }],
-    ['an unknown member', { username: 'driver1@tovik.test', password: 'tovik-demo', admin: true }],
-    ['an array', ['driver1@tovik.test', 'tovik-demo']],
-  ])('refuses a body with %s as invalid', async (_case, body) => {
+    ['no password', { username: 'driver1@tovik.test' }, 'The password is missing.'],
+    ['a number as user name', { username: 42, password: 'x' }, 'The email must be a text.'],
+    ['an empty user name', { username: '', password: 'tovik-demo' }, 'The email is empty.'],
+    [
+      'an unknown member',
+      { username: 'driver1@tovik.test', password: 'tovik-demo', admin: true },
+      'The request has a field this service does not take: admin.',
+    ],
+    [
+      'an array',
+      ['driver1@tovik.test', 'tovik-demo'],
+      'The request must be a JSON object with the expected fields.',
+    ],
+  ])('refuses a body with %s in a sentence', async (_case, body, message) => {
     const reply = await server.request('POST', '/auth/login', { body });
     expect(reply.status).toBe(400);
-    expect(reply.body.error).toMatch(/^Invalid request: /);
+    expect(reply.body).toEqual({ error: message });
   });
 
   it.each([
@@ -290,10 +298,12 @@ describe('sessions', () => {
       body: { old_password: 'tovik-demo', new_password: 'short' },
     });
     expect(short.status).toBe(400);
+    expect(short.body.error).toBe('The new password needs at least 6 characters.');
 
     const done = await server.request('PUT', '/auth/change-password', {
       token,
-      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+      // Six characters, the app's minimum, are enough.
+      body: { old_password: 'tovik-demo', new_password: 'new-pw' },
     });
     expect(done.status).toBe(200);
     for (const old of [token, other]) {
@@ -301,7 +311,7 @@ describe('sessions', () => {
     }
     expect(tokens()).not.toContain('other-device');
     await expect(server.login('parent2@tovik.test')).rejects.toThrow();
-    expect(await server.login('parent2@tovik.test', 'a-new-secret')).toEqual(expect.any(String));
+    expect(await server.login('parent2@tovik.test', 'new-pw')).toEqual(expect.any(String));
   });
 
   it('stores passwords only as salted scrypt hashes', () => {

@@ -70,16 +70,20 @@ describe('a pickup trip', () => {
   });
 
   it.each([
-    ['an unknown trip type', { trip_type: 'school-run' }],
-    ['a numeric vehicle id', { vehicle_id: 7 }],
-    ['no trip type', { trip_type: undefined }],
-  ])('refuses a start body with %s', async (_case, change) => {
+    [
+      'an unknown trip type',
+      { trip_type: 'school-run' },
+      'The trip type must be pickup or dropoff.',
+    ],
+    ['a numeric vehicle id', { vehicle_id: 7 }, 'The vehicle ID must be a text.'],
+    ['no trip type', { trip_type: undefined }, 'The trip type is missing.'],
+  ])('refuses a start body with %s in a sentence', async (_case, change, message) => {
     const reply = await server.request('POST', '/trips/start', {
       token: driver1,
       body: { vehicle_id: vehicle1, trip_type: 'pickup', ...change },
     });
     expect(reply.status).toBe(400);
-    expect(reply.body.error).toMatch(/^Invalid request: /);
+    expect(reply.body).toEqual({ error: message });
   });
 
   it('starts on the vehicle’s pickup route, with its stops', async () => {

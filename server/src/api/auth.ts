@@ -24,7 +24,8 @@ const changePasswordBody = {
   additionalProperties: false,
   properties: {
     old_password: { type: 'string', minLength: 1, maxLength: 1024 },
-    new_password: { type: 'string', minLength: 8, maxLength: 256 },
+    // The app's form asks for 6 characters; both sides keep one minimum.
+    new_password: { type: 'string', minLength: 6, maxLength: 256 },
   },
 } as const;
 

@@ -68,14 +68,14 @@ describe('ApiClient error mapping', () => {
     {
       name: '500 whose error is a number',
       answer: { status: 500, body: { error: 42 } },
-      message: 'Request failed with status code 500',
+      message: 'Tovik services had a problem. Try again in a moment.',
       status: 500,
       cleared: false,
     },
     {
       name: '404 with a body that is not JSON',
       answer: { status: 404, body: '<html>Not Found</html>' },
-      message: 'Request failed with status code 404',
+      message: 'Tovik could not handle this request. Try again later.',
       status: 404,
       cleared: false,
     },
@@ -113,7 +113,7 @@ describe('ApiClient error mapping', () => {
   it('reports a server that accepts and never answers as a time-out without status', async () => {
     server.respond({ hang: true });
     const error = await failure(client.get('/trips/me/active', 'object'));
-    expect(error.message).toMatch(/timeout/i);
+    expect(error.message).toBe('Tovik took too long to answer. Try again.');
     expect(error.statusCode).toBeUndefined();
   });
 
@@ -123,7 +123,7 @@ describe('ApiClient error mapping', () => {
     await gone.stop();
     const offline = new ApiClient(testConfig(url), storage, { timeoutMs: 2000 });
     const error = await failure(offline.get('/students/me', 'list'));
-    expect(error.message).not.toBe('');
+    expect(error.message).toBe('No connection. Check your signal and try again.');
     expect(error.statusCode).toBeUndefined();
   });
 

@@ -18,6 +18,10 @@ export interface ApiClientOptions {
 }
 
 const unreachable = 'Unable to reach Tovik services.';
+const noConnection = 'No connection. Check your signal and try again.';
+const tooSlow = 'Tovik took too long to answer. Try again.';
+const serverFailed = 'Tovik services had a problem. Try again in a moment.';
+const refused = 'Tovik could not handle this request. Try again later.';
 const defaultTimeoutMs = 30_000;
 
 /** A body that is not JSON, or not the kind of JSON the caller asked for. */
@@ -39,6 +43,19 @@ function decodeBody(text: unknown): JsonValue | undefined {
   return decodeJson(text);
 }
 
+/**
+ * The HTTP client's own description of a failure, in words a person understands (the
+ * client's "Network Error" or "Request failed with status code 500" mean nothing to them).
+ */
+function describeFailure(error: AxiosError): string {
+  const status = error.response?.status;
+  if (status !== undefined) return status >= 500 ? serverFailed : refused;
+  // Axios's error codes, by value: the client itself loads only with the first request.
+  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return tooSlow;
+  if (error.code === 'ERR_NETWORK') return noConnection;
+  return unreachable;
+}
+
 /** Turns a failed request into what the user is shown. */
 export function toApiError(error: AxiosError): ApiError {
   const response = error.response;
@@ -57,7 +74,7 @@ export function toApiError(error: AxiosError): ApiError {
   if (response?.status === 401) {
     return new ApiError('Session expired. Please sign in again.', 401);
   }
-  return new ApiError(error.message || unreachable, response?.status);
+  return new ApiError(describeFailure(error), response?.status);
 }
 
 interface Http {

@@ -112,6 +112,19 @@ describe('AuthController', () => {
     expect(statuses).toEqual(['loading', 'error', 'error']);
   });
 
+  it('remembers the e-mail as typed until a sign-in succeeds, never the password', async () => {
+    expect(controller.rememberedEmail).toBe('');
+    server.respond({ status: 500, body: {} });
+    await controller.login(' dana@tovik.test ', 'secret-pw');
+    expect(controller.rememberedEmail).toBe(' dana@tovik.test ');
+    expect(JSON.stringify(controller)).not.toContain('secret-pw');
+
+    server.respond({ body: driverAnswer });
+    await controller.login('dana@tovik.test', 'pw');
+    expect(controller.state.status).toBe('authenticated');
+    expect(controller.rememberedEmail).toBe('');
+  });
+
   it('fails the sign-in when the session cannot be stored', async () => {
     store.write = () => Promise.reject(new Error('disk full'));
     await controller.login('dana@tovik.test', 'pw');

@@ -18,6 +18,7 @@ export class AuthController {
   private current = new AuthState({ status: AuthStatus.uninitialized });
   private readonly listeners = new Set<Listener>();
   private readonly dependencies: AuthControllerDependencies;
+  private typedEmail = '';
 
   constructor(dependencies: AuthControllerDependencies) {
     this.dependencies = dependencies;
@@ -53,7 +54,16 @@ export class AuthController {
     }
   }
 
+  /**
+   * The e-mail of a sign-in that has not succeeded, as typed: the login screen is replaced
+   * while signing in, and the fresh one starts from it instead of an empty field. Memory only.
+   */
+  get rememberedEmail(): string {
+    return this.typedEmail;
+  }
+
   async login(username: string, password: string): Promise<void> {
+    this.typedEmail = username;
     this.state = this.state.copyWith({ status: AuthStatus.loading });
     let session;
     try {
@@ -62,6 +72,7 @@ export class AuthController {
       this.state = new AuthState({ status: AuthStatus.error, errorMessage: String(error) });
       return;
     }
+    this.typedEmail = '';
     this.state = new AuthState({ status: AuthStatus.authenticated, session });
     await this.dependencies.pushService().initializeAndRegister();
   }

@@ -10,11 +10,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import IconButton from '@mui/material/IconButton';
+import { ThemeProvider, getContrastRatio, hexToRgb } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { TovikTheme, type M3TypeRole } from './app_theme';
+import { readableTone } from './contrast';
 import { generatedColorScheme, type ColorRole } from './generated_color_scheme';
 
 const renderThemed = (ui: ReactElement) =>
@@ -110,8 +112,9 @@ describe('TovikTheme.lightTheme', () => {
   });
 
   it.each([
-    ['enabled', {}, 'rgb(229, 231, 235)', '1px'],
-    ['focused', { focus: true }, 'rgb(255, 193, 7)', '1.7px'],
+    // At rest and focused, the grey and the amber in tones deep enough to see on white.
+    ['enabled', {}, 'rgb(146, 147, 150)', '1px'],
+    ['focused', { focus: true }, 'rgb(186, 140, 5)', '1.7px'],
     ['disabled', { disabled: true }, 'rgb(229, 231, 235)', '1px'],
     ['with an error', { error: true }, 'rgb(211, 47, 47)', '1px'],
     ['focused with an error', { error: true, focus: true }, 'rgb(211, 47, 47)', '1.5px'],
@@ -131,6 +134,38 @@ describe('TovikTheme.lightTheme', () => {
     expect(getComputedStyle(input.parentElement as HTMLElement).backgroundColor).toBe(
       'rgb(255, 255, 255)',
     );
+  });
+
+  it('keeps the brand hues in the tones it uses on white, at the contrast each use needs', () => {
+    const { tones } = TovikTheme.lightTheme.palette;
+    expect(tones).toEqual({
+      primaryText: readableTone('#FFC107'),
+      primaryOutline: readableTone('#FFC107', '#FFFFFF', 3),
+      fieldBorder: readableTone('#E5E7EB', '#FFFFFF', 3),
+    });
+    expect(getContrastRatio(tones.primaryText, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('gives text buttons the readable amber, a 48 px target and a focus ring', () => {
+    renderThemed(
+      <>
+        <Button>Forgot Password?</Button>
+        <IconButton aria-label="Dismiss">
+          <HomeIcon />
+        </IconButton>
+      </>,
+    );
+    const link = screen.getByRole('button', { name: 'Forgot Password?' });
+    const { primaryText } = TovikTheme.lightTheme.palette.tones;
+    expect(getComputedStyle(link).color).toBe(hexToRgb(primaryText));
+    expect(getComputedStyle(link).minHeight).toBe('48px');
+    const icon = getComputedStyle(screen.getByRole('button', { name: 'Dismiss' }));
+    expect([icon.minWidth, icon.minHeight]).toEqual(['48px', '48px']);
+
+    // Keyboard focus (not a tap) shows the ring.
+    act(() => link.focus());
+    link.classList.add('Mui-focusVisible');
+    expect(getComputedStyle(link).outline).toBe(`3px solid ${hexToRgb(primaryText)}`);
   });
 
   it('draws the selected navigation item dark and the others grey', () => {

@@ -1,8 +1,18 @@
 import { createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import { generatedColorScheme, type ColorRole } from './generated_color_scheme';
+import { nonTextContrast, readableTone } from './contrast';
 
 /** Every Material 3 colour role of the app's scheme, as CSS hex colours. */
 export type TovikColorScheme = Record<ColorRole, string>;
+
+export interface TovikTones {
+  /** Amber for text and icons on white (4.5:1). */
+  primaryText: string;
+  /** Amber for the outline of a focused field (3:1). */
+  primaryOutline: string;
+  /** The outline of a field at rest (3:1). */
+  fieldBorder: string;
+}
 
 /** The Material 3 (2021) type scale roles, available as `Typography` variants. */
 export type M3TypeRole =
@@ -28,9 +38,12 @@ declare module '@mui/material/styles' {
   interface Palette {
     /** The full Material 3 colour scheme (with the brand overrides), read by role. */
     scheme: TovikColorScheme;
+    /** Deeper tones of the brand colours that reach WCAG contrast on white. */
+    tones: TovikTones;
   }
   interface PaletteOptions {
     scheme?: TovikColorScheme;
+    tones?: TovikTones;
   }
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyVariants extends TovikTypographyVariants {}
@@ -67,6 +80,16 @@ const INK = '#1F2937';
 const BORDER = '#E5E7EB';
 const SUBTLE_SURFACE = '#F7F8FA';
 const NAV_MUTED = '#687083';
+
+// The brand amber and the light grey border are too pale to read on white: text, field borders
+// and focus rings take deeper tones of the same hues.
+const AMBER_TEXT = readableTone(AMBER);
+const AMBER_OUTLINE = readableTone(AMBER, WHITE, nonTextContrast);
+const FIELD_BORDER = readableTone(BORDER, WHITE, nonTextContrast);
+/** The focus ring of every button, tile, tab and icon button. */
+const FOCUS_RING = `3px solid ${AMBER_TEXT}`;
+/** The smallest touch target of any control. */
+const MIN_TARGET = 48;
 
 /** The brand's replacements for generated roles; every other role stays as generated. */
 const schemeOverrides = {
@@ -138,6 +161,7 @@ function buildLightTheme(): Theme {
     palette: {
       mode: 'light',
       scheme,
+      tones: { primaryText: AMBER_TEXT, primaryOutline: AMBER_OUTLINE, fieldBorder: FIELD_BORDER },
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
@@ -258,13 +282,20 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: FOCUS_RING, outlineOffset: 2 } },
+        },
+      },
       // MUI's icon buttons are 40 px: too small a target for a thumb.
       MuiIconButton: {
-        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        styleOverrides: { root: { minWidth: MIN_TARGET, minHeight: MIN_TARGET } },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
+        styleOverrides: { root: { minHeight: MIN_TARGET } },
         variants: [
+          { props: { variant: 'text', color: 'primary' }, style: { color: AMBER_TEXT } },
           { props: { variant: 'contained' }, style: { ...fullWidthButton, fontWeight: 900 } },
           {
             props: { variant: 'contained', color: 'primary' },
@@ -305,17 +336,16 @@ function buildLightTheme(): Theme {
           root: {
             color: NAV_MUTED,
             gap: 4,
-            // Five destinations share a 360 px phone: each takes a fifth, with no minimum
-            // beyond its 64 px selection indicator.
+            // MUI's 80 px minimum makes five tabs wider than a phone: they share any width
+            // from 320 px on.
             minWidth: 0,
-            paddingLeft: 0,
-            paddingRight: 0,
+            padding: '0 2px',
             '& .MuiSvgIcon-root': {
               fontSize: 24,
               color: NAV_MUTED,
-              // The padding and rounded fill draw the 64×32 selection indicator behind the icon.
+              // The padding and rounded fill draw the 56×32 selection indicator behind the icon.
               boxSizing: 'content-box',
-              padding: '4px 20px',
+              padding: '4px 16px',
               borderRadius: 16,
             },
             '&.Mui-selected': { color: INK },
@@ -325,6 +355,10 @@ function buildLightTheme(): Theme {
             },
           },
           label: {
+            maxWidth: '100%',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
             fontSize: rem(12),
             fontWeight: 600,
             color: NAV_MUTED,
@@ -340,9 +374,9 @@ function buildLightTheme(): Theme {
           root: {
             backgroundColor: WHITE,
             borderRadius: 16,
-            [outline('&')]: { borderColor: BORDER, borderWidth: 1 },
-            [outline('&:hover')]: { borderColor: BORDER },
-            [outline('&.Mui-focused')]: { borderColor: AMBER, borderWidth: 1.7 },
+            [outline('&')]: { borderColor: FIELD_BORDER, borderWidth: 1 },
+            [outline('&:hover')]: { borderColor: FIELD_BORDER },
+            [outline('&.Mui-focused')]: { borderColor: AMBER_OUTLINE, borderWidth: 1.7 },
             [outline('&.Mui-disabled')]: { borderColor: BORDER, borderWidth: 1 },
             [outline('&.Mui-error')]: { borderColor: RED, borderWidth: 1 },
             [outline('&.Mui-error.Mui-focused')]: { borderColor: RED, borderWidth: 1.5 },

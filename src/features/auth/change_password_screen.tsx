@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -40,13 +40,27 @@ export function ChangePasswordScreen() {
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<PasswordErrors>({});
   const [busy, setBusy] = useState(false);
+  const inputs = {
+    current: useRef<HTMLInputElement>(null),
+    next: useRef<HTMLInputElement>(null),
+    confirm: useRef<HTMLInputElement>(null),
+  };
+  const fields = [
+    ['current', 'Current password', current, setCurrent, 'current-password'],
+    ['next', 'New password', next, setNext, 'new-password'],
+    ['confirm', 'Confirm password', confirm, setConfirm, 'new-password'],
+  ] as const;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
     const found = validatePasswordChange(current, next, confirm);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const firstInvalid = fields.find(([name]) => found[name] !== undefined);
+    if (firstInvalid) {
+      inputs[firstInvalid[0]].current?.focus();
+      return;
+    }
     setBusy(true);
     try {
       await authApi.changePassword(current, next);
@@ -58,25 +72,6 @@ export function ChangePasswordScreen() {
     if (isMounted()) setBusy(false);
   };
 
-  const field = (
-    label: string,
-    value: string,
-    onChange: (value: string) => void,
-    error: string | undefined,
-    autoComplete: string,
-  ) => (
-    <TextField
-      label={label}
-      type="password"
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== undefined}
-      helperText={error}
-      autoComplete={autoComplete}
-      fullWidth
-    />
-  );
-
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -87,23 +82,38 @@ export function ChangePasswordScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', alignItems: 'center', p: 3 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', p: 3 }}>
         <Stack
           component="form"
           noValidate
           onSubmit={(event) => void submit(event)}
           spacing={2}
-          sx={{ width: '100%', maxWidth: 480, mx: 'auto' }}
+          // Auto margins centre the form and, unlike centring, keep its top reachable on a
+          // short screen.
+          sx={{ width: '100%', maxWidth: 480, m: 'auto' }}
         >
           <Typography variant="headlineSmall" align="center">
             Set a new password
           </Typography>
-          {field('Current password', current, setCurrent, errors.current, 'current-password')}
-          {field('New password', next, setNext, errors.next, 'new-password')}
-          {field('Confirm password', confirm, setConfirm, errors.confirm, 'new-password')}
+          {fields.map(([name, label, value, setValue, autoComplete]) => (
+            <TextField
+              key={name}
+              inputRef={inputs[name]}
+              label={label}
+              type="password"
+              value={value}
+              onChange={(event) => setValue(event.target.value)}
+              error={errors[name] !== undefined}
+              helperText={errors[name]}
+              autoComplete={autoComplete}
+              fullWidth
+            />
+          ))}
           <Button type="submit" variant="contained" disabled={busy} aria-label="Change password">
             {busy ? <CircularProgress size={22} color="inherit" /> : 'Change password'}
           </Button>
+          {/* Password managers file the new password under the account's user name. */}
+          <input type="text" name="username" autoComplete="username" value="" readOnly hidden />
         </Stack>
       </Box>
     </Box>

@@ -53,11 +53,13 @@ export function LoginScreen() {
   const controller = useService(authControllerProvider);
   const auth = useAuthState();
   const busy = auth.status === AuthStatus.loading;
-  const [email, setEmail] = useState('');
+  // A failed sign-in shows a fresh screen; the address typed for it is kept.
+  const [email, setEmail] = useState(() => controller.rememberedEmail);
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>({});
   const [forgotOpen, setForgotOpen] = useState(false);
+  const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
 
   const submit = (event?: FormEvent) => {
@@ -65,7 +67,10 @@ export function LoginScreen() {
     if (busy) return;
     const found = validateLogin(email, password);
     setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      (found.email ? emailInput : passwordInput).current?.focus();
+      return;
+    }
     void controller.login(email, password);
   };
 
@@ -94,10 +99,15 @@ export function LoginScreen() {
       >
         <LoginFormPanel>
           <Box component="form" noValidate onSubmit={submit} sx={formColumn}>
-            <Typography variant="headlineSmall" align="center" sx={{ fontWeight: 800 }}>
+            <Typography
+              variant="headlineSmall"
+              component="h1"
+              align="center"
+              sx={{ fontWeight: 800 }}
+            >
               Welcome Back!
             </Typography>
-            <Typography variant="bodyMedium" align="center" sx={{ color: 'grey.600' }}>
+            <Typography variant="bodyMedium" align="center" sx={{ color: 'text.secondary' }}>
               Login to continue to your dashboard
             </Typography>
             {auth.status === AuthStatus.error && auth.errorMessage !== null && (
@@ -113,6 +123,7 @@ export function LoginScreen() {
               inputMode="email"
               enterKeyHint="next"
               autoComplete="username"
+              inputRef={emailInput}
               onEnter={() => passwordInput.current?.focus()}
             />
             <LoginTextField
@@ -127,7 +138,11 @@ export function LoginScreen() {
               inputRef={passwordInput}
               onEnter={() => submit()}
               trailing={
-                <Tooltip title={passwordHidden ? 'Show password' : 'Hide password'}>
+                // Beside the button, so that it never covers "Forgot Password?" below.
+                <Tooltip
+                  title={passwordHidden ? 'Show password' : 'Hide password'}
+                  placement="left"
+                >
                   <IconButton
                     aria-label={passwordHidden ? 'Show password' : 'Hide password'}
                     onClick={() => setPasswordHidden((hidden) => !hidden)}
@@ -219,7 +234,8 @@ function LoginTextField(props: LoginTextFieldProps) {
     <TextField
       id={id}
       variant="filled"
-      placeholder={props.hint}
+      // A label, not a placeholder: it stays in view (and named) once text is typed.
+      label={props.hint}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
       error={props.error !== undefined}
@@ -236,7 +252,6 @@ function LoginTextField(props: LoginTextFieldProps) {
       fullWidth
       slotProps={{
         htmlInput: {
-          'aria-label': props.hint,
           inputMode: props.inputMode,
           enterKeyHint: props.enterKeyHint,
         },
@@ -246,12 +261,12 @@ function LoginTextField(props: LoginTextFieldProps) {
           endAdornment: props.trailing && (
             <InputAdornment position="end">{props.trailing}</InputAdornment>
           ),
-          sx: {
+          sx: (theme) => ({
             borderRadius: '14px',
-            border: '1.5px solid transparent',
-            '&.Mui-focused': { borderColor: amber },
-            '& input': { py: 1.75 },
-          },
+            border: `1.5px solid ${theme.palette.tones.fieldBorder}`,
+            '&.Mui-focused': { borderColor: theme.palette.tones.primaryOutline },
+            '&.Mui-error': { borderColor: theme.palette.error.main },
+          }),
         },
       }}
     />

@@ -2,14 +2,17 @@ import { useEffect } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
+import { AuthStatus } from '../../core/auth/auth_state';
 import { TovikLogo } from '../../shared/widgets/tovik_logo';
 
 /** Shown while sign-in is not settled; opening it starts restoring a stored session. */
 export function SplashScreen() {
   const controller = useService(authControllerProvider);
   useEffect(() => {
-    // Ignored while a restore or sign-in runs, so a second mount costs nothing.
-    void controller.initializeApp();
+    // Only a splash of the start-up restores. One shown for a sign-in can mount after that
+    // sign-in has already failed (a phone without network fails at once); restoring then
+    // would replace the failure's banner with a silent, empty login screen.
+    if (controller.state.status === AuthStatus.uninitialized) void controller.initializeApp();
   }, [controller]);
   return (
     <Box

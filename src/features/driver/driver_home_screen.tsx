@@ -43,6 +43,7 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { DriverNavBar } from './driver_nav_bar';
+import { useDriverSignOut } from './use_driver_sign_out';
 import {
   driverActiveTripKey,
   driverActiveTripProvider,
@@ -97,6 +98,7 @@ export function DriverHomeScreen() {
   const tripFetching =
     tripValue.kind === 'loading' || (tripValue.kind === 'data' && tripValue.refreshing);
   const go = (to: string) => void navigate(to, { replace: true });
+  const { requestSignOut, confirmation } = useDriverSignOut(() => controller.logout());
 
   const invalidateActiveTrip = () =>
     container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
@@ -234,10 +236,11 @@ export function DriverHomeScreen() {
   return (
     <RoleScaffold
       title="Driver home"
-      onSignOut={() => void controller.logout()}
+      onSignOut={requestSignOut}
       bottomBar={<DriverNavBar currentIndex={0} />}
     >
       <VibrantBackground>{body}</VibrantBackground>
+      {confirmation}
     </RoleScaffold>
   );
 }
@@ -260,7 +263,7 @@ function DriverStatusCard({
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
-          <Typography variant="titleLarge" sx={{ flex: 1 }}>
+          <Typography variant="titleLarge" component="h2" sx={{ flex: 1, minWidth: 0 }}>
             {headline}
           </Typography>
           {hasVehicle ? (
@@ -282,7 +285,7 @@ function DriverStatusCard({
             <PersonOutlinedIcon />
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
-            <Typography variant="titleMedium" noWrap>
+            <Typography variant="titleMedium" component="p" noWrap>
               {driverName}
             </Typography>
             <Typography variant="bodyMedium" color="text.secondary" noWrap>
@@ -314,7 +317,9 @@ function CurrentTripCard(props: CurrentTripCardProps) {
             <RouteOutlinedIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium">{formatTripType(tripType)} in progress</Typography>
+            <Typography variant="titleMedium" component="h2">
+              {formatTripType(tripType)} in progress
+            </Typography>
             <Typography variant="bodyMedium" color="text.secondary" noWrap>
               {tripLabel(routeName, tripId)}
             </Typography>
@@ -328,6 +333,7 @@ function CurrentTripCard(props: CurrentTripCardProps) {
               value={Math.min(1, Math.max(0, currentStopSeq / totalStops)) * 100}
               sx={{ height: 8, borderRadius: 4 }}
               aria-label="Trip progress"
+              aria-valuetext={`${currentStopSeq} of ${totalStops} stops`}
             />
             <Typography
               variant="bodySmall"
@@ -361,7 +367,9 @@ function NoTripCard() {
             <RouteOutlinedIcon />
           </Avatar>
           <Box>
-            <Typography variant="titleMedium">No active trip</Typography>
+            <Typography variant="titleMedium" component="h2">
+              No active trip
+            </Typography>
             <Typography variant="bodyMedium" color="text.secondary">
               Start pickup or drop-off when dispatch is ready.
             </Typography>

@@ -101,7 +101,11 @@ describe('DriverSettingsScreen', () => {
     // The channel closes only when the test says so.
     peer.holdCloses = true;
 
+    // While the phone publishes, signing out asks first.
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    const question = await screen.findByRole('dialog');
+    expect(peer.last.closeRequested).toBe(false);
+    await userEvent.click(within(question).getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(peer.last.closeRequested).toBe(true));
     expect(server.requests.some((request) => request.path === '/auth/logout')).toBe(false);
     expect(secureStore.entries.size).toBeGreaterThan(0);

@@ -1,10 +1,8 @@
-import { Fragment } from 'react';
 import {
   Avatar,
   Box,
   Card,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemIcon,
@@ -35,6 +33,7 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
 import { vehicleLabel } from './driver_home_screen';
+import { useDriverSignOut } from './use_driver_sign_out';
 
 /** Who is signed in, the driver's vehicle and papers, the password change and sign-out. */
 export function DriverSettingsScreen() {
@@ -52,6 +51,7 @@ export function DriverSettingsScreen() {
       .catch(() => undefined);
     await container.read(authControllerProvider).logout();
   };
+  const { requestSignOut, confirmation } = useDriverSignOut(signOut);
 
   let details;
   if (profile.kind === 'loading') {
@@ -78,15 +78,13 @@ export function DriverSettingsScreen() {
       <Card>
         <List disablePadding>
           {rows.map(([icon, title, subtitle], index) => (
-            <Fragment key={title}>
-              {index > 0 && <Divider component="li" />}
-              <ListItem>
-                <ListItemIcon>
-                  <SettingsIcon icon={icon} />
-                </ListItemIcon>
-                <ListItemText primary={title} secondary={subtitle} />
-              </ListItem>
-            </Fragment>
+            // The row's own bottom line: a separator element would break the list's items.
+            <ListItem key={title} divider={index < rows.length - 1}>
+              <ListItemIcon>
+                <SettingsIcon icon={icon} />
+              </ListItemIcon>
+              <ListItemText primary={title} secondary={subtitle} />
+            </ListItem>
           ))}
         </List>
       </Card>
@@ -116,10 +114,11 @@ export function DriverSettingsScreen() {
           {details}
           <AccountActionsCard
             onChangePassword={() => void navigate('/change-password', { replace: true })}
-            onSignOut={() => void signOut()}
+            onSignOut={requestSignOut}
           />
         </ScrollingList>
       </VibrantBackground>
+      {confirmation}
     </RoleScaffold>
   );
 }

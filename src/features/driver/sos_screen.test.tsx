@@ -193,7 +193,7 @@ describe('SosScreen', () => {
         unansweredSosRetryDelaysMs.reduce((sum, delay) => sum + delay, 0),
       );
       await waitFor(() => expect(sosButton()).toBeEnabled());
-      expect(screen.getByText('Network Error')).toBeVisible();
+      expect(screen.getByText('No connection. Check your signal and try again.')).toBeVisible();
       vi.advanceTimersByTime(20_000);
       expect(sosRequests()).toHaveLength(4);
     });

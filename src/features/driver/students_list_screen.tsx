@@ -158,6 +158,7 @@ function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSum
           variant="determinate"
           value={share * 100}
           aria-label="Students boarded"
+          aria-valuetext={`${boardedCount} of ${totalCount} boarded`}
           sx={{
             mt: 2,
             height: 7,

@@ -26,6 +26,7 @@ import { SectionHeader } from '../../shared/widgets/section_header';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
@@ -109,7 +110,7 @@ export function ParentHomeScreen() {
       bottomBar={<ParentNavBar currentIndex={0} />}
     >
       <VibrantBackground>
-        <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', width: '100%' }}>
+        <ScrollingList>
           {hero}
           <SectionHeader
             title="Students"
@@ -150,7 +151,7 @@ export function ParentHomeScreen() {
               onTap={() => go('/parent/settings')}
             />
           </Box>
-        </Stack>
+        </ScrollingList>
       </VibrantBackground>
     </RoleScaffold>
   );
@@ -182,7 +183,9 @@ function TripHeroCard(props: TripHeroCardProps) {
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <BusTile />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium">{greeting(props.userName)}</Typography>
+            <Typography variant="titleMedium" component="h2">
+              {greeting(props.userName)}
+            </Typography>
             <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
               {props.schoolName ?? 'Tovik school transport'}
             </Typography>
@@ -233,7 +236,10 @@ function StudentCard({ student }: { student: Student }) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Avatar sx={{ bgcolor: alpha(accent, 0.12), color: accent }}>{initial}</Avatar>
+          {/* The name follows: the letter alone would be read out before it. */}
+          <Avatar aria-hidden sx={{ bgcolor: alpha(accent, 0.12), color: accent }}>
+            {initial}
+          </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" noWrap>
               {student.name}
@@ -242,7 +248,12 @@ function StudentCard({ student }: { student: Student }) {
               {student.classLabel}
             </Typography>
             {address !== '' && (
-              <Typography variant="bodySmall" sx={{ color: 'grey.500' }} noWrap component="p">
+              <Typography
+                variant="bodySmall"
+                sx={(theme) => ({ color: alpha(theme.palette.scheme.onSurface, 0.7) })}
+                noWrap
+                component="p"
+              >
                 {address}
               </Typography>
             )}

@@ -100,7 +100,8 @@ export function ParentSettingsScreen() {
     const { name, vehicleNumber, numberPlate } = driver.value;
     assignedDriver = (
       <Card>
-        <List>
+        {/* Rows that are buttons, not list items: a plain group, not a list. */}
+        <List component="div">
           <ListItemButton onClick={() => go('/parent/driver')}>
             <ListItemIcon>
               <SettingsIcon icon={DirectionsBusOutlinedIcon} />

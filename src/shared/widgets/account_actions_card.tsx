@@ -20,7 +20,8 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
   const danger = useTheme().palette.error.main;
   return (
     <Card>
-      <List>
+      {/* Rows that are buttons, not list items: a plain group, not a list. */}
+      <List component="div">
         <ListItemButton onClick={onChangePassword}>
           <ListItemIcon>
             <SettingsIcon icon={LockOutlinedIcon} />

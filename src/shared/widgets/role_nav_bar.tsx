@@ -32,6 +32,7 @@ export function RoleNavBar({ role, destinations, currentIndex, onSelect }: RoleN
           key={label}
           label={label}
           value={index}
+          aria-current={index === currentIndex ? 'page' : undefined}
           icon={index === currentIndex ? <Selected /> : <Icon />}
         />
       ))}

@@ -12,7 +12,11 @@ export interface RoleScaffoldProps {
   children: ReactNode;
 }
 
-/** The frame of a role screen: app bar, scrolling body, bottom navigation bar. */
+/**
+ * The frame of a role screen: app bar, scrolling body, bottom navigation bar. The body is the
+ * one scrolling area: its content keeps its natural height (cards never shrink to fit a short
+ * screen), and a screen that fills the body (a map) lets its content grow into it.
+ */
 export function RoleScaffold({
   title,
   leading,
@@ -37,7 +41,19 @@ export function RoleScaffold({
           )}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+      <Box
+        component="main"
+        // Focusable, so that the keyboard can scroll it also when it holds no control.
+        tabIndex={0}
+        sx={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowX: 'hidden',
+          overflowY: 'auto',
+        }}
+      >
         {children}
       </Box>
       {bottomBar}

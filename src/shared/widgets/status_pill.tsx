@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { readableTone, tint } from '../../core/theme/contrast';
 import type { IconComponent } from './icon_component';
 
 export interface StatusPillProps {
@@ -12,8 +13,17 @@ export interface StatusPillProps {
   color: string;
 }
 
-/** A short status label in a fully rounded pill tinted with `color`. */
+const tintOpacity = 0.12;
+
+/**
+ * A short status label in a fully rounded pill tinted with `color`. The small bold label
+ * needs 4.5:1 on the tint, so label and icon take a deeper tone of `color` where it is too
+ * light (the screens' green, amber and red all are).
+ */
 export function StatusPill({ label, icon: Icon, color }: StatusPillProps) {
+  // Opaque, so that the label keeps its contrast on any light surface, tinted ones too.
+  const fill = tint(color, tintOpacity);
+  const foreground = readableTone(color, fill);
   return (
     <Box
       sx={{
@@ -26,9 +36,9 @@ export function StatusPill({ label, icon: Icon, color }: StatusPillProps) {
         pl: 1,
         pr: 1.25,
         borderRadius: 999,
-        backgroundColor: alpha(color, 0.12),
+        backgroundColor: fill,
         border: `1px solid ${alpha(color, 0.35)}`,
-        color,
+        color: foreground,
         verticalAlign: 'middle',
       }}
     >

@@ -16,10 +16,9 @@ export function VibrantBackground({ child, children }: VibrantBackgroundProps) {
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
-        flex: '1 1 auto',
+        // At least the height of the body, and as tall as its content beyond that.
+        flex: '1 0 auto',
         width: '100%',
-        height: '100%',
-        minHeight: 0,
         backgroundColor: '#FFFFFF',
         backgroundImage: 'linear-gradient(to bottom, #FFFFFF 0%, #F8FAFC 100%)',
       }}

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from '../server/src/app.ts';
+import {
+  apiCall,
+  apiSignIn,
+  expectNoSeriousA11yViolations,
+  expectPath,
+  goInApp,
+  launchBrowser,
+  layoutFaults,
+  openApp,
+  phoneViewports,
+  signIn,
+  startBackend,
+  visible,
+} from './support.ts';
+
+let backend: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.app.close();
+});
+
+/** At each phone size, once `text` shows: no serious axe finding and nothing cut or sideways. */
+async function checkScreen(page: Page, text: string): Promise<void> {
+  for (const viewport of phoneViewports) {
+    await page.setViewportSize(viewport);
+    await expect.poll(visible(page, text)).toBe(true);
+    expect(await layoutFaults(page)).toEqual([]);
+    await expectNoSeriousA11yViolations(page);
+  }
+}
+
+/** Whether the control shows a focus ring when it is focused from the keyboard. */
+async function showsFocusRing(page: Page, name: string): Promise<boolean> {
+  const control = page.getByRole('button', { name, exact: true }).first();
+  // Reached with the keyboard: a focus set by script after a tap shows no ring, by design.
+  await control.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  return control.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+  });
+}
+
+describe('sign-in screens', () => {
+  it('the splash, the login form, its refusals, the reset dialog and the banner', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await checkScreen(page, 'Welcome Back!');
+    expect(await showsFocusRing(page, 'Forgot Password?')).toBe(true);
+
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await checkScreen(page, 'Enter your password');
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await checkScreen(page, 'Reset password');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // The splash stays while the sign-in waits for the backend.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/v1/auth/login', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await signIn(page, 'driver1@tovik.test', 'not-the-password');
+    for (const viewport of phoneViewports) {
+      await page.setViewportSize(viewport);
+      await expect
+        .poll(() => page.getByRole('progressbar', { name: 'Loading' }).isVisible())
+        .toBe(true);
+      await expectNoSeriousA11yViolations(page);
+      expect(await layoutFaults(page)).toEqual([]);
+    }
+    answer();
+    await checkScreen(page, 'Incorrect email or password');
+    await context.close();
+  });
+
+  it('the change-password form and its refusals', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'parent3@tovik.test');
+    await expectPath(page, '/parent');
+    await goInApp(page, '/change-password');
+    await checkScreen(page, 'Set a new password');
+    // The user-name field that password managers file a new password under.
+    expect(await page.locator('form input[autocomplete="username"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await checkScreen(page, 'Use at least 6 characters');
+    await context.close();
+  });
+});
+
+describe('driver home', () => {
+  it('without a vehicle, signing out at once', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'driver3@tovik.test');
+    await checkScreen(page, 'Trip and SOS actions unlock after the school assigns a vehicle.');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expectPath(page, '/login');
+    await context.close();
+  });
+
+  // Every driver screen at two sizes: it may take longer than the default minute on a busy machine.
+  it('before and during a trip, asking before a sign-out ends the bus position', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await context.setGeolocation({ latitude: 51.552, longitude: -1.8 });
+    await signIn(page, 'driver1@tovik.test');
+    await checkScreen(page, 'No active trip');
+    expect(await page.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    expect(await showsFocusRing(page, 'Start pickup')).toBe(true);
+    // The five tabs still fit the narrowest phones.
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await layoutFaults(page)).toEqual([]);
+
+    await page.getByRole('main').getByRole('button', { name: 'Start pickup' }).click();
+    await page.waitForURL((url) => url.pathname === '/driver/trip');
+    await checkScreen(page, 'Pickup in progress');
+    // Back home within the app: a reload would end the phone's publishing.
+    await goInApp(page, '/driver');
+    await checkScreen(page, 'View current trip');
+    const progress = page.getByRole('progressbar', { name: 'Trip progress' });
+    expect(await progress.getAttribute('aria-valuetext')).toMatch(/^0 of \d+ stops$/);
+
+    // The other driver screens, as the bottom bar and a stop's location open them.
+    const tab = (name: string) =>
+      page.getByRole('navigation', { name: 'Driver' }).getByRole('button', { name });
+    await tab('Students').click();
+    await checkScreen(page, 'Pickup manifest');
+    expect(
+      await page
+        .getByRole('progressbar', { name: 'Students boarded' })
+        .getAttribute('aria-valuetext'),
+    ).toMatch(/^0 of \d+ boarded$/);
+    await tab('SOS').click();
+    await checkScreen(page, 'Vehicle ready');
+    await page.getByRole('main').getByRole('button', { name: 'SOS' }).click();
+    await checkScreen(page, 'Trigger SOS?');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await tab('Settings').click();
+    await checkScreen(page, 'Bus 1');
+    await goInApp(page, '/driver/stop/s1');
+    await checkScreen(page, 'Stop s1');
+    await goInApp(page, '/driver');
+    await expect.poll(visible(page, 'View current trip')).toBe(true);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const question = page.getByRole('dialog', {
+      name: 'Sign out and stop sharing the bus position?',
+    });
+    await checkScreen(page, 'Parents will stop seeing the bus.');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    await expectPath(page, '/driver');
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await question.getByRole('button', { name: 'Sign out' }).click();
+    await expectPath(page, '/login');
+    await context.close();
+  }, 120_000);
+});
+
+describe('parent home', () => {
+  // Every parent screen at two sizes, like the driver's above.
+  it('and the other parent screens, with children, with a live trip and with no child linked', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'parent1@tovik.test');
+    await checkScreen(page, 'Quick actions');
+    expect(await showsFocusRing(page, 'Attendance')).toBe(true);
+    // The other parent tabs, as the bottom bar opens them.
+    for (const [tab, text] of [
+      ['Attend', 'Today'],
+      ['Driver', 'HV21 KTB'],
+      ['Settings', '2 students linked'],
+    ] as const) {
+      await page
+        .getByRole('navigation', { name: 'Parent' })
+        .getByRole('button', { name: tab })
+        .click();
+      await checkScreen(page, text);
+    }
+    await context.close();
+
+    const driverToken = await apiSignIn(backend, 'driver2@tovik.test');
+    const profile = await apiCall<{ vehicle?: { id?: string }; vehicle_id?: string }>(
+      backend,
+      driverToken,
+      'GET',
+      '/drivers/me',
+    );
+    await apiCall(backend, driverToken, 'POST', '/trips/start', {
+      vehicle_id: profile.vehicle?.id ?? profile.vehicle_id,
+      trip_type: 'pickup',
+    });
+    const live = await openApp(browser, backend);
+    await signIn(live.page, 'parent4@tovik.test');
+    await checkScreen(live.page, 'Track now');
+    await live.page.getByRole('button', { name: 'Track now' }).click();
+    await expectPath(live.page, '/parent/track');
+    await checkScreen(live.page, 'Track bus');
+    await live.page
+      .getByRole('navigation', { name: 'Parent' })
+      .getByRole('button', { name: 'Home' })
+      .click();
+    await expect.poll(visible(live.page, 'Track now')).toBe(true);
+    await live.page.setViewportSize({ width: 1280, height: 800 });
+    expect(await layoutFaults(live.page)).toEqual([]);
+    expect(await live.page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
+    expect(await showsFocusRing(live.page, 'Track now')).toBe(true);
+    await live.context.close();
+
+    const none = await openApp(browser, backend);
+    await signIn(none.page, 'parent5@tovik.test');
+    await checkScreen(none.page, 'No students linked');
+    await none.page
+      .getByRole('navigation', { name: 'Parent' })
+      .getByRole('button', { name: 'Driver' })
+      .click();
+    await checkScreen(none.page, 'No driver assigned');
+    await none.context.close();
+  }, 120_000);
+});

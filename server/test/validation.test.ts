@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+// The app shows these texts as they are: each names the field at fault in plain words.
+describe('a request that does not fit its schema', () => {
+  let server: TestServer;
+  let parent: string;
+  let driver: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    parent = await server.login('parent1@tovik.test');
+    driver = await server.login('driver1@tovik.test');
+  });
+  afterAll(() => server.close());
+
+  const leg = {
+    route_id: 'r',
+    trip_id: 't',
+    origin_lat: 51.5,
+    origin_lng: -1.8,
+    destination_lat: 51.6,
+    destination_lng: -1.7,
+  };
+
+  it.each([
+    [
+      'a latitude out of range',
+      '/routes/reroute-leg',
+      { ...leg, origin_lat: 91 },
+      'The origin latitude must be at most 90.',
+    ],
+    [
+      'a coordinate as text',
+      '/routes/reroute-leg',
+      { ...leg, destination_lng: '-1.7' },
+      'The destination longitude must be a number.',
+    ],
+    [
+      'a mark that is not a flag',
+      '/attendance/mark',
+      { student_id: 's', parent_marked: 'yes' },
+      'The attendance choice must be true or false.',
+    ],
+    [
+      'an empty vehicle id',
+      '/trips/start',
+      { vehicle_id: '', trip_type: 'pickup' },
+      'The vehicle ID is empty.',
+    ],
+  ])('is refused with a sentence for %s', async (_case, path, body, message) => {
+    // The body is checked before the caller's role, so one token serves every endpoint.
+    const reply = await server.request('POST', path, { token: parent, body });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: message });
+  });
+
+  it('names a missing member', async () => {
+    const reply = await server.request('PUT', '/auth/fcm-token', { token: driver, body: {} });
+    expect(reply.body).toEqual({ error: 'The device token is missing.' });
+  });
+});
