@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
@@ -7,25 +7,18 @@ import {
   expectNoSeriousA11yViolations,
   expectPath,
   goInApp,
-  launchBrowser,
   layoutFaults,
   openApp,
   phoneViewports,
   signIn,
-  startBackend,
   visible,
+  withBackendAndBrowser,
 } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 /** At each phone size, once `text` shows: no serious axe finding and nothing cut or sideways. */
 async function checkScreen(page: Page, text: string): Promise<void> {

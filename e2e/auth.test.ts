@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { expectPath, goInApp, launchBrowser, openApp, signIn, startBackend } from './support.ts';
+import { expectPath, goInApp, openApp, signIn, withBackendAndBrowser } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 function loginRequests(page: Page): string[] {
   const sent: string[] = [];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
@@ -6,24 +6,17 @@ import {
   apiSignIn,
   expectPath,
   goInApp,
-  launchBrowser,
   layoutFaults,
   openApp,
   signIn,
-  startBackend,
   visible,
+  withBackendAndBrowser,
 } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 const main = (page: Page) => page.getByRole('main');
 const tile = (page: Page, name: string) => main(page).getByRole('button', { name, exact: true });

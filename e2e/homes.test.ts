@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
   apiSignIn,
   expectPath,
-  launchBrowser,
   openApp,
   recordShownTexts,
   signIn,
-  startBackend,
   visible,
+  withBackendAndBrowser,
 } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 const tile = (page: Page, name: string) =>
   page.getByRole('main').getByRole('button', { name, exact: true });

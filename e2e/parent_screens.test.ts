@@ -1,29 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
   apiSignIn,
   expectPath,
-  launchBrowser,
   layoutFaults,
   openApp,
   recordShownTexts,
   signIn,
-  startBackend,
   visible,
+  withBackendAndBrowser,
 } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 /** Moves to a parent tab the way a parent does, through the bottom bar. */
 async function openTab(page: Page, label: string, path: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
@@ -33,6 +34,24 @@ function chromiumPath(): string {
   } catch {
     throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
   }
+}
+
+/**
+ * Starts a reference backend and a browser before the file's tests, hands both to `started`,
+ * and closes both after the tests.
+ */
+export function withBackendAndBrowser(
+  started: (backend: RunningServer, browser: Browser) => void,
+): void {
+  let running: [RunningServer, Browser] | undefined;
+  beforeAll(async () => {
+    running = await Promise.all([startBackend(), launchBrowser()]);
+    started(...running);
+  });
+  afterAll(async () => {
+    await running?.[1].close();
+    await running?.[0].app.close();
+  });
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import { decodePolyline } from '../server/src/polyline.ts';
@@ -6,22 +6,15 @@ import {
   apiCall,
   apiSignIn,
   expectPath,
-  launchBrowser,
   openApp,
   signIn,
-  startBackend,
+  withBackendAndBrowser,
 } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 interface RouteStop {
   id: string;

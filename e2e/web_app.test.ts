@@ -8,23 +8,16 @@ import { startServer, type RunningServer } from '../server/src/app.ts';
 import {
   demoPassword,
   expectPath,
-  launchBrowser,
   openApp,
   signIn,
-  startBackend,
   visible,
+  withBackendAndBrowser,
 } from './support.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
 /** Width and height of a PNG, from its header. */
 function pngSize(bytes: Buffer): [number, number] {

@@ -92,6 +92,25 @@ export interface MapSettings {
   readonly tiltGestures: boolean;
 }
 
+/**
+ * The driver's map: a plain map with buildings and every gesture, without the compass, the
+ * toolbar, zoom buttons, the device-location layer, indoor views or traffic.
+ */
+export const driverMapSettings: MapSettings = {
+  compass: false,
+  mapToolbar: false,
+  zoomControls: false,
+  myLocation: false,
+  myLocationButton: false,
+  indoor: false,
+  traffic: false,
+  buildings: true,
+  scrollGestures: true,
+  zoomGestures: true,
+  rotateGestures: true,
+  tiltGestures: true,
+};
+
 /** Fails a camera move, or any later call, once the map view has gone away. */
 export class MapGoneError extends Error {
   constructor() {

@@ -45,11 +45,11 @@ import {
 } from '../../core/websocket/location_service';
 import type { PositionFix, PositionSubscription } from '../../platform/location';
 import {
+  driverMapSettings,
   MapGoneError,
   type MapController,
   type MapMarker,
   type MapPolyline,
-  type MapSettings,
   type MarkerIcon,
 } from '../../platform/map_view';
 import { buildActiveRouteLeg } from '../../shared/utils/active_route_leg_builder';
@@ -574,21 +574,6 @@ export function TripScreen() {
 
 // ---- private components
 
-const mapSettings: MapSettings = {
-  compass: false,
-  mapToolbar: false,
-  zoomControls: false,
-  myLocation: false,
-  myLocationButton: false,
-  indoor: false,
-  traffic: false,
-  buildings: true,
-  scrollGestures: true,
-  zoomGestures: true,
-  rotateGestures: true,
-  tiltGestures: true,
-};
-
 // Without a route the map opens over the whole country.
 const defaultTarget = new LatLng(20.5937, 78.9629);
 
@@ -616,7 +601,7 @@ function RouteMap({ markers, polylines, points, onMapCreated }: RouteMapProps) {
         },
         markers,
         polylines,
-        settings: mapSettings,
+        settings: driverMapSettings,
         onMapCreated,
       })}
     </Box>

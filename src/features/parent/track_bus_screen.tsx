@@ -20,6 +20,7 @@ import type { SubscriberUpdate } from '../../core/models/location_update';
 import type { LiveBusState } from '../../core/websocket/location_stream';
 import {
   defaultMarkerIcon,
+  driverMapSettings,
   tintedMarkerIcon,
   type LatLngBounds,
   type MapController,
@@ -177,20 +178,8 @@ export async function buildBusMarker(): Promise<MarkerIcon> {
   return { kind: 'png', bytes: await drawPng(96, 96, paintBus), size: { width: 48, height: 48 } };
 }
 
-const mapSettings: MapSettings = {
-  compass: true,
-  mapToolbar: false,
-  zoomControls: false,
-  myLocation: false,
-  myLocationButton: false,
-  indoor: false,
-  traffic: false,
-  buildings: true,
-  scrollGestures: true,
-  zoomGestures: true,
-  rotateGestures: true,
-  tiltGestures: true,
-};
+// The parent's map shows the compass, since the parent may turn it.
+const mapSettings: MapSettings = { ...driverMapSettings, compass: true };
 
 /**
  * What the screen keeps between builds without rebuilding for it: the map's controller once
