@@ -4,7 +4,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   LinearProgress,
   Stack,
   Typography,
@@ -55,6 +54,7 @@ import {
   sosLocation,
   tripLocation,
 } from './driver_locations';
+import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
 
 const green = '#388E3C';
 const blue = '#1976D2';
@@ -160,13 +160,9 @@ export function DriverHomeScreen() {
 
   let body;
   if (profileValue.kind === 'loading') {
-    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading" />;
+    body = <LoadingBody label="Loading" />;
   } else if (profileValue.kind === 'error') {
-    body = (
-      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
-        {errorText(profileValue.error)}
-      </Typography>
-    );
+    body = <FailedBody error={profileValue.error} />;
   } else {
     const profile = profileValue.value;
     const vehicleId = profile.vehicleId;

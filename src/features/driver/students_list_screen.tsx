@@ -1,13 +1,4 @@
-import {
-  Avatar,
-  Box,
-  Card,
-  CardContent,
-  CircularProgress,
-  LinearProgress,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Card, CardContent, LinearProgress, Stack, Typography } from '@mui/material';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -19,7 +10,7 @@ import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlin
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import { useContainer } from '../../core/container';
 import { tripsApiProvider } from '../../core/providers';
-import { errorText, useAsyncValue } from '../../core/async_value';
+import { useAsyncValue } from '../../core/async_value';
 import type { TripManifestStudent } from '../../core/models/trip';
 import { useItemRequests } from '../../shared/utils/use_item_requests';
 import { EmptyState } from '../../shared/widgets/empty_state';
@@ -32,6 +23,7 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { tripManifestKey, tripManifestProvider } from './driver_providers';
+import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
 
 export function manifestLabel(tripType: string | null): string {
   if (tripType === 'dropoff') return 'Drop-off manifest';
@@ -75,13 +67,9 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
 
   let body;
   if (manifest.kind === 'loading') {
-    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading" />;
+    body = <LoadingBody label="Loading" />;
   } else if (manifest.kind === 'error') {
-    body = (
-      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
-        {errorText(manifest.error)}
-      </Typography>
-    );
+    body = <FailedBody error={manifest.error} />;
   } else if (manifest.value.length === 0) {
     body = (
       <EmptyState

@@ -4,7 +4,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   LinearProgress,
   Stack,
   Typography,
@@ -18,7 +17,7 @@ import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import { useContainer } from '../../core/container';
 import { attendanceApiProvider } from '../../core/providers';
-import { errorText, useAsyncValue } from '../../core/async_value';
+import { useAsyncValue } from '../../core/async_value';
 import type { Student } from '../../core/models/student';
 import { useItemRequests } from '../../shared/utils/use_item_requests';
 import { useMounted } from '../../shared/utils/use_mounted';
@@ -35,6 +34,7 @@ import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/statu
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { myStudentsKey, myStudentsProvider } from './parent_providers';
+import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
 
 /** The parent's mark on record for the child. */
 function markPill(student: Student): StatusPillProps {
@@ -79,13 +79,9 @@ export function AttendanceScreen() {
 
   let body;
   if (students.kind === 'loading') {
-    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading students" />;
+    body = <LoadingBody label="Loading students" />;
   } else if (students.kind === 'error') {
-    body = (
-      <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
-        {errorText(students.error)}
-      </Typography>
-    );
+    body = <FailedBody error={students.error} />;
   } else if (students.value.length === 0) {
     body = (
       <EmptyState

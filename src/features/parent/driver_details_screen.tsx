@@ -1,4 +1,4 @@
-import { Avatar, Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import { Avatar, Box, Card, CardContent, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
@@ -19,6 +19,7 @@ import { SettingsIcon } from '../../shared/widgets/settings_icon';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { assignedDriverProvider } from './parent_providers';
+import { LoadingBody } from '../../shared/widgets/body_states';
 
 /** Who drives the children's bus, and which bus it is. */
 export function DriverDetailsScreen() {
@@ -26,7 +27,7 @@ export function DriverDetailsScreen() {
 
   let body;
   if (driver.kind === 'loading') {
-    body = <CircularProgress sx={{ m: 'auto' }} aria-label="Loading driver" />;
+    body = <LoadingBody label="Loading driver" />;
   } else if (driver.kind === 'error') {
     // A parent can do nothing about why the backend has no driver for them (most often none
     // is assigned yet), so every failure reads the same.
