@@ -13,12 +13,12 @@ import {
   type NativePolyline,
 } from './android_map_view';
 import {
+  driverMapSettings,
   MapGoneError,
   tintedMarkerIcon,
   type MapController,
   type MapMarker,
   type MapPolyline,
-  type MapSettings,
   type MapViewProps,
 } from './map_view';
 
@@ -77,20 +77,7 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
   }
 }
 
-const settings: MapSettings = {
-  compass: false,
-  mapToolbar: false,
-  zoomControls: false,
-  myLocation: false,
-  myLocationButton: false,
-  indoor: false,
-  traffic: false,
-  buildings: true,
-  scrollGestures: true,
-  zoomGestures: true,
-  rotateGestures: true,
-  tiltGestures: true,
-};
+const settings = driverMapSettings;
 
 function marker(id: string, more: Partial<MapMarker> = {}): MapMarker {
   return {
