@@ -1,20 +1,24 @@
-import { useId, useRef, useState, type FormEvent, type ReactNode, type Ref } from 'react';
 import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  InputAdornment,
-  Paper,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+  lazy,
+  Suspense,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlineIcon from '@mui/icons-material/LockOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
@@ -24,6 +28,12 @@ import { authControllerProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { ErrorBanner } from '../../shared/widgets/error_banner';
+
+// Loaded on the first press of "Forgot Password?": the dialog and its modal are not needed
+// to show the form.
+const ForgotPasswordDialog = lazy(async () => ({
+  default: (await import('./forgot_password_dialog')).ForgotPasswordDialog,
+}));
 
 const amber = '#FFC107';
 const loginHeroImageUrl = `${import.meta.env.BASE_URL}assets/login_page.png`;
@@ -41,13 +51,6 @@ function validateLogin(email: string, password: string): LoginErrors {
   return errors;
 }
 
-function forgotPasswordText(email: string): string {
-  const address = email.trim();
-  return address === ''
-    ? 'Please contact your school administrator to reset your password.'
-    : `Please contact your school administrator to reset the password for ${address}.`;
-}
-
 /** Where a signed-out user signs in; the router moves on when the sign-in settles. */
 export function LoginScreen() {
   const controller = useService(authControllerProvider);
@@ -58,7 +61,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [forgotOpen, setForgotOpen] = useState(false);
+  // null until the dialog is first asked for, so that its code loads only then.
+  const [forgotOpen, setForgotOpen] = useState<boolean | null>(null);
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
 
@@ -138,19 +142,16 @@ export function LoginScreen() {
               inputRef={passwordInput}
               onEnter={() => submit()}
               trailing={
-                // Beside the button, so that it never covers "Forgot Password?" below.
-                <Tooltip
+                <IconButton
+                  aria-label={passwordHidden ? 'Show password' : 'Hide password'}
+                  // The browser's own hint: a positioned tooltip would add its layer to the
+                  // first screen's code.
                   title={passwordHidden ? 'Show password' : 'Hide password'}
-                  placement="left"
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                  sx={{ color: 'common.black' }}
                 >
-                  <IconButton
-                    aria-label={passwordHidden ? 'Show password' : 'Hide password'}
-                    onClick={() => setPasswordHidden((hidden) => !hidden)}
-                    sx={{ color: 'common.black' }}
-                  >
-                    {passwordHidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
-                  </IconButton>
-                </Tooltip>
+                  {passwordHidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                </IconButton>
               }
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -162,15 +163,15 @@ export function LoginScreen() {
           </Box>
         </LoginFormPanel>
       </Box>
-      <Dialog open={forgotOpen} onClose={() => setForgotOpen(false)}>
-        <DialogTitle>Reset password</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{forgotPasswordText(email)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setForgotOpen(false)}>OK</Button>
-        </DialogActions>
-      </Dialog>
+      {forgotOpen !== null && (
+        <Suspense fallback={null}>
+          <ForgotPasswordDialog
+            open={forgotOpen}
+            email={email}
+            onClose={() => setForgotOpen(false)}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
@@ -230,46 +231,45 @@ interface LoginTextFieldProps {
 
 function LoginTextField(props: LoginTextFieldProps) {
   const id = useId();
+  const helperId = `${id}-helper`;
+  const invalid = props.error !== undefined;
+  // The parts of a filled text field, without the select menu that TextField brings along.
   return (
-    <TextField
-      id={id}
-      variant="filled"
-      // A label, not a placeholder: it stays in view (and named) once text is typed.
-      label={props.hint}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      error={props.error !== undefined}
-      helperText={props.error}
-      type={props.type}
-      autoComplete={props.autoComplete}
-      inputRef={props.inputRef}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          props.onEnter();
-        }
-      }}
-      fullWidth
-      slotProps={{
-        htmlInput: {
+    <FormControl variant="filled" error={invalid} fullWidth>
+      {/* A label, not a placeholder: it stays in view (and named) once text is typed. */}
+      <InputLabel htmlFor={id}>{props.hint}</InputLabel>
+      <FilledInput
+        id={id}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        type={props.type}
+        autoComplete={props.autoComplete}
+        inputRef={props.inputRef}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            props.onEnter();
+          }
+        }}
+        inputProps={{
           inputMode: props.inputMode,
           enterKeyHint: props.enterKeyHint,
-        },
-        input: {
-          disableUnderline: true,
-          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
-          endAdornment: props.trailing && (
-            <InputAdornment position="end">{props.trailing}</InputAdornment>
-          ),
-          sx: (theme) => ({
-            borderRadius: '14px',
-            border: `1.5px solid ${theme.palette.tones.fieldBorder}`,
-            '&.Mui-focused': { borderColor: theme.palette.tones.primaryOutline },
-            '&.Mui-error': { borderColor: theme.palette.error.main },
-          }),
-        },
-      }}
-    />
+          'aria-describedby': invalid ? helperId : undefined,
+        }}
+        disableUnderline
+        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+        endAdornment={
+          props.trailing && <InputAdornment position="end">{props.trailing}</InputAdornment>
+        }
+        sx={(theme) => ({
+          borderRadius: '14px',
+          border: `1.5px solid ${theme.palette.tones.fieldBorder}`,
+          '&.Mui-focused': { borderColor: theme.palette.tones.primaryOutline },
+          '&.Mui-error': { borderColor: theme.palette.error.main },
+        })}
+      />
+      {invalid && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
+    </FormControl>
   );
 }
 

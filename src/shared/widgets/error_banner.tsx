@@ -2,7 +2,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 
 export interface ErrorBannerProps {
@@ -36,11 +35,15 @@ export function ErrorBanner({ message, onDismiss }: ErrorBannerProps) {
       >
         {message}
       </Typography>
-      <Tooltip title="Dismiss">
-        <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ color: 'inherit' }}>
-          <CloseIcon />
-        </IconButton>
-      </Tooltip>
+      {/* The browser's own hint: the banner is on the login screen, whose code stays small. */}
+      <IconButton
+        aria-label="Dismiss"
+        title="Dismiss"
+        onClick={onDismiss}
+        sx={{ color: 'inherit' }}
+      >
+        <CloseIcon />
+      </IconButton>
     </Box>
   );
 }
