@@ -3,17 +3,10 @@
 import { expect } from 'vitest';
 import type { LatLng } from '../src/polyline.ts';
 import { RoutePath } from '../src/relay/route_path.ts';
+import type { RouteStop } from '../src/simulator/simulate.ts';
 import type { TestServer } from './helpers.ts';
 
-export interface Stop {
-  id: string;
-  student_id: string | null;
-  student_name: string | null;
-  stop_name: string;
-  sequence_order: number;
-  latitude: number;
-  longitude: number;
-}
+export type Stop = RouteStop;
 
 export async function startTrip(
   server: TestServer,

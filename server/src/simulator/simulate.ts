@@ -64,7 +64,8 @@ const accelerationMps2 = 1;
 const brakingMps2 = 1.2;
 const creepMps = 1;
 
-interface RouteStop {
+/** A stop of the route record, as the driver's app reads it. */
+export interface RouteStop {
   id: string;
   student_id: string | null;
   student_name: string | null;

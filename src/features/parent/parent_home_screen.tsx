@@ -6,7 +6,6 @@ import FactCheckOutlinedIcon from '@mui/icons-material/FactCheckOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LinkOffOutlinedIcon from '@mui/icons-material/LinkOffOutlined';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
@@ -27,11 +26,11 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
-import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
 import { myStudentsProvider, parentActiveTripProvider } from './parent_providers';
+import { StudentsFailedCard } from './students_failed_card';
 
 export function greeting(userName: string | null): string {
   const name = userName?.trim() ?? '';
@@ -80,13 +79,7 @@ export function ParentHomeScreen() {
   if (students.kind === 'loading') {
     children = <CircularProgress sx={{ mx: 'auto', my: 2 }} aria-label="Loading students" />;
   } else if (students.kind === 'error') {
-    children = (
-      <InfoRowCard
-        icon={<ErrorOutlineIcon color="error" />}
-        title="Could not load students"
-        subtitle={errorText(students.error)}
-      />
-    );
+    children = <StudentsFailedCard error={students.error} />;
   } else if (students.value.length === 0) {
     children = (
       <Card>

@@ -18,7 +18,6 @@ import {
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
@@ -46,6 +45,7 @@ import {
   assignedDriverProvider,
   myStudentsProvider,
 } from './parent_providers';
+import { StudentsFailedCard } from './students_failed_card';
 
 function linkedStudentsText(count: number): string {
   if (count === 0) return 'No students linked';
@@ -68,13 +68,7 @@ export function ParentSettingsScreen() {
   if (students.kind === 'loading') {
     children = loading('students');
   } else if (students.kind === 'error') {
-    children = (
-      <InfoRowCard
-        icon={<ErrorOutlineIcon color="error" />}
-        title="Could not load students"
-        subtitle={errorText(students.error)}
-      />
-    );
+    children = <StudentsFailedCard error={students.error} />;
   } else {
     children = (
       <InfoRowCard
