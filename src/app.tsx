@@ -1,10 +1,11 @@
-import { forwardRef, useEffect, useSyncExternalStore } from 'react';
+import { forwardRef, StrictMode, useEffect, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
 import { Button, CssBaseline, SnackbarContent, ThemeProvider } from '@mui/material';
 import { SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import { TovikTheme } from './core/theme/app_theme';
-import { useService } from './core/container';
-import { platformProvider } from './core/providers';
+import { ContainerScope, useService, type Container } from './core/container';
+import { platformProvider } from './core/start_up_providers';
 import { routerProvider } from './app/app_router';
 
 /** How long a snack bar message stays. */
@@ -57,5 +58,16 @@ export function TovikApp() {
         <UpdateOffer />
       </SnackbarProvider>
     </ThemeProvider>
+  );
+}
+
+/** Start-up's last step: the UI in the container's scope, in place of the page's logo. */
+export function runApp(root: HTMLElement, container: Container): void {
+  createRoot(root).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <TovikApp />
+      </ContainerScope>
+    </StrictMode>,
   );
 }

@@ -1,6 +1,6 @@
 import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
 import { provider } from '../core/container';
-import { authControllerProvider } from '../core/providers';
+import { authControllerProvider } from '../core/start_up_providers';
 import type { AuthController } from '../core/auth/auth_controller';
 import type { AuthState } from '../core/auth/auth_state';
 import { resolveRedirects } from '../core/router/redirect';
