@@ -1,7 +1,10 @@
 import { forwardRef, StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
-import { Button, CssBaseline, SnackbarContent, ThemeProvider } from '@mui/material';
+import { Button, CssBaseline, SnackbarContent } from '@mui/material';
+// The UI kit's own provider also carries the CSS-variables theme machinery, which a plain
+// theme never uses; this one is what it hands a plain theme to.
+import { ThemeProvider } from '@mui/system';
 import { SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import { TovikTheme } from './core/theme/app_theme';
 import { ContainerScope, useService, type Container } from './core/container';
