@@ -1,10 +1,14 @@
-import { forwardRef, useEffect, useSyncExternalStore } from 'react';
+import { forwardRef, StrictMode, useEffect, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
-import { Button, CssBaseline, SnackbarContent, ThemeProvider } from '@mui/material';
+import { Button, CssBaseline, SnackbarContent } from '@mui/material';
+// The UI kit's own provider also carries the CSS-variables theme machinery, which a plain
+// theme never uses; this one is what it hands a plain theme to.
+import { ThemeProvider } from '@mui/system';
 import { SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import { TovikTheme } from './core/theme/app_theme';
-import { useService } from './core/container';
-import { platformProvider } from './core/providers';
+import { ContainerScope, useService, type Container } from './core/container';
+import { platformProvider } from './core/start_up_providers';
 import { routerProvider } from './app/app_router';
 
 /** How long a snack bar message stays. */
@@ -57,5 +61,16 @@ export function TovikApp() {
         <UpdateOffer />
       </SnackbarProvider>
     </ThemeProvider>
+  );
+}
+
+/** Start-up's last step: the UI in the container's scope, in place of the page's logo. */
+export function runApp(root: HTMLElement, container: Container): void {
+  createRoot(root).render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <TovikApp />
+      </ContainerScope>
+    </StrictMode>,
   );
 }

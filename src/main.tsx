@@ -1,11 +1,13 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Container, ContainerScope } from './core/container';
-import { environmentProvider, platformProvider } from './core/providers';
-import { TovikApp } from './app';
+import { Container } from './core/container';
+import { environmentProvider, platformProvider } from './core/start_up_providers';
 import { configurePushMessaging } from './core/push_service';
 
 async function main(): Promise<void> {
+  // The UI's code (React's renderer, the UI kit, the router, the first screens) loads while
+  // the steps below run; none of it runs before step 4.
+  const ui = import('./app');
+  // Should a step below fail first, start-up ends there and this failure does not matter.
+  ui.catch(() => undefined);
   // 1. Bind the platform: the container with this platform's adapters, before any screen.
   const container = new Container();
   const platform = container.read(platformProvider);
@@ -16,13 +18,7 @@ async function main(): Promise<void> {
   // 4. Run the UI.
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element.');
-  createRoot(root).render(
-    <StrictMode>
-      <ContainerScope container={container}>
-        <TovikApp />
-      </ContainerScope>
-    </StrictMode>,
-  );
+  (await ui).runApp(root, container);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
 import { provider } from '../core/container';
-import { authControllerProvider } from '../core/providers';
+import { authControllerProvider } from '../core/start_up_providers';
 import type { AuthController } from '../core/auth/auth_controller';
 import type { AuthState } from '../core/auth/auth_state';
 import { resolveRedirects } from '../core/router/redirect';
@@ -9,6 +9,7 @@ import { routeScreens } from './routes';
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 const initialLocation = '/splash';
+const rootRouteId = 'root';
 
 function NothingYet() {
   return null;
@@ -21,6 +22,7 @@ function NothingYet() {
 function buildRoutes(state: AuthState): RouteObject[] {
   return [
     {
+      id: rootRouteId,
       loader: ({ request }) => {
         const url = new URL(request.url);
         const target = resolveRedirects(state, url.pathname);
@@ -79,7 +81,20 @@ function createAppRouter(state: AuthState, fresh: boolean): AppRouter {
   if (fresh || window.location.pathname === '/') {
     window.history.replaceState(null, '', initialLocation);
   }
-  return createBrowserRouter(buildRoutes(state));
+  // The redirect of the first location is settled here, so that a start-up screen shows in
+  // the router's first frame instead of after a round of its loader. Too many redirects are
+  // left to the loader, which shows the router's error page for them.
+  const path = window.location.pathname;
+  let target: string;
+  try {
+    target = resolveRedirects(state, path);
+  } catch {
+    return createBrowserRouter(buildRoutes(state));
+  }
+  if (target !== path) window.history.replaceState(null, '', target);
+  return createBrowserRouter(buildRoutes(state), {
+    hydrationData: { loaderData: { [rootRouteId]: null } },
+  });
 }
 
 export const routerProvider = provider(

@@ -1,14 +1,5 @@
 import { provider } from './container';
-import { createPlatform } from '../platform/platform';
-import { Environment } from './config/environment';
-import { AppConfig } from './config/app_config';
-import { WebPushConfig } from './config/web_push_config';
-import { SecureSessionStorage, type SessionStorage } from './storage/session_storage';
-import { ApiClient } from './api/api_client';
-import { AuthApi } from './api/auth_api';
-import { AuthService } from './auth/auth_service';
-import { AuthController } from './auth/auth_controller';
-import { PushService } from './push_service';
+import { appConfigProvider, apiClientProvider, platformProvider } from './start_up_providers';
 import { TripsApi } from './api/trips_api';
 import { RoutesApi } from './api/routes_api';
 import { StudentsApi } from './api/students_api';
@@ -19,58 +10,20 @@ import { ParentsApi } from './api/parents_api';
 import { DriverLocationService } from './websocket/location_service';
 import { LocationStreamClient } from './websocket/location_stream';
 
-export const platformProvider = provider('platform', (c) =>
-  createPlatform(() => c.read(webPushConfigProvider)),
-);
-
-/** The packaged environment file, loaded once at start-up. */
-export const environmentProvider = provider('environment', () => new Environment());
-
-export const appConfigProvider = provider('appConfig', (c) =>
-  AppConfig.fromEnv(c.read(environmentProvider)),
-);
-
-/** Push messaging in a browser; null where the environment file does not configure it. */
-export const webPushConfigProvider = provider('webPushConfig', (c) =>
-  WebPushConfig.fromEnv(c.read(environmentProvider)),
-);
-
-export const sessionStorageProvider = provider<SessionStorage>(
-  'sessionStorage',
-  (c) => new SecureSessionStorage(c.read(platformProvider).secureStore),
-);
-
-export const apiClientProvider = provider(
-  'apiClient',
-  (c) => new ApiClient(c.read(appConfigProvider), c.read(sessionStorageProvider)),
-);
-
-export const authApiProvider = provider('authApi', (c) => new AuthApi(c.read(apiClientProvider)));
-
-export const pushServiceProvider = provider('pushService', (c) => {
-  const platform = c.read(platformProvider);
-  return new PushService(
-    c.read(authApiProvider),
-    platform.pushMessaging,
-    platform.localNotifications,
-  );
-});
-
-export const authServiceProvider = provider(
-  'authService',
-  (c) => new AuthService(c.read(sessionStorageProvider), c.read(authApiProvider)),
-);
-
-export const authControllerProvider = provider(
-  'authController',
-  (c) =>
-    new AuthController({
-      authService: () => c.read(authServiceProvider),
-      pushService: () => c.read(pushServiceProvider),
-      stopPublishing: () => c.read(driverLocationServiceProvider).stopPublishing(),
-      queryClient: c.queryClient,
-    }),
-);
+// Every entry of the container. Those of the start-up live in start_up_providers, which the
+// first screens import directly so that these services load only with the signed-in screens.
+export {
+  platformProvider,
+  environmentProvider,
+  appConfigProvider,
+  webPushConfigProvider,
+  sessionStorageProvider,
+  apiClientProvider,
+  authApiProvider,
+  pushServiceProvider,
+  authServiceProvider,
+  authControllerProvider,
+} from './start_up_providers';
 
 export const tripsApiProvider = provider(
   'tripsApi',

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { useService } from '../container';
-import { authControllerProvider } from '../providers';
+import { authControllerProvider } from '../start_up_providers';
 import type { AuthState } from './auth_state';
 
 /** The current authentication state; the component re-renders on every assignment. */

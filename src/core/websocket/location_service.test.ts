@@ -8,9 +8,9 @@ import {
   channelAddress,
   DriverLocationService,
   ExponentialBackoff,
-  PreciseLocationRequiredException,
   utcTimestamp,
 } from './location_service';
+import { PreciseLocationRequiredException } from './location_errors';
 import { ManualClock, settle } from '../../test/manual_clock';
 
 const start = Date.UTC(2026, 0, 5, 7, 30);

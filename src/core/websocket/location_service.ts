@@ -6,6 +6,13 @@ import type {
   WebSocketFactory,
   WebSocketListening,
 } from '../../platform/web_socket';
+import {
+  LocationException,
+  PreciseLocationRequiredException,
+  locationPermissionRequired,
+  locationServicesDisabled,
+  preciseLocationPurposeKey,
+} from './location_errors';
 
 // ---------------------------------------------------------------------------------------------
 // Time and reconnection, shared with the parent's live stream.
@@ -146,39 +153,6 @@ export function locationUpdateFrame(
     timestamp: utcTimestamp(now),
   });
 }
-
-// ---------------------------------------------------------------------------------------------
-// The location checks' failures.
-
-/** A location problem that screens show as "Exception: " and its message. */
-export class LocationException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LocationException';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-export const locationServicesDisabled = 'Location services are disabled';
-export const locationPermissionRequired = 'Location permission is required';
-
-/** The user has not allowed precise location; screens recognise it by its type. */
-export class PreciseLocationRequiredException extends Error {
-  constructor() {
-    super('Please enable Precise Location for accurate bus tracking.');
-    this.name = 'PreciseLocationRequiredException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** The key of the text that explains, in the system's dialog, why precise location is asked. */
-export const preciseLocationPurposeKey = 'TovikPreciseLocation';
 
 // ---------------------------------------------------------------------------------------------
 // The driver's publisher.

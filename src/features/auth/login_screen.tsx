@@ -24,7 +24,7 @@ import LockOutlineIcon from '@mui/icons-material/LockOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { useService } from '../../core/container';
-import { authControllerProvider } from '../../core/providers';
+import { authControllerProvider } from '../../core/start_up_providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { ErrorBanner } from '../../shared/widgets/error_banner';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { useService } from '../../core/container';
-import { authControllerProvider } from '../../core/providers';
+import { authControllerProvider } from '../../core/start_up_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { TovikLogo } from '../../shared/widgets/tovik_logo';
 

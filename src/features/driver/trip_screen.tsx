@@ -42,7 +42,7 @@ import {
   PreciseLocationRequiredException,
   locationPermissionRequired,
   locationServicesDisabled,
-} from '../../core/websocket/location_service';
+} from '../../core/websocket/location_errors';
 import type { PositionFix, PositionSubscription } from '../../platform/location';
 import {
   driverMapSettings,
