@@ -154,19 +154,23 @@ export async function createAuth(
     const sessionId = randomUUID();
     const now = Math.floor(Date.now() / 1000);
     const expires = now + tokenTtlSeconds;
-    await db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?', userId, nowIso());
     // A password changed while this one was being checked revoked every session; one
-    // opened after that with the old password must not outlive it.
-    const { changes } = await db.run(
-      `INSERT INTO sessions (id, user_id, created_at, expires_at)
-       SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)`,
-      sessionId,
-      userId,
-      nowIso(),
-      new Date(expires * 1000).toISOString(),
-      userId,
-      passwordHash,
-    );
+    // opened after that with the old password must not outlive it. In one transaction with
+    // the check, so that a change cannot slip between them.
+    const changes = await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?', userId, nowIso());
+      const inserted = await tx.run(
+        `INSERT INTO sessions (id, user_id, created_at, expires_at)
+         SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)`,
+        sessionId,
+        userId,
+        nowIso(),
+        new Date(expires * 1000).toISOString(),
+        userId,
+        passwordHash,
+      );
+      return inserted.changes;
+    });
     if (changes === 0) return null;
     return new SignJWT({ role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

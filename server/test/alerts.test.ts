@@ -151,7 +151,7 @@ describe('alerts on a trip', () => {
       const update = await watcher.until(isUpdate);
       expect(update.child_stop_name).toBe('Quarry Corner');
       crossed ||= update.eta_child_stop_sec <= 600;
-      expect((await miasAlerts()).length).toBe(crossed ? 1 : 0);
+      await expect.poll(async () => (await miasAlerts()).length).toBe(crossed ? 1 : 0);
     }
     expect((await miasAlerts())[0]).toMatchObject({
       parent: parent(2),
@@ -164,10 +164,12 @@ describe('alerts on a trip', () => {
       driver.send(updateAt(trip, along, 1));
       await watcher.until(isUpdate);
     }
-    expect(summary(await outbox(server, trip.tripId))).toEqual([
-      [parent(2), 'Mia Chen', 'approach'],
-      [parent(1), 'Ava Patel', 'approach'],
-    ]);
+    await expect
+      .poll(async () => summary(await outbox(server, trip.tripId)))
+      .toEqual([
+        [parent(2), 'Mia Chen', 'approach'],
+        [parent(1), 'Ava Patel', 'approach'],
+      ]);
     expect((await outbox(server, trip.tripId))[1]!.body).toMatch(/^Bus 1 is about [45] min from /);
     await driver.close();
     await watcher.close();
@@ -206,24 +208,27 @@ describe('alerts on a trip', () => {
     await drive(2100, 3400);
     await watcher.closed;
 
+    // Alerts are decided after the event that causes them, and sent after that.
+    await expect
+      .poll(async () => summary(await outbox(server, trip.tripId)))
+      .toEqual([
+        // Ava and Mia are minutes away when the bus sets off.
+        [parent(1), 'Ava Patel', 'approach'],
+        [parent(2), 'Mia Chen', 'approach'],
+        [parent(1), 'Ava Patel', 'boarded'],
+        [parent(1), 'Ava Patel', 'alighted'],
+        [parent(1), 'Ava Patel', 'boarded'],
+        [parent(2), 'Mia Chen', 'boarded'],
+        [parent(3), 'Noah Okafor', 'approach'],
+        [parent(3), 'Isla Okafor', 'approach'],
+        [parent(3), 'Noah Okafor', 'boarded'],
+        [parent(3), 'Isla Okafor', 'boarded'],
+        [parent(1), 'Ava Patel', 'arrived'],
+        [parent(2), 'Mia Chen', 'arrived'],
+        [parent(3), 'Noah Okafor', 'arrived'],
+        [parent(3), 'Isla Okafor', 'arrived'],
+      ]);
     const rows = await outbox(server, trip.tripId);
-    expect(summary(rows)).toEqual([
-      // Ava and Mia are minutes away when the bus sets off.
-      [parent(1), 'Ava Patel', 'approach'],
-      [parent(2), 'Mia Chen', 'approach'],
-      [parent(1), 'Ava Patel', 'boarded'],
-      [parent(1), 'Ava Patel', 'alighted'],
-      [parent(1), 'Ava Patel', 'boarded'],
-      [parent(2), 'Mia Chen', 'boarded'],
-      [parent(3), 'Noah Okafor', 'approach'],
-      [parent(3), 'Isla Okafor', 'approach'],
-      [parent(3), 'Noah Okafor', 'boarded'],
-      [parent(3), 'Isla Okafor', 'boarded'],
-      [parent(1), 'Ava Patel', 'arrived'],
-      [parent(2), 'Mia Chen', 'arrived'],
-      [parent(3), 'Noah Okafor', 'arrived'],
-      [parent(3), 'Isla Okafor', 'arrived'],
-    ]);
     expect(rows.find((row) => row.kind === 'boarded')).toMatchObject({
       title: 'On the bus',
       body: 'Ava Patel boarded Bus 1',
@@ -261,9 +266,9 @@ describe('alerts on a trip', () => {
       // Both stops are minutes away; Mia's is still on the route.
       driver.send(updateAt(trip, 0, 1));
       await watcher.until(isUpdate);
-      expect(summary(await outbox(server, trip.tripId))).toEqual([
-        [parent(1), 'Ava Patel', 'approach'],
-      ]);
+      await expect
+        .poll(async () => summary(await outbox(server, trip.tripId)))
+        .toEqual([[parent(1), 'Ava Patel', 'approach']]);
       await driver.close();
       await watcher.close();
     } finally {
@@ -431,25 +436,27 @@ describe('the simulator', () => {
         log: () => undefined,
       });
       expect(result.completed).toBe(true);
-      const alerts = lines.filter((line) => line.alert);
-      expect(alerts.map((line) => line.msg)).toEqual([
-        expect.stringMatching(
-          /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
-        ),
-        expect.stringMatching(/^alert: Bus on its way: Bus 1 is about 1 min from Quarry Corner$/),
-        // Church Street is about 4 minutes from the depot at the simulator's pace.
-        'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
-        'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
-        'alert: On the bus: Ava Patel boarded Bus 1',
-        'alert: On the bus: Mia Chen boarded Bus 1',
-        'alert: On the bus: Noah Okafor boarded Bus 1',
-        'alert: On the bus: Isla Okafor boarded Bus 1',
-        'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
-        'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
-        'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
-        'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
-      ]);
-      expect(await outbox(server, result.tripId)).toHaveLength(alerts.length);
+      const alerts = () => lines.filter((line) => line.alert);
+      await expect
+        .poll(() => alerts().map((line) => line.msg))
+        .toEqual([
+          expect.stringMatching(
+            /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
+          ),
+          expect.stringMatching(/^alert: Bus on its way: Bus 1 is about 1 min from Quarry Corner$/),
+          // Church Street is about 4 minutes from the depot at the simulator's pace.
+          'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
+          'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
+          'alert: On the bus: Ava Patel boarded Bus 1',
+          'alert: On the bus: Mia Chen boarded Bus 1',
+          'alert: On the bus: Noah Okafor boarded Bus 1',
+          'alert: On the bus: Isla Okafor boarded Bus 1',
+          'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
+        ]);
+      expect(await outbox(server, result.tripId)).toHaveLength(alerts().length);
     } finally {
       await server.close();
     }

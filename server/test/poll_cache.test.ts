@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/storage/database.ts';
-import { newStorage, startTestServer, type TestServer, type TestStorage } from './helpers.ts';
+import {
+  engine,
+  newStorage,
+  startTestServer,
+  type TestServer,
+  type TestStorage,
+} from './helpers.ts';
 
 // The children's answer is kept between polls; these are changes that reach the database
 // without passing the endpoints that usually make them.
@@ -109,4 +115,17 @@ describe('two backends sharing a database', () => {
     await writer.startTrip(await writer.login('driver1@tovik.test'));
     expect(await statuses()).toContain('waiting');
   });
+
+  // SQLite tells a process nothing of another's writes: there, the other backend trusts a
+  // session it checked for a few seconds more.
+  it.runIf(engine === 'postgres')(
+    'refuses on one, well within those seconds, a session ended through the other',
+    async () => {
+      const token = await writer.login('driver1@tovik.test');
+      const profile = () => reader.request('GET', '/drivers/me', { token });
+      expect((await profile()).status).toBe(200);
+      await writer.request('POST', '/auth/logout', { token });
+      await expect.poll(async () => (await profile()).status, { timeout: 2_000 }).toBe(401);
+    },
+  );
 });

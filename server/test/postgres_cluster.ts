@@ -65,7 +65,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       '-k',
       dir,
       '-c',
-      "listen_addresses=''",
+      'listen_addresses=',
       // A throw-away cluster: speed over durability.
       '-c',
       'fsync=off',

@@ -55,6 +55,8 @@ export class Alerts {
   readonly #db: Database;
   readonly #log: FastifyBaseLogger;
   readonly #sender: AlertSender;
+  /** Per trip, the decision made last, which the next one waits for. */
+  readonly #deciding = new Map<string, Promise<void>>();
 
   constructor(db: Database, log: FastifyBaseLogger, sender: AlertSender) {
     this.#db = db;
@@ -215,10 +217,20 @@ export class Alerts {
     }
   }
 
-  /** Alerts come second to the trip: a failure here is logged and goes no further. */
+  /**
+   * Decides a trip's alerts one event after the other, in the order the events came: what a
+   * parent was told last decides what they are told next. Alerts come second to the trip: a
+   * failure here is logged and goes no further.
+   */
   #guard(tripId: string, work: () => Promise<void>): void {
-    work().catch((error: unknown) =>
-      this.#log.error({ err: error, tripId }, 'failed to decide on alerts'),
-    );
+    const decided = (this.#deciding.get(tripId) ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) =>
+        this.#log.error({ err: error, tripId }, 'failed to decide on alerts'),
+      );
+    this.#deciding.set(tripId, decided);
+    void decided.then(() => {
+      if (this.#deciding.get(tripId) === decided) this.#deciding.delete(tripId);
+    });
   }
 }

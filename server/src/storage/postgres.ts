@@ -41,9 +41,12 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 }
 
-// Serialisation failures and deadlocks: the transaction met another one, and runs again.
+// Serialisation failures and deadlocks: the transaction met another one, and runs again. So
+// does a unique violation: a transaction that checked a key was free before inserting it
+// meets it taken by one that committed meanwhile, and finds it taken when it runs again.
 const retryable = (error: unknown) =>
-  error instanceof Error && ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
+  error instanceof Error &&
+  ['40001', '40P01', '23505'].includes((error as { code?: string }).code ?? '');
 
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
