@@ -34,6 +34,17 @@ export default defineConfig({
           testTimeout: 15_000,
         },
       },
+      // The same tests against PostgreSQL, in a throw-away cluster started for the run.
+      {
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/postgres_cluster.ts'],
+          testTimeout: 15_000,
+          hookTimeout: 30_000,
+        },
+      },
     ],
   },
 });

@@ -154,11 +154,9 @@ describe('parent home', () => {
     await expect.poll(visible(page, 'Mia Chen')).toBe(true);
     expect(await page.getByText('Unassigned').count()).toBe(0);
 
-    backend.app.tovik.db
-      .prepare(
-        "UPDATE students SET name = 'Mia Chen-Lee', vehicle_id = NULL WHERE name = 'Mia Chen'",
-      )
-      .run();
+    await backend.app.tovik.db.run(
+      "UPDATE students SET name = 'Mia Chen-Lee', vehicle_id = NULL WHERE name = 'Mia Chen'",
+    );
     await expect.poll(visible(page, 'Mia Chen-Lee'), { timeout: 5_000 }).toBe(true);
     expect(await page.getByText('Unassigned').count()).toBe(1);
     await context.close();

@@ -121,13 +121,12 @@ describe('the trip screen', () => {
     expect(manifest.length).toBe(served.length);
     expect(manifest.every((student) => student.boarded)).toBe(true);
     // The children are on board; the pickup ends once the phone reports the bus at school.
-    const tripStatus = () =>
-      (
-        backend.app.tovik.db.prepare('SELECT status FROM trips WHERE id = ?').get(tripId) as {
-          status: string;
-        }
-      ).status;
-    expect(tripStatus()).toBe('active');
+    const tripStatus = async () =>
+      (await backend.app.tovik.db.get<{ status: string }>(
+        'SELECT status FROM trips WHERE id = ?',
+        tripId,
+      ))!.status;
+    expect(await tripStatus()).toBe('active');
     await context.setGeolocation({ latitude: route.end_lat, longitude: route.end_lng });
     await expect.poll(tripStatus, { timeout: 15_000 }).toBe('completed');
     await context.close();

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { percentile, ratioLine, sortedSamples, startProcess, stop } from '../support/processes.ts';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { Param, Queryable } from '../../server/src/storage/database.ts';
 
 const targetTrips = 200;
 const targetWatchers = 20;
@@ -367,16 +368,17 @@ async function prepareDatabase(databasePath: string, trips: number, watchers: nu
   const app = await buildServer({ databasePath, webRoot: null, passwordCost: 10 });
   const { db, auth } = app.tovik;
   // Every bench bus drives a copy of bus 1's pickup route, stops and all.
-  const route = db.prepare("SELECT * FROM routes WHERE name = 'North loop pickup'").get() as Record<
+  const route = (await db.get("SELECT * FROM routes WHERE name = 'North loop pickup'")) as Record<
     string,
     string | number
   >;
-  const stops = db
-    .prepare('SELECT * FROM stops WHERE route_id = ? ORDER BY sequence_order')
-    .all(route.id!) as Record<string, string | number | null>[];
-  const school = (db.prepare('SELECT id FROM schools').get() as { id: string }).id;
+  const stops = (await db.all(
+    'SELECT * FROM stops WHERE route_id = ? ORDER BY sequence_order',
+    route.id!,
+  )) as Record<string, string | number | null>[];
+  const school = ((await db.get('SELECT id FROM schools')) as { id: string }).id;
   const hash = (
-    db.prepare('SELECT password_hash FROM users LIMIT 1').get() as { password_hash: string }
+    (await db.get('SELECT password_hash FROM users LIMIT 1')) as { password_hash: string }
   ).password_hash;
   const path40 = new RoutePath(decodePolyline(String(route.polyline)));
   const points: [number, number][] = [];
@@ -385,106 +387,118 @@ async function prepareDatabase(databasePath: string, trips: number, watchers: nu
     points.push([point[0], point[1]]);
   }
   const at = new Date().toISOString();
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
+  const insertUser = (tx: Queryable, ...values: Param[]) =>
+    tx.run(
+      `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+      ...values,
+    );
   const loads: TripLoad[] = [];
   const accounts: { trip: number; userId: string; role: 'driver' | 'parent' }[] = [];
-  db.exec('BEGIN');
-  for (let t = 0; t < trips; t += 1) {
-    const driverUser = `bench-driver-${t}`;
-    const driverId = randomUUID();
-    const vehicleId = randomUUID();
-    const routeId = randomUUID();
-    const tripId = randomUUID();
-    insertUser.run(
-      driverUser,
-      school,
-      `${driverUser}@bench.test`,
-      hash,
-      'driver',
-      `Driver ${t}`,
-      at,
-    );
-    db.prepare('INSERT INTO drivers (id, user_id) VALUES (?, ?)').run(driverId, driverUser);
-    db.prepare(
-      `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
-       VALUES (?, ?, ?, ?, 40, ?)`,
-    ).run(vehicleId, school, `Bench ${t}`, `BENCH ${t}`, driverId);
-    db.prepare(
-      `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
-                           end_point, end_lat, end_lng, polyline)
-       VALUES (?, ?, ?, 'pickup', ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      routeId,
-      vehicleId,
-      `Bench route ${t}`,
-      route.start_point!,
-      route.start_lat!,
-      route.start_lng!,
-      route.end_point!,
-      route.end_lat!,
-      route.end_lng!,
-      route.polyline!,
-    );
-    const students: string[] = [];
-    for (const stop of stops) {
-      let studentId: string | null = null;
-      if (stop.student_id !== null) {
-        studentId = randomUUID();
-        students.push(studentId);
-        db.prepare(
-          `INSERT INTO students (id, school_id, name, admission_no, vehicle_id)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(
-          studentId,
-          school,
-          `Student ${t}-${students.length}`,
-          `B-${t}-${students.length}`,
-          vehicleId,
-        );
-      }
-      db.prepare(
-        `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        randomUUID(),
-        routeId,
-        stop.sequence_order!,
-        stop.name!,
-        stop.latitude!,
-        stop.longitude!,
-        studentId,
-      );
-    }
-    db.prepare(
-      `INSERT INTO trips (id, vehicle_id, driver_id, route_id, trip_type, status, current_stop_seq, started_at)
-       VALUES (?, ?, ?, ?, 'pickup', 'active', 0, ?)`,
-    ).run(tripId, vehicleId, driverId, routeId, at);
-    accounts.push({ trip: t, userId: driverUser, role: 'driver' });
-    for (let w = 0; w < watchers; w += 1) {
-      const parent = `bench-parent-${t}-${w}`;
-      insertUser.run(
-        parent,
+  await db.transaction(async (tx) => {
+    for (let t = 0; t < trips; t += 1) {
+      const driverUser = `bench-driver-${t}`;
+      const driverId = randomUUID();
+      const vehicleId = randomUUID();
+      const routeId = randomUUID();
+      const tripId = randomUUID();
+      await insertUser(
+        tx,
+        driverUser,
         school,
-        `${parent}@bench.test`,
+        `${driverUser}@bench.test`,
         hash,
-        'parent',
-        `Parent ${t}-${w}`,
+        'driver',
+        `Driver ${t}`,
         at,
       );
-      db.prepare('INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)').run(
-        parent,
-        students[w % students.length]!,
+      await tx.run('INSERT INTO drivers (id, user_id) VALUES (?, ?)', driverId, driverUser);
+      await tx.run(
+        `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
+       VALUES (?, ?, ?, ?, 40, ?)`,
+        vehicleId,
+        school,
+        `Bench ${t}`,
+        `BENCH ${t}`,
+        driverId,
       );
-      accounts.push({ trip: t, userId: parent, role: 'parent' });
+      await tx.run(
+        `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
+                           end_point, end_lat, end_lng, polyline)
+       VALUES (?, ?, ?, 'pickup', ?, ?, ?, ?, ?, ?, ?)`,
+        routeId,
+        vehicleId,
+        `Bench route ${t}`,
+        route.start_point!,
+        route.start_lat!,
+        route.start_lng!,
+        route.end_point!,
+        route.end_lat!,
+        route.end_lng!,
+        route.polyline!,
+      );
+      const students: string[] = [];
+      for (const stop of stops) {
+        let studentId: string | null = null;
+        if (stop.student_id !== null) {
+          studentId = randomUUID();
+          students.push(studentId);
+          await tx.run(
+            `INSERT INTO students (id, school_id, name, admission_no, vehicle_id)
+           VALUES (?, ?, ?, ?, ?)`,
+            studentId,
+            school,
+            `Student ${t}-${students.length}`,
+            `B-${t}-${students.length}`,
+            vehicleId,
+          );
+        }
+        await tx.run(
+          `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          randomUUID(),
+          routeId,
+          stop.sequence_order!,
+          stop.name!,
+          stop.latitude!,
+          stop.longitude!,
+          studentId,
+        );
+      }
+      await tx.run(
+        `INSERT INTO trips (id, vehicle_id, driver_id, route_id, trip_type, status, current_stop_seq, started_at)
+       VALUES (?, ?, ?, ?, 'pickup', 'active', 0, ?)`,
+        tripId,
+        vehicleId,
+        driverId,
+        routeId,
+        at,
+      );
+      accounts.push({ trip: t, userId: driverUser, role: 'driver' });
+      for (let w = 0; w < watchers; w += 1) {
+        const parent = `bench-parent-${t}-${w}`;
+        await insertUser(
+          tx,
+          parent,
+          school,
+          `${parent}@bench.test`,
+          hash,
+          'parent',
+          `Parent ${t}-${w}`,
+          at,
+        );
+        await tx.run(
+          'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+          parent,
+          students[w % students.length]!,
+        );
+        accounts.push({ trip: t, userId: parent, role: 'parent' });
+      }
+      loads.push({ tripId, vehicleId, driverToken: '', watcherTokens: [], points });
     }
-    loads.push({ tripId, vehicleId, driverToken: '', watcherTokens: [], points });
-  }
-  db.exec('COMMIT');
+  });
   for (const account of accounts) {
-    const token = await auth.openSession(account.userId, account.role);
+    const token = (await auth.openSession(account.userId, account.role, hash))!;
     const load = loads[account.trip]!;
     if (account.role === 'driver') load.driverToken = token;
     else load.watcherTokens.push(token);

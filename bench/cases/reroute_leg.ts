@@ -25,6 +25,7 @@ import {
   type Step,
   type Target,
 } from '../support/open_loop.ts';
+import type { Param, Queryable } from '../../server/src/storage/database.ts';
 
 const trips = 200;
 const parentsPerTrip = 20;
@@ -57,121 +58,129 @@ async function prepareDatabase(databasePath: string): Promise<Family[]> {
   const { buildServer } = await import('../../server/src/app.ts');
   const app = await buildServer({ databasePath, webRoot: null, passwordCost: 10 });
   const { db, auth } = app.tovik;
-  const school = db.prepare('SELECT id FROM schools').get() as { id: string };
+  const school = (await db.get('SELECT id FROM schools')) as { id: string };
   const hash = (
-    db.prepare('SELECT password_hash FROM users LIMIT 1').get() as { password_hash: string }
+    (await db.get('SELECT password_hash FROM users LIMIT 1')) as { password_hash: string }
   ).password_hash;
   const now = new Date().toISOString();
-  const run = (sql: string, ...values: (string | number)[]) => db.prepare(sql).run(...values);
+  const run = (tx: Queryable, sql: string, ...values: Param[]) => tx.run(sql, ...values);
   const families: Omit<Family, 'token'>[] = [];
-  db.exec('BEGIN');
-  for (let t = 0; t < trips; t += 1) {
-    const [driverUser, driver, vehicle, routeId, tripId] = [
-      'user',
-      'driver',
-      'bus',
-      'route',
-      'trip',
-    ].map((kind) => `bench-${kind}-${t}`) as [string, string, string, string, string];
-    run(
-      `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
-       VALUES (?, ?, ?, ?, 'driver', ?, ?)`,
-      driverUser,
-      school.id,
-      `${driverUser}@bench.test`,
-      hash,
-      `Bench Driver ${t}`,
-      now,
-    );
-    run('INSERT INTO drivers (id, user_id) VALUES (?, ?)', driver, driverUser);
-    run(
-      `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
-       VALUES (?, ?, ?, ?, 40, ?)`,
-      vehicle,
-      school.id,
-      `B${t}`,
-      `BENCH ${t}`,
-      driver,
-    );
-    // Each bus its own road, all of them through the same town.
-    const units = roadUnits(routePoints, 1000 + t, [
-      5155200 + (t % 20) * 300,
-      -178100 + Math.floor(t / 20) * 500,
-    ]);
-    const route = units.map(([lat, lng]) => [lat / 1e5, lng / 1e5] as const);
-    run(
-      `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
-                           end_point, end_lat, end_lng, polyline)
-       VALUES (?, ?, ?, 'pickup', 'Depot', ?, ?, 'School', ?, ?, ?)`,
-      routeId,
-      vehicle,
-      `Bench loop ${t}`,
-      route[0]![0],
-      route[0]![1],
-      route.at(-1)![0],
-      route.at(-1)![1],
-      encodePolylineUnits(units),
-    );
-    run(
-      `INSERT INTO trips (id, vehicle_id, driver_id, route_id, trip_type, status, started_at)
-       VALUES (?, ?, ?, ?, 'pickup', 'active', ?)`,
-      tripId,
-      vehicle,
-      driver,
-      routeId,
-      now,
-    );
-    for (let p = 0; p < parentsPerTrip; p += 1) {
-      const n = t * parentsPerTrip + p;
-      // The stops lie along the second half of the route, a few metres off the road.
-      const along = route[routePoints / 2 + p * 45]!;
-      const stop = [along[0] + 0.00004, along[1] - 0.00003] as const;
-      run(
+  await db.transaction(async (tx) => {
+    for (let t = 0; t < trips; t += 1) {
+      const [driverUser, driver, vehicle, routeId, tripId] = [
+        'user',
+        'driver',
+        'bus',
+        'route',
+        'trip',
+      ].map((kind) => `bench-${kind}-${t}`) as [string, string, string, string, string];
+      await run(
+        tx,
         `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
-         VALUES (?, ?, ?, ?, 'parent', ?, ?)`,
-        `bench-parent-${n}`,
+       VALUES (?, ?, ?, ?, 'driver', ?, ?)`,
+        driverUser,
         school.id,
-        `bench-parent-${n}@bench.test`,
+        `${driverUser}@bench.test`,
         hash,
-        `Bench Parent ${n}`,
+        `Bench Driver ${t}`,
         now,
       );
-      run(
-        `INSERT INTO students (id, school_id, name, admission_no, pickup_lat, pickup_lng, vehicle_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        `bench-student-${n}`,
-        school.id,
-        `Bench Child ${n}`,
-        `bench-${n}`,
-        stop[0],
-        stop[1],
+      await run(tx, 'INSERT INTO drivers (id, user_id) VALUES (?, ?)', driver, driverUser);
+      await run(
+        tx,
+        `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
+       VALUES (?, ?, ?, ?, 40, ?)`,
         vehicle,
+        school.id,
+        `B${t}`,
+        `BENCH ${t}`,
+        driver,
       );
-      run(
-        `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        `bench-stop-${n}`,
+      // Each bus its own road, all of them through the same town.
+      const units = roadUnits(routePoints, 1000 + t, [
+        5155200 + (t % 20) * 300,
+        -178100 + Math.floor(t / 20) * 500,
+      ]);
+      const route = units.map(([lat, lng]) => [lat / 1e5, lng / 1e5] as const);
+      await run(
+        tx,
+        `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
+                           end_point, end_lat, end_lng, polyline)
+       VALUES (?, ?, ?, 'pickup', 'Depot', ?, ?, 'School', ?, ?, ?)`,
         routeId,
-        p + 1,
-        `Stop ${p + 1}`,
-        stop[0],
-        stop[1],
-        `bench-student-${n}`,
+        vehicle,
+        `Bench loop ${t}`,
+        route[0]![0],
+        route[0]![1],
+        route.at(-1)![0],
+        route.at(-1)![1],
+        encodePolylineUnits(units),
       );
-      run(
-        'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
-        `bench-parent-${n}`,
-        `bench-student-${n}`,
+      await run(
+        tx,
+        `INSERT INTO trips (id, vehicle_id, driver_id, route_id, trip_type, status, started_at)
+       VALUES (?, ?, ?, ?, 'pickup', 'active', ?)`,
+        tripId,
+        vehicle,
+        driver,
+        routeId,
+        now,
       );
-      families.push({ tripId, routeId, stop, route });
+      for (let p = 0; p < parentsPerTrip; p += 1) {
+        const n = t * parentsPerTrip + p;
+        // The stops lie along the second half of the route, a few metres off the road.
+        const along = route[routePoints / 2 + p * 45]!;
+        const stop = [along[0] + 0.00004, along[1] - 0.00003] as const;
+        await run(
+          tx,
+          `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
+         VALUES (?, ?, ?, ?, 'parent', ?, ?)`,
+          `bench-parent-${n}`,
+          school.id,
+          `bench-parent-${n}@bench.test`,
+          hash,
+          `Bench Parent ${n}`,
+          now,
+        );
+        await run(
+          tx,
+          `INSERT INTO students (id, school_id, name, admission_no, pickup_lat, pickup_lng, vehicle_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `bench-student-${n}`,
+          school.id,
+          `Bench Child ${n}`,
+          `bench-${n}`,
+          stop[0],
+          stop[1],
+          vehicle,
+        );
+        await run(
+          tx,
+          `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `bench-stop-${n}`,
+          routeId,
+          p + 1,
+          `Stop ${p + 1}`,
+          stop[0],
+          stop[1],
+          `bench-student-${n}`,
+        );
+        await run(
+          tx,
+          'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+          `bench-parent-${n}`,
+          `bench-student-${n}`,
+        );
+        families.push({ tripId, routeId, stop, route });
+      }
     }
-  }
-  db.exec('COMMIT');
+  });
   const withTokens: Family[] = [];
   for (let n = 0; n < families.length; n += 1) {
     withTokens.push({
       ...families[n]!,
-      token: await auth.openSession(`bench-parent-${n}`, 'parent'),
+      token: (await auth.openSession(`bench-parent-${n}`, 'parent', hash))!,
     });
   }
   await app.close();

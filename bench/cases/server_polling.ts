@@ -77,46 +77,51 @@ async function prepareDatabase(databasePath: string): Promise<School> {
   const { buildServer } = await import('../../server/src/app.ts');
   const app = await buildServer({ databasePath, webRoot: null, passwordCost: 10 });
   const { db, auth } = app.tovik;
-  const school = db.prepare('SELECT id FROM schools').get() as { id: string };
-  const buses = db
-    .prepare('SELECT id FROM vehicles ORDER BY vehicle_number')
-    .all()
-    .map((row) => String(row.id));
+  const school = (await db.get('SELECT id FROM schools')) as { id: string };
+  const buses = (await db.all('SELECT id FROM vehicles ORDER BY vehicle_number')).map((row) =>
+    String(row.id),
+  );
   const hash = (
-    db.prepare('SELECT password_hash FROM users LIMIT 1').get() as { password_hash: string }
+    (await db.get('SELECT password_hash FROM users LIMIT 1')) as { password_hash: string }
   ).password_hash;
   const now = new Date().toISOString();
-  db.exec('BEGIN');
-  for (let i = 0; i < parentAccounts; i += 1) {
-    const id = `bench-parent-${i}`;
-    db.prepare(
-      `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < parentAccounts; i += 1) {
+      const id = `bench-parent-${i}`;
+      await tx.run(
+        `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
        VALUES (?, ?, ?, ?, 'parent', ?, ?)`,
-    ).run(id, school.id, `${id}@bench.test`, hash, `Bench Parent ${i}`, now);
-    for (const bus of [0, 1] as const) {
-      const student = childOf(i, bus);
-      db.prepare(
-        `INSERT INTO students (id, school_id, name, admission_no, class_name, section, address,
+        id,
+        school.id,
+        `${id}@bench.test`,
+        hash,
+        `Bench Parent ${i}`,
+        now,
+      );
+      for (const bus of [0, 1] as const) {
+        const student = childOf(i, bus);
+        await tx.run(
+          `INSERT INTO students (id, school_id, name, admission_no, class_name, section, address,
                                pickup_lat, pickup_lng, vehicle_id)
          VALUES (?, ?, ?, ?, 'Year 4', 'B', ?, 51.552, -1.78, ?)`,
-      ).run(
-        student,
-        school.id,
-        `Bench Child ${2 * i + bus}`,
-        student,
-        `${i} Bench Road`,
-        buses[bus]!,
-      );
-      db.prepare('INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)').run(
-        id,
-        student,
-      );
+          student,
+          school.id,
+          `Bench Child ${2 * i + bus}`,
+          student,
+          `${i} Bench Road`,
+          buses[bus]!,
+        );
+        await tx.run(
+          'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+          id,
+          student,
+        );
+      }
     }
-  }
-  db.exec('COMMIT');
+  });
   const tokens: string[] = [];
   for (let i = 0; i < parentAccounts; i += 1) {
-    tokens.push(await auth.openSession(`bench-parent-${i}`, 'parent'));
+    tokens.push((await auth.openSession(`bench-parent-${i}`, 'parent', hash))!);
   }
 
   // Bus 1 is under way, so that answers carry live boarding state as they do at school time.

@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Context } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase } from './storage/database.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
 import { HttpError } from './errors.ts';
 import { validationMessage } from './validation_message.ts';
@@ -21,6 +21,7 @@ import {
   demoAccountHasDefaultPassword,
   isEmpty,
   seedDemoData,
+  SeedRefusedError,
 } from './seed.ts';
 import { registerWeb } from './web.ts';
 import { TripEvents } from './trip_events.ts';
@@ -49,6 +50,8 @@ export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.u
 export interface ServerOptions {
   /** SQLite file, created with its folder when missing; ":memory:" for a throw-away one. */
   databasePath: string;
+  /** postgres://… to keep the data in PostgreSQL instead, shared with other processes. */
+  databaseUrl?: string;
   /** Origins allowed to call the REST API from another origin (default: the app's WebView). */
   corsOrigins?: readonly string[];
   /** Token-signing key (at least 32 characters); without it a key kept in the database. */
@@ -90,22 +93,25 @@ declare module 'fastify' {
 const fifteenMinutes = 15 * 60 * 1000;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.databasePath);
+  const db = await openDatabase({ path: options.databasePath, url: options.databaseUrl });
   const passwordCost = options.passwordCost ?? defaultPasswordCost;
   try {
-    if (options.seed !== false && isEmpty(db)) {
+    if (options.seed !== false && (await isEmpty(db))) {
       await seedDemoData(db, {
         password: options.demoPassword ?? defaultDemoPassword,
         passwordCost,
+      }).catch((error: unknown) => {
+        // Another process sharing the database has just seeded it.
+        if (!(error instanceof SeedRefusedError)) throw error;
       });
     }
     const limit = options.signInLimit ?? {};
     const windowMs = limit.windowMs ?? fifteenMinutes;
     const ctx: Omit<Context, 'alerts'> = {
       db,
-      auth: createAuth(
+      auth: await createAuth(
         db,
-        resolveSigningKey(db, options.jwtSecret),
+        await resolveSigningKey(db, options.jwtSecret),
         options.tokenTtlSeconds ?? 7 * 24 * 3600,
       ),
       signInLimits: {
@@ -123,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     };
     return await createApp(ctx, options);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
@@ -163,7 +169,7 @@ async function createApp(
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => {
     stopAlerts();
-    ctx.db.close();
+    await ctx.db.close();
   });
 
   // The app posts some requests without a body but with the JSON content type; such a
@@ -200,13 +206,13 @@ async function createApp(
 
   registerCors(app, '/api/v1', options.corsOrigins ?? defaultAppOrigins);
   await app.register(websocket, { options: { maxPayload: relayMaxPayloadBytes } });
-  registerRelay(app, ctx, options.relay);
+  await registerRelay(app, ctx, options.relay);
   await app.register(
     async (api) => {
       authRoutes(api, ctx);
       tripRoutes(api, ctx);
       routeRoutes(api, ctx);
-      studentRoutes(api, ctx);
+      await studentRoutes(api, ctx);
       driverRoutes(api, ctx);
       attendanceRoutes(api, ctx);
       sosRoutes(api, ctx);

@@ -2,8 +2,8 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyRequest } from 'fastify';
-import type { Database } from './db.ts';
-import { nowIso } from './db.ts';
+import type { Database, Queryable } from './storage/database.ts';
+import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
 
 export type Role = 'driver' | 'parent';
@@ -70,30 +70,36 @@ const audience = 'tovik-app';
  * The signing key: the `JWT_SECRET` setting when given, otherwise a random key made on the
  * first start and kept in the database, so tokens survive restarts and no key is built in.
  */
-export function resolveSigningKey(db: Database, configured?: string): Uint8Array {
+export async function resolveSigningKey(db: Database, configured?: string): Promise<Uint8Array> {
   if (configured !== undefined && configured !== '') {
     if (configured.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
     return new TextEncoder().encode(configured);
   }
-  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(
+  // Processes starting together on one database all end up with the key written first.
+  await db.run(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
     'jwt_secret',
     randomBytes(32).toString('base64url'),
   );
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get('jwt_secret') as {
-    value: string;
-  };
-  return Buffer.from(row.value, 'base64url');
+  const row = await db.get<{ value: string }>(
+    'SELECT value FROM settings WHERE key = ?',
+    'jwt_secret',
+  );
+  return Buffer.from(row!.value, 'base64url');
 }
 
 export interface Auth {
-  /** Opens a session for the user and returns its token. */
-  openSession(userId: string, role: Role): Promise<string>;
+  /**
+   * Opens a session for the user and returns its token; null when the password is no longer
+   * `passwordHash`, the one just checked (it was changed meanwhile).
+   */
+  openSession(userId: string, role: Role, passwordHash: string): Promise<string | null>;
   /** The user of a valid, unrevoked token; null for anything else. */
   verifyToken(token: string): Promise<AuthUser | null>;
-  /** Ends one session (signing out of one device). */
-  revokeSession(sessionId: string): void;
-  /** Ends every session of a user (after a password change). */
-  revokeUserSessions(userId: string): void;
+  /** Ends one session (signing out of one device), as part of the transaction `tx`. */
+  revokeSession(tx: Queryable, sessionId: string): Promise<void>;
+  /** Ends every session of a user (after a password change), as part of the transaction `tx`. */
+  revokeUserSessions(tx: Queryable, userId: string): Promise<void>;
   /**
    * Calls `listener` whenever sessions are ended here, with the one session or the user
    * whose every session ended. Returns the function that removes the listener.
@@ -117,35 +123,55 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V): V {
   return value;
 }
 
-export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: number): Auth {
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const pruneSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?');
-  const findSession = db.prepare(
-    `SELECT u.id AS userId, u.role AS role, u.school_id AS schoolId
-       FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-  );
-
+export async function createAuth(
+  db: Database,
+  key: Uint8Array,
+  tokenTtlSeconds: number,
+): Promise<Auth> {
   // Every request of a signed-in app carries the same token, and the parents' screens poll
   // every few seconds. Checking a signature costs more than the rest of such a request, so
   // the claims of a token found valid are kept until it expires; and a session found valid
-  // is trusted for a few seconds. Revocations made here take effect at once (they drop the
-  // session from the cache); a change made to the database by anything else, within
+  // is trusted for a few seconds. Revocations take effect at once: those made here drop the
+  // session from the cache, and so does the row change that any revocation reports (another
+  // process's too, on PostgreSQL). Any other change to the database, within
   // `sessionRecheckMs`.
   const verifiedTokens = new Map<
     string,
     { subject: string; sessionId: string; expiresAt: number }
   >();
   const validSessions = new Map<string, { user: AuthUser; checkedAt: number }>();
+  await db.onRowChanges(
+    'sessions',
+    [['sessions', 'NEW.id', 'OLD.id', 'OLD.revoked_at IS DISTINCT FROM NEW.revoked_at']],
+    (sessionId) => validSessions.delete(sessionId),
+  );
 
-  async function openSession(userId: string, role: Role): Promise<string> {
+  async function openSession(
+    userId: string,
+    role: Role,
+    passwordHash: string,
+  ): Promise<string | null> {
     const sessionId = randomUUID();
     const now = Math.floor(Date.now() / 1000);
     const expires = now + tokenTtlSeconds;
-    pruneSessions.run(userId, nowIso());
-    insertSession.run(sessionId, userId, nowIso(), new Date(expires * 1000).toISOString());
+    // A password changed while this one was being checked revoked every session; one
+    // opened after that with the old password must not outlive it. In one transaction with
+    // the check, so that a change cannot slip between them.
+    const changes = await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?', userId, nowIso());
+      const inserted = await tx.run(
+        `INSERT INTO sessions (id, user_id, created_at, expires_at)
+         SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)`,
+        sessionId,
+        userId,
+        nowIso(),
+        new Date(expires * 1000).toISOString(),
+        userId,
+        passwordHash,
+      );
+      return inserted.changes;
+    });
+    if (changes === 0) return null;
     return new SignJWT({ role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
@@ -180,8 +206,14 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
     const cached = validSessions.get(claims.sessionId);
     if (cached && now - cached.checkedAt < sessionRecheckMs) return cached.user;
     // The role comes from the database, not the token, so a changed account takes effect.
-    const row = findSession.get(claims.sessionId, claims.subject, new Date(now).toISOString()) as
-      { userId: string; role: Role; schoolId: string } | undefined;
+    const row = await db.get<{ userId: string; role: Role; schoolId: string }>(
+      `SELECT u.id AS "userId", u.role AS role, u.school_id AS "schoolId"
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+      claims.sessionId,
+      claims.subject,
+      new Date(now).toISOString(),
+    );
     if (!row) {
       validSessions.delete(claims.sessionId);
       return null;
@@ -199,14 +231,15 @@ export function createAuth(db: Database, key: Uint8Array, tokenTtlSeconds: numbe
     return () => endedListeners.delete(listener);
   }
 
-  function revokeSession(sessionId: string): void {
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), sessionId);
+  async function revokeSession(tx: Queryable, sessionId: string): Promise<void> {
+    await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', nowIso(), sessionId);
     validSessions.delete(sessionId);
     for (const listener of endedListeners) listener({ sessionId });
   }
 
-  function revokeUserSessions(userId: string): void {
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+  async function revokeUserSessions(tx: Queryable, userId: string): Promise<void> {
+    await tx.run(
+      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
       nowIso(),
       userId,
     );

@@ -1,5 +1,5 @@
 // What every group of endpoints is built with.
-import type { Database } from './db.ts';
+import type { Database } from './storage/database.ts';
 import type { Auth } from './auth.ts';
 import type { AttemptLimiter } from './rate_limit.ts';
 import type { TripEvents } from './trip_events.ts';

@@ -3,11 +3,8 @@
 // Every parent's phone asks for the children every 3 seconds, and almost every time nothing
 // has changed since the last answer. An answer is kept per parent and school day, and
 // dropped when a row it was built from changes, as triggers on those tables report. Writes
-// made by another process, which the triggers do not see, are noticed by PRAGMA
-// data_version, and then every answer is dropped.
-import type { Database } from './db.ts';
-import { statement } from './db.ts';
-import { onRowChanges, type WatchedTable } from './row_changes.ts';
+// that went unreported (another process's, on SQLite) drop every answer.
+import type { Database, WatchedTable } from './storage/database.ts';
 
 /** What an answer depends on: the parent's links, each child's rows, each child's bus's trips. */
 export interface AnswerSources {
@@ -26,7 +23,7 @@ const watched: readonly WatchedTable[] = [
     'trips',
     "'vehicle:' || NEW.vehicle_id",
     "'vehicle:' || OLD.vehicle_id",
-    'OLD.status IS NOT NEW.status OR OLD.vehicle_id IS NOT NEW.vehicle_id',
+    'OLD.status IS DISTINCT FROM NEW.status OR OLD.vehicle_id IS DISTINCT FROM NEW.vehicle_id',
   ],
 ];
 
@@ -37,28 +34,46 @@ export class PollCache<T> {
   private readonly answers = new Map<string, { day: string; answer: T }>();
   /** Source key ("student:…", "vehicle:…", "parent:…") to the parents whose answer used it. */
   private readonly dependents = new Map<string, Set<string>>();
-  private dataVersion = -1;
+  private unreported = -1;
+  /**
+   * Counts the changes heard of. An answer is built while other requests run; one built
+   * across a change may hold rows from before it, and is not kept.
+   */
+  private changes = 0;
 
-  constructor(db: Database, name: string) {
+  private constructor(db: Database) {
     this.db = db;
-    onRowChanges(db, name, watched, (key) => this.drop(key));
   }
 
-  /** The kept answer for the parent on that school day, if nothing behind it has changed. */
-  get(parentId: string, day: string): T | undefined {
-    const { data_version: version } = statement(this.db, 'PRAGMA data_version').get() as {
-      data_version: number;
-    };
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
+  static async create<T>(db: Database, name: string): Promise<PollCache<T>> {
+    const cache = new PollCache<T>(db);
+    await db.onRowChanges(name, watched, (key) => cache.drop(key));
+    return cache;
+  }
+
+  /**
+   * The kept answer for the parent on that school day, if nothing behind it has changed;
+   * otherwise `build` makes it (reading rows of `sources`), and it is kept.
+   */
+  async answer(
+    parentId: string,
+    day: string,
+    build: () => Promise<{ sources: AnswerSources; answer: T }>,
+  ): Promise<T> {
+    const version = await this.db.unreportedChanges();
+    if (version !== this.unreported) {
+      this.unreported = version;
       this.clear();
-      return undefined;
     }
     const kept = this.answers.get(parentId);
-    return kept?.day === day ? kept.answer : undefined;
+    if (kept?.day === day) return kept.answer;
+    const changesBefore = this.changes;
+    const { sources, answer } = await build();
+    if (this.changes === changesBefore) this.keep(sources, day, answer);
+    return answer;
   }
 
-  set(sources: AnswerSources, day: string, answer: T): void {
+  private keep(sources: AnswerSources, day: string, answer: T): void {
     if (this.answers.size >= maxAnswers) this.clear();
     this.answers.set(sources.parentId, { day, answer });
     const keys = [
@@ -74,6 +89,7 @@ export class PollCache<T> {
   }
 
   private drop(key: string): void {
+    this.changes += 1;
     const parents = this.dependents.get(key);
     if (!parents) return;
     this.dependents.delete(key);
@@ -81,6 +97,7 @@ export class PollCache<T> {
   }
 
   private clear(): void {
+    this.changes += 1;
     this.answers.clear();
     this.dependents.clear();
   }

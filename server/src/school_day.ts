@@ -1,6 +1,5 @@
 // Attendance is marked per school day, and a school day is a date in the school's time zone.
-import type { Database } from './db.ts';
-import { statement } from './db.ts';
+import type { Database } from './storage/database.ts';
 
 interface Clock {
   formatter: Intl.DateTimeFormat;
@@ -15,13 +14,15 @@ const clocks = new Map<string, Clock>();
 // A school does not move; its time zone is read once per process.
 const timeZones = new WeakMap<Database, Map<string, string>>();
 
-function timeZoneOf(db: Database, schoolId: string): string {
+async function timeZoneOf(db: Database, schoolId: string): Promise<string> {
   let known = timeZones.get(db);
   if (!known) timeZones.set(db, (known = new Map()));
   let timeZone = known.get(schoolId);
   if (timeZone === undefined) {
-    const row = statement(db, 'SELECT timezone FROM schools WHERE id = ?').get(schoolId) as
-      { timezone: string } | undefined;
+    const row = await db.get<{ timezone: string }>(
+      'SELECT timezone FROM schools WHERE id = ?',
+      schoolId,
+    );
     timeZone = row?.timezone ?? 'UTC';
     known.set(schoolId, timeZone);
   }
@@ -29,8 +30,8 @@ function timeZoneOf(db: Database, schoolId: string): string {
 }
 
 /** The date (YYYY-MM-DD) that it is now at the school. */
-export function schoolDay(db: Database, schoolId: string, now = new Date()): string {
-  const timeZone = timeZoneOf(db, schoolId);
+export async function schoolDay(db: Database, schoolId: string, now = new Date()): Promise<string> {
+  const timeZone = await timeZoneOf(db, schoolId);
   const minute = Math.floor(now.getTime() / 60_000);
   let clock = clocks.get(timeZone);
   if (!clock) {

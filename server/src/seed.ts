@@ -5,8 +5,8 @@
 // metres east (x) and north (y) of the crossing of High Street and Station Road, and the
 // routes turn only at street corners.
 import { randomUUID } from 'node:crypto';
-import type { Database } from './db.ts';
-import { nowIso, statement, transaction } from './db.ts';
+import type { Database, Queryable } from './storage/database.ts';
+import { nowIso } from './storage/database.ts';
 import { defaultPasswordCost, hashPassword, verifyPassword } from './auth.ts';
 import type { LatLng } from './polyline.ts';
 import { encodePolyline } from './polyline.ts';
@@ -207,26 +207,26 @@ const buses: {
 export class SeedRefusedError extends Error {}
 
 /** Whether the database holds no school and no user yet. */
-export function isEmpty(db: Database): boolean {
-  const row = db
-    .prepare('SELECT (SELECT count(*) FROM schools) + (SELECT count(*) FROM users) AS n')
-    .get() as {
-    n: number;
-  };
-  return row.n === 0;
+export async function isEmpty(db: Queryable): Promise<boolean> {
+  const row = await db.get<{ n: number }>(
+    'SELECT (SELECT count(*) FROM schools) + (SELECT count(*) FROM users) AS n',
+  );
+  return row!.n === 0;
 }
 
 /** Whether the database holds the demo data written by `seedDemoData`. */
-export function hasDemoData(db: Database): boolean {
-  return db.prepare("SELECT 1 FROM settings WHERE key = 'demo_seeded_at'").get() !== undefined;
+export async function hasDemoData(db: Queryable): Promise<boolean> {
+  return (await db.get("SELECT 1 AS yes FROM settings WHERE key = 'demo_seeded_at'")) !== undefined;
 }
 
 /** Whether someone can still sign in to a demo account with the built-in default password. */
-export async function demoAccountHasDefaultPassword(db: Database): Promise<boolean> {
-  const account = statement(db, 'SELECT password_hash FROM users WHERE username = ?');
+export async function demoAccountHasDefaultPassword(db: Queryable): Promise<boolean> {
   // One check at a time: each takes 128 MiB.
   for (const { username } of [...drivers, ...parents]) {
-    const row = account.get(username) as { password_hash: string } | undefined;
+    const row = await db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE username = ?',
+      username,
+    );
     if (row && (await verifyPassword(defaultDemoPassword, row.password_hash))) return true;
   }
   return false;
@@ -237,7 +237,7 @@ export async function seedDemoData(
   db: Database,
   options: { password?: string; passwordCost?: number } = {},
 ): Promise<void> {
-  if (!isEmpty(db))
+  if (!(await isEmpty(db)))
     throw new SeedRefusedError('The database already holds data; nothing was seeded.');
   const password = options.password ?? defaultDemoPassword;
   const accounts = [
@@ -252,22 +252,20 @@ export async function seedDemoData(
   const userIds = new Map(accounts.map((account) => [account.username, randomUUID()]));
   const id = (username: string) => userIds.get(username)!;
 
-  transaction(db, () => {
-    if (!isEmpty(db))
+  await db.transaction(async (tx) => {
+    if (!(await isEmpty(tx)))
       throw new SeedRefusedError('The database already holds data; nothing was seeded.');
     const schoolId = randomUUID();
-    statement(db, 'INSERT INTO schools (id, name, timezone) VALUES (?, ?, ?)').run(
+    await tx.run(
+      'INSERT INTO schools (id, name, timezone) VALUES (?, ?, ?)',
       schoolId,
       school.name,
       school.timezone,
     );
-    const insertUser = statement(
-      db,
-      `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    accounts.forEach((account, i) => {
-      insertUser.run(
+    for (const [i, account] of accounts.entries()) {
+      await tx.run(
+        `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         id(account.username),
         schoolId,
         account.username,
@@ -276,25 +274,33 @@ export async function seedDemoData(
         account.name,
         now,
       );
-    });
+    }
     const driverIds = new Map<string, string>();
     for (const driver of drivers) {
       const driverId = randomUUID();
       driverIds.set(driver.username, driverId);
-      statement(
-        db,
+      await tx.run(
         'INSERT INTO drivers (id, user_id, mobile, license_no) VALUES (?, ?, ?, ?)',
-      ).run(driverId, id(driver.username), driver.mobile, driver.license);
+        driverId,
+        id(driver.username),
+        driver.mobile,
+        driver.license,
+      );
     }
 
     const studentIds = new Map<StudentKey, string>();
     for (const bus of buses) {
       const vehicleId = randomUUID();
-      statement(
-        db,
+      await tx.run(
         `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(vehicleId, schoolId, bus.number, bus.plate, bus.capacity, driverIds.get(bus.driver)!);
+        vehicleId,
+        schoolId,
+        bus.number,
+        bus.plate,
+        bus.capacity,
+        driverIds.get(bus.driver)!,
+      );
 
       for (const waypoint of bus.pickup) {
         if (Array.isArray(waypoint) || !waypoint.student) continue;
@@ -302,12 +308,10 @@ export async function seedDemoData(
         const studentId = randomUUID();
         studentIds.set(waypoint.student, studentId);
         const [lat, lng] = at(waypoint.x, waypoint.y);
-        statement(
-          db,
+        await tx.run(
           `INSERT INTO students (id, school_id, name, admission_no, class_name, section, address,
                                  pickup_lat, pickup_lng, vehicle_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
           studentId,
           schoolId,
           student.name,
@@ -319,7 +323,8 @@ export async function seedDemoData(
           lng,
           vehicleId,
         );
-        statement(db, 'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)').run(
+        await tx.run(
+          'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
           id(student.parent),
           studentId,
         );
@@ -351,12 +356,10 @@ export async function seedDemoData(
         const routeId = randomUUID();
         const start = path[0]!;
         const end = path.at(-1)!;
-        statement(
-          db,
+        await tx.run(
           `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
                                end_point, end_lat, end_lng, polyline)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
           routeId,
           vehicleId,
           `${bus.loop} ${plan.label}`,
@@ -374,11 +377,9 @@ export async function seedDemoData(
           if (Array.isArray(waypoint)) continue;
           sequence += 1;
           const [lat, lng] = at(waypoint.x, waypoint.y);
-          statement(
-            db,
+          await tx.run(
             `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
             randomUUID(),
             routeId,
             sequence,
@@ -390,6 +391,6 @@ export async function seedDemoData(
         }
       }
     }
-    statement(db, "INSERT INTO settings (key, value) VALUES ('demo_seeded_at', ?)").run(now);
+    await tx.run("INSERT INTO settings (key, value) VALUES ('demo_seeded_at', ?)", now);
   });
 }

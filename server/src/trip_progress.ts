@@ -1,7 +1,6 @@
 // How a trip moves from stop to stop and how it ends, where both the trip endpoints and the
 // live-location relay need the same answer.
-import type { Database } from './db.ts';
-import { statement, transaction } from './db.ts';
+import type { Database, Queryable } from './storage/database.ts';
 
 /**
  * How a completed trip ended: departing from its last stop, arriving at the route's end,
@@ -40,34 +39,38 @@ export function endsOnArrival(tripType: string, endLat: number, endLng: number):
  * arrived and never departed: the bus is somewhere else now, so that departure was lost (a
  * poor network, say) and the trip's record should not keep the bus at the stop.
  */
-export function departLeftStops(
-  db: Database,
+export async function departLeftStops(
+  tx: Queryable,
   tripId: string,
   exceptStopId: string | null,
   at: string,
-): void {
-  statement(
-    db,
+): Promise<void> {
+  await tx.run(
     `INSERT INTO stop_events (trip_id, stop_id, kind, at)
      SELECT e.trip_id, e.stop_id, 'departed', ? FROM stop_events e
-      WHERE e.trip_id = ? AND e.stop_id IS NOT ? AND e.kind = 'arrived'
+      WHERE e.trip_id = ? AND e.stop_id IS DISTINCT FROM ? AND e.kind = 'arrived'
         AND e.id = (SELECT max(id) FROM stop_events
                      WHERE trip_id = e.trip_id AND stop_id = e.stop_id)`,
-  ).run(at, tripId, exceptStopId);
+    at,
+    tripId,
+    exceptStopId,
+  );
 }
 
 /**
  * Completes a running trip that ends by arrival or by time-out; false when it had already
  * ended. Arriving at the route's end means the bus has left the stop it was last at.
  */
-export function endTrip(db: Database, tripId: string, end: TripEnd, at: string): boolean {
-  return transaction(db, () => {
-    const changed = statement(
-      db,
+export function endTrip(db: Database, tripId: string, end: TripEnd, at: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const { changes } = await tx.run(
       `UPDATE trips SET status = 'completed', ended_at = ?, ended_by = ?
         WHERE id = ? AND status = 'active'`,
-    ).run(at, end, tripId).changes;
-    if (changed > 0 && end === 'arrived') departLeftStops(db, tripId, null, at);
-    return changed > 0;
+      at,
+      end,
+      tripId,
+    );
+    if (changes > 0 && end === 'arrived') await departLeftStops(tx, tripId, null, at);
+    return changes > 0;
   });
 }

@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, PushMessaging } from '../src/alerts/senders.ts';
 import { simulateTrip } from '../src/simulator/simulate.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { newStorage, startTestServer, type TestServer } from './helpers.ts';
 import { isUpdate, serveStop, startTrip, updateAt, type Stop, type Trip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
@@ -26,25 +23,22 @@ interface OutboxRow {
   trip_id: string;
 }
 
-function outbox(server: TestServer, tripId: string): OutboxRow[] {
-  return server.app.tovik.db
-    .prepare(
-      `SELECT u.username AS parent, s.name AS child, o.kind, o.title, o.body, o.trip_id
+async function outbox(server: TestServer, tripId: string): Promise<OutboxRow[]> {
+  return (await server.app.tovik.db.all(
+    `SELECT u.username AS parent, s.name AS child, o.kind, o.title, o.body, o.trip_id
          FROM alert_outbox o JOIN users u ON u.id = o.parent_id JOIN students s ON s.id = o.student_id
         WHERE o.trip_id = ? ORDER BY o.id`,
-    )
-    .all(tripId) as unknown as OutboxRow[];
+    tripId,
+  )) as unknown as OutboxRow[];
 }
 
 /** Every alert in the outbox is about a child of the parent it went to. */
-function expectOnlyOwnChildren(server: TestServer) {
-  const strangers = server.app.tovik.db
-    .prepare(
-      `SELECT count(*) AS n FROM alert_outbox o
+async function expectOnlyOwnChildren(server: TestServer) {
+  const strangers = (await server.app.tovik.db.get(`SELECT count(*) AS n FROM alert_outbox o
         WHERE NOT EXISTS (SELECT 1 FROM parent_students ps
-                           WHERE ps.parent_id = o.parent_id AND ps.student_id = o.student_id)`,
-    )
-    .get() as { n: number };
+                           WHERE ps.parent_id = o.parent_id AND ps.student_id = o.student_id)`)) as {
+    n: number;
+  };
   expect(strangers.n).toBe(0);
 }
 
@@ -144,7 +138,8 @@ describe('alerts on a trip', () => {
     const trip = await startTrip(server, tokens.driver1!, 'dropoff');
     const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
     const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent2!);
-    const miasAlerts = () => outbox(server, trip.tripId).filter((row) => row.child === 'Mia Chen');
+    const miasAlerts = async () =>
+      (await outbox(server, trip.tripId)).filter((row) => row.child === 'Mia Chen');
 
     // Towards Mia's stop, back a little around her parent's 10 minutes, and on again.
     const route = [];
@@ -156,9 +151,9 @@ describe('alerts on a trip', () => {
       const update = await watcher.until(isUpdate);
       expect(update.child_stop_name).toBe('Quarry Corner');
       crossed ||= update.eta_child_stop_sec <= 600;
-      expect(miasAlerts().length).toBe(crossed ? 1 : 0);
+      await expect.poll(async () => (await miasAlerts()).length).toBe(crossed ? 1 : 0);
     }
-    expect(miasAlerts()[0]).toMatchObject({
+    expect((await miasAlerts())[0]).toMatchObject({
       parent: parent(2),
       title: 'Bus on its way',
       body: 'Bus 1 is about 10 min from Quarry Corner',
@@ -169,11 +164,13 @@ describe('alerts on a trip', () => {
       driver.send(updateAt(trip, along, 1));
       await watcher.until(isUpdate);
     }
-    expect(summary(outbox(server, trip.tripId))).toEqual([
-      [parent(2), 'Mia Chen', 'approach'],
-      [parent(1), 'Ava Patel', 'approach'],
-    ]);
-    expect(outbox(server, trip.tripId)[1]!.body).toMatch(/^Bus 1 is about [45] min from /);
+    await expect
+      .poll(async () => summary(await outbox(server, trip.tripId)))
+      .toEqual([
+        [parent(2), 'Mia Chen', 'approach'],
+        [parent(1), 'Ava Patel', 'approach'],
+      ]);
+    expect((await outbox(server, trip.tripId))[1]!.body).toMatch(/^Bus 1 is about [45] min from /);
     await driver.close();
     await watcher.close();
     await finish(trip);
@@ -211,24 +208,27 @@ describe('alerts on a trip', () => {
     await drive(2100, 3400);
     await watcher.closed;
 
-    const rows = outbox(server, trip.tripId);
-    expect(summary(rows)).toEqual([
-      // Ava and Mia are minutes away when the bus sets off.
-      [parent(1), 'Ava Patel', 'approach'],
-      [parent(2), 'Mia Chen', 'approach'],
-      [parent(1), 'Ava Patel', 'boarded'],
-      [parent(1), 'Ava Patel', 'alighted'],
-      [parent(1), 'Ava Patel', 'boarded'],
-      [parent(2), 'Mia Chen', 'boarded'],
-      [parent(3), 'Noah Okafor', 'approach'],
-      [parent(3), 'Isla Okafor', 'approach'],
-      [parent(3), 'Noah Okafor', 'boarded'],
-      [parent(3), 'Isla Okafor', 'boarded'],
-      [parent(1), 'Ava Patel', 'arrived'],
-      [parent(2), 'Mia Chen', 'arrived'],
-      [parent(3), 'Noah Okafor', 'arrived'],
-      [parent(3), 'Isla Okafor', 'arrived'],
-    ]);
+    // Alerts are decided after the event that causes them, and sent after that.
+    await expect
+      .poll(async () => summary(await outbox(server, trip.tripId)))
+      .toEqual([
+        // Ava and Mia are minutes away when the bus sets off.
+        [parent(1), 'Ava Patel', 'approach'],
+        [parent(2), 'Mia Chen', 'approach'],
+        [parent(1), 'Ava Patel', 'boarded'],
+        [parent(1), 'Ava Patel', 'alighted'],
+        [parent(1), 'Ava Patel', 'boarded'],
+        [parent(2), 'Mia Chen', 'boarded'],
+        [parent(3), 'Noah Okafor', 'approach'],
+        [parent(3), 'Isla Okafor', 'approach'],
+        [parent(3), 'Noah Okafor', 'boarded'],
+        [parent(3), 'Isla Okafor', 'boarded'],
+        [parent(1), 'Ava Patel', 'arrived'],
+        [parent(2), 'Mia Chen', 'arrived'],
+        [parent(3), 'Noah Okafor', 'arrived'],
+        [parent(3), 'Isla Okafor', 'arrived'],
+      ]);
+    const rows = await outbox(server, trip.tripId);
     expect(rows.find((row) => row.kind === 'boarded')).toMatchObject({
       title: 'On the bus',
       body: 'Ava Patel boarded Bus 1',
@@ -238,14 +238,14 @@ describe('alerts on a trip', () => {
       title: 'Arrived at school',
       body: 'Isla Okafor arrived at Hollin Vale Primary School',
     });
-    expectOnlyOwnChildren(server);
+    await expectOnlyOwnChildren(server);
 
     // Nothing once the trip has ended: the driver's calls are refused and positions dropped.
     expect((await board('checkout', ava)).status).toBe(409);
     const late = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
     late.send(updateAt(trip, 3300, 1));
     await late.closed;
-    expect(outbox(server, trip.tripId)).toHaveLength(rows.length);
+    expect(await outbox(server, trip.tripId)).toHaveLength(rows.length);
   });
 
   it('leave out a child who no longer rides the bus', async () => {
@@ -253,26 +253,27 @@ describe('alerts on a trip', () => {
     await setAlerts(server, tokens.parent2!, 5);
     const db = server.app.tovik.db;
     const move = (bus: string) =>
-      db
-        .prepare(
-          `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = ?)
+      db.run(
+        `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = ?)
             WHERE name = 'Mia Chen'`,
-        )
-        .run(bus);
+        bus,
+      );
     const trip = await startTrip(server, tokens.driver1!, 'pickup');
-    move('Bus 2');
+    await move('Bus 2');
     try {
       const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
       const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent1!);
       // Both stops are minutes away; Mia's is still on the route.
       driver.send(updateAt(trip, 0, 1));
       await watcher.until(isUpdate);
-      expect(summary(outbox(server, trip.tripId))).toEqual([[parent(1), 'Ava Patel', 'approach']]);
+      await expect
+        .poll(async () => summary(await outbox(server, trip.tripId)))
+        .toEqual([[parent(1), 'Ava Patel', 'approach']]);
       await driver.close();
       await watcher.close();
     } finally {
-      move('Bus 1');
-      db.prepare("UPDATE trips SET status = 'completed' WHERE id = ?").run(trip.tripId);
+      await move('Bus 1');
+      await db.run("UPDATE trips SET status = 'completed' WHERE id = ?", trip.tripId);
     }
   });
 
@@ -288,7 +289,7 @@ describe('alerts on a trip', () => {
     }
     driver.send(updateAt(trip, trip.path.length, 1));
     await watcher.closed;
-    expect(outbox(server, trip.tripId)).toEqual([]);
+    expect(await outbox(server, trip.tripId)).toEqual([]);
   });
 
   /** Ends a drop-off by serving its stops. */
@@ -301,10 +302,9 @@ describe('alerts on a trip', () => {
 
 describe('alerts across a restart', () => {
   it('are not sent again when the backend restarts mid-trip', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'tovik-alerts-'));
-    const databasePath = path.join(dir, 'tovik.db');
+    const storage = await newStorage();
     try {
-      let server = await startTestServer({ databasePath, relay });
+      let server = await startTestServer({ ...storage.options, relay });
       const driverToken = await server.login('driver1@tovik.test');
       const trip = await startTrip(server, driverToken, 'dropoff');
       const drive = async (alongs: number[]) => {
@@ -323,19 +323,19 @@ describe('alerts across a restart', () => {
       };
       // Noah and Isla's stop is 1278 m along: their parent hears at 5 minutes.
       await drive([800, 900, 1000, 1100]);
-      const before = summary(outbox(server, trip.tripId));
+      const before = summary(await outbox(server, trip.tripId));
       expect(before).toEqual([
         [parent(3), 'Isla Okafor', 'approach'],
         [parent(3), 'Noah Okafor', 'approach'],
       ]);
 
       await server.close();
-      server = await startTestServer({ databasePath, relay });
+      server = await startTestServer({ ...storage.options, relay });
       await drive([1150, 1200, 1250]);
-      expect(summary(outbox(server, trip.tripId))).toEqual(before);
+      expect(summary(await outbox(server, trip.tripId))).toEqual(before);
       await server.close();
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await storage.remove();
     }
   });
 });
@@ -394,7 +394,7 @@ describe('alerts through the push service', () => {
       android: { priority: 'high', notification: { channelId: 'tovik_alerts' } },
     });
     expect(pushed[0]!.tokens).toHaveLength(2);
-    const tokens = server.app.tovik.db.prepare('SELECT token FROM push_tokens').all();
+    const tokens = await server.app.tovik.db.all('SELECT token FROM push_tokens');
     expect(tokens.map((row) => row.token).sort()).toEqual(['phone', 'someone-elses-phone']);
 
     await server.request('POST', `/trips/${trip.tripId}/checkout`, {
@@ -403,7 +403,7 @@ describe('alerts through the push service', () => {
     });
     await expect.poll(() => pushed.length).toBe(2);
     expect(pushed[1]).toMatchObject({ tokens: ['phone'], data: { kind: 'alighted' } });
-    expect(outbox(server, trip.tripId)).toEqual([]);
+    expect(await outbox(server, trip.tripId)).toEqual([]);
   });
 });
 
@@ -436,25 +436,27 @@ describe('the simulator', () => {
         log: () => undefined,
       });
       expect(result.completed).toBe(true);
-      const alerts = lines.filter((line) => line.alert);
-      expect(alerts.map((line) => line.msg)).toEqual([
-        expect.stringMatching(
-          /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
-        ),
-        expect.stringMatching(/^alert: Bus on its way: Bus 1 is about 1 min from Quarry Corner$/),
-        // Church Street is about 4 minutes from the depot at the simulator's pace.
-        'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
-        'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
-        'alert: On the bus: Ava Patel boarded Bus 1',
-        'alert: On the bus: Mia Chen boarded Bus 1',
-        'alert: On the bus: Noah Okafor boarded Bus 1',
-        'alert: On the bus: Isla Okafor boarded Bus 1',
-        'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
-        'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
-        'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
-        'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
-      ]);
-      expect(outbox(server, result.tripId)).toHaveLength(alerts.length);
+      const alerts = () => lines.filter((line) => line.alert);
+      await expect
+        .poll(() => alerts().map((line) => line.msg))
+        .toEqual([
+          expect.stringMatching(
+            /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
+          ),
+          expect.stringMatching(/^alert: Bus on its way: Bus 1 is about 1 min from Quarry Corner$/),
+          // Church Street is about 4 minutes from the depot at the simulator's pace.
+          'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
+          'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
+          'alert: On the bus: Ava Patel boarded Bus 1',
+          'alert: On the bus: Mia Chen boarded Bus 1',
+          'alert: On the bus: Noah Okafor boarded Bus 1',
+          'alert: On the bus: Isla Okafor boarded Bus 1',
+          'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
+        ]);
+      expect(await outbox(server, result.tripId)).toHaveLength(alerts().length);
     } finally {
       await server.close();
     }

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
 import { buildServer } from '../src/app.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { newStorage, startTestServer, type TestServer } from './helpers.ts';
 
 const login = (username: unknown, password: unknown) => ({
   body: { username, password, client_type: 'mobile' },
@@ -203,11 +200,10 @@ describe('sessions', () => {
   });
   afterAll(() => server.close());
 
-  const tokens = () =>
-    server.app.tovik.db
-      .prepare('SELECT token FROM push_tokens ORDER BY token')
-      .all()
-      .map((row) => row.token);
+  const tokens = async () =>
+    (await server.app.tovik.db.all('SELECT token FROM push_tokens ORDER BY token')).map(
+      (row) => row.token,
+    );
 
   it('refuses requests without a valid token', async () => {
     const otherKey = new TextEncoder().encode('x'.repeat(32));
@@ -260,12 +256,12 @@ describe('sessions', () => {
       token: tablet,
       body: { fcm_token: 'tablet-1' },
     });
-    expect(tokens()).toEqual(['phone-2', 'tablet-1']);
+    expect(await tokens()).toEqual(['phone-2', 'tablet-1']);
 
     // The app signs out without a body but with its JSON content type.
     const out = await server.request('POST', '/auth/logout', { token: phone });
     expect(out.status).toBe(200);
-    expect(tokens()).toEqual(['tablet-1']);
+    expect(await tokens()).toEqual(['tablet-1']);
     expect((await server.request('GET', '/students/me', { token: phone })).status).toBe(401);
     expect((await server.request('GET', '/students/me', { token: tablet })).status).toBe(200);
   });
@@ -275,7 +271,7 @@ describe('sessions', () => {
       body: { fcm_token: 'anonymous' },
     });
     expect(reply.status).toBe(401);
-    expect(tokens()).not.toContain('anonymous');
+    expect(await tokens()).not.toContain('anonymous');
   });
 
   it('changes the password only with the current one, and ends every session', async () => {
@@ -309,16 +305,15 @@ describe('sessions', () => {
     for (const old of [token, other]) {
       expect((await server.request('GET', '/students/me', { token: old })).status).toBe(401);
     }
-    expect(tokens()).not.toContain('other-device');
+    expect(await tokens()).not.toContain('other-device');
     await expect(server.login('parent2@tovik.test')).rejects.toThrow();
     expect(await server.login('parent2@tovik.test', 'new-pw')).toEqual(expect.any(String));
   });
 
-  it('stores passwords only as salted scrypt hashes', () => {
-    const hashes = server.app.tovik.db
-      .prepare('SELECT password_hash FROM users')
-      .all()
-      .map((row) => String(row.password_hash));
+  it('stores passwords only as salted scrypt hashes', async () => {
+    const hashes = (await server.app.tovik.db.all('SELECT password_hash FROM users')).map((row) =>
+      String(row.password_hash),
+    );
     expect(hashes.every((hash) => hash.startsWith('scrypt$') && !hash.includes('tovik-demo'))).toBe(
       true,
     );
@@ -328,17 +323,16 @@ describe('sessions', () => {
 
 describe('signing key', () => {
   it('is generated once and kept, so tokens outlive a restart', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'tovik-key-'));
-    const databasePath = path.join(dir, 'tovik.db');
+    const storage = await newStorage();
     try {
-      const first = await startTestServer({ databasePath });
+      const first = await startTestServer(storage.options);
       const token = await first.login('driver2@tovik.test');
       await first.close();
-      const second = await startTestServer({ databasePath });
+      const second = await startTestServer(storage.options);
       expect((await second.request('GET', '/drivers/me', { token })).status).toBe(200);
       await second.close();
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await storage.remove();
     }
   });
 

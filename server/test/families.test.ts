@@ -107,14 +107,11 @@ beforeAll(async () => {
     tokens[name] = reply.body.token;
     loginAnswers[name] = reply.body;
   }
-  children = server.app.tovik.db
-    .prepare(
-      `SELECT s.id, s.name, s.admission_no, s.address, s.pickup_lat, s.pickup_lng,
-              substr(u.username, 1, instr(u.username, '@') - 1) AS parent
+  children = (await server.app.tovik.db
+    .all(`SELECT s.id, s.name, s.admission_no, s.address, s.pickup_lat, s.pickup_lng,
+              substr(u.username, 1, length(u.username) - length('@tovik.test')) AS parent
          FROM students s JOIN parent_students ps ON ps.student_id = s.id
-         JOIN users u ON u.id = ps.parent_id`,
-    )
-    .all() as unknown as Child[];
+         JOIN users u ON u.id = ps.parent_id`)) as unknown as Child[];
   trips = [await startPickup('driver1'), await startPickup('driver2')];
 });
 afterAll(() => server.close());

@@ -1,8 +1,14 @@
 // Starts a real server on a free port with a throw-away database, and talks to it over HTTP.
+// The database is a SQLite file, or, when the suite runs against PostgreSQL (the
+// server-postgres project), a new database in the cluster its global setup started.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { openDatabase, type Database } from '../src/storage/database.ts';
 
 export const demoPassword = 'tovik-demo';
 
@@ -22,6 +28,50 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/** The engine the suite runs against. */
+export const engine = inject('postgresAdminUrl') ? 'postgres' : 'sqlite';
+
+/** A new, empty database for test servers, and its removal. */
+export interface TestStorage {
+  /** What to start a server on it with. */
+  options: { databasePath: string; databaseUrl?: string };
+  /** Another connection to it, as another process would have. */
+  connect(): Promise<Database>;
+  remove(): Promise<void>;
+}
+
+export async function newStorage(): Promise<TestStorage> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tovik-test-'));
+  const databasePath = path.join(dir, 'tovik.db');
+  const adminUrl = inject('postgresAdminUrl');
+  let databaseUrl: string | undefined;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `tovik_${randomUUID().replaceAll('-', '')}`;
+  if (adminUrl) {
+    // The name is our own: letters, digits and underscores.
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.href;
+  }
+  return {
+    options: { databasePath, databaseUrl },
+    connect: () => openDatabase({ path: databasePath, url: databaseUrl }),
+    async remove() {
+      if (databaseUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestServer extends RunningServer {
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   /** Signs in and returns the token; fails the test when sign-in fails. */
@@ -29,19 +79,27 @@ export interface TestServer extends RunningServer {
   /** Starts a trip of the driver's own bus; the answer of the start (201). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startTrip(driverToken: string, tripType?: 'pickup' | 'dropoff'): Promise<any>;
+  /** Another connection to the server's database, as another process would have. */
+  connect(): Promise<Database>;
   close(): Promise<void>;
 }
 
+/**
+ * Starts a server on `options.databasePath` / `databaseUrl` when given (kept afterwards),
+ * otherwise on a new database of its own, removed when it closes.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tovik-test-'));
-  const server = await startServer({
-    databasePath: path.join(dir, 'tovik.db'),
+  const own = options.databasePath === undefined ? await newStorage() : null;
+  const settings = {
+    databasePath: '',
+    ...own?.options,
     webRoot: null,
     // Low scrypt cost: the hash format and checks are the same, only faster.
     passwordCost: 10,
     ...options,
-  }).catch(async (error: unknown) => {
-    await rm(dir, { recursive: true, force: true });
+  };
+  const server = await startServer(settings).catch(async (error: unknown) => {
+    await own?.remove();
     throw error;
   });
 
@@ -85,9 +143,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     request,
     login,
     startTrip,
+    connect: () => openDatabase({ path: settings.databasePath, url: settings.databaseUrl }),
     async close() {
       await server.app.close();
-      await rm(dir, { recursive: true, force: true });
+      await own?.remove();
     },
   };
 }

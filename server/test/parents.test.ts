@@ -224,16 +224,17 @@ describe('a parent', () => {
         );
       const brookRoadCorner = decodePolyline(route.polyline)[3];
       expect(await ask()).toContainEqual(brookRoadCorner);
-      const redraw = server.app.tovik.db.prepare('UPDATE routes SET polyline = ? WHERE id = ?');
+      const redraw = (polyline: string) =>
+        server.app.tovik.db.run('UPDATE routes SET polyline = ? WHERE id = ?', polyline, route.id);
       // Without a path to follow, a leg is the straight line.
-      redraw.run(encodePolyline([[route.start_lat, route.start_lng]]), route.id);
+      await redraw(encodePolyline([[route.start_lat, route.start_lng]]));
       try {
         expect(await ask()).toEqual([
           [route.start_lat, route.start_lng],
           [route.stops[2].latitude, route.stops[2].longitude],
         ]);
       } finally {
-        redraw.run(route.polyline, route.id);
+        await redraw(route.polyline);
       }
     });
 

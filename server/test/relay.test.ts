@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
 import { distanceMeters } from '../src/geo.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -154,25 +153,27 @@ describe('the handshake', () => {
   it('closes a watcher unlinked from the bus by another process, at a heartbeat', async () => {
     const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
     // Another process's write: the server learns of it only by looking.
-    const other = new DatabaseSync(server.app.tovik.db.location()!);
-    const links = other
-      .prepare(
-        `SELECT parent_id, student_id FROM parent_students
-          WHERE parent_id = (SELECT id FROM users WHERE username = 'parent4@tovik.test')`,
-      )
-      .all();
+    const other = await server.connect();
+    const links = await other.all(`SELECT parent_id, student_id FROM parent_students
+          WHERE parent_id = (SELECT id FROM users WHERE username = 'parent4@tovik.test')`);
     try {
-      other.prepare('DELETE FROM parent_students WHERE parent_id = ?').run(links[0]!.parent_id!);
+      await other.run(
+        'DELETE FROM parent_students WHERE parent_id = ?',
+        links[0]!.parent_id as string,
+      );
       expect(await watcher.closed).toEqual({
         code: 4403,
         reason: 'No longer allowed on this trip',
       });
     } finally {
-      const link = other.prepare(
-        'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
-      );
-      for (const row of links) link.run(row.parent_id!, row.student_id!);
-      other.close();
+      for (const row of links) {
+        await other.run(
+          'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+          row.parent_id as string,
+          row.student_id as string,
+        );
+      }
+      await other.close();
     }
   });
 });
@@ -451,35 +452,33 @@ describe('an open connection', () => {
   });
 
   const db = () => quiet.app.tovik.db;
-  const idOf = (table: 'users' | 'students', column: string, value: string) =>
-    (db().prepare(`SELECT id FROM ${table} WHERE ${column} = ?`).get(value) as { id: string }).id;
+  const idOf = async (table: 'users' | 'students', column: string, value: string) =>
+    ((await db().get(`SELECT id FROM ${table} WHERE ${column} = ?`, value)) as { id: string }).id;
 
-  it.each<[string, string, () => void]>([
+  it.each<[string, string, () => Promise<unknown>]>([
     [
       'its parent is unlinked from their child on the bus',
       'parent1',
-      () =>
-        db()
-          .prepare('DELETE FROM parent_students WHERE parent_id = ? AND student_id = ?')
-          .run(
-            idOf('users', 'username', 'parent1@tovik.test'),
-            idOf('students', 'name', 'Leo Patel'),
-          ),
+      async () =>
+        db().run(
+          'DELETE FROM parent_students WHERE parent_id = ? AND student_id = ?',
+          await idOf('users', 'username', 'parent1@tovik.test'),
+          await idOf('students', 'name', 'Leo Patel'),
+        ),
     ],
     [
       "its parent's child moves to another bus",
       'parent2',
-      () =>
-        db()
-          .prepare(
-            `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = 'Bus 1')
+      async () =>
+        db().run(
+          `UPDATE students SET vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = 'Bus 1')
               WHERE id = ?`,
-          )
-          .run(idOf('students', 'name', 'Sam Chen')),
+          await idOf('students', 'name', 'Sam Chen'),
+        ),
     ],
   ])('ends at once when %s', async (_case, parent, change) => {
     const watcher = await watch(await quiet.login(`${parent}@tovik.test`));
-    change();
+    await change();
     expect(await watcher.closed).toEqual({ code: 4403, reason: 'No longer allowed on this trip' });
   });
 

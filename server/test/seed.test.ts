@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { ListenRefusedError, type ListenOptions, type ServerOptions } from '../src/app.ts';
-import { openDatabase } from '../src/db.ts';
 import { LegPath } from '../src/geo.ts';
 import { decodePolyline } from '../src/polyline.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { newStorage, startTestServer, type TestServer, type TestStorage } from './helpers.ts';
 
 const run = promisify(execFile);
 const seedCli = fileURLToPath(new URL('../src/seed_cli.ts', import.meta.url));
@@ -23,7 +19,7 @@ describe('the demo data', () => {
 
   const all = (sql: string, ...params: string[]) =>
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    server.app.tovik.db.prepare(sql).all(...params) as any[];
+    server.app.tovik.db.all<any>(sql, ...params);
 
   it('signs every demo account in with the configured password only', async () => {
     const names = [1, 2, 3]
@@ -37,8 +33,8 @@ describe('the demo data', () => {
     await expect(server.login('driver1@tovik.test', 'tovik-demo')).rejects.toThrow();
   });
 
-  it('gives drivers 1 and 2 a vehicle each, and driver 3 none', () => {
-    const rows = all(
+  it('gives drivers 1 and 2 a vehicle each, and driver 3 none', async () => {
+    const rows = await all(
       `SELECT u.username, v.number_plate FROM users u JOIN drivers d ON d.user_id = u.id
          LEFT JOIN vehicles v ON v.driver_id = d.id ORDER BY u.username`,
     );
@@ -49,8 +45,8 @@ describe('the demo data', () => {
     ]);
   });
 
-  it('gives each vehicle a pickup and a drop-off route of at least six stops on its path', () => {
-    const routes = all('SELECT * FROM routes ORDER BY vehicle_id, trip_type');
+  it('gives each vehicle a pickup and a drop-off route of at least six stops on its path', async () => {
+    const routes = await all('SELECT * FROM routes ORDER BY vehicle_id, trip_type');
     expect(routes.map((route) => route.trip_type)).toEqual([
       'dropoff',
       'pickup',
@@ -61,7 +57,10 @@ describe('the demo data', () => {
       const path = decodePolyline(route.polyline);
       expect(path[0]).toEqual([route.start_lat, route.start_lng]);
       expect(path.at(-1)).toEqual([route.end_lat, route.end_lng]);
-      const stops = all('SELECT * FROM stops WHERE route_id = ? ORDER BY sequence_order', route.id);
+      const stops = await all(
+        'SELECT * FROM stops WHERE route_id = ? ORDER BY sequence_order',
+        route.id,
+      );
       expect(stops.length).toBeGreaterThanOrEqual(6);
       expect(stops.map((stop) => stop.sequence_order)).toEqual(stops.map((_, i) => i + 1));
       for (const stop of stops) {
@@ -75,8 +74,8 @@ describe('the demo data', () => {
     }
   });
 
-  it("puts eight students on the two buses, each with a stop on both of their bus's routes", () => {
-    const students = all(
+  it("puts eight students on the two buses, each with a stop on both of their bus's routes", async () => {
+    const students = await all(
       `SELECT s.name, s.vehicle_id,
               (SELECT count(*) FROM stops st JOIN routes r ON r.id = st.route_id
                 WHERE st.student_id = s.id AND r.vehicle_id = s.vehicle_id) AS stops
@@ -87,76 +86,91 @@ describe('the demo data', () => {
     expect(new Set(students.map((student) => student.vehicle_id)).size).toBe(2);
   });
 
-  it('links parent 1 to children on both buses and parent 5 to none', () => {
-    const buses = (parent: string) =>
-      all(
-        `SELECT DISTINCT s.vehicle_id FROM users u JOIN parent_students ps ON ps.parent_id = u.id
-           JOIN students s ON s.id = ps.student_id WHERE u.username = ?`,
-        parent,
+  it('links parent 1 to children on both buses and parent 5 to none', async () => {
+    const buses = async (parent: string) =>
+      (
+        await all(
+          `SELECT DISTINCT s.vehicle_id FROM users u JOIN parent_students ps ON ps.parent_id = u.id
+             JOIN students s ON s.id = ps.student_id WHERE u.username = ?`,
+          parent,
+        )
       ).length;
-    expect(buses('parent1@tovik.test')).toBe(2);
-    expect(buses('parent5@tovik.test')).toBe(0);
+    expect(await buses('parent1@tovik.test')).toBe(2);
+    expect(await buses('parent5@tovik.test')).toBe(0);
     for (const parent of ['parent2', 'parent3', 'parent4'])
-      expect(buses(`${parent}@tovik.test`)).toBeGreaterThan(0);
+      expect(await buses(`${parent}@tovik.test`)).toBeGreaterThan(0);
   });
 });
 
 // The command hashes every demo password at full cost: seconds of work on a busy machine.
 describe('npm run seed', { timeout: 30_000 }, () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'tovik-seed-'));
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
-
-  const seed = (databasePath: string) =>
-    run(process.execPath, [seedCli], { env: { ...process.env, DATABASE_PATH: databasePath } }).then(
+  const seed = (storage: TestStorage) =>
+    run(process.execPath, [seedCli], {
+      env: {
+        ...process.env,
+        DATABASE_PATH: storage.options.databasePath,
+        DATABASE_URL: storage.options.databaseUrl ?? '',
+      },
+    }).then(
       (result) => ({ code: 0, ...result }),
       (error: { code: number; stdout: string; stderr: string }) => error,
     );
+  const users = async (storage: TestStorage) => {
+    const db = await storage.connect();
+    try {
+      return await db.get('SELECT count(*) AS n FROM users');
+    } finally {
+      await db.close();
+    }
+  };
 
   it('writes the demo data once, and leaves it alone afterwards', async () => {
-    const databasePath = path.join(dir, 'new', 'tovik.db');
-    const first = await seed(databasePath);
-    expect(first.code).toBe(0);
-    const second = await seed(databasePath);
-    expect(second.code).toBe(0);
-    expect(second.stdout).toMatch(/already holds the demo data/);
-    const db = openDatabase(databasePath);
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 8 });
-    db.close();
+    const storage = await newStorage();
+    try {
+      const first = await seed(storage);
+      expect(first.code).toBe(0);
+      const second = await seed(storage);
+      expect(second.code).toBe(0);
+      expect(second.stdout).toMatch(/already holds the demo data/);
+      expect(await users(storage)).toEqual({ n: 8 });
+    } finally {
+      await storage.remove();
+    }
   });
 
   it('refuses a database that holds other data', async () => {
-    const databasePath = path.join(dir, 'other.db');
-    const db = openDatabase(databasePath);
-    db.prepare(
-      "INSERT INTO schools (id, name, timezone) VALUES ('s1', 'Another School', 'UTC')",
-    ).run();
-    db.close();
-    const result = await seed(databasePath);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/other data/);
-    const after = openDatabase(databasePath);
-    expect(after.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
-    after.close();
+    const storage = await newStorage();
+    try {
+      const db = await storage.connect();
+      await db.run(
+        "INSERT INTO schools (id, name, timezone) VALUES ('s1', 'Another School', 'UTC')",
+      );
+      await db.close();
+      const result = await seed(storage);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/other data/);
+      expect(await users(storage)).toEqual({ n: 0 });
+    } finally {
+      await storage.remove();
+    }
   });
 });
 
 describe('starting on demo data', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'tovik-demo-'));
+  const storages = new Map<string, TestStorage>();
+  afterAll(async () => {
+    for (const storage of storages.values()) await storage.remove();
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
 
   /** Starts on the database `file` at `host`; the warnings logged, or why it did not start. */
   async function start(file: string, options: Partial<ServerOptions & ListenOptions> = {}) {
     const warnings: string[] = [];
     const logger = { level: 'warn', stream: { write: (line: string) => warnings.push(line) } };
     try {
+      let storage = storages.get(file);
+      if (!storage) storages.set(file, (storage = await newStorage()));
       const server = await startTestServer({
-        databasePath: path.join(dir, file),
+        ...storage.options,
         logger,
         ...options,
       });

@@ -18,8 +18,8 @@ describe('SOS', () => {
   });
   afterAll(() => server.close());
 
-  const alerts = () =>
-    (server.app.tovik.db.prepare('SELECT count(*) AS n FROM sos_alerts').get() as { n: number }).n;
+  const alerts = async () =>
+    ((await server.app.tovik.db.get('SELECT count(*) AS n FROM sos_alerts')) as { n: number }).n;
   const trigger = (token: string, body: object, key: string | null = randomUUID()) =>
     server.request('POST', '/sos/trigger', {
       token,
@@ -33,15 +33,15 @@ describe('SOS', () => {
     const first = await trigger(driver1, body, key);
     expect(first.status).toBe(201);
     expect(first.body.sos_id).toEqual(expect.any(String));
-    const before = alerts();
+    const before = await alerts();
     const again = await trigger(driver1, body, key);
     expect(again.status).toBe(200);
     expect(again.body.sos_id).toBe(first.body.sos_id);
-    expect(alerts()).toBe(before);
+    expect(await alerts()).toBe(before);
 
     const another = await trigger(driver1, body);
     expect(another.body.sos_id).not.toBe(first.body.sos_id);
-    expect(alerts()).toBe(before + 1);
+    expect(await alerts()).toBe(before + 1);
   });
 
   it('links the running trip when one is given', async () => {
@@ -56,22 +56,23 @@ describe('SOS', () => {
       trip_id: trip.body.trip_id,
     });
     expect(reply.status).toBe(201);
-    const row = server.app.tovik.db
-      .prepare('SELECT trip_id FROM sos_alerts WHERE id = ?')
-      .get(reply.body.sos_id);
+    const row = await server.app.tovik.db.get(
+      'SELECT trip_id FROM sos_alerts WHERE id = ?',
+      reply.body.sos_id,
+    );
     expect(row?.trip_id).toBe(trip.body.trip_id);
   });
 
   it.each([
     [
       'without an idempotency key',
-      () => [driver1, { vehicle_id: vehicle1, lat: 51.55, lng: -1.78 }, null],
+      async () => [driver1, { vehicle_id: vehicle1, lat: 51.55, lng: -1.78 }, null],
       400,
     ],
-    ['without a position', () => [driver1, { vehicle_id: vehicle1 }, randomUUID()], 400],
+    ['without a position', async () => [driver1, { vehicle_id: vehicle1 }, randomUUID()], 400],
     [
       'with a trip id of null',
-      () => [
+      async () => [
         driver1,
         { vehicle_id: vehicle1, lat: 51.55, lng: -1.78, trip_id: null },
         randomUUID(),
@@ -80,30 +81,30 @@ describe('SOS', () => {
     ],
     [
       "for another driver's vehicle",
-      () => [driver2, { vehicle_id: vehicle1, lat: 51.55, lng: -1.78 }, randomUUID()],
+      async () => [driver2, { vehicle_id: vehicle1, lat: 51.55, lng: -1.78 }, randomUUID()],
       403,
     ],
     [
       "with another driver's trip",
-      () => [
+      async () => [
         driver2,
-        { vehicle_id: vehicle2, lat: 51.55, lng: -1.78, trip_id: tripOfDriver1() },
+        { vehicle_id: vehicle2, lat: 51.55, lng: -1.78, trip_id: await tripOfDriver1() },
         randomUUID(),
       ],
       403,
     ],
   ] as const)('refuses an alert %s and stores nothing', async (_case, args, status) => {
-    const before = alerts();
-    const [token, body, key] = args() as [string, object, string | null];
+    const before = await alerts();
+    const [token, body, key] = (await args()) as [string, object, string | null];
     const reply = await trigger(token, body, key);
     expect(reply.status).toBe(status);
     expect(typeof reply.body.error).toBe('string');
-    expect(alerts()).toBe(before);
+    expect(await alerts()).toBe(before);
   });
 
-  function tripOfDriver1(): string {
+  async function tripOfDriver1(): Promise<string> {
     return (
-      server.app.tovik.db.prepare("SELECT id FROM trips WHERE status = 'active'").get() as {
+      (await server.app.tovik.db.get("SELECT id FROM trips WHERE status = 'active'")) as {
         id: string;
       }
     ).id;

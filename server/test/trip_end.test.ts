@@ -71,7 +71,7 @@ describe('a pickup arriving at school', () => {
     });
     expect(await watcher.closed).toMatchObject({ code: 1000 });
     expect(await driver.closed).toMatchObject({ code: 1000 });
-    expect(endedBy(server, trip.tripId)).toBe('arrived');
+    expect(await endedBy(server, trip.tripId)).toBe('arrived');
   });
 
   it('stays open for a fix far off the route, such as a phone at 0, 0 before its first', async () => {
@@ -83,7 +83,7 @@ describe('a pickup arriving at school', () => {
     // The nearest point of the path to 0, 0 is its end, but nothing says the bus is there.
     driver.send(updateFor(trip, [0, 0]));
     expect(await watcher.until(isUpdate)).toMatchObject({ lat: 0, total_stops: 7 });
-    expect(endedBy(server, trip.tripId)).toBeNull();
+    expect(await endedBy(server, trip.tripId)).toBeNull();
     driver.send(updateAt(trip, trip.path.length));
     expect(await lastUpdate(watcher)).toMatchObject({ trip_end_message: `Arrived at ${school}` });
   });
@@ -106,32 +106,34 @@ describe('a pickup arriving at school', () => {
     driver.send(updateAt(trip, trip.path.length - 200));
     driver.send(updateAt(trip, trip.path.length));
     expect(await driver.closed).toMatchObject({ code: 1000 });
-    expect(endedBy(server, trip.tripId)).toBe('arrived');
-    const islaEvents = server.app.tovik.db
-      .prepare('SELECT kind FROM stop_events WHERE trip_id = ? AND stop_id = ? ORDER BY id')
-      .all(trip.tripId, isla!.id);
+    expect(await endedBy(server, trip.tripId)).toBe('arrived');
+    const islaEvents = await server.app.tovik.db.all(
+      'SELECT kind FROM stop_events WHERE trip_id = ? AND stop_id = ? ORDER BY id',
+      trip.tripId,
+      isla!.id,
+    );
     expect(islaEvents).toEqual([{ kind: 'arrived' }, { kind: 'departed' }]);
   });
 
-  it.each<[string, string, string, 'pickup' | 'dropoff', (trip: Trip) => void]>([
-    ['a drop-off', 'driver1', 'parent3', 'dropoff', () => undefined],
+  it.each<[string, string, string, 'pickup' | 'dropoff', (trip: Trip) => Promise<unknown>]>([
+    ['a drop-off', 'driver1', 'parent3', 'dropoff', async () => undefined],
     [
       'a pickup whose route has no usable end',
       'driver2',
       'parent4',
       'pickup',
-      (trip) => {
-        server.app.tovik.db
-          .prepare('UPDATE routes SET end_lat = 0, end_lng = 0 WHERE id = ?')
-          .run(trip.routeId);
-      },
+      (trip) =>
+        server.app.tovik.db.run(
+          'UPDATE routes SET end_lat = 0, end_lng = 0 WHERE id = ?',
+          trip.routeId,
+        ),
     ],
   ])(
     'completes %s on leaving its last stop, as before',
     async (_case, name, parent, type, prepare) => {
       const token = tokens[name]!;
       const trip = await startTrip(server, token, type);
-      prepare(trip);
+      await prepare(trip);
       const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens[parent]!);
       const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
       driver.send(updateAt(trip, 10));
@@ -144,7 +146,7 @@ describe('a pickup arriving at school', () => {
       });
       expect(await watcher.closed).toMatchObject({ code: 1000 });
       expect(await driver.closed).toMatchObject({ code: 1000 });
-      expect(endedBy(server, trip.tripId)).toBe('last_stop');
+      expect(await endedBy(server, trip.tripId)).toBe('last_stop');
     },
   );
 });
@@ -183,7 +185,7 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
       trip_end_message: `Closed without arriving at ${school}: no news of the bus for too long`,
     });
     expect(await watcher.closed).toMatchObject({ code: 1000 });
-    expect(endedBy(server, trip.tripId)).toBe('timed_out');
+    expect(await endedBy(server, trip.tripId)).toBe('timed_out');
   });
 
   it('closes a trip nobody is connected to, only once its last pickup is done', async () => {
@@ -197,6 +199,6 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
     await vi.waitFor(async () => expect((await active()).body).toEqual({ status: 'none' }), {
       timeout: 5000,
     });
-    expect(endedBy(server, trip.tripId)).toBe('timed_out');
+    expect(await endedBy(server, trip.tripId)).toBe('timed_out');
   });
 });

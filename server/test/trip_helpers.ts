@@ -73,7 +73,7 @@ export async function serveStop(server: TestServer, token: string, trip: Trip, s
 }
 
 /** How the trip ended, as recorded: "last_stop", "arrived", "timed_out", or null. */
-export function endedBy(server: TestServer, tripId: string): string | null {
-  const row = server.app.tovik.db.prepare('SELECT ended_by FROM trips WHERE id = ?').get(tripId);
+export async function endedBy(server: TestServer, tripId: string): Promise<string | null> {
+  const row = await server.app.tovik.db.get('SELECT ended_by FROM trips WHERE id = ?', tripId);
   return (row as { ended_by: string | null }).ended_by;
 }

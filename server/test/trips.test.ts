@@ -5,13 +5,12 @@ import { endedBy } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
 /** The trip's stop events, in order, as stop sequence and kind. */
-function stopEvents(server: TestServer, tripId: string): [number, string][] {
-  const rows = server.app.tovik.db
-    .prepare(
-      `SELECT s.sequence_order, e.kind FROM stop_events e JOIN stops s ON s.id = e.stop_id
+async function stopEvents(server: TestServer, tripId: string): Promise<[number, string][]> {
+  const rows = (await server.app.tovik.db.all(
+    `SELECT s.sequence_order, e.kind FROM stop_events e JOIN stops s ON s.id = e.stop_id
         WHERE e.trip_id = ? ORDER BY e.id`,
-    )
-    .all(tripId) as { sequence_order: number; kind: string }[];
+    tripId,
+  )) as { sequence_order: number; kind: string }[];
   return rows.map((row) => [row.sequence_order, row.kind]);
 }
 
@@ -268,9 +267,10 @@ describe('a pickup trip', () => {
   });
 
   it('refuses a stop of another route', async () => {
-    const other = server.app.tovik.db
-      .prepare('SELECT id FROM stops WHERE route_id <> ? LIMIT 1')
-      .get(route.id) as { id: string };
+    const other = (await server.app.tovik.db.get(
+      'SELECT id FROM stops WHERE route_id <> ? LIMIT 1',
+      route.id,
+    )) as { id: string };
     const reply = await server.request('POST', `/trips/${tripId}/arrive-stop/${other.id}`, {
       token: driver1,
     });
@@ -332,7 +332,7 @@ describe('a pickup trip', () => {
     expect(await publisher.closed).toMatchObject({ code: 1000, reason: 'Trip completed' });
     const after = await server.request('GET', '/trips/me/active', { token: driver1 });
     expect(after.body.trip_id).toBeUndefined();
-    expect(endedBy(server, tripId)).toBe('arrived');
+    expect(await endedBy(server, tripId)).toBe('arrived');
     const late = await server.request('POST', `/trips/${tripId}/arrive-stop/${route.stops[0].id}`, {
       token: driver1,
     });
@@ -383,7 +383,7 @@ describe('a pickup trip', () => {
       ['depart 6', 200, 'completed'],
     ]);
     // The arrival at Mia's stop counted the bus as gone from Isla's.
-    expect(stopEvents(server, tripId)).toEqual([
+    expect(await stopEvents(server, tripId)).toEqual([
       [2, 'arrived'],
       [2, 'departed'],
       [3, 'arrived'],
@@ -393,7 +393,7 @@ describe('a pickup trip', () => {
       [6, 'arrived'],
       [6, 'departed'],
     ]);
-    expect(endedBy(server, tripId)).toBe('last_stop');
+    expect(await endedBy(server, tripId)).toBe('last_stop');
   });
 
   it('lets a driver without a vehicle start nothing', async () => {
@@ -432,13 +432,12 @@ describe('a bus given to another driver', () => {
     });
     watching = await TestSocket.signedIn(server.wsUrl, tripId, former);
     // Bus 1 goes to Tom Walsh, who had none.
-    server.app.tovik.db
-      .prepare(
-        `UPDATE vehicles SET driver_id = (SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id
+    await server.app.tovik.db.run(
+      `UPDATE vehicles SET driver_id = (SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id
                                             WHERE u.username = 'driver3@tovik.test')
           WHERE id = ?`,
-      )
-      .run(vehicleId);
+      vehicleId,
+    );
   });
   afterAll(() => server.close());
 

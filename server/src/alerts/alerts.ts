@@ -1,14 +1,14 @@
 // Bus alerts for parents, decided here because a parent's app may be closed: the bus a few
 // minutes from a child's stop, the child checked in or out, and a pickup's arrival at
 // school. Each alert is recorded before it is sent, so none goes out twice, not even after
-// a restart mid-trip, and only parents of the child hear of it.
+// a restart mid-trip or from two processes, and only parents of the child hear of it.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db.ts';
-import { nowIso, statement } from '../db.ts';
+import type { Database, Queryable } from '../storage/database.ts';
+import { nowIso } from '../storage/database.ts';
 import type { TripChannel } from '../relay/trip_channel.ts';
 import type { TripEvents } from '../trip_events.ts';
 import type { TripEnd } from '../trip_progress.ts';
-import type { AlertKind, AlertSender } from './senders.ts';
+import type { Alert, AlertKind, AlertSender } from './senders.ts';
 
 export const approachChoices = [2, 5, 10] as const;
 export const defaultApproachMinutes = 5;
@@ -17,20 +17,27 @@ const latestApproachSec = Math.max(...approachChoices) * 60;
 /** A parent's setting: minutes before the bus reaches a child's stop, or null for no alerts. */
 export type ApproachMinutes = (typeof approachChoices)[number] | null;
 
-export function approachMinutesOf(db: Database, parentId: string): ApproachMinutes {
-  const row = statement(db, 'SELECT approach_minutes FROM alert_settings WHERE parent_id = ?').get(
+export async function approachMinutesOf(db: Database, parentId: string): Promise<ApproachMinutes> {
+  const row = await db.get<{ approach_minutes: ApproachMinutes }>(
+    'SELECT approach_minutes FROM alert_settings WHERE parent_id = ?',
     parentId,
-  ) as { approach_minutes: ApproachMinutes } | undefined;
+  );
   return row ? row.approach_minutes : defaultApproachMinutes;
 }
 
-export function setApproachMinutes(db: Database, parentId: string, minutes: ApproachMinutes) {
-  statement(
-    db,
+export async function setApproachMinutes(
+  db: Database,
+  parentId: string,
+  minutes: ApproachMinutes,
+): Promise<void> {
+  await db.run(
     `INSERT INTO alert_settings (parent_id, approach_minutes, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT DO UPDATE SET approach_minutes = excluded.approach_minutes,
+     ON CONFLICT (parent_id) DO UPDATE SET approach_minutes = excluded.approach_minutes,
        updated_at = excluded.updated_at`,
-  ).run(parentId, minutes, nowIso());
+    parentId,
+    minutes,
+    nowIso(),
+  );
 }
 
 /**
@@ -44,15 +51,12 @@ const kindsAlike: Record<AlertKind, readonly [AlertKind, AlertKind]> = {
   alighted: ['boarded', 'alighted'],
 };
 
-interface Listener {
-  parentId: string;
-  minutes: number;
-}
-
 export class Alerts {
   readonly #db: Database;
   readonly #log: FastifyBaseLogger;
   readonly #sender: AlertSender;
+  /** Per trip, the decision made last, which the next one waits for. */
+  readonly #deciding = new Map<string, Promise<void>>();
 
   constructor(db: Database, log: FastifyBaseLogger, sender: AlertSender) {
     this.#db = db;
@@ -70,19 +74,21 @@ export class Alerts {
 
   /** After each position of a running trip: the children whose stop the bus is now close to. */
   busMoved(channel: TripChannel): void {
-    this.#guard(channel.tripId, () => {
-      const near = channel.waitingStops().filter((w) => w.etaSec <= latestApproachSec);
-      if (near.length === 0) return;
-      const bus = this.#vehicleName(channel.vehicleId);
+    // Taken now: the channel moves on with the next position.
+    const near = channel.waitingStops().filter((w) => w.etaSec <= latestApproachSec);
+    if (near.length === 0) return;
+    const { tripId, vehicleId } = channel;
+    this.#guard(tripId, async () => {
+      const bus = await this.#vehicleName(vehicleId);
       for (const { stop, etaSec } of near) {
         const minutes = Math.max(1, Math.round(etaSec / 60));
-        for (const parent of this.#toTell(channel.tripId, stop.studentId!, 'approach')) {
-          if (etaSec > parent.minutes * 60) continue;
-          this.#alert(parent.parentId, channel.tripId, stop.studentId!, 'approach', {
-            title: 'Bus on its way',
-            body: `${bus} is about ${minutes} min from ${stop.name}`,
-          });
-        }
+        // Told once per trip, which the record of the alert ensures: no transaction needed.
+        const told = await this.#tell(this.#db, tripId, stop.studentId!, 'approach', {
+          title: 'Bus on its way',
+          body: `${bus} is about ${minutes} min from ${stop.name}`,
+          withinSec: etaSec,
+        });
+        this.#send(told);
       }
     });
   }
@@ -90,110 +96,141 @@ export class Alerts {
   /** When a trip has ended: a pickup that reached school tells the parents of those on board. */
   tripEnded(tripId: string, end: TripEnd): void {
     if (end !== 'arrived') return;
-    this.#guard(tripId, () => {
-      const onBoard = statement(
-        this.#db,
+    this.#guard(tripId, async () => {
+      const onBoard = await this.#db.all<{ id: string; name: string; end_point: string }>(
         `SELECT s.id, s.name, r.end_point FROM boardings b
            JOIN students s ON s.id = b.student_id
            JOIN trips t ON t.id = b.trip_id JOIN routes r ON r.id = t.route_id
           WHERE b.trip_id = ? AND b.boarded_at IS NOT NULL AND b.alighted_at IS NULL
-          ORDER BY b.boarded_at, b.rowid`,
-      ).all(tripId) as { id: string; name: string; end_point: string }[];
+          ORDER BY b.boarded_at, s.name, s.id`,
+        tripId,
+      );
       for (const student of onBoard) {
-        for (const parent of this.#toTell(tripId, student.id, 'arrived')) {
-          this.#alert(parent.parentId, tripId, student.id, 'arrived', {
-            title: 'Arrived at school',
-            body: `${student.name} arrived at ${student.end_point}`,
-          });
-        }
+        const told = await this.#tell(this.#db, tripId, student.id, 'arrived', {
+          title: 'Arrived at school',
+          body: `${student.name} arrived at ${student.end_point}`,
+        });
+        this.#send(told);
       }
     });
   }
 
-  #boarding(tripId: string, studentId: string, onBoard: boolean): void {
-    const row = statement(
-      this.#db,
-      `SELECT t.status, v.vehicle_number, s.name FROM trips t
-         JOIN vehicles v ON v.id = t.vehicle_id JOIN students s ON s.id = ?
-        WHERE t.id = ?`,
-    ).get(studentId, tripId) as
-      { status: string; vehicle_number: string; name: string } | undefined;
-    if (!row || row.status !== 'active') return;
+  async #boarding(tripId: string, studentId: string, onBoard: boolean): Promise<void> {
     const kind = onBoard ? 'boarded' : 'alighted';
-    for (const parent of this.#toTell(tripId, studentId, kind)) {
-      this.#alert(parent.parentId, tripId, studentId, kind, {
+    // What was said last decides what is said now: both in one transaction, so that two
+    // check-ins at once are not both told.
+    const told = await this.#db.transaction(async (tx) => {
+      const row = await tx.get<{ status: string; vehicle_number: string; name: string }>(
+        `SELECT t.status, v.vehicle_number, s.name FROM trips t
+           JOIN vehicles v ON v.id = t.vehicle_id JOIN students s ON s.id = ?
+          WHERE t.id = ?`,
+        studentId,
+        tripId,
+      );
+      if (!row || row.status !== 'active') return [];
+      return this.#tell(tx, tripId, studentId, kind, {
         title: onBoard ? 'On the bus' : 'Off the bus',
         body: `${row.name} ${onBoard ? 'boarded' : 'got off'} ${row.vehicle_number}`,
       });
+    });
+    this.#send(told);
+  }
+
+  /**
+   * Records the alert for each parent of the child, who rides the trip's bus, with bus alerts
+   * on (for an approach, with their minutes at least `withinSec` away), leaving out those
+   * whose last alert of this sort about the child on this trip was of this very kind, and
+   * those already told. Returns the alerts recorded, to be sent.
+   */
+  async #tell(
+    tx: Queryable,
+    tripId: string,
+    studentId: string,
+    kind: AlertKind,
+    text: { title: string; body: string; withinSec?: number },
+  ): Promise<Alert[]> {
+    const [alike, other] = kindsAlike[kind];
+    // The fallback is our own constant, written in: PostgreSQL cannot type a bare parameter
+    // in a CASE.
+    const rows = await tx.all<{
+      parentId: string;
+      minutes: number | null;
+      lastKind: AlertKind | null;
+    }>(
+      `SELECT ps.parent_id AS "parentId",
+              CASE WHEN a.parent_id IS NULL THEN ${defaultApproachMinutes}
+                   ELSE a.approach_minutes END AS minutes,
+              (SELECT x.kind FROM trip_alerts x
+                WHERE x.trip_id = ? AND x.student_id = ps.student_id
+                  AND x.parent_id = ps.parent_id AND x.kind IN (?, ?)
+                ORDER BY x.id DESC LIMIT 1) AS "lastKind"
+         FROM parent_students ps
+         JOIN students s ON s.id = ps.student_id
+         JOIN trips t ON t.id = ? AND t.vehicle_id = s.vehicle_id
+         LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
+        WHERE ps.student_id = ?`,
+      tripId,
+      alike,
+      other,
+      tripId,
+      studentId,
+    );
+    const told: Alert[] = [];
+    for (const { parentId, minutes, lastKind } of rows) {
+      if (minutes === null || lastKind === kind) continue;
+      if (text.withinSec !== undefined && text.withinSec > minutes * 60) continue;
+      // An alert already recorded (by another process, say) is not sent again.
+      const { changes } = await tx.run(
+        `INSERT INTO trip_alerts (trip_id, student_id, parent_id, kind, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        tripId,
+        studentId,
+        parentId,
+        kind,
+        nowIso(),
+      );
+      if (changes > 0) {
+        told.push({ parentId, tripId, studentId, kind, title: text.title, body: text.body });
+      }
+    }
+    return told;
+  }
+
+  async #vehicleName(vehicleId: string): Promise<string> {
+    const row = await this.#db.get<{ vehicle_number: string }>(
+      'SELECT vehicle_number FROM vehicles WHERE id = ?',
+      vehicleId,
+    );
+    return row!.vehicle_number;
+  }
+
+  #send(alerts: readonly Alert[]): void {
+    for (const alert of alerts) {
+      this.#sender
+        .send(alert)
+        .catch((error: unknown) =>
+          this.#log.error(
+            { err: error, tripId: alert.tripId, kind: alert.kind },
+            'failed to send an alert',
+          ),
+        );
     }
   }
 
   /**
-   * The parents of the child, who rides the trip's bus, with bus alerts on, each with their
-   * minutes, leaving out those whose last alert of this sort about the child on this trip
-   * was of this very kind.
+   * Decides a trip's alerts one event after the other, in the order the events came: what a
+   * parent was told last decides what they are told next. Alerts come second to the trip: a
+   * failure here is logged and goes no further.
    */
-  #toTell(tripId: string, studentId: string, kind: AlertKind): Listener[] {
-    const [alike, other] = kindsAlike[kind];
-    const rows = statement(
-      this.#db,
-      `SELECT ps.parent_id AS parentId,
-              CASE WHEN a.parent_id IS NULL THEN $fallback ELSE a.approach_minutes END AS minutes,
-              (SELECT x.kind FROM trip_alerts x
-                WHERE x.trip_id = $trip AND x.student_id = ps.student_id
-                  AND x.parent_id = ps.parent_id AND x.kind IN ($alike, $other)
-                ORDER BY x.id DESC LIMIT 1) AS lastKind
-         FROM parent_students ps
-         JOIN students s ON s.id = ps.student_id
-         JOIN trips t ON t.id = $trip AND t.vehicle_id = s.vehicle_id
-         LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
-        WHERE ps.student_id = $student`,
-    ).all({
-      fallback: defaultApproachMinutes,
-      trip: tripId,
-      alike,
-      other,
-      student: studentId,
-    }) as unknown as { parentId: string; minutes: number | null; lastKind: AlertKind | null }[];
-    return rows.flatMap(({ parentId, minutes, lastKind }) =>
-      minutes !== null && lastKind !== kind ? [{ parentId, minutes }] : [],
-    );
-  }
-
-  #vehicleName(vehicleId: string): string {
-    const row = statement(this.#db, 'SELECT vehicle_number FROM vehicles WHERE id = ?').get(
-      vehicleId,
-    ) as { vehicle_number: string };
-    return row.vehicle_number;
-  }
-
-  /** Records the alert, then sends it; an alert already recorded is not sent again. */
-  #alert(
-    parentId: string,
-    tripId: string,
-    studentId: string,
-    kind: AlertKind,
-    text: { title: string; body: string },
-  ): void {
-    const recorded = statement(
-      this.#db,
-      `INSERT OR IGNORE INTO trip_alerts (trip_id, student_id, parent_id, kind, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(tripId, studentId, parentId, kind, nowIso()).changes;
-    if (recorded === 0) return;
-    this.#sender
-      .send({ parentId, tripId, studentId, kind, ...text })
+  #guard(tripId: string, work: () => Promise<void>): void {
+    const decided = (this.#deciding.get(tripId) ?? Promise.resolve())
+      .then(work)
       .catch((error: unknown) =>
-        this.#log.error({ err: error, tripId, kind }, 'failed to send an alert'),
+        this.#log.error({ err: error, tripId }, 'failed to decide on alerts'),
       );
-  }
-
-  /** Alerts come second to the trip: a failure here is logged and goes no further. */
-  #guard(tripId: string, work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      this.#log.error({ err: error, tripId }, 'failed to decide on alerts');
-    }
+    this.#deciding.set(tripId, decided);
+    void decided.then(() => {
+      if (this.#deciding.get(tripId) === decided) this.#deciding.delete(tripId);
+    });
   }
 }

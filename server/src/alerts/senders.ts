@@ -1,8 +1,8 @@
 // Where alerts go: through Firebase Cloud Messaging to the parent's signed-in devices when it
 // is configured, otherwise into the outbox table with one log line each.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db.ts';
-import { nowIso, statement } from '../db.ts';
+import type { Database } from '../storage/database.ts';
+import { nowIso } from '../storage/database.ts';
 
 export type AlertKind = 'approach' | 'boarded' | 'alighted' | 'arrived';
 
@@ -42,11 +42,9 @@ export interface PushMessaging {
 export function outboxSender(db: Database, log: FastifyBaseLogger): AlertSender {
   return {
     async send(alert) {
-      statement(
-        db,
+      await db.run(
         `INSERT INTO alert_outbox (parent_id, trip_id, student_id, kind, title, body, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         alert.parentId,
         alert.tripId,
         alert.studentId,
@@ -82,11 +80,12 @@ export function pushSender(
   return {
     async send(alert) {
       const tokens = (
-        statement(
-          db,
+        await db.all<{ token: string }>(
           `SELECT p.token FROM push_tokens p JOIN sessions s ON s.id = p.session_id
             WHERE p.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-        ).all(alert.parentId, nowIso()) as { token: string }[]
+          alert.parentId,
+          nowIso(),
+        )
       ).map((row) => row.token);
       if (tokens.length === 0) return;
       const { responses } = await messaging.sendEachForMulticast({
@@ -95,16 +94,16 @@ export function pushSender(
         data: { trip_id: alert.tripId, student_id: alert.studentId, kind: alert.kind },
         android: { priority: 'high', notification: { channelId: alertChannelId } },
       });
-      responses.forEach((response, i) => {
-        if (response.success) return;
+      for (const [i, response] of responses.entries()) {
+        if (response.success) continue;
         // Codes come with or without the service's "messaging/" prefix.
         const code = response.error?.code.split('/').pop() ?? 'unknown';
         if (deadTokenCodes.has(code)) {
-          statement(db, 'DELETE FROM push_tokens WHERE token = ?').run(tokens[i]!);
+          await db.run('DELETE FROM push_tokens WHERE token = ?', tokens[i]!);
         } else {
           log.warn({ parentId: alert.parentId, kind: alert.kind, code }, 'push of an alert failed');
         }
-      });
+      }
     },
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { parentsChild } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { nowIso, statement } from '../db.ts';
+import { nowIso } from '../storage/database.ts';
 import { schoolDay } from '../school_day.ts';
 
 const markBody = {
@@ -24,16 +24,21 @@ export function attendanceRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = userOf(request);
       const body = request.body as { student_id: string; parent_marked: boolean };
-      const student = parentsChild(db, user, body.student_id);
-      const day = schoolDay(db, user.schoolId);
+      const student = await parentsChild(db, user, body.student_id);
+      const day = await schoolDay(db, user.schoolId);
       // One mark per child and school day; a later mark replaces the earlier one.
-      statement(
-        db,
+      await db.run(
         `INSERT INTO attendance_marks (student_id, service_date, parent_marked, marked_by, marked_at)
          VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT DO UPDATE SET parent_marked = excluded.parent_marked,
+         ON CONFLICT (student_id, service_date) DO UPDATE SET
+           parent_marked = excluded.parent_marked,
            marked_by = excluded.marked_by, marked_at = excluded.marked_at`,
-      ).run(student.id, day, body.parent_marked ? 1 : 0, user.userId, nowIso());
+        student.id,
+        day,
+        body.parent_marked ? 1 : 0,
+        user.userId,
+        nowIso(),
+      );
       return { student_id: student.id, parent_marked: body.parent_marked, service_date: day };
     },
   );

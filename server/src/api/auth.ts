@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Role } from '../auth.ts';
 import { hashPassword, userOf, verifyPassword } from '../auth.ts';
-import { nowIso, statement, transaction } from '../db.ts';
+import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import type { AttemptLimiter } from '../rate_limit.ts';
 
@@ -78,13 +78,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const name = username.trim().toLowerCase();
     const { perUserAndAddress, perAddress } = ctx.signInLimits;
     const pairKey = `${name}\n${request.ip}`;
-    const user = statement(
-      db,
+    const user = await db.get<UserRow>(
       `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
               s.name AS school_name
          FROM users u JOIN schools s ON s.id = u.school_id
         WHERE u.username = ?`,
-    ).get(name) as UserRow | undefined;
+      name,
+    );
     const passwordMatches = await attemptPassword(
       ctx,
       [
@@ -95,7 +95,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       password,
       user?.password_hash ?? ctx.decoyHash,
     );
-    if (!user || !passwordMatches) {
+    const token =
+      user && passwordMatches
+        ? await auth.openSession(user.id, user.role, user.password_hash)
+        : null;
+    if (!user || !token) {
       // One answer for an unknown user and a wrong password, so names cannot be probed.
       throw new HttpError(401, 'Incorrect email or password');
     }
@@ -103,7 +107,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     perUserAndAddress.reset(pairKey);
     perAddress.release(request.ip);
     return {
-      token: await auth.openSession(user.id, user.role),
+      token,
       role: user.role,
       user_id: user.id,
       school_id: user.school_id,
@@ -115,10 +119,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
     const { sessionId } = userOf(request);
-    transaction(db, () => {
-      auth.revokeSession(sessionId);
+    await db.transaction(async (tx) => {
+      await auth.revokeSession(tx, sessionId);
       // The phone is signed out: its token must not get this user's alerts any more.
-      statement(db, 'DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
+      await tx.run('DELETE FROM push_tokens WHERE session_id = ?', sessionId);
     });
     return { status: 'signed_out' };
   });
@@ -129,9 +133,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = userOf(request);
       const body = request.body as { old_password: string; new_password: string };
-      const row = statement(db, 'SELECT password_hash FROM users WHERE id = ?').get(
+      const row = (await db.get<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE id = ?',
         user.userId,
-      ) as { password_hash: string };
+      ))!;
       // A stolen token alone must not be enough to take the account over.
       const limit = ctx.passwordChangeLimit;
       const matches = await attemptPassword(
@@ -149,15 +154,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const hash = await ctx.passwordWork.run(() =>
         hashPassword(body.new_password, ctx.passwordCost),
       );
-      transaction(db, () => {
-        statement(
-          db,
-          'UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?',
-        ).run(hash, user.userId);
+      await db.transaction(async (tx) => {
+        // The password checked must still be the current one, and the session still open: a
+        // change or a sign-out made meanwhile wins.
+        const session = await tx.get(
+          'SELECT 1 AS yes FROM sessions WHERE id = ? AND revoked_at IS NULL',
+          user.sessionId,
+        );
+        if (!session) throw new HttpError(401, 'Session expired. Please sign in again.');
+        const { changes } = await tx.run(
+          `UPDATE users SET password_hash = ?, force_password_change = 0
+            WHERE id = ? AND password_hash = ?`,
+          hash,
+          user.userId,
+          row.password_hash,
+        );
+        if (changes === 0) throw new HttpError(403, 'Current password is incorrect');
         // Every device signs in again with the new password; the app drops its session
         // after a change, and other devices may be in the wrong hands.
-        auth.revokeUserSessions(user.userId);
-        statement(db, 'DELETE FROM push_tokens WHERE user_id = ?').run(user.userId);
+        await auth.revokeUserSessions(tx, user.userId);
+        await tx.run('DELETE FROM push_tokens WHERE user_id = ?', user.userId);
       });
       return { status: 'password_changed' };
     },
@@ -169,19 +185,23 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = userOf(request);
       const { fcm_token: token } = request.body as { fcm_token: string };
-      transaction(db, () => {
+      await db.transaction(async (tx) => {
         // One device, one current token: a refreshed token replaces the session's old one.
-        statement(db, 'DELETE FROM push_tokens WHERE session_id = ? AND token <> ?').run(
+        await tx.run(
+          'DELETE FROM push_tokens WHERE session_id = ? AND token <> ?',
           user.sessionId,
           token,
         );
-        statement(
-          db,
+        await tx.run(
           `INSERT INTO push_tokens (token, user_id, session_id, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (token) DO UPDATE SET
              user_id = excluded.user_id, session_id = excluded.session_id,
              updated_at = excluded.updated_at`,
-        ).run(token, user.userId, user.sessionId, nowIso());
+          token,
+          user.userId,
+          user.sessionId,
+          nowIso(),
+        );
       });
       return { status: 'registered' };
     },

@@ -1,10 +1,9 @@
 // The driver profile: the driver and the vehicle assigned to them.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import type { Database } from '../db.ts';
+import type { Queryable } from '../storage/database.ts';
 import { driverOf } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { statement } from '../db.ts';
 
 interface ProfileRow {
   driver_id: string;
@@ -20,15 +19,15 @@ interface ProfileRow {
  * A driver with their vehicle, in the nested form the app reads. The licence number is
  * for the driver's own eyes; parents get only what identifies the bus and its driver.
  */
-export function driverProfileJson(db: Database, driverId: string, withLicense: boolean) {
-  const row = statement(
-    db,
+export async function driverProfileJson(db: Queryable, driverId: string, withLicense: boolean) {
+  const row = (await db.get<ProfileRow>(
     `SELECT d.id AS driver_id, u.name, d.mobile, d.license_no,
             v.id AS vehicle_id, v.vehicle_number, v.number_plate
        FROM drivers d JOIN users u ON u.id = d.user_id
        LEFT JOIN vehicles v ON v.driver_id = d.id
       WHERE d.id = ?`,
-  ).get(driverId) as unknown as ProfileRow;
+    driverId,
+  ))!;
   return {
     driver: {
       driver_id: row.driver_id,
@@ -50,6 +49,6 @@ export function driverProfileJson(db: Database, driverId: string, withLicense: b
 export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   app.get('/drivers/me', { preHandler: auth.requireRole('driver') }, async (request) =>
-    driverProfileJson(db, driverOf(db, userOf(request)).driverId, true),
+    driverProfileJson(db, (await driverOf(db, userOf(request))).driverId, true),
   );
 }

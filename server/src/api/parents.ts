@@ -21,7 +21,7 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
   const parentOnly = auth.requireRole('parent');
 
   app.get('/parents/me/alert-settings', { preHandler: parentOnly }, async (request) => ({
-    approach_minutes: approachMinutesOf(db, userOf(request).userId),
+    approach_minutes: await approachMinutesOf(db, userOf(request).userId),
   }));
 
   app.put(
@@ -29,7 +29,7 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: parentOnly, schema: { body: alertSettingsBody } },
     async (request) => {
       const { approach_minutes: minutes } = request.body as { approach_minutes: ApproachMinutes };
-      setApproachMinutes(db, userOf(request).userId, minutes);
+      await setApproachMinutes(db, userOf(request).userId, minutes);
       return { approach_minutes: minutes };
     },
   );

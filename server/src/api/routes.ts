@@ -2,10 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { AuthUser } from '../auth.ts';
-import type { Database } from '../db.ts';
+import type { Database } from '../storage/database.ts';
 import { driverOf, visibleTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { statement } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { LegPaths } from '../geo.ts';
 
@@ -52,12 +51,11 @@ interface RouteRow {
 }
 
 /** A route of the signed-in driver's own bus. */
-function driversRoute(db: Database, user: AuthUser, routeId: string): RouteRow {
-  const route = statement(db, 'SELECT * FROM routes WHERE id = ?').get(routeId) as
-    RouteRow | undefined;
+async function driversRoute(db: Database, user: AuthUser, routeId: string): Promise<RouteRow> {
+  const route = await db.get<RouteRow>('SELECT * FROM routes WHERE id = ?', routeId);
   if (!route) throw new HttpError(404, 'Route not found');
   // Only the bus's driver now: its stops are its students' homes.
-  if (driverOf(db, user).vehicleId !== route.vehicle_id) {
+  if ((await driverOf(db, user)).vehicleId !== route.vehicle_id) {
     throw new HttpError(403, 'This route belongs to another bus');
   }
   return route;
@@ -81,13 +79,14 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
         destination_lat: number;
         destination_lng: number;
       };
-      const trip = visibleTrip(db, user, body.trip_id);
+      const trip = await visibleTrip(db, user, body.trip_id);
       if (trip.route_id !== body.route_id) {
         throw new HttpError(400, 'This trip does not run on that route');
       }
-      const { polyline } = statement(db, 'SELECT polyline FROM routes WHERE id = ?').get(
+      const { polyline } = (await db.get<{ polyline: string }>(
+        'SELECT polyline FROM routes WHERE id = ?',
         trip.route_id,
-      ) as { polyline: string };
+      ))!;
       const { polyline: leg, distanceMeters: distance } = legPaths
         .of(trip.route_id, polyline)
         .leg([body.origin_lat, body.origin_lng], [body.destination_lat, body.destination_lng]);
@@ -110,19 +109,19 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const route = driversRoute(
+      const route = await driversRoute(
         db,
         userOf(request),
         (request.params as { routeId: string }).routeId,
       );
-      const stops = statement(
-        db,
+      const stops = await db.all(
         `SELECT st.id, st.student_id, s.name AS student_name, s.address, st.name AS stop_name,
                 st.sequence_order, st.latitude, st.longitude
            FROM stops st LEFT JOIN students s ON s.id = st.student_id
           WHERE st.route_id = ?
           ORDER BY st.sequence_order`,
-      ).all(route.id);
+        route.id,
+      );
       return {
         id: route.id,
         name: route.name,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { driverOf, driversTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { nowIso, statement } from '../db.ts';
+import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 
 const sosBody = {
@@ -30,34 +30,37 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
       if (typeof key !== 'string' || key.trim() === '' || key.length > 200) {
         throw new HttpError(400, 'The "Idempotency-Key" header is required');
       }
-      // A repeated delivery of one alert answers with the alert already raised.
-      const earlier = statement(
-        db,
-        'SELECT id FROM sos_alerts WHERE user_id = ? AND idempotency_key = ?',
-      ).get(user.userId, key) as { id: string } | undefined;
-      if (earlier) return { sos_id: earlier.id, status: 'received' };
-
       const body = request.body as {
         vehicle_id: string;
         lat: number;
         lng: number;
         trip_id?: string;
       };
-      if (driverOf(db, user).vehicleId !== body.vehicle_id) {
+      const earlierAlert = () =>
+        db.get<{ id: string }>(
+          'SELECT id FROM sos_alerts WHERE user_id = ? AND idempotency_key = ?',
+          user.userId,
+          key,
+        );
+      // A repeated delivery of one alert answers with the alert already raised.
+      const earlier = await earlierAlert();
+      if (earlier) return { sos_id: earlier.id, status: 'received' };
+
+      if ((await driverOf(db, user)).vehicleId !== body.vehicle_id) {
         throw new HttpError(403, 'This vehicle is not assigned to you');
       }
       if (body.trip_id !== undefined) {
-        const trip = driversTrip(db, user, body.trip_id);
+        const trip = await driversTrip(db, user, body.trip_id);
         if (trip.vehicle_id !== body.vehicle_id) {
           throw new HttpError(400, 'This trip was driven with another vehicle');
         }
       }
       const id = randomUUID();
-      statement(
-        db,
+      // A repeat that arrives while the first is being recorded finds its key taken here.
+      const { changes } = await db.run(
         `INSERT INTO sos_alerts (id, user_id, vehicle_id, trip_id, lat, lng, idempotency_key, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
         id,
         user.userId,
         body.vehicle_id,
@@ -67,6 +70,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
         key,
         nowIso(),
       );
+      if (changes === 0) return { sos_id: (await earlierAlert())!.id, status: 'received' };
       request.log.warn({ sos_id: id, vehicle_id: body.vehicle_id }, 'SOS alert raised');
       reply.code(201);
       return { sos_id: id, status: 'received' };

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { activeTripOfParent } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { statement } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { PollCache } from '../poll_cache.ts';
 import { schoolDay } from '../school_day.ts';
@@ -62,54 +61,51 @@ function childStatus(row: ChildRow): string {
   return 'waiting';
 }
 
-export function studentRoutes(app: FastifyInstance, ctx: Context): void {
+export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db, auth } = ctx;
   const parentOnly = auth.requireRole('parent');
-  const answers = new PollCache<ChildJson[]>(db, 'children');
+  const answers = await PollCache.create<ChildJson[]>(db, 'children');
 
   app.get(
     '/students/me',
     { preHandler: parentOnly, schema: { response: { 200: childList } } },
     async (request) => {
       const user = userOf(request);
-      const day = schoolDay(db, user.schoolId);
-      const kept = answers.get(user.userId, day);
-      if (kept) return kept;
-      const rows = statement(
-        db,
-        `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
-                s.pickup_lat, s.pickup_lng, am.parent_marked,
-                t.id AS trip_id, b.boarded_at, b.alighted_at
-           FROM parent_students ps
-           JOIN students s ON s.id = ps.student_id
-           LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
-           LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
-           LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
-          WHERE ps.parent_id = ?
-          ORDER BY s.name, s.id`,
-      ).all(day, user.userId) as unknown as ChildRow[];
-      const children: ChildJson[] = rows.map((row) => ({
-        student_id: row.id,
-        name: row.name,
-        admission_no: row.admission_no,
-        class: row.class_name,
-        section: row.section,
-        vehicle_id: row.vehicle_id,
-        status: childStatus(row),
-        address: row.address,
-        pickup_lat: row.pickup_lat,
-        pickup_lng: row.pickup_lng,
-        parent_marked: row.parent_marked === 1,
-        parent_attendance_marked: row.parent_marked !== null,
-        boarded: row.boarded_at !== null && row.alighted_at === null,
-      }));
-      const vehicleIds = rows.flatMap((row) => (row.vehicle_id ? [row.vehicle_id] : []));
-      answers.set(
-        { parentId: user.userId, studentIds: rows.map((row) => row.id), vehicleIds },
-        day,
-        children,
-      );
-      return children;
+      const day = await schoolDay(db, user.schoolId);
+      return answers.answer(user.userId, day, async () => {
+        const rows = await db.all<ChildRow>(
+          `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
+                  s.pickup_lat, s.pickup_lng, am.parent_marked,
+                  t.id AS trip_id, b.boarded_at, b.alighted_at
+             FROM parent_students ps
+             JOIN students s ON s.id = ps.student_id
+             LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
+             LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
+             LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
+            WHERE ps.parent_id = ?
+            ORDER BY s.name, s.id`,
+          day,
+          user.userId,
+        );
+        const answer: ChildJson[] = rows.map((row) => ({
+          student_id: row.id,
+          name: row.name,
+          admission_no: row.admission_no,
+          class: row.class_name,
+          section: row.section,
+          vehicle_id: row.vehicle_id,
+          status: childStatus(row),
+          address: row.address,
+          pickup_lat: row.pickup_lat,
+          pickup_lng: row.pickup_lng,
+          parent_marked: row.parent_marked === 1,
+          parent_attendance_marked: row.parent_marked !== null,
+          boarded: row.boarded_at !== null && row.alighted_at === null,
+        }));
+        const vehicleIds = rows.flatMap((row) => (row.vehicle_id ? [row.vehicle_id] : []));
+        const studentIds = rows.map((row) => row.id);
+        return { sources: { parentId: user.userId, studentIds, vehicleIds }, answer };
+      });
     },
   );
 
@@ -117,19 +113,20 @@ export function studentRoutes(app: FastifyInstance, ctx: Context): void {
     const user = userOf(request);
     // With children on two buses, the bus on the road now is the one that matters.
     const vehicleId =
-      activeTripOfParent(db, user.userId)?.vehicle_id ??
+      (await activeTripOfParent(db, user.userId))?.vehicle_id ??
       (
-        statement(
-          db,
+        await db.get<{ vehicle_id: string }>(
           `SELECT s.vehicle_id FROM parent_students ps JOIN students s ON s.id = ps.student_id
             WHERE ps.parent_id = ? AND s.vehicle_id IS NOT NULL
             ORDER BY s.name, s.id LIMIT 1`,
-        ).get(user.userId) as { vehicle_id: string } | undefined
+          user.userId,
+        )
       )?.vehicle_id;
     const driver = vehicleId
-      ? (statement(db, 'SELECT driver_id FROM vehicles WHERE id = ?').get(vehicleId) as {
-          driver_id: string | null;
-        })
+      ? await db.get<{ driver_id: string | null }>(
+          'SELECT driver_id FROM vehicles WHERE id = ?',
+          vehicleId,
+        )
       : undefined;
     if (!driver?.driver_id) throw new HttpError(404, "No driver is assigned to your child's bus");
     return driverProfileJson(db, driver.driver_id, false);

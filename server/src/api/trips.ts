@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { AuthUser } from '../auth.ts';
-import type { Database } from '../db.ts';
+import type { Queryable } from '../storage/database.ts';
 import type { TripRow } from '../access.ts';
 import {
   activeTripOfDriver,
@@ -14,7 +14,7 @@ import {
   ownTrip,
 } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { nowIso, statement, transaction } from '../db.ts';
+import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import { schoolDay } from '../school_day.ts';
 import { departLeftStops, endsOnArrival } from '../trip_progress.ts';
@@ -55,11 +55,11 @@ interface StopRow {
   student_id: string | null;
 }
 
-function stopsOf(db: Database, routeId: string): StopRow[] {
-  return statement(
-    db,
+function stopsOf(db: Queryable, routeId: string): Promise<StopRow[]> {
+  return db.all<StopRow>(
     'SELECT id, sequence_order, name, student_id FROM stops WHERE route_id = ? ORDER BY sequence_order',
-  ).all(routeId) as unknown as StopRow[];
+    routeId,
+  );
 }
 
 /**
@@ -78,11 +78,11 @@ function completedThrough(stops: StopRow[], seq: number): number {
 }
 
 /** The active-trip answer: the same keys for the driver and the parent. */
-export function tripJson(db: Database, trip: TripRow) {
-  const route = statement(
-    db,
+export async function tripJson(db: Queryable, trip: TripRow) {
+  const route = (await db.get<{ name: string; total: number }>(
     'SELECT name, (SELECT count(*) FROM stops WHERE route_id = routes.id) AS total FROM routes WHERE id = ?',
-  ).get(trip.route_id) as { name: string; total: number };
+    trip.route_id,
+  ))!;
   return {
     trip_id: trip.id,
     status: trip.status,
@@ -98,13 +98,19 @@ export function tripJson(db: Database, trip: TripRow) {
 }
 
 /** A running trip of the signed-in driver, with the stop it names on its route. */
-function runningStop(db: Database, user: AuthUser, tripId: string, stopId: string) {
-  const trip = driversTrip(db, user, tripId);
-  if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
-  const stops = stopsOf(db, trip.route_id);
+async function runningStop(tx: Queryable, user: AuthUser, tripId: string, stopId: string) {
+  const trip = await runningTrip(tx, user, tripId);
+  const stops = await stopsOf(tx, trip.route_id);
   const stop = stops.find((candidate) => candidate.id === stopId);
   if (!stop) throw new HttpError(404, "Stop not found on this trip's route");
   return { trip, stops, stop };
+}
+
+/** A trip of the signed-in driver that is still running. */
+async function runningTrip(tx: Queryable, user: AuthUser, tripId: string): Promise<TripRow> {
+  const trip = await driversTrip(tx, user, tripId);
+  if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
+  return trip;
 }
 
 export function tripRoutes(app: FastifyInstance, ctx: Context): void {
@@ -118,8 +124,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
       const user = userOf(request);
       const trip =
         user.role === 'driver'
-          ? activeTripOfDriver(db, driverOf(db, user).driverId)
-          : activeTripOfParent(db, user.userId);
+          ? await activeTripOfDriver(db, (await driverOf(db, user)).driverId)
+          : await activeTripOfParent(db, user.userId);
       // No trip is an ordinary answer, not a failure: the app reads a status that is not an
       // active one as "no active trip".
       return trip ? tripJson(db, trip) : { status: 'none' };
@@ -132,61 +138,66 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = userOf(request);
       const body = request.body as { vehicle_id: string; trip_type: 'pickup' | 'dropoff' };
-      const driver = driverOf(db, user);
-      if (body.vehicle_id !== driver.vehicleId) {
-        const known = statement(db, 'SELECT 1 FROM vehicles WHERE id = ?').get(body.vehicle_id);
-        throw known
-          ? new HttpError(403, 'This vehicle is not assigned to you')
-          : new HttpError(404, 'Vehicle not found');
-      }
-      // The app recognises exactly this answer and reopens the running trip.
-      if (activeTripOfDriver(db, driver.driverId)) {
-        throw new HttpError(403, 'already have an active trip');
-      }
-      const vehicleBusy = statement(
-        db,
-        "SELECT 1 FROM trips WHERE vehicle_id = ? AND status = 'active'",
-      ).get(body.vehicle_id);
-      if (vehicleBusy) throw new HttpError(409, 'This vehicle is already on a trip');
-      const route = statement(
-        db,
-        'SELECT id, name FROM routes WHERE vehicle_id = ? AND trip_type = ?',
-      ).get(body.vehicle_id, body.trip_type) as { id: string; name: string } | undefined;
-      if (!route) {
-        const kind = body.trip_type === 'pickup' ? 'pickup' : 'drop-off';
-        throw new HttpError(409, `This vehicle has no ${kind} route`);
-      }
-      const stops = stopsOf(db, route.id);
-      const trip: TripRow = {
-        id: randomUUID(),
-        vehicle_id: body.vehicle_id,
-        driver_id: driver.driverId,
-        route_id: route.id,
-        trip_type: body.trip_type,
-        status: 'active',
-        current_stop_seq: completedThrough(stops, 0),
-        started_at: nowIso(),
-        ended_at: null,
-      };
-      statement(
-        db,
-        `INSERT INTO trips (id, vehicle_id, driver_id, route_id, trip_type, status,
-                            current_stop_seq, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        trip.id,
-        trip.vehicle_id,
-        trip.driver_id,
-        trip.route_id,
-        trip.trip_type,
-        trip.status,
-        trip.current_stop_seq,
-        trip.started_at,
-      );
+      // The checks and the insert are one transaction: of two starts at once, one starts
+      // the trip and the other meets it.
+      const started = await db.transaction(async (tx) => {
+        const driver = await driverOf(tx, user);
+        if (body.vehicle_id !== driver.vehicleId) {
+          const known = await tx.get('SELECT 1 AS yes FROM vehicles WHERE id = ?', body.vehicle_id);
+          throw known
+            ? new HttpError(403, 'This vehicle is not assigned to you')
+            : new HttpError(404, 'Vehicle not found');
+        }
+        // The app recognises exactly this answer and reopens the running trip.
+        if (await activeTripOfDriver(tx, driver.driverId)) {
+          throw new HttpError(403, 'already have an active trip');
+        }
+        const vehicleBusy = await tx.get(
+          "SELECT 1 AS yes FROM trips WHERE vehicle_id = ? AND status = 'active'",
+          body.vehicle_id,
+        );
+        if (vehicleBusy) throw new HttpError(409, 'This vehicle is already on a trip');
+        const route = await tx.get<{ id: string; name: string }>(
+          'SELECT id, name FROM routes WHERE vehicle_id = ? AND trip_type = ?',
+          body.vehicle_id,
+          body.trip_type,
+        );
+        if (!route) {
+          const kind = body.trip_type === 'pickup' ? 'pickup' : 'drop-off';
+          throw new HttpError(409, `This vehicle has no ${kind} route`);
+        }
+        const stops = await stopsOf(tx, route.id);
+        const trip: TripRow = {
+          id: randomUUID(),
+          vehicle_id: body.vehicle_id,
+          driver_id: driver.driverId,
+          route_id: route.id,
+          trip_type: body.trip_type,
+          status: 'active',
+          current_stop_seq: completedThrough(stops, 0),
+          started_at: nowIso(),
+          ended_at: null,
+        };
+        await tx.run(
+          `INSERT INTO trips (id, vehicle_id, driver_id, route_id, trip_type, status,
+                              current_stop_seq, started_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          trip.id,
+          trip.vehicle_id,
+          trip.driver_id,
+          trip.route_id,
+          trip.trip_type,
+          trip.status,
+          trip.current_stop_seq,
+          trip.started_at,
+        );
+        return { trip, stops };
+      });
+      const { trip, stops } = started;
       const next = stops.find((stop) => stop.sequence_order > trip.current_stop_seq);
       reply.code(201);
       return {
-        ...tripJson(db, trip),
+        ...(await tripJson(db, trip)),
         stops: stops.map((stop) => ({
           stop_id: stop.id,
           stop_name: stop.name,
@@ -202,17 +213,22 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: driverOnly, schema: { params: stopParams } },
     async (request) => {
       const { tripId, stopId } = request.params as { tripId: string; stopId: string };
-      const { trip, stops, stop } = runningStop(db, userOf(request), tripId, stopId);
-      // Arriving at a stop serves it: the app moves on to the following stop at once.
-      const reached = Math.max(trip.current_stop_seq, stop.sequence_order);
-      const now = nowIso();
-      transaction(db, () => {
-        departLeftStops(db, trip.id, stop.id, now);
-        statement(
-          db,
+      // The trip is read again inside the transaction that moves it on, so that two
+      // requests at once never both act on what the trip was before either of them.
+      const { trip, stops, stop, reached } = await db.transaction(async (tx) => {
+        const found = await runningStop(tx, userOf(request), tripId, stopId);
+        // Arriving at a stop serves it: the app moves on to the following stop at once.
+        const reached = Math.max(found.trip.current_stop_seq, found.stop.sequence_order);
+        const now = nowIso();
+        await departLeftStops(tx, found.trip.id, found.stop.id, now);
+        await tx.run(
           "INSERT INTO stop_events (trip_id, stop_id, kind, at) VALUES (?, ?, 'arrived', ?)",
-        ).run(trip.id, stop.id, now);
-        statement(db, 'UPDATE trips SET current_stop_seq = ? WHERE id = ?').run(reached, trip.id);
+          found.trip.id,
+          found.stop.id,
+          now,
+        );
+        await tx.run('UPDATE trips SET current_stop_seq = ? WHERE id = ?', reached, found.trip.id);
+        return { ...found, reached };
       });
       ctx.tripEvents.emit({
         kind: 'arrived',
@@ -236,31 +252,36 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: driverOnly, schema: { params: stopParams } },
     async (request) => {
       const { tripId, stopId } = request.params as { tripId: string; stopId: string };
-      const { trip, stops, stop } = runningStop(db, userOf(request), tripId, stopId);
-      const reached = completedThrough(stops, Math.max(trip.current_stop_seq, stop.sequence_order));
-      const lastSeq = stops.at(-1)?.sequence_order ?? 0;
-      const end = statement(db, 'SELECT end_lat, end_lng FROM routes WHERE id = ?').get(
-        trip.route_id,
-      ) as { end_lat: number; end_lng: number };
-      // A pickup goes on to school with its children; the relay sees it arrive there.
-      const completed =
-        reached >= lastSeq && !endsOnArrival(trip.trip_type, end.end_lat, end.end_lng);
-      const now = nowIso();
-      transaction(db, () => {
-        statement(
-          db,
+      const { trip, stop, reached, completed } = await db.transaction(async (tx) => {
+        const found = await runningStop(tx, userOf(request), tripId, stopId);
+        const reached = completedThrough(
+          found.stops,
+          Math.max(found.trip.current_stop_seq, found.stop.sequence_order),
+        );
+        const lastSeq = found.stops.at(-1)?.sequence_order ?? 0;
+        const end = (await tx.get<{ end_lat: number; end_lng: number }>(
+          'SELECT end_lat, end_lng FROM routes WHERE id = ?',
+          found.trip.route_id,
+        ))!;
+        // A pickup goes on to school with its children; the relay sees it arrive there.
+        const completed =
+          reached >= lastSeq && !endsOnArrival(found.trip.trip_type, end.end_lat, end.end_lng);
+        const now = nowIso();
+        await tx.run(
           "INSERT INTO stop_events (trip_id, stop_id, kind, at) VALUES (?, ?, 'departed', ?)",
-        ).run(trip.id, stop.id, now);
-        statement(
-          db,
+          found.trip.id,
+          found.stop.id,
+          now,
+        );
+        await tx.run(
           'UPDATE trips SET current_stop_seq = ?, status = ?, ended_at = ?, ended_by = ? WHERE id = ?',
-        ).run(
           reached,
           completed ? 'completed' : 'active',
           completed ? now : null,
           completed ? 'last_stop' : null,
-          trip.id,
+          found.trip.id,
         );
+        return { ...found, reached, completed };
       });
       ctx.tripEvents.emit({
         kind: 'departed',
@@ -275,7 +296,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         stop_name: stop.name,
         status: 'departed',
         // A bus already at school when it leaves its last stop has arrived there as well.
-        trip_status: findTrip(db, trip.id)!.status,
+        trip_status: (await findTrip(db, trip.id))!.status,
         current_stop_seq: reached,
       };
     },
@@ -286,14 +307,17 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: driverOnly, schema: { params: tripParams } },
     async (request) => {
       const user = userOf(request);
-      const { trip, assigned } = ownTrip(db, user, (request.params as { tripId: string }).tripId);
+      const { trip, assigned } = await ownTrip(
+        db,
+        user,
+        (request.params as { tripId: string }).tripId,
+      );
       // While the bus is the driver's, its students now; once it is another driver's, only
       // the students this trip recorded, with the marks of its day.
       const whose = assigned
         ? 's.vehicle_id = ?'
         : 's.id IN (SELECT student_id FROM boardings WHERE trip_id = ?)';
-      const rows = statement(
-        db,
+      const rows = await db.all<ManifestRow>(
         `SELECT s.id, s.name, s.admission_no, st.name AS stop_name, st.sequence_order,
                 b.boarded_at, b.alighted_at, am.parent_marked
            FROM students s
@@ -302,12 +326,11 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
            LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
           WHERE ${whose}
           ORDER BY st.sequence_order IS NULL, st.sequence_order, s.name`,
-      ).all(
         trip.route_id,
         trip.id,
-        schoolDay(db, user.schoolId, assigned ? new Date() : new Date(trip.started_at)),
+        await schoolDay(db, user.schoolId, assigned ? new Date() : new Date(trip.started_at)),
         assigned ? trip.vehicle_id : trip.id,
-      ) as unknown as ManifestRow[];
+      );
       return rows.map((row) => ({
         id: row.id,
         name: row.name,
@@ -323,25 +346,33 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   const boarding = (onBoard: boolean) => async (request: FastifyRequest) => {
     const user = userOf(request);
-    const trip = driversTrip(db, user, (request.params as { tripId: string }).tripId);
-    if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
     const { student_id: studentId } = request.body as { student_id: string };
-    const student = statement(db, 'SELECT vehicle_id FROM students WHERE id = ?').get(studentId) as
-      { vehicle_id: string | null } | undefined;
-    if (!student) throw new HttpError(404, 'Student not found');
-    if (student.vehicle_id !== trip.vehicle_id) {
-      throw new HttpError(403, 'This student does not ride this bus');
-    }
-    // Both directions simply set the state, so a repeated press changes nothing. A drop-off
-    // is accepted for a student not checked in: the driver sees who leaves the bus.
-    statement(
-      db,
-      onBoard
-        ? `INSERT INTO boardings (trip_id, student_id, boarded_at) VALUES (?, ?, ?)
-           ON CONFLICT DO UPDATE SET boarded_at = excluded.boarded_at, alighted_at = NULL`
-        : `INSERT INTO boardings (trip_id, student_id, alighted_at) VALUES (?, ?, ?)
-           ON CONFLICT DO UPDATE SET alighted_at = excluded.alighted_at`,
-    ).run(trip.id, studentId, nowIso());
+    // Checked and written in one transaction, so that a trip ending meanwhile takes no more.
+    const trip = await db.transaction(async (tx) => {
+      const trip = await runningTrip(tx, user, (request.params as { tripId: string }).tripId);
+      const student = await tx.get<{ vehicle_id: string | null }>(
+        'SELECT vehicle_id FROM students WHERE id = ?',
+        studentId,
+      );
+      if (!student) throw new HttpError(404, 'Student not found');
+      if (student.vehicle_id !== trip.vehicle_id) {
+        throw new HttpError(403, 'This student does not ride this bus');
+      }
+      // Both directions simply set the state, so a repeated press changes nothing. A drop-off
+      // is accepted for a student not checked in: the driver sees who leaves the bus.
+      await tx.run(
+        onBoard
+          ? `INSERT INTO boardings (trip_id, student_id, boarded_at) VALUES (?, ?, ?)
+             ON CONFLICT (trip_id, student_id) DO UPDATE SET
+               boarded_at = excluded.boarded_at, alighted_at = NULL`
+          : `INSERT INTO boardings (trip_id, student_id, alighted_at) VALUES (?, ?, ?)
+             ON CONFLICT (trip_id, student_id) DO UPDATE SET alighted_at = excluded.alighted_at`,
+        trip.id,
+        studentId,
+        nowIso(),
+      );
+      return trip;
+    });
     ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard });
     return { trip_id: trip.id, student_id: studentId, boarded: onBoard };
   };

@@ -9,10 +9,9 @@ import type { RawData, WebSocket } from 'ws';
 import type { AuthUser } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
-import { nowIso, statement } from '../db.ts';
+import { nowIso, type WatchedTable } from '../storage/database.ts';
 import type { TripEvent } from '../trip_events.ts';
 import { endsOnArrival, endTrip, type TripEnd } from '../trip_progress.ts';
-import { onRowChanges, type WatchedTable } from '../row_changes.ts';
 import {
   TripChannel,
   type ChannelSettings,
@@ -98,8 +97,8 @@ export const closeCodes = {
 /** The rows that decide who may be on a trip. */
 const accessSources: readonly WatchedTable[] = [
   ['parent_students', 'NEW.parent_id', 'OLD.parent_id', ''],
-  ['students', 'NEW.id', 'OLD.id', 'OLD.vehicle_id IS NOT NEW.vehicle_id'],
-  ['vehicles', 'NEW.id', 'OLD.id', 'OLD.driver_id IS NOT NEW.driver_id'],
+  ['students', 'NEW.id', 'OLD.id', 'OLD.vehicle_id IS DISTINCT FROM NEW.vehicle_id'],
+  ['vehicles', 'NEW.id', 'OLD.id', 'OLD.driver_id IS DISTINCT FROM NEW.driver_id'],
 ];
 
 const maxTokenLength = 4096;
@@ -259,6 +258,10 @@ export class Relay {
   readonly #channelSettings: ChannelSettings;
   readonly #connections = new Set<Connection>();
   readonly #channels = new Map<string, TripChannel>();
+  /** Trips being ended now: positions that come meanwhile do not end them again. */
+  readonly #ending = new Set<string>();
+  /** Settles once the relay follows the rows that decide who may be on a trip. */
+  readonly ready: Promise<void>;
   readonly #perUser = new Map<string, number>();
   /** Connections waiting to sign in, per address. */
   readonly #awaitingAuth = new Map<string, number>();
@@ -305,7 +308,9 @@ export class Relay {
     ];
     // A child unlinked or moved to another bus, a bus given to another driver: whoever lost
     // a trip by it is closed out at once (writes of another process, at the next heartbeat).
-    onRowChanges(ctx.db, 'relay_access', accessSources, () => this.#queueRevalidation());
+    this.ready = ctx.db.onRowChanges('relay_access', accessSources, () =>
+      this.#queueRevalidation(),
+    );
   }
 
   /** The trip as the relay holds it, if it does (for tests and diagnostics). */
@@ -388,12 +393,20 @@ export class Relay {
       this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
       return;
     }
-    const channel = connection.tripId === null ? null : this.#findChannel(connection.tripId);
+    let channel: TripChannel | null = null;
+    let mayJoin = false;
+    try {
+      channel = connection.tripId === null ? null : await this.#findChannel(connection.tripId);
+      mayJoin = channel !== null && (await this.#mayJoin(user, channel));
+    } catch (error) {
+      this.#log.error({ err: error }, 'trip check failed');
+    }
+    if (connection.closed) return;
     if (!channel) {
       this.#refuse(connection, closeCodes.unknownTrip, 'Unknown trip');
       return;
     }
-    if (!this.#mayJoin(user, channel)) {
+    if (!mayJoin) {
       this.#refuse(connection, closeCodes.forbidden, 'Not allowed on this trip');
       return;
     }
@@ -402,7 +415,9 @@ export class Relay {
       this.#refuse(connection, closeCodes.tooManyConnections, 'Too many connections');
       return;
     }
-    // Only a trip someone may join is kept in memory.
+    // Only a trip someone may join is kept in memory; one loaded meanwhile by another
+    // connection is the one to share.
+    channel = this.#channels.get(channel.tripId) ?? channel;
     this.#channels.set(channel.tripId, channel);
     this.#perUser.set(user.userId, count + 1);
     if (connection.authTimer) clearTimeout(connection.authTimer);
@@ -417,8 +432,10 @@ export class Relay {
       JSON.stringify({ type: 'auth_ok', trip_id: channel.tripId, role: user.role }),
     );
 
-    if (user.role === 'parent')
-      connection.childStops = channel.childStopsOf(this.#ctx.db, user.userId);
+    if (user.role === 'parent') {
+      connection.childStops = await channel.childStopsOf(this.#ctx.db, user.userId);
+      if (connection.phase !== 'open') return;
+    }
     if (channel.status === 'completed') {
       // A watcher who comes late learns that the trip is over, then the channel closes.
       if (user.role === 'parent') connection.deliver(channel.frameFor(connection));
@@ -438,17 +455,18 @@ export class Relay {
   }
 
   /** The trip as held in memory, else as read from the database; null when unknown. */
-  #findChannel(tripId: string): TripChannel | null {
+  async #findChannel(tripId: string): Promise<TripChannel | null> {
     return (
-      this.#channels.get(tripId) ?? TripChannel.load(this.#ctx.db, tripId, this.#channelSettings)
+      this.#channels.get(tripId) ??
+      (await TripChannel.load(this.#ctx.db, tripId, this.#channelSettings))
     );
   }
 
-  #mayJoin(user: AuthUser, channel: TripChannel): boolean {
+  async #mayJoin(user: AuthUser, channel: TripChannel): Promise<boolean> {
     const { db } = this.#ctx;
     if (user.role === 'parent') return parentRidesVehicle(db, user.userId, channel.vehicleId);
     try {
-      const driver = driverOf(db, user);
+      const driver = await driverOf(db, user);
       // The trip's driver, while the bus is still theirs.
       return driver.driverId === channel.driverId && driver.vehicleId === channel.vehicleId;
     } catch {
@@ -500,7 +518,7 @@ export class Relay {
     });
     this.stats.updates += 1;
     if (channel.hasArrived()) {
-      this.#endTrip(channel.tripId, 'arrived');
+      void this.#endTrip(channel.tripId, 'arrived');
       return;
     }
     this.#fanOut(channel);
@@ -527,7 +545,7 @@ export class Relay {
       channel.departed(event.stopId, event.currentStopSeq, event.completed);
       // A bus that leaves its last pickup already at school has arrived there.
       if (channel.hasArrived()) {
-        this.#endTrip(channel.tripId, 'arrived');
+        void this.#endTrip(channel.tripId, 'arrived');
         return;
       }
     }
@@ -537,14 +555,18 @@ export class Relay {
   }
 
   /** Completes a trip that ends on arrival, and tells whoever is connected to it. */
-  #endTrip(tripId: string, end: TripEnd): void {
+  async #endTrip(tripId: string, end: TripEnd): Promise<void> {
+    if (this.#ending.has(tripId)) return;
+    this.#ending.add(tripId);
     let ended: boolean;
     try {
-      ended = endTrip(this.#ctx.db, tripId, end, nowIso());
+      ended = await endTrip(this.#ctx.db, tripId, end, nowIso());
     } catch (error) {
       // The trip stays open; the next position or heartbeat tries again.
       this.#log.error({ err: error, tripId }, 'relay failed to end a trip');
       return;
+    } finally {
+      this.#ending.delete(tripId);
     }
     if (ended) this.#ctx.alerts.tripEnded(tripId, end);
     const channel = this.#channels.get(tripId);
@@ -569,9 +591,14 @@ export class Relay {
    * phone that died on the way sends nothing more. The last position counts when the relay
    * holds it; after a restart only the last stop event does.
    */
-  #closeAbandoned(now: number): void {
-    const waiting = statement(
-      this.#ctx.db,
+  async #closeAbandoned(now: number): Promise<void> {
+    const waiting = await this.#ctx.db.all<{
+      id: string;
+      trip_type: string;
+      end_lat: number;
+      end_lng: number;
+      last_event_at: string;
+    }>(
       `SELECT t.id, t.trip_type, r.end_lat, r.end_lng,
               coalesce((SELECT max(at) FROM stop_events e WHERE e.trip_id = t.id), t.started_at)
                 AS last_event_at
@@ -580,18 +607,13 @@ export class Relay {
           AND NOT EXISTS (SELECT 1 FROM stops s
                            WHERE s.route_id = t.route_id AND s.student_id IS NOT NULL
                              AND s.sequence_order > t.current_stop_seq)`,
-    ).all() as {
-      id: string;
-      trip_type: string;
-      end_lat: number;
-      end_lng: number;
-      last_event_at: string;
-    }[];
+    );
     for (const trip of waiting) {
       if (!endsOnArrival(trip.trip_type, trip.end_lat, trip.end_lng)) continue;
       const lastPosition = this.#channels.get(trip.id)?.lastPosition?.receivedAt ?? 0;
       const lastNews = Math.max(Date.parse(trip.last_event_at), lastPosition);
-      if (now - lastNews >= this.#options.arrivalTimeoutMs) this.#endTrip(trip.id, 'timed_out');
+      if (now - lastNews >= this.#options.arrivalTimeoutMs)
+        await this.#endTrip(trip.id, 'timed_out');
     }
   }
 
@@ -645,11 +667,9 @@ export class Relay {
   #beat(): void {
     void this.#pingAll();
     const now = Date.now();
-    try {
-      this.#closeAbandoned(now);
-    } catch (error) {
-      this.#log.error({ err: error }, 'relay failed to look for abandoned trips');
-    }
+    this.#closeAbandoned(now).catch((error: unknown) =>
+      this.#log.error({ err: error }, 'relay failed to look for abandoned trips'),
+    );
     for (const [tripId, channel] of this.#channels) {
       // A trip waiting for the bus to arrive keeps its last position for the time-out.
       if (channel.connectionCount > 0 || channel.awaitingArrival) continue;
@@ -715,13 +735,17 @@ export class Relay {
         const connection = connections[i]!;
         if (connection.phase !== 'open') continue;
         const user = await this.#ctx.auth.verifyToken(connection.token).catch(() => null);
+        const mayJoin = user && (await this.#mayJoin(user, connection.channel!).catch(() => true));
         if (connection.phase !== 'open' || this.#closed) continue;
         if (!user) {
           this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
-        } else if (!this.#mayJoin(user, connection.channel!)) {
+        } else if (!mayJoin) {
           this.#refuse(connection, closeCodes.forbidden, 'No longer allowed on this trip');
         } else if (user.role === 'parent') {
-          connection.childStops = connection.channel!.childStopsOf(this.#ctx.db, user.userId);
+          const childStops = await connection
+            .channel!.childStopsOf(this.#ctx.db, user.userId)
+            .catch(() => connection.childStops);
+          if (connection.phase === 'open') connection.childStops = childStops;
         }
       }
     } finally {
@@ -742,12 +766,13 @@ declare module 'fastify' {
 }
 
 /** Adds the relay's route; the WebSocket plugin must be registered already. */
-export function registerRelay(
+export async function registerRelay(
   app: FastifyInstance,
   ctx: Context,
   options: RelayOptions = {},
-): void {
+): Promise<void> {
   const relay = new Relay(ctx, app.log, options);
+  await relay.ready;
   app.decorate('relay', relay);
   app.addHook('onClose', async () => relay.close());
   app.get('/ws/location', { websocket: true }, (socket, request) => {

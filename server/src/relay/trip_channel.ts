@@ -2,8 +2,7 @@
 // the trip's progress, who is on the bus, the bus's last positions, and who watches. It
 // turns a position into the update each watcher receives, and tells when a trip that ends
 // at the route's end has got there.
-import type { Database } from '../db.ts';
-import { statement } from '../db.ts';
+import type { Database } from '../storage/database.ts';
 import { distanceMeters } from '../geo.ts';
 import type { LatLng } from '../polyline.ts';
 import {
@@ -178,25 +177,29 @@ export class TripChannel {
   }
 
   /** The trip from the database, or null when there is no such trip. */
-  static load(db: Database, tripId: string, settings: ChannelSettings): TripChannel | null {
-    const trip = statement(
-      db,
+  static async load(
+    db: Database,
+    tripId: string,
+    settings: ChannelSettings,
+  ): Promise<TripChannel | null> {
+    const trip = await db.get<TripRecord>(
       `SELECT t.id, t.vehicle_id, t.driver_id, t.route_id, t.trip_type, t.status, t.ended_by,
               t.current_stop_seq, r.polyline, r.end_point, r.end_lat, r.end_lng
          FROM trips t JOIN routes r ON r.id = t.route_id
         WHERE t.id = ?`,
-    ).get(tripId) as TripRecord | undefined;
+      tripId,
+    );
     if (!trip) return null;
-    const stops = statement(
-      db,
+    const stops = await db.all<StopRecord>(
       `SELECT id, sequence_order, name, latitude, longitude, student_id FROM stops
         WHERE route_id = ? ORDER BY sequence_order`,
-    ).all(trip.route_id) as unknown as StopRecord[];
-    const onBoard = statement(
-      db,
+      trip.route_id,
+    );
+    const onBoard = await db.all<{ student_id: string }>(
       `SELECT student_id FROM boardings
         WHERE trip_id = ? AND boarded_at IS NOT NULL AND alighted_at IS NULL`,
-    ).all(trip.id) as { student_id: string }[];
+      trip.id,
+    );
     return new TripChannel(
       trip,
       stops,
@@ -206,14 +209,15 @@ export class TripChannel {
   }
 
   /** The stops of a parent's children on this trip's route, in route order. */
-  childStopsOf(db: Database, parentId: string): ChannelStop[] {
+  async childStopsOf(db: Database, parentId: string): Promise<ChannelStop[]> {
     const ids = new Set(
       (
-        statement(
-          db,
+        await db.all<{ id: string }>(
           `SELECT st.id FROM stops st JOIN parent_students ps ON ps.student_id = st.student_id
             WHERE st.route_id = ? AND ps.parent_id = ?`,
-        ).all(this.routeId, parentId) as { id: string }[]
+          this.routeId,
+          parentId,
+        )
       ).map((row) => row.id),
     );
     return this.stops.filter((stop) => ids.has(stop.id));

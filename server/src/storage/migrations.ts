@@ -1,13 +1,8 @@
-// The SQLite database: opening it, its pragmas and the schema migrations.
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
-export type Database = DatabaseSync;
-
-// Each entry moves the schema one version forward; the version reached is kept in
-// PRAGMA user_version. Append new entries, never edit one that has shipped.
-const migrations: string[] = [
+// The schema, as the migrations that build it, for both engines.
+// Each entry moves the schema one version forward. Append new entries, never edit one that
+// has shipped. They are written in SQLite's dialect; the PostgreSQL engine translates the
+// few types that differ (see postgres.ts).
+export const migrations: readonly string[] = [
   `
   CREATE TABLE settings (
     key TEXT PRIMARY KEY,
@@ -211,54 +206,3 @@ const migrations: string[] = [
   );
   `,
 ];
-
-/** Opens (creating it and its folder when missing) and migrates the database at `file`. */
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new DatabaseSync(file, { enableForeignKeyConstraints: true, timeout: 5000 });
-  db.exec('PRAGMA journal_mode = WAL');
-  // WAL makes NORMAL durable across application crashes; only a power loss can drop the
-  // last commits, which is acceptable for this backend.
-  db.exec('PRAGMA synchronous = NORMAL');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Database): void {
-  const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
-  for (let version = row.user_version; version < migrations.length; version += 1) {
-    transaction(db, () => {
-      db.exec(migrations[version]!);
-      // A PRAGMA takes no bound parameters; the value is our own integer.
-      db.exec(`PRAGMA user_version = ${version + 1}`);
-    });
-  }
-}
-
-/** Runs `work` in one transaction, rolled back when it throws. */
-export function transaction<T>(db: Database, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
-}
-
-const cache = new WeakMap<Database, Map<string, StatementSync>>();
-
-/** The prepared statement for `sql`, prepared once per database and then reused. */
-export function statement(db: Database, sql: string): StatementSync {
-  let statements = cache.get(db);
-  if (!statements) cache.set(db, (statements = new Map()));
-  let prepared = statements.get(sql);
-  if (!prepared) statements.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
-}
