@@ -112,7 +112,7 @@ async function seedDatabase(file: string): Promise<void> {
           ...stop,
           id: `${routeId}-stop-${stop.sequence_order}`,
           route_id: routeId,
-          student_id: stop.student_id === null ? null : studentIds.get(stop.student_id)!,
+          student_id: stop.student_id === null ? null : studentIds.get(stop.student_id!)!,
         });
       }
     }
@@ -129,7 +129,11 @@ class Backend {
   #markUp = () => {};
   #up = new Promise<void>((resolve) => (this.#markUp = resolve));
 
-  constructor(readonly databasePath: string) {}
+  readonly databasePath: string;
+
+  constructor(databasePath: string) {
+    this.databasePath = databasePath;
+  }
 
   /** Resolves once the backend listens (again). */
   ready(): Promise<void> {
@@ -213,7 +217,11 @@ class Load {
   unanswered = 0;
   stopping = false;
 
-  constructor(readonly backend: Backend) {}
+  readonly backend: Backend;
+
+  constructor(backend: Backend) {
+    this.backend = backend;
+  }
 
   async call(
     method: string,
@@ -471,7 +479,9 @@ function marksKept(db: DatabaseSync, marks: Mark[]): { acknowledged: number; fou
     const lastAcknowledged = sent.findLastIndex((mark) => mark.acknowledged);
     const acknowledged = sent.filter((mark) => mark.acknowledged).length;
     if (lastAcknowledged < 0) return { acknowledged, found: 0 };
-    const allowed = new Set(sent.slice(lastAcknowledged).map((mark) => (mark.value ? 1 : 0)));
+    const allowed = new Set<number>(
+      sent.slice(lastAcknowledged).map((mark) => (mark.value ? 1 : 0)),
+    );
     const row = db
       .prepare(
         `SELECT parent_marked FROM attendance_marks WHERE student_id = ?
