@@ -1,0 +1,324 @@
+// Random frames in random orders on the live relay, from the trip's driver, from parents and
+// from people who have no business there: the server never falls over, and every frame it
+// drops is counted under its reason in the relay's statistics.
+//
+// FUZZ_SEED=<seed> repeats a run; the seed is printed at the start.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { RelayStats } from '../src/relay/relay.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const runs = Number(process.env.FUZZ_CASES ?? 150);
+
+type Who = 'driver' | 'watcher' | 'other parent' | 'other driver' | 'nobody';
+
+/** What the relay does with a frame on a signed-in connection. */
+type Outcome = keyof RelayStats['dropped'] | 'update' | 'closes 4403' | 'closes 1009';
+
+interface Frame {
+  kind: string;
+  data: string | Buffer;
+  /** As the trip's driver sends it, and as a parent does. */
+  outcome: { driver: Outcome; parent: Outcome };
+}
+
+interface Connection {
+  who: Who;
+  /** Frames sent right behind "auth", before its answer (as the app does), or after it. */
+  eager: boolean;
+  opening: 'auth' | 'wrong token' | 'not auth';
+  frames: Frame[];
+}
+
+/** A frame shown by its kind and size when a case fails. */
+const shown = (frame: Omit<Frame, 'data'> & { data: string | Buffer }): Frame =>
+  Object.assign(frame, { [fc.toStringMethod]: () => `${frame.kind} (${frame.data.length} B)` });
+
+// Each case opens a few connections and waits for the relay to settle: a few seconds in all.
+describe('random frames on the live relay', { timeout: 120_000 }, () => {
+  let server: TestServer;
+  const tokens = new Map<Who, string>();
+  let trip: { trip_id: string; vehicle_id: string };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    tokens.set('driver', await server.login('driver1@tovik.test'));
+    tokens.set('watcher', await server.login('parent1@tovik.test'));
+    tokens.set('other parent', await server.login('parent4@tovik.test'));
+    tokens.set('other driver', await server.login('driver2@tovik.test'));
+    trip = await server.startTrip(tokens.get('driver')!);
+  });
+  afterAll(() => server.close());
+
+  it('stays up and counts every frame it drops', async () => {
+    const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    console.log(`relay fuzzing: seed ${seed} (FUZZ_SEED=${seed} repeats it)`);
+    const stats = server.app.relay.stats;
+
+    const update = (fields: Record<string, unknown> = {}) =>
+      JSON.stringify({
+        type: 'location_update',
+        lat: 51.552,
+        lng: -1.781,
+        speed: 8,
+        heading: 90,
+        trip_id: trip.trip_id,
+        vehicle_id: trip.vehicle_id,
+        timestamp: new Date().toISOString(),
+        ...fields,
+      });
+    const everyone = (outcome: Outcome) => ({ driver: outcome, parent: outcome });
+    const fromDriverOnly = (outcome: Outcome) => ({
+      driver: outcome,
+      parent: 'closes 4403' as const,
+    });
+    const notAnObject = fc
+      .oneof(
+        fc.string(),
+        fc.jsonValue().map((value) => JSON.stringify(value)),
+        fc.constantFrom('null', '[]', '[{"type":"location_update"}]', '42', '"auth"', '{', ''),
+      )
+      .filter((text) => {
+        try {
+          const value: unknown = JSON.parse(text);
+          return typeof value !== 'object' || value === null || Array.isArray(value);
+        } catch {
+          return Buffer.byteLength(text) <= 4096;
+        }
+      });
+    const frame: fc.Arbitrary<Frame> = fc.oneof(
+      fc
+        .record({
+          lat: fc.double({ min: -90, max: 90, noNaN: true }),
+          lng: fc.double({ min: -180, max: 180, noNaN: true }),
+          speed: fc.option(fc.double({ noNaN: true, noDefaultInfinity: true })),
+          heading: fc.option(fc.double({ min: 0, max: 360, noNaN: true })),
+        })
+        .map((fields) =>
+          shown({ kind: 'update', data: update(fields), outcome: fromDriverOnly('update') }),
+        ),
+      fc.constantFrom({ trip_id: 'another-trip' }, { vehicle_id: 'another-bus' }).map((fields) =>
+        shown({
+          kind: 'update for another trip',
+          data: update(fields),
+          outcome: everyone('closes 4403'),
+        }),
+      ),
+      fc
+        .constantFrom<Record<string, unknown>>(
+          { lat: '51.5' },
+          { lat: 91 },
+          { lng: -180.5 },
+          { lat: null },
+          { speed: 'fast' },
+          { heading: {} },
+          { trip_id: 7 },
+          { vehicle_id: undefined },
+          { timestamp: 'x'.repeat(65) },
+          { timestamp: 5 },
+        )
+        .map((fields) =>
+          shown({ kind: 'bad update', data: update(fields), outcome: fromDriverOnly('malformed') }),
+        ),
+      fc
+        .oneof(
+          fc.constant({ type: 'auth', token: 'again' }),
+          fc.record({ type: fc.string().filter((type) => type !== 'location_update') }),
+          fc.dictionary(
+            fc.string().filter((key) => key !== 'type'),
+            fc.jsonValue(),
+          ),
+        )
+        .map((object) =>
+          shown({ kind: 'unknown', data: JSON.stringify(object), outcome: everyone('unexpected') }),
+        ),
+      notAnObject.map((text) =>
+        shown({ kind: 'not an object', data: text, outcome: everyone('malformed') }),
+      ),
+      fc
+        .uint8Array({ maxLength: 64 })
+        .map((bytes) =>
+          shown({ kind: 'binary', data: Buffer.from(bytes), outcome: everyone('malformed') }),
+        ),
+      fc
+        .integer({ min: 4097, max: 20_000 })
+        .map((size) =>
+          shown({ kind: 'oversized', data: 'x'.repeat(size), outcome: everyone('oversized') }),
+        ),
+      fc.constant(
+        shown({ kind: 'too large', data: 'x'.repeat(70_000), outcome: everyone('closes 1009') }),
+      ),
+    );
+    const connection: fc.Arbitrary<Connection> = fc
+      .record({
+        who: fc.constantFrom<Who>(
+          'driver',
+          'driver',
+          'watcher',
+          'watcher',
+          'other parent',
+          'other driver',
+          'nobody',
+        ),
+        eager: fc.boolean(),
+        opening: fc.oneof(
+          { weight: 8, arbitrary: fc.constant('auth' as const) },
+          fc.constantFrom('wrong token' as const, 'not auth' as const),
+        ),
+        // Frames sent before the token is checked wait in a queue of 16.
+        frames: fc.array(frame, { maxLength: 16 }),
+      })
+      // A frame beyond the transport's limit closes the connection the moment it arrives,
+      // before the frames queued ahead of it are handled: which of those were handled
+      // depends on timing, so such a frame goes only after the answer to "auth".
+      .map((spec) =>
+        spec.eager
+          ? { ...spec, frames: spec.frames.filter((sent) => sent.kind !== 'too large') }
+          : spec,
+      );
+
+    let cases = 0;
+    let framesSent = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(connection, { minLength: 1, maxLength: 4 }), async (scenario) => {
+        cases += 1;
+        const before = structuredClone(stats);
+        const expected = {
+          dropped: { malformed: 0, oversized: 0, unexpected: 0 },
+          updates: 0,
+          refused: { 4401: 0, 4403: 0 },
+        };
+        const closes = await Promise.all(
+          scenario.map(async (spec) => {
+            const { closeCode, sent } = await play(spec);
+            framesSent += sent;
+            // What the relay should have made of it.
+            const signedIn =
+              spec.opening === 'auth' && (spec.who === 'driver' || spec.who === 'watcher');
+            if (spec.opening !== 'auth' || spec.who === 'nobody') {
+              expected.refused[4401] += 1;
+              return { closeCode, expectedClose: 4401 };
+            }
+            if (!signedIn) {
+              expected.refused[4403] += 1;
+              return { closeCode, expectedClose: 4403 };
+            }
+            for (const sentFrame of spec.frames) {
+              const outcome = sentFrame.outcome[spec.who === 'driver' ? 'driver' : 'parent'];
+              if (outcome === 'closes 4403') {
+                expected.refused[4403] += 1;
+                return { closeCode, expectedClose: 4403 };
+              }
+              if (outcome === 'closes 1009') return { closeCode, expectedClose: 1009 };
+              if (outcome === 'update') expected.updates += 1;
+              else expected.dropped[outcome as keyof typeof expected.dropped] += 1;
+            }
+            return { closeCode, expectedClose: 1005 };
+          }),
+        );
+        await vi.waitFor(() => expect(stats.open).toBe(0), { timeout: 5000 });
+
+        expect(closes.map((close) => close.closeCode)).toEqual(
+          closes.map((close) => close.expectedClose),
+        );
+        const delta = (now: number, then: number | undefined) => now - (then ?? 0);
+        expect({
+          dropped: {
+            malformed: delta(stats.dropped.malformed, before.dropped.malformed),
+            oversized: delta(stats.dropped.oversized, before.dropped.oversized),
+            unexpected: delta(stats.dropped.unexpected, before.dropped.unexpected),
+          },
+          // Positions beyond the trip's allowance are dropped as rate-limited: counted too.
+          updates:
+            delta(stats.updates, before.updates) +
+            delta(stats.dropped.rateLimited, before.dropped.rateLimited),
+          refused: {
+            4401: delta(stats.refused[4401] ?? 0, before.refused[4401]),
+            4403: delta(stats.refused[4403] ?? 0, before.refused[4403]),
+          },
+        }).toEqual(expected);
+        expect(stats.dropped.queueFull).toBe(before.dropped.queueFull);
+        expect(stats.dropped.ended).toBe(before.dropped.ended);
+      }),
+      { numRuns: runs, seed, interruptAfterTimeLimit: 60_000 },
+    );
+
+    const dropped = Object.values(stats.dropped).reduce((sum, n) => sum + n, 0);
+    console.log(
+      `relay fuzzing: ${cases} cases, ${framesSent} frames sent, ${stats.updates} positions ` +
+        `passed on, ${dropped} frames dropped and counted as expected, 0 crashes`,
+    );
+    // Still up: the driver signs in and publishes, and a parent sees it.
+    const watcher = await signedIn('watcher');
+    const driver = await signedIn('driver');
+    const seen = new Promise((resolve) => watcher.on('message', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 2000)); // the allowance refills
+    driver.send(update());
+    expect(JSON.parse(String(await seen))).toMatchObject({ type: 'location_update' });
+    driver.close();
+    watcher.close();
+  });
+
+  /** A connection signed in as `who`, once the relay has said so. */
+  async function signedIn(who: Who): Promise<WebSocket> {
+    const socket = new WebSocket(`${server.wsUrl}?trip_id=${trip.trip_id}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: tokens.get(who) }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    return socket;
+  }
+
+  /**
+   * Plays one connection: its opening frame, then its frames, then a close; resolves with
+   * the close code the relay sent (1005: none, the client closed) and the frames sent.
+   */
+  async function play(spec: Connection): Promise<{ closeCode: number; sent: number }> {
+    const socket = new WebSocket(`${server.wsUrl}?trip_id=${trip.trip_id}`);
+    const received: string[] = [];
+    let closedBy = 1005;
+    const closed = new Promise<void>((resolve) =>
+      socket.on('close', (code) => {
+        closedBy = code;
+        resolve();
+      }),
+    );
+    socket.on('message', (data) => received.push(String(data)));
+    socket.on('error', () => undefined); // a close follows
+    await new Promise((resolve) => socket.once('open', resolve));
+    const opening =
+      spec.opening === 'not auth'
+        ? JSON.stringify({ type: 'location_update', token: tokens.get(spec.who) })
+        : JSON.stringify({
+            type: 'auth',
+            token: spec.opening === 'wrong token' ? 'not.a.token' : (tokens.get(spec.who) ?? ''),
+          });
+    socket.send(opening);
+    const answered = new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      void closed.then(resolve);
+    });
+    let sent = 1;
+    const sendFrames = () => {
+      for (const frame of spec.frames) {
+        if (socket.readyState !== WebSocket.OPEN) break;
+        socket.send(frame.data, { binary: Buffer.isBuffer(frame.data) });
+        sent += 1;
+      }
+    };
+    if (spec.eager) sendFrames();
+    await answered;
+    if (!spec.eager) sendFrames();
+    // The client's close goes behind every frame it sent, so the relay has handled them all
+    // by the time it sees it.
+    if (socket.readyState === WebSocket.OPEN) socket.close();
+    await closed;
+    if (closedBy === 1005 && received.length > 0) {
+      expect(JSON.parse(received[0]!)).toMatchObject({ type: 'auth_ok' });
+      for (const text of received.slice(1)) {
+        expect(JSON.parse(text)).toMatchObject({ type: 'location_update', trip_id: trip.trip_id });
+      }
+    }
+    return { closeCode: closedBy, sent };
+  }
+});
