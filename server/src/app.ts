@@ -209,6 +209,13 @@ async function createApp(
   await registerRelay(app, ctx, options.relay);
   await app.register(
     async (api) => {
+      // PostgreSQL cannot hold or compare text with U+0000, and no name, id or address has
+      // one: such a request is refused alike on both engines instead of failing in a query.
+      api.addHook('preValidation', async (request) => {
+        if ([request.params, request.query, request.body].some(holdsNul)) {
+          throw new HttpError(400, 'Text must not contain the character U+0000.');
+        }
+      });
       authRoutes(api, ctx);
       tripRoutes(api, ctx);
       routeRoutes(api, ctx);
@@ -226,6 +233,12 @@ async function createApp(
     options.appSettings,
   );
   return app;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, member]) => key.includes('\u0000') || holdsNul(member));
 }
 
 export interface RunningServer {

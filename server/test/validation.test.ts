@@ -55,6 +55,17 @@ describe('a request that does not fit its schema', () => {
     expect(reply.body).toEqual({ error: message });
   });
 
+  // Neither engine may see such text: PostgreSQL would fail the query.
+  it.each([
+    ['a body member', 'POST', '/attendance/mark', { student_id: 's\u0000', parent_marked: true }],
+    ['a path segment', 'GET', '/routes/r%00', undefined],
+    ['a query value', 'GET', '/students/me?x=%00', undefined],
+  ])('refuses U+0000 in %s', async (_case, method, path, body) => {
+    const reply = await server.request(method, path, { token: parent, body });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: 'Text must not contain the character U+0000.' });
+  });
+
   it('names a missing member', async () => {
     const reply = await server.request('PUT', '/auth/fcm-token', { token: driver, body: {} });
     expect(reply.body).toEqual({ error: 'The device token is missing.' });
