@@ -66,6 +66,17 @@ describe('a request that does not fit its schema', () => {
     expect(reply.body).toEqual({ error: 'Text must not contain the character U+0000.' });
   });
 
+  it('refuses a device token longer than a key can be', async () => {
+    const body = { fcm_token: 'é'.repeat(513) };
+    const reply = await server.request('PUT', '/auth/fcm-token', { token: driver, body });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: 'The device token can have at most 512 characters.' });
+    const fits = { fcm_token: '€'.repeat(512) };
+    expect(
+      (await server.request('PUT', '/auth/fcm-token', { token: driver, body: fits })).status,
+    ).toBe(200);
+  });
+
   it('names a missing member', async () => {
     const reply = await server.request('PUT', '/auth/fcm-token', { token: driver, body: {} });
     expect(reply.body).toEqual({ error: 'The device token is missing.' });

@@ -33,7 +33,9 @@ const fcmTokenBody = {
   type: 'object',
   required: ['fcm_token'],
   additionalProperties: false,
-  properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 4096 } },
+  // Device tokens are a few hundred characters at most; the token is the table's key, and
+  // PostgreSQL's index entries hold at most about 2.7 KB.
+  properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 512 } },
 } as const;
 
 interface UserRow {
