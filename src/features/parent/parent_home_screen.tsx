@@ -64,8 +64,7 @@ export function ParentHomeScreen() {
   const trip = tripValue.kind === 'data' ? tripValue.value : null;
   // While the backend fails, the last trip and children stay, and the hero says why they
   // may be old; a failure to load the children at all has its own card.
-  const failure =
-    failureOf(tripValue) ?? (students.kind === 'data' ? students.refreshError : null);
+  const failure = failureOf(tripValue) ?? (students.kind === 'data' ? students.refreshError : null);
   const hero = (
     <TripHeroCard
       userName={session?.name ?? null}
