@@ -11,6 +11,7 @@ import {
   expectPath,
   openApp,
   signIn,
+  visible,
   withBackendAndBrowser,
 } from './support.ts';
 import { FaultProxy } from './fault_proxy.ts';
@@ -51,8 +52,6 @@ async function recover(fault: string, fresh: () => Promise<boolean>, after?: () 
 /** The app opened through the proxy. */
 const openThroughProxy = () => openApp(browser, { ...backend, origin: proxy.origin });
 
-const shown = (page: Page, text: string) => () =>
-  page.getByText(text, { exact: true }).first().isVisible();
 const card = (page: Page) => page.locator('.MuiCard-root');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,7 +83,7 @@ describe('the driver through a failing backend', () => {
     proxy.inject('fail');
     await press().click();
     await expect
-      .poll(shown(page, 'Tovik services had a problem. Try again in a moment.'))
+      .poll(visible(page, 'Tovik services had a problem. Try again in a moment.'))
       .toBe(true);
     expect(await press().isEnabled()).toBe(true);
     expect(await serving(first!)()).toBe(true);
@@ -97,7 +96,7 @@ describe('the driver through a failing backend', () => {
     await press().click();
     await expect.poll(() => page.getByRole('progressbar', { name: 'Saving' }).count()).toBe(1);
     await expect
-      .poll(shown(page, 'Tovik took too long to answer. Try again.'), { timeout: 40_000 })
+      .poll(visible(page, 'Tovik took too long to answer. Try again.'), { timeout: 40_000 })
       .toBe(true);
     expect(await press().isEnabled()).toBe(true);
     await recover('driver, a REST hang: the next stop press', serving(third!), () =>
@@ -130,13 +129,13 @@ describe('the parent through a failing backend', () => {
     const { context, page } = await openThroughProxy();
     await signIn(page, 'parent4@tovik.test');
     await expectPath(page, '/parent');
-    await expect.poll(shown(page, 'Live route')).toBe(true);
-    await expect.poll(shown(page, 'Ethan Brooks')).toBe(true);
+    await expect.poll(visible(page, 'Live route')).toBe(true);
+    await expect.poll(visible(page, 'Ethan Brooks')).toBe(true);
 
     // 500s on the home: the children and the trip stay, the hero says why nothing is new.
     proxy.inject('fail');
     await expect
-      .poll(shown(page, 'Tovik services had a problem. Try again in a moment.'), {
+      .poll(visible(page, 'Tovik services had a problem. Try again in a moment.'), {
         timeout: 10_000,
       })
       .toBe(true);
@@ -146,29 +145,29 @@ describe('the parent through a failing backend', () => {
       .run(newAddress, 'Ethan Brooks');
     // Past the trip's 10-s poll too.
     await sleep(11_000);
-    expect(await shown(page, 'Ethan Brooks')()).toBe(true);
+    expect(await visible(page, 'Ethan Brooks')()).toBe(true);
     expect(await page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
-    await recover('parent home, REST 500s: the changed address', shown(page, newAddress));
-    await expect.poll(shown(page, 'Live route')).toBe(true);
+    await recover('parent home, REST 500s: the changed address', visible(page, newAddress));
+    await expect.poll(visible(page, 'Live route')).toBe(true);
 
     // The track screen through 500s and a cut socket: the bus stays on the map meanwhile.
     await page.getByRole('button', { name: 'Track now' }).click();
     await expectPath(page, '/parent/track');
     const stops = driver.stops.length + 1;
-    await expect.poll(shown(page, `Stops 0/${stops}`)).toBe(true);
+    await expect.poll(visible(page, `Stops 0/${stops}`)).toBe(true);
     proxy.inject('fail');
     proxy.cutWebSockets();
-    await expect.poll(shown(page, 'Connection lost, reconnecting')).toBe(true);
+    await expect.poll(visible(page, 'Connection lost, reconnecting')).toBe(true);
     await driver.serve(driver.servedStops[0]!);
     driver.publish(driver.path[3]!);
     await sleep(11_000);
-    expect(await shown(page, `Stops 0/${stops}`)()).toBe(true);
+    expect(await visible(page, `Stops 0/${stops}`)()).toBe(true);
     expect(await page.locator('[data-map-id="bus"]').count()).toBe(1);
     await recover(
       'track bus, REST 500s and WebSocket cut: the next stop',
-      shown(page, `Stops 1/${stops}`),
+      visible(page, `Stops 1/${stops}`),
     );
-    expect(await shown(page, 'Connection lost, reconnecting')()).toBe(false);
+    expect(await visible(page, 'Connection lost, reconnecting')()).toBe(false);
     driver.close();
     await context.close();
   }, 120_000);
