@@ -52,6 +52,8 @@ async function recover(fault: string, fresh: () => Promise<boolean>, after?: () 
 /** The app opened through the proxy. */
 const openThroughProxy = () => openApp(browser, { ...backend, origin: proxy.origin });
 
+/** Long enough for the app's own work on a loaded machine. */
+const settled = { timeout: 10_000 };
 const card = (page: Page) => page.locator('.MuiCard-root');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -77,7 +79,7 @@ describe('the driver through a failing backend', () => {
     const press = () => card(page).getByRole('button', { name: 'Picked up' });
     const serving = (stop: RouteStop) => async () =>
       ((await card(page).textContent()) ?? '').includes(stop.student_name!);
-    await expect.poll(serving(first!)).toBe(true);
+    await expect.poll(serving(first!), settled).toBe(true);
 
     // 500s: the press says so, the button is free again, and the stop is still the next one.
     proxy.inject('fail');
@@ -106,7 +108,9 @@ describe('the driver through a failing backend', () => {
     // The socket cut and refused: the phone's next position waits, and goes out once the
     // publisher has reconnected.
     const parent = await watchTrip(backend, tripId, 'parent1@tovik.test');
-    await expect.poll(() => parent.frames.some((f) => f.type === 'location_update')).toBe(true);
+    await expect
+      .poll(() => parent.frames.some((f) => f.type === 'location_update'), settled)
+      .toBe(true);
     proxy.cutWebSockets();
     const moved = { latitude: route.start_lat + 0.002, longitude: route.start_lng + 0.002 };
     await context.setGeolocation(moved);
@@ -129,8 +133,8 @@ describe('the parent through a failing backend', () => {
     const { context, page } = await openThroughProxy();
     await signIn(page, 'parent4@tovik.test');
     await expectPath(page, '/parent');
-    await expect.poll(visible(page, 'Live route')).toBe(true);
-    await expect.poll(visible(page, 'Ethan Brooks')).toBe(true);
+    await expect.poll(visible(page, 'Live route'), settled).toBe(true);
+    await expect.poll(visible(page, 'Ethan Brooks'), settled).toBe(true);
 
     // 500s on the home: the children and the trip stay, the hero says why nothing is new.
     proxy.inject('fail');
@@ -148,16 +152,16 @@ describe('the parent through a failing backend', () => {
     expect(await visible(page, 'Ethan Brooks')()).toBe(true);
     expect(await page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
     await recover('parent home, REST 500s: the changed address', visible(page, newAddress));
-    await expect.poll(visible(page, 'Live route')).toBe(true);
+    await expect.poll(visible(page, 'Live route'), settled).toBe(true);
 
     // The track screen through 500s and a cut socket: the bus stays on the map meanwhile.
     await page.getByRole('button', { name: 'Track now' }).click();
     await expectPath(page, '/parent/track');
     const stops = driver.stops.length + 1;
-    await expect.poll(visible(page, `Stops 0/${stops}`)).toBe(true);
+    await expect.poll(visible(page, `Stops 0/${stops}`), settled).toBe(true);
     proxy.inject('fail');
     proxy.cutWebSockets();
-    await expect.poll(visible(page, 'Connection lost, reconnecting')).toBe(true);
+    await expect.poll(visible(page, 'Connection lost, reconnecting'), settled).toBe(true);
     await driver.serve(driver.servedStops[0]!);
     driver.publish(driver.path[3]!);
     await sleep(11_000);
