@@ -6,12 +6,12 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
-export type Fault = 'none' | 'fail' | 'hang';
+type Fault = 'none' | 'fail' | 'hang';
 
 export class FaultProxy {
   readonly origin: string;
   /** How REST calls under /api/ are answered: passed on, 500, or never. */
-  fault: Fault = 'none';
+  #fault: Fault = 'none';
   #refuseSockets = false;
   readonly #server: http.Server;
   readonly #backendPort: number;
@@ -32,8 +32,6 @@ export class FaultProxy {
     const server = http.createServer((request, response) => proxy!.handle(request, response));
     server.on('upgrade', (request, socket, head) => proxy!.upgrade(request, socket, head));
     server.on('connection', (socket) => proxy!.track(socket));
-    // Requests hold their sockets open; each forwarded one opens one to the backend.
-    server.keepAliveTimeout = 1000;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port: own } = server.address() as net.AddressInfo;
     proxy = new FaultProxy(server, `http://127.0.0.1:${own}`, Number(new URL(backendOrigin).port));
@@ -42,7 +40,7 @@ export class FaultProxy {
 
   /** REST calls fail with 500, or hang, from now on. */
   inject(fault: Exclude<Fault, 'none'>): void {
-    this.fault = fault;
+    this.#fault = fault;
   }
 
   /** Cuts every open WebSocket (no close frame, as a dropped network does) and refuses new ones. */
@@ -53,7 +51,7 @@ export class FaultProxy {
 
   /** Stops injecting: calls pass on again, and calls left hanging are reset. */
   heal(): void {
-    this.fault = 'none';
+    this.#fault = 'none';
     this.#refuseSockets = false;
     for (const response of this.#hanging) response.socket?.destroy();
     this.#hanging.clear();
@@ -71,9 +69,9 @@ export class FaultProxy {
   }
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
-    if (request.url?.startsWith('/api/') && this.fault !== 'none') {
+    if (request.url?.startsWith('/api/') && this.#fault !== 'none') {
       request.resume();
-      if (this.fault === 'fail') {
+      if (this.#fault === 'fail') {
         response.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
       } else {
         this.#hanging.add(response);

@@ -40,11 +40,14 @@ afterAll(async () => {
   );
 });
 
-/** Ends the faults, then waits until `fresh` holds; records how long that took. */
-async function recover(fault: string, fresh: () => Promise<boolean>, after?: () => Promise<void>) {
+/**
+ * Ends the faults, runs the user's `action` (if any) at once, then waits until `fresh` holds;
+ * records how long that took.
+ */
+async function recover(fault: string, fresh: () => Promise<boolean>, action?: () => Promise<void>) {
   proxy.heal();
   const healedAt = performance.now();
-  await after?.();
+  await action?.();
   await expect.poll(fresh, { timeout: 45_000, interval: 100 }).toBe(true);
   recoveries.push({ fault, seconds: (performance.now() - healedAt) / 1000 });
 }
