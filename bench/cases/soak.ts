@@ -47,6 +47,8 @@ const thisFile = fileURLToPath(import.meta.url);
 interface Memory {
   rss: number;
   heapUsed: number;
+  /** What the heap holds from the system, used or not. */
+  heapTotal: number;
   /** Memory outside the heap held by its objects (socket buffers among it). */
   external: number;
 }
@@ -59,8 +61,8 @@ if (role === 'soak-backend' && isMainThread) {
     // Twice: the first pass may leave what finalizers freed for the second.
     gc();
     gc();
-    const { rss, heapUsed, external } = process.memoryUsage();
-    process.send!({ rss, heapUsed, external } satisfies Memory);
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+    process.send!({ rss, heapUsed, heapTotal, external } satisfies Memory);
   });
 }
 
@@ -223,12 +225,13 @@ export default async function soak(): Promise<void> {
 function printRow(row: Minute, header: boolean): void {
   if (header) {
     console.log(
-      '  minute   RSS MB  heap MB  external MB  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors',
+      '  minute   RSS MB  heap MB  of total MB  external MB  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors',
     );
   }
   console.log(
     `  ${String(row.minute).padStart(6)}  ${mb(row.memory.rss).toFixed(1).padStart(7)}` +
-      `  ${mb(row.memory.heapUsed).toFixed(1).padStart(7)}  ${mb(row.memory.external).toFixed(1).padStart(11)}` +
+      `  ${mb(row.memory.heapUsed).toFixed(1).padStart(7)}  ${mb(row.memory.heapTotal).toFixed(1).padStart(11)}` +
+      `  ${mb(row.memory.external).toFixed(1).padStart(11)}` +
       `  ${String(row.delivered).padStart(7)}` +
       `  ${String(row.lost).padStart(5)}  ${row.p50.toFixed(2).padStart(6)}  ${row.p99.toFixed(2).padStart(6)}` +
       `  ${String(row.polls).padStart(7)}  ${row.pollP99.toFixed(2).padStart(11)}` +
