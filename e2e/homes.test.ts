@@ -11,6 +11,7 @@ import {
   visible,
   withBackendAndBrowser,
 } from './support.ts';
+import { watchTrip } from './trip_peers.ts';
 
 let backend: RunningServer;
 let browser: Browser;
@@ -19,21 +20,6 @@ withBackendAndBrowser((started, launched) => ([backend, browser] = [started, lau
 
 const tile = (page: Page, name: string) =>
   page.getByRole('main').getByRole('button', { name, exact: true });
-
-interface WatchedFrame {
-  type?: string;
-  lat?: number;
-}
-
-/** A parent's socket on the trip's channel, collecting what the relay sends it. */
-async function watchTrip(tripId: string, parentEmail: string): Promise<WatchedFrame[]> {
-  const token = await apiSignIn(backend, parentEmail);
-  const frames: WatchedFrame[] = [];
-  const socket = new WebSocket(`${backend.wsUrl}?trip_id=${encodeURIComponent(tripId)}`);
-  socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
-  socket.addEventListener('message', (event) => frames.push(JSON.parse(String(event.data))));
-  return frames;
-}
 
 describe('driver home', () => {
   it('blocks trip and SOS actions for a driver without a vehicle', async () => {
@@ -79,7 +65,7 @@ describe('driver home', () => {
     expect(active.trip_id).toBe(tripId);
 
     // Bus 1 carries parent1's eldest: a parent's socket sees the phone's position.
-    const frames = await watchTrip(tripId, 'parent1@tovik.test');
+    const { frames } = await watchTrip(backend, tripId, 'parent1@tovik.test');
     await expect.poll(() => frames.some((f) => f.type === 'location_update')).toBe(true);
 
     await page.goto('/driver');

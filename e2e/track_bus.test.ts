@@ -1,120 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { decodePolyline } from '../server/src/polyline.ts';
-import {
-  apiCall,
-  apiSignIn,
-  expectPath,
-  openApp,
-  signIn,
-  withBackendAndBrowser,
-} from './support.ts';
+import { expectPath, openApp, signIn, withBackendAndBrowser } from './support.ts';
+import { ScriptedDriver } from './trip_peers.ts';
 
 let backend: RunningServer;
 let browser: Browser;
 
 withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
-
-interface RouteStop {
-  id: string;
-  stop_name: string;
-  student_name: string | null;
-  latitude: number;
-  longitude: number;
-}
-
-/** A driver's phone as the relay sees it: a trip started over REST, positions over the socket. */
-class ScriptedDriver {
-  readonly tripId: string;
-  readonly stops: RouteStop[];
-  readonly path: (readonly [number, number])[];
-  readonly #token: string;
-  readonly #vehicleId: string;
-  readonly #socket: WebSocket;
-
-  private constructor(
-    token: string,
-    vehicleId: string,
-    trip: string,
-    route: { stops: RouteStop[]; polyline: string },
-    socket: WebSocket,
-  ) {
-    this.#token = token;
-    this.#vehicleId = vehicleId;
-    this.tripId = trip;
-    this.stops = route.stops;
-    this.path = decodePolyline(route.polyline);
-    this.#socket = socket;
-  }
-
-  static async startPickup(email: string): Promise<ScriptedDriver> {
-    const token = await apiSignIn(backend, email);
-    const profile = await apiCall<{ vehicle?: { id?: string }; vehicle_id?: string }>(
-      backend,
-      token,
-      'GET',
-      '/drivers/me',
-    );
-    const vehicleId = (profile.vehicle?.id ?? profile.vehicle_id)!;
-    const trip = await apiCall<{ trip_id: string; route_id: string }>(
-      backend,
-      token,
-      'POST',
-      '/trips/start',
-      {
-        vehicle_id: vehicleId,
-        trip_type: 'pickup',
-      },
-    );
-    const route = await apiCall<{ stops: RouteStop[]; polyline: string }>(
-      backend,
-      token,
-      'GET',
-      `/routes/${encodeURIComponent(trip.route_id)}`,
-    );
-    const socket = new WebSocket(`${backend.wsUrl}?trip_id=${encodeURIComponent(trip.trip_id)}`);
-    await new Promise<void>((resolve, reject) => {
-      socket.addEventListener('message', () => resolve(), { once: true });
-      socket.addEventListener('error', reject, { once: true });
-      socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
-    });
-    return new ScriptedDriver(token, vehicleId, trip.trip_id, route, socket);
-  }
-
-  publish([lat, lng]: readonly [number, number]): void {
-    this.#socket.send(
-      JSON.stringify({
-        type: 'location_update',
-        lat,
-        lng,
-        speed: 8,
-        heading: 90,
-        trip_id: this.tripId,
-        vehicle_id: this.#vehicleId,
-        timestamp: new Date().toISOString(),
-      }),
-    );
-  }
-
-  /**
-   * Serves every stop with a student in turn (the others are passed on the way), then
-   * drives on to school, the end of the route, where the pickup ends.
-   */
-  async driveToSchool(): Promise<void> {
-    const trip = `/trips/${encodeURIComponent(this.tripId)}`;
-    for (const stop of this.stops.filter((candidate) => candidate.student_name !== null)) {
-      const stopId = encodeURIComponent(stop.id);
-      await apiCall(backend, this.#token, 'POST', `${trip}/arrive-stop/${stopId}`);
-      await apiCall(backend, this.#token, 'POST', `${trip}/depart-stop/${stopId}`);
-    }
-    this.publish(this.path.at(-1)!);
-  }
-
-  close(): void {
-    this.#socket.close();
-  }
-}
 
 const visible = (page: Page, text: string) => () =>
   page.getByText(text, { exact: true }).isVisible();
@@ -146,7 +39,7 @@ const busMarker = (page: Page) => mapLayer(page, 'bus');
 
 describe('track bus', () => {
   it('follows the bus to the child’s stop until the trip is over', async () => {
-    const driver = await ScriptedDriver.startPickup('driver2@tovik.test');
+    const driver = await ScriptedDriver.startPickup(backend, 'driver2@tovik.test');
     // Ethan, parent 4's son, rides bus 2.
     const stop = driver.stops.find((candidate) => candidate.student_name === 'Ethan Brooks')!;
     const stopAt = [stop.latitude, stop.longitude] as const;

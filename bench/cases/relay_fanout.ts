@@ -40,9 +40,10 @@ const thisFile = fileURLToPath(import.meta.url);
 
 // ---- "tovik": the backend, with the relay's allowances opened for the load ----------------
 
-if (role === 'tovik' && isMainThread) {
+/** The backend on the database at TOVIK_BENCH_DB, as the relay benchmarks run it. */
+export async function startRelayBackend() {
   const { startServer } = await import('../../server/src/app.ts');
-  const { app, origin } = await startServer({
+  const running = await startServer({
     databasePath: process.env.TOVIK_BENCH_DB!,
     webRoot: null,
     logger: { level: 'warn' },
@@ -55,9 +56,12 @@ if (role === 'tovik' && isMainThread) {
     },
     connections: { max: 100_000, perAddress: 100_000 },
   });
-  console.log(`listening at ${origin}/`);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  console.log(`listening at ${running.origin}/`);
+  process.once('SIGTERM', () => void running.app.close().then(() => process.exit(0)));
+  return running;
 }
+
+if (role === 'tovik' && isMainThread) await startRelayBackend();
 
 // ---- "bare": the driver's frames passed on as they are ---------------------------------------
 
@@ -98,7 +102,7 @@ if (role === 'bare' && isMainThread) {
 // the latency. The driver writes each update's send time into memory shared by the threads,
 // on the process-wide monotonic clock, and the watcher's thread reads it on receipt.
 
-interface TripLoad {
+export interface TripLoad {
   tripId: string;
   vehicleId: string;
   driverToken: string;
@@ -115,17 +119,17 @@ interface LoadSetup {
   sentAt: SharedArrayBuffer;
 }
 
-type LoadCommand =
+export type LoadCommand =
   | { cmd: 'connect'; origin: string; bare: boolean; trips: TripLoad[]; watchers: number }
   | { cmd: 'run'; rate: number; startAt: number; durationMs: number }
   | { cmd: 'close' };
 
-interface ConnectResult {
+export interface ConnectResult {
   sockets: number;
   failed: number;
 }
 
-interface RunResult {
+export interface RunResult {
   latencies: Float64Array;
   received: number;
   expected: number;
@@ -134,7 +138,7 @@ interface RunResult {
 
 /** Update numbers per trip before they wrap; far more than one step sends. */
 const seqSlots = 4096;
-const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 if (!isMainThread && (workerData as { role?: string }).role === 'load') {
   const setup = workerData as LoadSetup;
@@ -361,7 +365,7 @@ function fileLimit(): number {
 }
 
 /** A database with the demo data and `trips` running trips, each with `watchers` parents. */
-async function prepareDatabase(databasePath: string, trips: number, watchers: number) {
+export async function prepareDatabase(databasePath: string, trips: number, watchers: number) {
   const { buildServer } = await import('../../server/src/app.ts');
   const { decodePolyline } = await import('../../server/src/polyline.ts');
   const { RoutePath } = await import('../../server/src/relay/route_path.ts');
@@ -507,7 +511,19 @@ async function prepareDatabase(databasePath: string, trips: number, watchers: nu
   return loads;
 }
 
-function ask<T>(workers: Worker[], command: () => LoadCommand): Promise<T[]> {
+/** Threads holding the drivers' and watchers' sockets of `trips` trips between them. */
+export function startRelayLoad(count: number, trips: number): Worker[] {
+  const sentAt = new SharedArrayBuffer(trips * seqSlots * Float64Array.BYTES_PER_ELEMENT);
+  return Array.from(
+    { length: count },
+    (_, index) =>
+      new Worker(thisFile, {
+        workerData: { role: 'load', index, count, sentAt } satisfies LoadSetup,
+      }),
+  );
+}
+
+export function ask<T>(workers: Worker[], command: () => LoadCommand): Promise<T[]> {
   return Promise.all(
     workers.map(
       (worker) =>
@@ -630,14 +646,7 @@ export default async function relayFanout(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tovik-bench-'));
   const databasePath = path.join(dir, 'tovik.db');
   const workerCount = Math.max(2, Math.min(8, availableParallelism() - 3));
-  const sentAt = new SharedArrayBuffer(trips * seqSlots * Float64Array.BYTES_PER_ELEMENT);
-  const workers = Array.from(
-    { length: workerCount },
-    (_, index) =>
-      new Worker(thisFile, {
-        workerData: { role: 'load', index, count: workerCount, sentAt } satisfies LoadSetup,
-      }),
-  );
+  const workers = startRelayLoad(workerCount, trips);
   try {
     const loads = await prepareDatabase(databasePath, trips, maxWatchers);
 

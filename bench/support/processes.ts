@@ -5,15 +5,19 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Starts `node ARGS` and resolves once it prints "listening at http://127.0.0.1:PORT/". */
+/**
+ * Starts `node ARGS` and resolves once it prints "listening at http://127.0.0.1:PORT/"; with
+ * `ipc`, the child also gets a message channel (`process.send`).
+ */
 export function startProcess(
   args: string[],
   env: Record<string, string>,
+  { ipc = false }: { ipc?: boolean } = {},
 ): Promise<{ child: ChildProcess; origin: string; port: number }> {
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', ...(ipc ? (['ipc'] as const) : [])],
   });
   return new Promise((resolve, reject) => {
     let output = '';

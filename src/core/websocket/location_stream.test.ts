@@ -4,6 +4,7 @@ import { UserSession } from '../auth/user_session';
 import type { SubscriberUpdate } from '../models/location_update';
 import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
 import {
+  ConnectionEndedError,
   LocationStreamClient,
   resubscribe,
   StreamController,
@@ -166,11 +167,12 @@ describe('resubscribe', () => {
 
   const latestLat = () => live.latest.update?.lat ?? null;
 
-  it('resubscribes after the stream ends, keeping the last update meanwhile', async () => {
+  it('resubscribes after the stream ends, keeping the last update and saying so meanwhile', async () => {
     peer.last.receive({ lat: 1 });
     peer.last.closeByServer(1005);
     await settle();
     expect(latestLat()).toBe(1);
+    expect(live.latest.error).toBeInstanceOf(ConnectionEndedError);
     expect(peer.connections).toHaveLength(1);
 
     await clock.advance(1000);
@@ -179,6 +181,7 @@ describe('resubscribe', () => {
     expect(peer.last.sentJson).toEqual([{ type: 'auth', token: 'tok-parent' }]);
     peer.last.receive({ lat: 2 });
     expect(latestLat()).toBe(2);
+    expect(live.latest.error).toBeNull();
   });
 
   it('shows a failure beside the last update, and its arrival time, until the next update', async () => {
@@ -227,6 +230,7 @@ describe('resubscribe', () => {
     await settle();
     await clock.advance(60_000);
     expect(peer.connections).toHaveLength(1);
+    expect(live.latest.error).toBeNull();
   });
 
   it.each([

@@ -211,10 +211,21 @@ export class LocationStreamClient {
 export interface LiveBusState {
   /** The newest update, kept while the stream reconnects; null before the first. */
   readonly update: SubscriberUpdate | null;
-  /** The last failure since the newest update (null when none); a retry is under way. */
+  /**
+   * The last failure since the newest update, or the end of a connection that is being
+   * replaced (null when none); a retry is under way.
+   */
   readonly error: unknown;
   /** When the newest update arrived, by this phone's clock (ms since the epoch); null before. */
   readonly receivedAt: number | null;
+}
+
+/** The live connection ended without the server saying that it is over; a retry follows. */
+export class ConnectionEndedError extends Error {
+  constructor(end: StreamEnd | null) {
+    super(`The live connection ended${end ? ` (${end.code})` : ''}.`);
+    this.name = 'ConnectionEndedError';
+  }
 }
 
 export interface ResubscribeOptions {
@@ -308,18 +319,23 @@ export class ResubscribingLocationStream {
         this.retry();
       },
       onDone: (ending) => {
-        if (end() && !(ending !== null && isFinalClose(ending.code))) this.retry();
+        if (!end() || (ending !== null && isFinalClose(ending.code))) return;
+        // A network that drops the connection often gives no error, only the end: the
+        // watchers learn of the loss now, not when a retry fails.
+        if (this.retry()) this.set({ ...this.state, error: new ConnectionEndedError(ending) });
       },
     });
     this.current = subscription;
   }
 
-  private retry(): void {
-    if (this.closed || this.state.update?.tripCompleted) return;
+  /** Schedules the next stream; false when there is to be none. */
+  private retry(): boolean {
+    if (this.closed || this.state.update?.tripCompleted) return false;
     this.cancelTimer = this.clock.after(this.backoff.delayMs(this.attempt++), () => {
       this.cancelTimer = null;
       if (!this.closed) this.start();
     });
+    return true;
   }
 }
 

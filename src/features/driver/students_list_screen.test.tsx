@@ -99,14 +99,17 @@ describe('StudentsListScreen', () => {
     expect(within(row('Dee')).getByText('No admission number')).toBeVisible();
   });
 
-  it('shows the empty manifest, a failure, and the list again once a refresh succeeds', async () => {
+  it('keeps the empty manifest under a failing refresh, and shows the list once one succeeds', async () => {
     let answer: object[] | ScriptedResponse = [];
     mount(() => answer);
     expect(await screen.findByText('No students in manifest')).toBeVisible();
     answer = { status: 500, body: { error: 'Manifest service down' } };
     expect(await screen.findByText('Manifest service down', {}, { timeout: 4000 })).toBeVisible();
+    // What the last refresh brought stays, under the note of the failure.
+    expect(screen.getByText('No students in manifest')).toBeVisible();
     answer = [student('a')];
     expect(await screen.findByText('0 of 1 boarded', {}, { timeout: 6000 })).toBeVisible();
+    expect(screen.queryByText('Not up to date')).toBeNull();
   }, 15_000);
 
   it('keeps the list on screen while the 3-second refresh runs', async () => {

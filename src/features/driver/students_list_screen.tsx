@@ -23,7 +23,7 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { tripManifestKey, tripManifestProvider } from './driver_providers';
-import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
+import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
 
 export function manifestLabel(tripType: string | null): string {
   if (tripType === 'dropoff') return 'Drop-off manifest';
@@ -107,7 +107,10 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
       leading={<ScreenBackButton fallbackLocation="/driver" />}
       bottomBar={<DriverNavBar currentIndex={2} />}
     >
-      <VibrantBackground>{body}</VibrantBackground>
+      <VibrantBackground>
+        <RefreshFailedNote value={manifest} />
+        {body}
+      </VibrantBackground>
     </RoleScaffold>
   );
 }

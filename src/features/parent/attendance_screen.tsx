@@ -34,7 +34,7 @@ import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/statu
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { myStudentsKey, myStudentsProvider } from './parent_providers';
-import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
+import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
 
 /** The parent's mark on record for the child. */
 function markPill(student: Student): StatusPillProps {
@@ -113,7 +113,10 @@ export function AttendanceScreen() {
       leading={<ScreenBackButton fallbackLocation="/parent" />}
       bottomBar={<ParentNavBar currentIndex={2} />}
     >
-      <VibrantBackground>{body}</VibrantBackground>
+      <VibrantBackground>
+        <RefreshFailedNote value={students} />
+        {body}
+      </VibrantBackground>
     </RoleScaffold>
   );
 }

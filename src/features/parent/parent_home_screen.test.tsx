@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpTestServer } from '../../test/http_test_server';
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
-import { greeting, tripStatus } from './parent_home_screen';
+import { greeting, ParentHomeScreen, tripStatus } from './parent_home_screen';
 import { ParentNavBar } from './parent_nav_bar';
 
 describe('trip hero texts', () => {
@@ -67,4 +67,43 @@ describe('ParentNavBar', () => {
     expect(view.location()).toBe('/parent');
     expect(screen.queryByText('No active trip right now')).toBeNull();
   });
+});
+
+describe('ParentHomeScreen while the backend fails', () => {
+  let server: HttpTestServer;
+  beforeAll(async () => {
+    server = await HttpTestServer.start();
+  });
+  afterAll(() => server.stop());
+
+  it('keeps the children and the trip, says why they may be old, and refreshes once it is back', async () => {
+    let failing = false;
+    let address = '1 Oak Lane';
+    server.respond((request) => {
+      if (failing) return { status: 500, body: 'Internal Server Error' };
+      if (request.path.endsWith('/trips/me/active')) {
+        return { body: { trip_id: 't1', status: 'active', route_name: 'North loop' } };
+      }
+      return { body: [{ id: 's1', name: 'Ethan Brooks', address, vehicle_id: 'v1' }] };
+    });
+    const container = createTestContainer({ config: testConfig(server.url) });
+    renderScreen(<ParentHomeScreen />, container, '/parent');
+    expect(await screen.findByText('1 Oak Lane')).toBeVisible();
+    expect(screen.getByText('Live route')).toBeVisible();
+
+    failing = true;
+    // The next poll of the children (every 3 s) fails.
+    expect(
+      await screen.findByText('Tovik services had a problem. Try again in a moment.', undefined, {
+        timeout: 5000,
+      }),
+    ).toBeVisible();
+    expect(screen.getByText('Ethan Brooks')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Track now' })).toBeVisible();
+
+    address = '2 Elm Road';
+    failing = false;
+    expect(await screen.findByText('2 Elm Road', undefined, { timeout: 8000 })).toBeVisible();
+    expect(screen.getByText('Live route')).toBeVisible();
+  }, 20_000);
 });

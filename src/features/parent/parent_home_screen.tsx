@@ -15,7 +15,7 @@ import { useNavigate } from 'react-router';
 import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
-import { errorText, useAsyncValue } from '../../core/async_value';
+import { errorText, failureOf, useAsyncValue } from '../../core/async_value';
 import type { Student } from '../../core/models/student';
 import { tripLabel } from '../../shared/utils/trip_label';
 import { EmptyState } from '../../shared/widgets/empty_state';
@@ -62,12 +62,15 @@ export function ParentHomeScreen() {
   const session = auth.session;
 
   const trip = tripValue.kind === 'data' ? tripValue.value : null;
+  // While the backend fails, the last trip and children stay, and the hero says why they
+  // may be old; a failure to load the children at all has its own card.
+  const failure = failureOf(tripValue) ?? (students.kind === 'data' ? students.refreshError : null);
   const hero = (
     <TripHeroCard
       userName={session?.name ?? null}
       schoolName={session?.schoolName ?? null}
       isLoading={tripValue.kind === 'loading'}
-      errorText={tripValue.kind === 'error' ? errorText(tripValue.error) : null}
+      errorText={failure !== null ? errorText(failure) : null}
       hasActiveTrip={trip?.hasActiveTrip ?? false}
       tripId={trip?.tripId ?? null}
       routeName={trip?.routeName ?? null}

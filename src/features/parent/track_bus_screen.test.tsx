@@ -35,7 +35,12 @@ const activeTrip = (fields: object = {}) =>
   ActiveTrip.fromJson({ trip_id: 'T1', status: 'active', route_id: 'R1', ...fields });
 const update = (fields: object) =>
   SubscriberUpdate.fromJson({ type: 'location_update', ...fields });
-const data = <T,>(value: T): AsyncValue<T> => ({ kind: 'data', value, refreshing: false });
+const data = <T,>(value: T, refreshError: unknown = null): AsyncValue<T> => ({
+  kind: 'data',
+  value,
+  refreshing: false,
+  refreshError,
+});
 
 describe('the body, first matching row', () => {
   it.each([
@@ -48,6 +53,7 @@ describe('the body, first matching row', () => {
     ],
     ['an empty answer', data(ActiveTrip.fromJson({})), 'tripEnded'],
     ['a running trip', data(activeTrip()), null],
+    ['a running trip that failed to refresh', data(activeTrip(), new Error('500')), null],
   ] as const)('%s: %s', (_case, trip, body) => {
     expect(tripBody(trip as AsyncValue<ActiveTrip>)).toBe(body);
   });
@@ -56,7 +62,7 @@ describe('the body, first matching row', () => {
   it.each([
     ['no update yet', null, null, 'busLoading'],
     ['a stream error', null, new Error('down'), 'busUnavailable'],
-    ['a stream error after an update', update(at), new Error('down'), 'busUnavailable'],
+    ['a stream error after an update', update(at), new Error('down'), 'map'],
     ['a completed trip', update({ ...at, trip_completed: true }), null, 'tripEnded'],
     ['9 of 9 stops', update({ ...at, stops_completed: 9, total_stops: 9 }), null, 'tripEnded'],
     ['10 of 9 stops', update({ ...at, stops_completed: 10, total_stops: 9 }), null, 'tripEnded'],
@@ -377,7 +383,7 @@ describe('TrackBusScreen', () => {
     expect(legRequests()).toEqual([]);
   });
 
-  it('ends on "Trip completed" and shows a failing stream', async () => {
+  it('ends on "Trip completed", and keeps the bus on the map while the stream reconnects', async () => {
     await mount();
     await send({ ...busAt, stops_completed: 9, total_stops: 9 });
     expect(await screen.findByText('Trip completed')).toBeVisible();
@@ -387,8 +393,9 @@ describe('TrackBusScreen', () => {
     await screen.findByText('Student address');
     expect(map.created).toBe(1);
     await act(() => peer.last.fail('Network lost'));
-    expect(await screen.findByText('Bus location unavailable')).toBeVisible();
-    expect(map.disposed).toBe(1);
+    expect(await screen.findByText('Connection lost, reconnecting')).toBeVisible();
+    expect(screen.getByText('Student address')).toBeVisible();
+    expect(map.disposed).toBe(0);
   });
 
   it('shows "Trip status unavailable" when the trip cannot be loaded', async () => {

@@ -63,10 +63,9 @@ export function tripBody(trip: AsyncValue<ActiveTrip>): TripBody | null {
 }
 
 export function liveBody(live: LiveBusState): LiveBody {
-  // A failure wins over an older update, as for every other value.
-  if (live.error !== null) return 'busUnavailable';
   const update = live.update;
-  if (update === null) return 'busLoading';
+  // A lost connection keeps the last update on the map while the stream reconnects.
+  if (update === null) return live.error !== null ? 'busUnavailable' : 'busLoading';
   if (update.tripCompleted) return 'tripEnded';
   const { stopsCompleted, totalStops } = update;
   if (stopsCompleted !== null && totalStops !== null && totalStops > 0) {
@@ -141,6 +140,9 @@ export function boundsFor(points: readonly LatLng[]): LatLngBounds {
   if (west === east) [west, east] = [west - 0.001, east + 0.001];
   return { southwest: new LatLng(south, west), northeast: new LatLng(north, east) };
 }
+
+/** The sheet's warning while the live connection is lost and being opened again. */
+export const reconnectingText = 'Connection lost, reconnecting';
 
 /** The sheet's warning for an update that has not been followed by another for a while. */
 export function staleText(receivedAt: number | null, now: number): string | null {
@@ -275,7 +277,14 @@ function LiveTrack(props: {
   const live = useLiveBus(props.trip.tripId ?? '');
   const kind = liveBody(live);
   if (kind !== 'map') return <Body kind={kind} />;
-  return <LiveMap {...props} update={live.update!} receivedAt={live.receivedAt} />;
+  return (
+    <LiveMap
+      {...props}
+      update={live.update!}
+      receivedAt={live.receivedAt}
+      reconnecting={live.error !== null}
+    />
+  );
 }
 
 function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
@@ -335,12 +344,14 @@ function LiveMap({
   trip,
   update,
   receivedAt,
+  reconnecting,
   state,
   busIcon,
 }: {
   trip: ActiveTrip;
   update: SubscriberUpdate;
   receivedAt: number | null;
+  reconnecting: boolean;
   state: TrackBusScreenState;
   busIcon: MarkerIcon | null;
 }) {
@@ -423,7 +434,7 @@ function LiveMap({
       >
         <RouteSheet
           stopName={update.childStopName ?? update.nextStopName ?? studentAddress}
-          staleLine={staleText(receivedAt, now)}
+          staleLine={reconnecting ? reconnectingText : staleText(receivedAt, now)}
           etaSeconds={update.etaChildStopSec ?? update.etaNextStopSec}
           completedStops={update.stopsCompleted}
           allStops={update.totalStops}
@@ -452,7 +463,7 @@ export function progressValue(completedStops: number | null, allStops: number | 
 
 export interface RouteSheetProps {
   stopName: string | null;
-  /** Says how old the newest update is, when it is old enough to mention. */
+  /** Says that the connection is lost, or how old the newest update is when that matters. */
   staleLine: string | null;
   completedStops: number | null;
   allStops: number | null;

@@ -1,5 +1,7 @@
-import { CircularProgress, Typography } from '@mui/material';
-import { errorText } from '../../core/async_value';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { errorText, type AsyncValue } from '../../core/async_value';
+import { InfoRowCard } from './info_row_card';
 
 /** A screen body still loading: a spinner in its middle, named for screen readers. */
 export function LoadingBody({ label }: { label: string }) {
@@ -9,4 +11,21 @@ export function LoadingBody({ label }: { label: string }) {
 /** A screen body whose load failed: the failure's text in its middle. */
 export function FailedBody({ error }: { error: unknown }) {
   return <Typography sx={{ m: 'auto', p: 3, textAlign: 'center' }}>{errorText(error)}</Typography>;
+}
+
+/**
+ * Over a body kept from an earlier load: why it may be out of date, while its refresh fails;
+ * nothing otherwise.
+ */
+export function RefreshFailedNote({ value }: { value: AsyncValue<unknown> }) {
+  if (value.kind !== 'data' || value.refreshError === null) return null;
+  return (
+    <Box role="status" sx={{ px: 2, pt: 2 }}>
+      <InfoRowCard
+        icon={<ErrorOutlineIcon color="error" />}
+        title="Not up to date"
+        subtitle={errorText(value.refreshError)}
+      />
+    </Box>
+  );
 }

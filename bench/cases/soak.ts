@@ -1,0 +1,264 @@
+// A school run held for a long time: 200 trips, each with its driver publishing once a second
+// and 20 parents watching, while the parents also poll as their screens do (the track-bus
+// screen asks for the active trip every 10 s; one parent in ten sits on the home, which asks
+// for the children every 3 s). Every minute the backend's RSS and its heap after a full
+// garbage collection are sampled, with the relay's p99 from the driver's send to each
+// watcher's receipt. The figures: no growth beyond the warm-up (the first minute), and each
+// minute's p99 within 1.5 times the first minute's.
+//
+// SOAK_MINUTES sets the length (default 10), for a quick try: SOAK_MINUTES=2 npm run bench -- soak
+//
+// The backend runs as its own process (this file with TOVIK_BENCH_ROLE=soak-backend), started
+// with --expose-gc; only here does it answer memory samples, over the benchmark's IPC channel.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread } from 'node:worker_threads';
+import type { ChildProcess } from 'node:child_process';
+import { percentile, sortedSamples, startProcess, stop } from '../support/processes.ts';
+import { runStep, startLoadWorkers, type LoadRequest } from '../support/open_loop.ts';
+import {
+  ask,
+  monotonicMs,
+  prepareDatabase,
+  startRelayBackend,
+  startRelayLoad,
+  type ConnectResult,
+  type RunResult,
+} from './relay_fanout.ts';
+
+const trips = 200;
+const watchers = 20;
+const minuteMs = 60_000;
+/** The relay's load waits this long after its last send for frames still on their way. */
+const graceMs = 1000;
+const tripPollMs = 10_000;
+const homePollMs = 3000;
+const homeShare = 0.1;
+const p99Factor = 1.5;
+/** Growth after the warm-up that counts as a leak: this share, and at least this many MB. */
+const heapTolerance = { share: 0.1, mb: 5 };
+const rssTolerance = { share: 0.15, mb: 20 };
+
+const role = process.env.TOVIK_BENCH_ROLE;
+const thisFile = fileURLToPath(import.meta.url);
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** What the heap holds from the system, used or not. */
+  heapTotal: number;
+  /** Memory outside the heap held by its objects (socket buffers among it). */
+  external: number;
+}
+
+if (role === 'soak-backend' && isMainThread) {
+  await startRelayBackend();
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  process.on('message', (message) => {
+    if (message !== 'sample') return;
+    // Twice: the first pass may leave what finalizers freed for the second.
+    gc();
+    gc();
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+    process.send!({ rss, heapUsed, heapTotal, external } satisfies Memory);
+  });
+}
+
+function sample(child: ChildProcess): Promise<Memory> {
+  return new Promise((resolve) => {
+    child.once('message', (memory) => resolve(memory as Memory));
+    child.send('sample');
+  });
+}
+
+interface Minute {
+  minute: number;
+  memory: Memory;
+  delivered: number;
+  lost: number;
+  p50: number;
+  p99: number;
+  polls: number;
+  pollP99: number;
+  pollErrors: number;
+}
+
+const mb = (bytes: number) => bytes / 2 ** 20;
+
+/** Least-squares slope of the values against their index, per step. */
+function slope(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((y, x) => {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
+}
+
+/** The verdict on one memory figure from the end of the warm-up to the end of the run. */
+function growthLine(
+  name: string,
+  values: readonly number[],
+  tolerance: { share: number; mb: number },
+): { line: string; grew: boolean } {
+  const start = values[0]!;
+  const end = values.at(-1)!;
+  const change = end - start;
+  const grew = change > Math.max(start * tolerance.share, tolerance.mb);
+  return {
+    grew,
+    line:
+      `${name}: ${start.toFixed(1)} MB after the warm-up, ${end.toFixed(1)} MB at the end` +
+      ` (${change >= 0 ? '+' : ''}${change.toFixed(1)} MB, slope ${slope(values).toFixed(2)} MB/min;` +
+      ` growth counts above +${tolerance.share * 100} % and +${tolerance.mb} MB): ` +
+      (grew ? 'GROWTH' : 'no growth'),
+  };
+}
+
+export default async function soak(): Promise<void> {
+  const minutes = Math.max(2, Number(process.env.SOAK_MINUTES ?? 10));
+  const dir = await mkdtemp(path.join(tmpdir(), 'tovik-soak-'));
+  const databasePath = path.join(dir, 'tovik.db');
+  const relayThreads = Math.max(2, Math.min(8, availableParallelism() - 5));
+  const pollThreads = 2;
+  const relayWorkers = startRelayLoad(relayThreads, trips);
+  const pollWorkers = startLoadWorkers(pollThreads);
+  const loadBefore = loadavg();
+  try {
+    const loads = await prepareDatabase(databasePath, trips, watchers);
+    const parents = loads.flatMap((load) => load.watcherTokens);
+    const homeParents = parents.filter((_, i) => i % Math.round(1 / homeShare) === 0);
+    const pollRate =
+      parents.length / (tripPollMs / 1000) + homeParents.length / (homePollMs / 1000);
+    // The polls of one minute, in the order they fall due: every parent's trip poll, with the
+    // home parents' children polls spread among them.
+    const polls = (count: number): LoadRequest[] => {
+      const cycle: LoadRequest[] = [];
+      const homeEvery = Math.round(pollRate / (homeParents.length / (homePollMs / 1000)));
+      let trip = 0;
+      let home = 0;
+      while (cycle.length < count) {
+        if (cycle.length % homeEvery === homeEvery - 1) {
+          const token = homeParents[home++ % homeParents.length]!;
+          cycle.push({ method: 'GET', path: '/api/v1/students/me', token });
+        } else {
+          const token = parents[trip++ % parents.length]!;
+          cycle.push({ method: 'GET', path: '/api/v1/trips/me/active', token });
+        }
+      }
+      return cycle;
+    };
+
+    const backend = await startProcess(
+      ['--expose-gc', thisFile],
+      { TOVIK_BENCH_ROLE: 'soak-backend', TOVIK_BENCH_DB: databasePath },
+      { ipc: true },
+    );
+    const rows: Minute[] = [];
+    try {
+      const opened = await ask<ConnectResult>(relayWorkers, () => ({
+        cmd: 'connect',
+        origin: backend.origin,
+        bare: false,
+        trips: loads,
+        watchers,
+      }));
+      const failed = opened.reduce((n, r) => n + r.failed, 0);
+      const sockets = opened.reduce((n, r) => n + r.sockets, 0);
+      console.log(
+        `${trips} trips × ${watchers} watchers (${sockets} sockets${failed ? `, ${failed} failed to open` : ''}),` +
+          ` 1 update/s per trip; ${Math.round(pollRate)} polls/s (${parents.length} parents' active trip every` +
+          ` ${tripPollMs / 1000} s, ${homeParents.length} homes' children every ${homePollMs / 1000} s);` +
+          ` ${minutes} min, ${relayThreads} + ${pollThreads} load threads, ${availableParallelism()} cores,` +
+          ` load average before ${loadBefore.map((n) => n.toFixed(1)).join(' ')}.`,
+      );
+      const target = { name: 'tovik', port: backend.port, requests: polls, steps: [], bent: false };
+      for (let minute = 1; minute <= minutes; minute += 1) {
+        const [relay, poll] = await Promise.all([
+          ask<RunResult>(relayWorkers, () => ({
+            cmd: 'run',
+            rate: 1,
+            startAt: monotonicMs() + 200,
+            durationMs: minuteMs - graceMs - 200,
+          })),
+          runStep(pollWorkers, target, pollRate, minuteMs - graceMs - 200),
+        ]);
+        const latencies = sortedSamples(relay.map((r) => r.latencies));
+        const expected = relay.reduce((n, r) => n + r.expected, 0);
+        const received = relay.reduce((n, r) => n + r.received, 0);
+        rows.push({
+          minute,
+          memory: await sample(backend.child),
+          delivered: received,
+          lost: expected - received + relay.reduce((n, r) => n + r.closed, 0),
+          p50: percentile(latencies, 50),
+          p99: percentile(latencies, 99),
+          polls: poll.achieved,
+          pollP99: poll.p99,
+          pollErrors: poll.errors,
+        });
+        printRow(rows.at(-1)!, rows.length === 1);
+      }
+    } finally {
+      await ask(relayWorkers, () => ({ cmd: 'close' }));
+      await stop(backend.child);
+    }
+    report(rows);
+    console.log(
+      `Load average after: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')} (the machine's other work shows up as latency).`,
+    );
+  } finally {
+    await Promise.all([...relayWorkers, ...pollWorkers].map((worker) => worker.terminate()));
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function printRow(row: Minute, header: boolean): void {
+  if (header) {
+    console.log(
+      '  minute   RSS MB  heap MB  of total MB  external MB  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors',
+    );
+  }
+  console.log(
+    `  ${String(row.minute).padStart(6)}  ${mb(row.memory.rss).toFixed(1).padStart(7)}` +
+      `  ${mb(row.memory.heapUsed).toFixed(1).padStart(7)}  ${mb(row.memory.heapTotal).toFixed(1).padStart(11)}` +
+      `  ${mb(row.memory.external).toFixed(1).padStart(11)}` +
+      `  ${String(row.delivered).padStart(7)}` +
+      `  ${String(row.lost).padStart(5)}  ${row.p50.toFixed(2).padStart(6)}  ${row.p99.toFixed(2).padStart(6)}` +
+      `  ${String(row.polls).padStart(7)}  ${row.pollP99.toFixed(2).padStart(11)}` +
+      `  ${String(row.pollErrors).padStart(11)}`,
+  );
+}
+
+function report(rows: Minute[]): void {
+  if (rows.length < 2) return;
+  const heap = growthLine(
+    'Heap after GC',
+    rows.map((row) => mb(row.memory.heapUsed)),
+    heapTolerance,
+  );
+  const rss = growthLine(
+    'RSS',
+    rows.map((row) => mb(row.memory.rss)),
+    rssTolerance,
+  );
+  const first = rows[0]!.p99;
+  const worst = rows.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+  const p99Held = rows.every((row) => row.p99 <= first * p99Factor);
+  console.log(`\n${heap.line}\n${rss.line}`);
+  console.log(
+    `Relay p99: ${first.toFixed(2)} ms in minute 1, at most ${worst.p99.toFixed(2)} ms (minute ${worst.minute});` +
+      ` every minute within ${p99Factor}× the first: ${p99Held ? 'yes' : 'NO'}`,
+  );
+  const lost = rows.reduce((n, row) => n + row.lost + row.pollErrors, 0);
+  console.log(`Lost updates and failed polls over the run: ${lost}`);
+}
