@@ -147,9 +147,11 @@ describe('the parent through a failing backend', () => {
       })
       .toBe(true);
     const newAddress = '2 Mill Lane, Hollin Vale';
-    backend.app.tovik.db
-      .prepare('UPDATE students SET address = ? WHERE name = ?')
-      .run(newAddress, 'Ethan Brooks');
+    await backend.app.tovik.db.run(
+      'UPDATE students SET address = ? WHERE name = ?',
+      newAddress,
+      'Ethan Brooks',
+    );
     // Past the trip's 10-s poll too.
     await sleep(11_000);
     expect(await visible(page, 'Ethan Brooks')()).toBe(true);
