@@ -67,6 +67,6 @@ export const authControllerProvider = provider(
         const { driverLocationServiceProvider } = await import('./providers');
         await c.read(driverLocationServiceProvider).stopPublishing();
       },
-      queryClient: c.queryClient,
+      forgetServerValues: () => c.forgetServerValues(),
     }),
 );

@@ -2,9 +2,13 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material';
 import { SnackbarProvider } from 'notistack';
 import { ContainerScope, type Container } from '../core/container';
+import { QueryScope } from '../core/query_client';
 import { TovikTheme } from '../core/theme/app_theme';
 
-/** What a screen finds above it in the app: the container, the theme and the messenger. */
+/**
+ * What a screen finds above it in the app: the container, the theme, the messenger and the
+ * query client.
+ */
 export function ScreenProviders({
   container,
   children,
@@ -15,7 +19,9 @@ export function ScreenProviders({
   return (
     <ContainerScope container={container}>
       <ThemeProvider theme={TovikTheme.lightTheme}>
-        <SnackbarProvider>{children}</SnackbarProvider>
+        <SnackbarProvider>
+          <QueryScope>{children}</QueryScope>
+        </SnackbarProvider>
       </ThemeProvider>
     </ContainerScope>
   );

@@ -1,4 +1,5 @@
-import { Container, createQueryClient, override, type Override } from '../core/container';
+import { Container, override, type Override } from '../core/container';
+import { createQueryClient } from '../core/query_client';
 import { AppConfig } from '../core/config/app_config';
 import { appConfigProvider, platformProvider } from '../core/providers';
 import { MemorySecureStore } from '../platform/memory_secure_store';
