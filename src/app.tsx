@@ -7,7 +7,7 @@ import { Button, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/system';
 import { TovikTheme } from './core/theme/app_theme';
 import { ContainerScope, useService, type Container } from './core/container';
-import { platformProvider } from './core/start_up_providers';
+import { startUpPlatformProvider } from './core/start_up_providers';
 import { AuthStatus } from './core/auth/auth_state';
 import { useAuthState } from './core/auth/use_auth_state';
 import { MessengerScope, useMessenger } from './shared/widgets/messenger';
@@ -15,7 +15,7 @@ import { routerProvider } from './app/app_router';
 
 /** Keeps the app available offline and offers a newer version once one has arrived. */
 function UpdateOffer() {
-  const { appShell } = useService(platformProvider);
+  const { appShell } = useService(startUpPlatformProvider);
   const messenger = useMessenger();
   useEffect(() => {
     appShell.install(() =>
