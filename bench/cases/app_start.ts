@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { writeFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import setup from '../../e2e/global_setup.ts';
 import { launchBrowser, startBackend } from '../../e2e/support.ts';
 
@@ -69,10 +69,10 @@ async function loginScreenBytes(
 ): Promise<{ raw: number; gzip: number }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const bodies = new Map<string, Promise<Buffer>>();
+  const responses: Response[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.set(response.url(), response.body());
+    if (type === 'script' || type === 'stylesheet') responses.push(response);
   });
   await page.addInitScript(markVisible, 'form');
   await page.goto(url);
@@ -86,7 +86,9 @@ async function loginScreenBytes(
     at,
   );
   const all = await Promise.all(
-    [...bodies].filter(([address]) => before.includes(address)).map(([, body]) => body),
+    responses
+      .filter((response) => before.includes(response.url()))
+      .map((response) => response.body()),
   );
   await context.close();
   return {
