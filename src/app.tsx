@@ -1,32 +1,26 @@
-import { forwardRef, StrictMode, useEffect, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router/dom';
-import { Button, CssBaseline, SnackbarContent } from '@mui/material';
+import { Button, CssBaseline } from '@mui/material';
 // The UI kit's own provider also carries the CSS-variables theme machinery, which a plain
 // theme never uses; this one is what it hands a plain theme to.
 import { ThemeProvider } from '@mui/system';
-import { SnackbarProvider, useSnackbar, type CustomContentProps } from 'notistack';
 import { TovikTheme } from './core/theme/app_theme';
 import { ContainerScope, useService, type Container } from './core/container';
-import { platformProvider } from './core/start_up_providers';
+import { startUpPlatformProvider } from './core/start_up_providers';
+import { AuthStatus } from './core/auth/auth_state';
+import { useAuthState } from './core/auth/use_auth_state';
+import { MessengerScope, useMessenger } from './shared/widgets/messenger';
 import { routerProvider } from './app/app_router';
-
-/** How long a snack bar message stays. */
-const messageDuration = 4000;
-
-/** A snack bar of the app-wide messenger, drawn in the theme's snack bar style. */
-const Message = forwardRef<HTMLDivElement, CustomContentProps>(function Message(props, ref) {
-  const action = typeof props.action === 'function' ? props.action(props.id) : props.action;
-  return <SnackbarContent ref={ref} role="status" message={props.message} action={action} />;
-});
 
 /** Keeps the app available offline and offers a newer version once one has arrived. */
 function UpdateOffer() {
-  const { appShell } = useService(platformProvider);
-  const { enqueueSnackbar } = useSnackbar();
+  const { appShell } = useService(startUpPlatformProvider);
+  const messenger = useMessenger();
   useEffect(() => {
     appShell.install(() =>
-      enqueueSnackbar('Update available', {
+      messenger.show({
+        text: 'Update available',
         action: (
           <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => void appShell.update()}>
             Reload
@@ -34,7 +28,7 @@ function UpdateOffer() {
         ),
       }),
     );
-  }, [appShell, enqueueSnackbar]);
+  }, [appShell, messenger]);
   return null;
 }
 
@@ -45,21 +39,20 @@ export function TovikApp() {
     (listener) => holder.subscribe(listener),
     () => holder.current,
   );
+  const { status } = useAuthState();
   useEffect(() => {
     document.title = 'Tovik';
   }, []);
   return (
     <ThemeProvider theme={TovikTheme.lightTheme}>
       <CssBaseline />
-      <SnackbarProvider
-        maxSnack={1}
-        autoHideDuration={messageDuration}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        Components={{ default: Message, error: Message, success: Message, info: Message }}
+      {/* The first screen is up once the splash has restored the session (or failed to). */}
+      <MessengerScope
+        firstScreenUp={status !== AuthStatus.uninitialized && status !== AuthStatus.loading}
       >
         <RouterProvider key={generation} router={router} />
         <UpdateOffer />
-      </SnackbarProvider>
+      </MessengerScope>
     </ThemeProvider>
   );
 }

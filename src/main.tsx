@@ -1,5 +1,5 @@
 import { Container } from './core/container';
-import { environmentProvider, platformProvider } from './core/start_up_providers';
+import { environmentProvider, startUpPlatformProvider } from './core/start_up_providers';
 import { configurePushMessaging } from './core/push_service';
 
 async function main(): Promise<void> {
@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   ui.catch(() => undefined);
   // 1. Bind the platform: the container with this platform's adapters, before any screen.
   const container = new Container();
-  const platform = container.read(platformProvider);
+  const platform = container.read(startUpPlatformProvider);
   // 2. The packaged environment file; without it the app cannot reach its backend.
   await container.read(environmentProvider).load(platform.environmentFile);
   // 3. Push messaging (never fails: the app works without it).

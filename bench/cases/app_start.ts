@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { writeFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import setup from '../../e2e/global_setup.ts';
 import { launchBrowser, startBackend } from '../../e2e/support.ts';
 
@@ -19,53 +19,77 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** Marks `window.visibleAt` once the login form (or, for `paint`, anything) is drawn. */
+function markVisible(kind: string): void {
+  const state = window as unknown as { visibleAt?: number };
+  if (kind === 'paint') {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-paint' || entry.name === 'first-contentful-paint') {
+          state.visibleAt ??= entry.startTime;
+        }
+      }
+    }).observe({ type: 'paint', buffered: true });
+    return;
+  }
+  const check = () => {
+    const button = [...document.querySelectorAll('button')].find(
+      (element) => element.textContent === 'LOGIN',
+    );
+    if (button && button.getBoundingClientRect().height > 0) {
+      state.visibleAt ??= performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+async function visibleAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { visibleAt?: number }).visibleAt);
+  return page.evaluate(() => (window as unknown as { visibleAt: number }).visibleAt);
+}
+
 /** Milliseconds from navigation start until `marker` is in the page, in a fresh profile. */
 async function coldLoad(browser: Browser, url: string, marker: 'form' | 'paint'): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript((kind) => {
-    const state = window as unknown as { visibleAt?: number };
-    if (kind === 'paint') {
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.name === 'first-paint' || entry.name === 'first-contentful-paint') {
-            state.visibleAt ??= entry.startTime;
-          }
-        }
-      }).observe({ type: 'paint', buffered: true });
-      return;
-    }
-    const check = () => {
-      const button = [...document.querySelectorAll('button')].find(
-        (element) => element.textContent === 'LOGIN',
-      );
-      if (button && button.getBoundingClientRect().height > 0) {
-        state.visibleAt ??= performance.now();
-      }
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true });
-  }, marker);
+  await page.addInitScript(markVisible, marker);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { visibleAt?: number }).visibleAt);
-  const at = await page.evaluate(() => (window as unknown as { visibleAt: number }).visibleAt);
+  const at = await visibleAt(page);
   await context.close();
   return at;
 }
 
+/**
+ * The JavaScript and CSS that the login form waits for: what the page asked for before the
+ * form was drawn, not the code that loads after it (the snack bars, the offline cache).
+ */
 async function loginScreenBytes(
   browser: Browser,
   url: string,
 ): Promise<{ raw: number; gzip: number }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const bodies: Promise<Buffer>[] = [];
+  const responses: Response[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.push(response.body());
+    if (type === 'script' || type === 'stylesheet') responses.push(response);
   });
+  await page.addInitScript(markVisible, 'form');
   await page.goto(url);
-  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
-  const all = await Promise.all(bodies);
+  const at = await visibleAt(page);
+  const before = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= until)
+        .map((entry) => entry.name),
+    at,
+  );
+  const all = await Promise.all(
+    responses
+      .filter((response) => before.includes(response.url()))
+      .map((response) => response.body()),
+  );
   await context.close();
   return {
     raw: all.reduce((sum, body) => sum + body.length, 0),

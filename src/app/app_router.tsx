@@ -16,8 +16,8 @@ function NothingYet() {
 }
 
 /**
- * The routes, all at the top level under one pathless parent whose loader runs the redirect
- * rules before every navigation (also one that only changes the query).
+ * The routes, all under one pathless parent whose loader runs the redirect rules before every
+ * navigation (also one that only changes the query).
  */
 function buildRoutes(state: AuthState): RouteObject[] {
   return [

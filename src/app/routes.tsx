@@ -1,4 +1,4 @@
-import { useParams, useSearchParams, type RouteObject } from 'react-router';
+import { Outlet, useParams, useSearchParams, type RouteObject } from 'react-router';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { LoginScreen } from '../features/auth/login_screen';
 
@@ -10,100 +10,120 @@ export const routeScreens: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
   {
-    path: '/change-password',
-    lazy: async () => ({
-      Component: (await import('../features/auth/change_password_screen')).ChangePasswordScreen,
-    }),
-  },
-  {
-    path: '/parent',
-    lazy: async () => ({
-      Component: (await import('../features/parent/parent_home_screen')).ParentHomeScreen,
-    }),
-  },
-  {
-    path: '/parent/track',
-    lazy: async () => ({
-      Component: (await import('../features/parent/track_bus_screen')).TrackBusScreen,
-    }),
-  },
-  {
-    path: '/parent/attendance',
-    lazy: async () => ({
-      Component: (await import('../features/parent/attendance_screen')).AttendanceScreen,
-    }),
-  },
-  {
-    path: '/parent/driver',
-    lazy: async () => ({
-      Component: (await import('../features/parent/driver_details_screen')).DriverDetailsScreen,
-    }),
-  },
-  {
-    path: '/parent/settings',
-    lazy: async () => ({
-      Component: (await import('../features/parent/parent_settings_screen')).ParentSettingsScreen,
-    }),
-  },
-  {
-    path: '/driver',
-    lazy: async () => ({
-      Component: (await import('../features/driver/driver_home_screen')).DriverHomeScreen,
-    }),
-  },
-  {
-    path: '/driver/trip',
-    lazy: async () => ({
-      Component: (await import('../features/driver/trip_screen')).TripScreen,
-    }),
-  },
-  {
-    path: '/driver/stop/:stopId',
+    // The splash and the login never query: the query client's code comes with the screens
+    // after them.
     lazy: async () => {
-      const { DriverPlaceholderScreen } =
-        await import('../features/driver/driver_placeholder_screen');
+      const { QueryScope } = await import('../core/query_client');
       return {
-        Component: function DriverStopRoute() {
+        Component: function SignedInScope() {
           return (
-            <DriverPlaceholderScreen
-              title={`Stop ${useParams().stopId ?? ''}`}
-              message="Stop detail actions will be wired to arrive and depart APIs."
-            />
+            <QueryScope>
+              <Outlet />
+            </QueryScope>
           );
         },
       };
     },
-  },
-  {
-    path: '/driver/students',
-    lazy: async () => {
-      const { StudentsListScreen } = await import('../features/driver/students_list_screen');
-      return {
-        Component: function StudentsListRoute() {
-          const [query] = useSearchParams();
-          return (
-            <StudentsListScreen tripId={query.get('tripId')} tripType={query.get('tripType')} />
-          );
+    children: [
+      {
+        path: '/change-password',
+        lazy: async () => ({
+          Component: (await import('../features/auth/change_password_screen')).ChangePasswordScreen,
+        }),
+      },
+      {
+        path: '/parent',
+        lazy: async () => ({
+          Component: (await import('../features/parent/parent_home_screen')).ParentHomeScreen,
+        }),
+      },
+      {
+        path: '/parent/track',
+        lazy: async () => ({
+          Component: (await import('../features/parent/track_bus_screen')).TrackBusScreen,
+        }),
+      },
+      {
+        path: '/parent/attendance',
+        lazy: async () => ({
+          Component: (await import('../features/parent/attendance_screen')).AttendanceScreen,
+        }),
+      },
+      {
+        path: '/parent/driver',
+        lazy: async () => ({
+          Component: (await import('../features/parent/driver_details_screen')).DriverDetailsScreen,
+        }),
+      },
+      {
+        path: '/parent/settings',
+        lazy: async () => ({
+          Component: (await import('../features/parent/parent_settings_screen'))
+            .ParentSettingsScreen,
+        }),
+      },
+      {
+        path: '/driver',
+        lazy: async () => ({
+          Component: (await import('../features/driver/driver_home_screen')).DriverHomeScreen,
+        }),
+      },
+      {
+        path: '/driver/trip',
+        lazy: async () => ({
+          Component: (await import('../features/driver/trip_screen')).TripScreen,
+        }),
+      },
+      {
+        path: '/driver/stop/:stopId',
+        lazy: async () => {
+          const { DriverPlaceholderScreen } =
+            await import('../features/driver/driver_placeholder_screen');
+          return {
+            Component: function DriverStopRoute() {
+              return (
+                <DriverPlaceholderScreen
+                  title={`Stop ${useParams().stopId ?? ''}`}
+                  message="Stop detail actions will be wired to arrive and depart APIs."
+                />
+              );
+            },
+          };
         },
-      };
-    },
-  },
-  {
-    path: '/driver/sos',
-    lazy: async () => {
-      const { SosScreen } = await import('../features/driver/sos_screen');
-      return {
-        Component: function SosRoute() {
-          const [query] = useSearchParams();
-          return <SosScreen vehicleId={query.get('vehicleId')} tripId={query.get('tripId')} />;
+      },
+      {
+        path: '/driver/students',
+        lazy: async () => {
+          const { StudentsListScreen } = await import('../features/driver/students_list_screen');
+          return {
+            Component: function StudentsListRoute() {
+              const [query] = useSearchParams();
+              return (
+                <StudentsListScreen tripId={query.get('tripId')} tripType={query.get('tripType')} />
+              );
+            },
+          };
         },
-      };
-    },
-  },
-  {
-    path: '/driver/settings',
-    lazy: async () => ({
-      Component: (await import('../features/driver/driver_settings_screen')).DriverSettingsScreen,
-    }),
+      },
+      {
+        path: '/driver/sos',
+        lazy: async () => {
+          const { SosScreen } = await import('../features/driver/sos_screen');
+          return {
+            Component: function SosRoute() {
+              const [query] = useSearchParams();
+              return <SosScreen vehicleId={query.get('vehicleId')} tripId={query.get('tripId')} />;
+            },
+          };
+        },
+      },
+      {
+        path: '/driver/settings',
+        lazy: async () => ({
+          Component: (await import('../features/driver/driver_settings_screen'))
+            .DriverSettingsScreen,
+        }),
+      },
+    ],
   },
 ];

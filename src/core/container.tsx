@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 
 /** One entry of the container: how to create its value from the other entries. */
 export interface Provider<T> {
@@ -21,45 +21,41 @@ export function override<T>(entry: Provider<T>, value: T): Override {
   return { provider: entry as Provider<unknown>, value };
 }
 
-const maxRetries = 10;
-
-/** Failures of the code itself (a record of the wrong shape, say) are not worth retrying. */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
-  );
-}
-
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        retry: (failureCount, error) => failureCount < maxRetries && !isProgrammingError(error),
-        retryDelay: (failureCount) => Math.min(200 * 2 ** failureCount, 6400),
-        refetchOnWindowFocus: false,
-        // A load without a network fails and shows its error, as any failed call does,
-        // instead of waiting unseen for the browser to report a connection.
-        networkMode: 'always',
-      },
-    },
-  });
-}
-
 /**
  * Holds the app's services: each entry is created the first time it is read and then kept
  * for the life of the container. Asynchronous values live in its query client.
  */
 export class Container {
-  readonly queryClient: QueryClient;
+  private client: QueryClient | undefined;
   private readonly values = new Map<Provider<unknown>, unknown>();
   private readonly creating = new Set<Provider<unknown>>();
 
   constructor({
     overrides = [],
-    queryClient = createQueryClient(),
+    queryClient,
   }: { overrides?: readonly Override[]; queryClient?: QueryClient } = {}) {
-    this.queryClient = queryClient;
+    this.client = queryClient;
     for (const { provider: entry, value } of overrides) this.values.set(entry, value);
+  }
+
+  /**
+   * The query client of the screens that query. The splash and the login never do: the
+   * client's code comes with the signed-in screens, whose scope (core/query_client) makes it.
+   */
+  get queryClient(): QueryClient {
+    if (this.client === undefined) throw new Error('No screen that queries has opened yet.');
+    return this.client;
+  }
+
+  /** The query client, made by `create` on the first call. */
+  queryClientOr(create: () => QueryClient): QueryClient {
+    this.client ??= create();
+    return this.client;
+  }
+
+  /** Forgets every value read from the server (a sign-out), if any was read. */
+  forgetServerValues(): void {
+    this.client?.clear();
   }
 
   read<T>(entry: Provider<T>): T {
@@ -80,7 +76,7 @@ export class Container {
 
 const ContainerContext = createContext<Container | null>(null);
 
-/** The root of the UI: every component below reaches the container and its query client. */
+/** The root of the UI: every component below reaches the container. */
 export function ContainerScope({
   container,
   children,
@@ -88,11 +84,7 @@ export function ContainerScope({
   container: Container;
   children: ReactNode;
 }) {
-  return (
-    <ContainerContext.Provider value={container}>
-      <QueryClientProvider client={container.queryClient}>{children}</QueryClientProvider>
-    </ContainerContext.Provider>
-  );
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 
 export function useContainer(): Container {

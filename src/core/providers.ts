@@ -1,5 +1,11 @@
 import { provider } from './container';
-import { appConfigProvider, apiClientProvider, platformProvider } from './start_up_providers';
+import {
+  appConfigProvider,
+  apiClientProvider,
+  startUpPlatformProvider,
+} from './start_up_providers';
+import type { Platform } from '../platform/platform';
+import { createDevicePlatform } from '../platform/device_platform';
 import { TripsApi } from './api/trips_api';
 import { RoutesApi } from './api/routes_api';
 import { StudentsApi } from './api/students_api';
@@ -13,7 +19,7 @@ import { LocationStreamClient } from './websocket/location_stream';
 // Every entry of the container. Those of the start-up live in start_up_providers, which the
 // first screens import directly so that these services load only with the signed-in screens.
 export {
-  platformProvider,
+  startUpPlatformProvider,
   environmentProvider,
   appConfigProvider,
   webPushConfigProvider,
@@ -24,6 +30,12 @@ export {
   authServiceProvider,
   authControllerProvider,
 } from './start_up_providers';
+
+/** Every facility of the platform: the start-up's adapters and the signed-in screens' own. */
+export const platformProvider = provider<Platform>('platform', (c) => ({
+  ...c.read(startUpPlatformProvider),
+  ...createDevicePlatform(),
+}));
 
 export const tripsApiProvider = provider(
   'tripsApi',

@@ -1,5 +1,5 @@
 import { provider } from './container';
-import { createPlatform } from '../platform/platform';
+import { createStartUpPlatform } from '../platform/platform';
 import { Environment } from './config/environment';
 import { AppConfig } from './config/app_config';
 import { WebPushConfig } from './config/web_push_config';
@@ -13,8 +13,8 @@ import { PushService } from './push_service';
 // The entries that a cold start, the splash and the login screen read. They come with the
 // app's first code; the signed-in screens' entries (core/providers) load with those screens.
 
-export const platformProvider = provider('platform', (c) =>
-  createPlatform(() => c.read(webPushConfigProvider)),
+export const startUpPlatformProvider = provider('startUpPlatform', (c) =>
+  createStartUpPlatform(() => c.read(webPushConfigProvider)),
 );
 
 /** The packaged environment file, loaded once at start-up. */
@@ -31,7 +31,7 @@ export const webPushConfigProvider = provider('webPushConfig', (c) =>
 
 export const sessionStorageProvider = provider<SessionStorage>(
   'sessionStorage',
-  (c) => new SecureSessionStorage(c.read(platformProvider).secureStore),
+  (c) => new SecureSessionStorage(c.read(startUpPlatformProvider).secureStore),
 );
 
 export const apiClientProvider = provider(
@@ -42,7 +42,7 @@ export const apiClientProvider = provider(
 export const authApiProvider = provider('authApi', (c) => new AuthApi(c.read(apiClientProvider)));
 
 export const pushServiceProvider = provider('pushService', (c) => {
-  const platform = c.read(platformProvider);
+  const platform = c.read(startUpPlatformProvider);
   return new PushService(
     c.read(authApiProvider),
     platform.pushMessaging,
@@ -67,6 +67,6 @@ export const authControllerProvider = provider(
         const { driverLocationServiceProvider } = await import('./providers');
         await c.read(driverLocationServiceProvider).stopPublishing();
       },
-      queryClient: c.queryClient,
+      forgetServerValues: () => c.forgetServerValues(),
     }),
 );

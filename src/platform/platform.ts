@@ -10,19 +10,14 @@ import { InertPushMessaging } from './inert_push_messaging';
 import { WebPushMessaging } from './web_push_messaging';
 import { AndroidLocalNotifications } from './android_local_notifications';
 import { WebLocalNotifications } from './web_local_notifications';
-import type { LocationService } from './location';
-import { AndroidLocationService } from './android_location';
-import { AndroidBackgroundLocationService } from './android_background_location';
-import { WebLocationService } from './web_location';
-import type { KeepAwake } from './keep_awake';
-import { AndroidKeepAwake } from './android_keep_awake';
-import { WebKeepAwake } from './web_keep_awake';
-import { standardWebSocketFactory, type WebSocketFactory } from './web_socket';
 import type { AppShell } from './app_shell';
 import { PackagedAppShell } from './packaged_app_shell';
 import { ServiceWorkerAppShell } from './service_worker_app_shell';
 import type { WebPushConfig } from '../core/config/web_push_config';
-import { deferredMapView, type MapViewFactory } from './map_view';
+import type { LocationService } from './location';
+import type { KeepAwake } from './keep_awake';
+import type { WebSocketFactory } from './web_socket';
+import type { MapViewFactory } from './map_view';
 
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
@@ -43,12 +38,20 @@ export interface Platform {
 }
 
 /**
- * The adapters of the platform the app runs on: the Android shell or a browser.
+ * The facilities of the start-up, the splash and the login. The others come with the code of
+ * the signed-in screens (device_platform).
+ */
+export type StartUpPlatform = Pick<
+  Platform,
+  'secureStore' | 'environmentFile' | 'pushMessaging' | 'localNotifications' | 'appShell'
+>;
+
+/**
+ * The start-up's adapters of the platform the app runs on: the Android shell or a browser.
  * `webPush` reads the browser's push settings from the environment file, once it is loaded.
  */
-export function createPlatform(webPush: () => WebPushConfig | null): Platform {
+export function createStartUpPlatform(webPush: () => WebPushConfig | null): StartUpPlatform {
   const native = Capacitor.isNativePlatform();
-  const location = native ? new AndroidLocationService() : new WebLocationService();
   const webShell = native ? null : new ServiceWorkerAppShell(() => webPush()?.firebase ?? null);
   // In a browser the environment file, loaded after the platform is made, says whether push
   // is configured: the adapter is chosen on first use.
@@ -70,17 +73,6 @@ export function createPlatform(webPush: () => WebPushConfig | null): Platform {
       return pushMessaging;
     },
     localNotifications: native ? new AndroidLocalNotifications() : new WebLocalNotifications(),
-    location,
-    // A web page cannot go on in the background: the browser's watch is all it has.
-    backgroundLocation: native ? new AndroidBackgroundLocationService(location) : location,
-    // The WebView's WebSocket is the browser's: one adapter serves both.
-    webSocketFactory: standardWebSocketFactory,
-    keepAwake: native ? new AndroidKeepAwake() : new WebKeepAwake(),
     appShell: webShell ?? new PackagedAppShell(),
-    mapView: deferredMapView(async (tiles) =>
-      native
-        ? (await import('./android_map_view')).androidMapView(tiles)
-        : (await import('./leaflet_map_view')).createLeafletMapView(tiles),
-    ),
   };
 }

@@ -1,10 +1,16 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material';
-import { SnackbarProvider } from 'notistack';
 import { ContainerScope, type Container } from '../core/container';
+import { QueryScope } from '../core/query_client';
 import { TovikTheme } from '../core/theme/app_theme';
+import { MessengerScope } from '../shared/widgets/messenger';
+// The snack bars' code already in place, as in the app once its first screen is up.
+import '../shared/widgets/snack_bar_host';
 
-/** What a screen finds above it in the app: the container, the theme and the messenger. */
+/**
+ * What a screen finds above it in the app: the container, the theme, the messenger and the
+ * query client.
+ */
 export function ScreenProviders({
   container,
   children,
@@ -15,7 +21,9 @@ export function ScreenProviders({
   return (
     <ContainerScope container={container}>
       <ThemeProvider theme={TovikTheme.lightTheme}>
-        <SnackbarProvider>{children}</SnackbarProvider>
+        <MessengerScope firstScreenUp>
+          <QueryScope>{children}</QueryScope>
+        </MessengerScope>
       </ThemeProvider>
     </ContainerScope>
   );

@@ -1,6 +1,7 @@
-import { Container, createQueryClient, override, type Override } from '../core/container';
+import { Container, override, type Override } from '../core/container';
+import { createQueryClient } from '../core/query_client';
 import { AppConfig } from '../core/config/app_config';
-import { appConfigProvider, platformProvider } from '../core/providers';
+import { appConfigProvider, platformProvider, startUpPlatformProvider } from '../core/providers';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import type { Platform } from '../platform/platform';
 import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
@@ -45,6 +46,7 @@ export function createTestContainer({
   return new Container({
     queryClient: createQueryClient(),
     overrides: [
+      override(startUpPlatformProvider, platform),
       override(platformProvider, platform),
       ...(config ? [override(appConfigProvider, config)] : []),
       ...overrides,

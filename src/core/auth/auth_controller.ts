@@ -1,4 +1,3 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { AuthState, AuthStatus } from './auth_state';
 import type { AuthService } from './auth_service';
 import type { PushService } from '../push_service';
@@ -10,7 +9,11 @@ export interface AuthControllerDependencies {
   pushService: () => PushService;
   /** Ends the driver's location publishing (at once when there is none). */
   stopPublishing: () => Promise<void>;
-  queryClient: QueryClient;
+  /**
+   * Drops every value read from the server: the next user of this phone must never see what
+   * the last one was shown.
+   */
+  forgetServerValues: () => void;
 }
 
 /** The app-wide sign-in state; every assignment notifies its listeners. */
@@ -81,7 +84,7 @@ export class AuthController {
     this.state = this.state.copyWith({ status: AuthStatus.loading });
     await this.stopPublishing();
     await this.dependencies.authService().logout();
-    this.forgetServerValues();
+    this.dependencies.forgetServerValues();
     this.state = new AuthState({ status: AuthStatus.unauthenticated });
   }
 
@@ -92,7 +95,7 @@ export class AuthController {
   async clearSession(): Promise<void> {
     await this.stopPublishing();
     await this.dependencies.authService().clearSession();
-    this.forgetServerValues();
+    this.dependencies.forgetServerValues();
     this.state = new AuthState({ status: AuthStatus.unauthenticated });
   }
 
@@ -106,10 +109,5 @@ export class AuthController {
     } catch {
       // Signing out goes on.
     }
-  }
-
-  /** The next user of this phone must never see what the last one was shown. */
-  private forgetServerValues(): void {
-    this.dependencies.queryClient.clear();
   }
 }

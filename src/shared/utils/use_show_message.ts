@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import { useSnackbar } from 'notistack';
+import { useMessenger } from '../widgets/messenger';
 
 /** Shows a text in the app-wide snack bar, which outlives the screen that showed it. */
 export function useShowMessage(): (text: string) => void {
-  const { enqueueSnackbar } = useSnackbar();
-  return useCallback((text: string) => void enqueueSnackbar(text), [enqueueSnackbar]);
+  const messenger = useMessenger();
+  return useCallback((text: string) => messenger.show({ text }), [messenger]);
 }
