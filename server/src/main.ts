@@ -48,6 +48,7 @@ let running: RunningServer;
 try {
   running = await startServer({
     databasePath: env.DATABASE_PATH || defaultDatabasePath,
+    redisUrl: env.REDIS_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
