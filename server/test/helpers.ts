@@ -22,13 +22,17 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface TestServer extends RunningServer {
+/** Calls to the REST API of one backend. */
+export interface ApiClient {
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   /** Signs in and returns the token; fails the test when sign-in fails. */
   login(username: string, password?: string): Promise<string>;
   /** Starts a trip of the driver's own bus; the answer of the start (201). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startTrip(driverToken: string, tripType?: 'pickup' | 'dropoff'): Promise<any>;
+}
+
+export interface TestServer extends RunningServer, ApiClient {
   close(): Promise<void>;
 }
 
@@ -44,11 +48,21 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     await rm(dir, { recursive: true, force: true });
     throw error;
   });
+  return {
+    ...server,
+    ...apiClient(server.apiUrl),
+    async close() {
+      await server.app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
+export function apiClient(apiUrl: string): ApiClient {
   async function request(method: string, url: string, opts: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const response = await fetch(server.apiUrl + url, {
+    const response = await fetch(apiUrl + url, {
       method,
       headers,
       body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
@@ -80,14 +94,5 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return started.body;
   }
 
-  return {
-    ...server,
-    request,
-    login,
-    startTrip,
-    async close() {
-      await server.app.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  return { request, login, startTrip };
 }

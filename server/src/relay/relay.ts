@@ -430,7 +430,7 @@ export class Relay {
       this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
       return;
     }
-    let channel: TripChannel | null = null;
+    let channel: TripChannel | null;
     try {
       channel = connection.tripId === null ? null : await this.#hold(connection.tripId);
     } catch (error) {
@@ -530,10 +530,9 @@ export class Relay {
     }
     const early: { message: TripMessage; fromHere: boolean }[] = [];
     this.#early.set(tripId, early);
-    let channel: TripChannel | null = null;
     try {
       await this.#bus.subscribe(tripId);
-      channel = TripChannel.load(this.#ctx.db, tripId, this.#channelSettings);
+      const channel = TripChannel.load(this.#ctx.db, tripId, this.#channelSettings);
       if (!channel) return null;
       const stored = new Set<string>();
       for (const { id, position } of await this.#bus.history(tripId)) {
