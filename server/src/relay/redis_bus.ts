@@ -66,6 +66,8 @@ class RedisBus implements RelayBus {
   readonly #log: FastifyBaseLogger;
   readonly #settings: RedisBusSettings;
   #listener: BusListener | null = null;
+  /** Closed with the server: connections closing after it have nothing more to tell. */
+  #closed = false;
 
   constructor(
     commands: Redis,
@@ -109,6 +111,7 @@ class RedisBus implements RelayBus {
   }
 
   publish(tripId: string, message: TripMessage): void {
+    if (this.#closed) return;
     const text = JSON.stringify({ from: this.#id, message } satisfies Envelope);
     if (message.kind !== 'position') {
       void this.#commands.publish(tripChannel(tripId), text).catch(this.#failed('publish'));
@@ -132,6 +135,7 @@ class RedisBus implements RelayBus {
   }
 
   announce(notice: Notice): void {
+    if (this.#closed) return;
     const text = JSON.stringify({ from: this.#id, message: notice } satisfies Envelope);
     void this.#commands.publish(noticeChannel, text).catch(this.#failed('announce'));
   }
@@ -141,6 +145,7 @@ class RedisBus implements RelayBus {
   }
 
   unsubscribe(tripId: string): void {
+    if (this.#closed) return;
     void this.#subscriber.unsubscribe(tripChannel(tripId)).catch(this.#failed('unsubscribe'));
   }
 
@@ -155,6 +160,7 @@ class RedisBus implements RelayBus {
   }
 
   ended(tripId: string): void {
+    if (this.#closed) return;
     void this.#commands
       .pexpire(historyKey(tripId), this.#settings.endedRetentionMs)
       .catch(this.#failed('expire an ended trip'));
@@ -162,6 +168,7 @@ class RedisBus implements RelayBus {
 
   async close(): Promise<void> {
     this.#listener = null;
+    this.#closed = true;
     await Promise.allSettled([this.#commands.quit(), this.#subscriber.quit()]);
   }
 }
