@@ -22,10 +22,7 @@ export type TripMessage =
   | { kind: 'ended'; end: TripEnd };
 
 /** What the other processes must hear of, whatever trips they hold. */
-export type Notice =
-  | { kind: 'sessionsEnded'; ended: EndedSessions }
-  /** Rows that decide who may be on a trip have changed. */
-  | { kind: 'accessChanged' };
+export type Notice = { kind: 'sessionsEnded'; ended: EndedSessions };
 
 export interface BusListener {
   /** `fromHere`: this process published it. */

@@ -275,8 +275,6 @@ export class Relay {
   /** A check of every connection is due: it was asked for while one ran, or is queued. */
   #revalidateAgain = false;
   #revalidationQueued: NodeJS.Immediate | null = null;
-  /** Rows deciding who may be on a trip were written here: the other processes must hear. */
-  #accessChanged = false;
   #closed = false;
   readonly #bus: RelayBus;
   /** Trips being read (and subscribed to) for a connection signing in. */
@@ -303,10 +301,7 @@ export class Relay {
     this.#heartbeat.unref();
     bus.listen({
       trip: (tripId, message, fromHere) => this.#onTripMessage(tripId, message, fromHere),
-      notice: (notice) => {
-        if (notice.kind === 'sessionsEnded') this.#endSessions(notice.ended);
-        else this.#queueRevalidation();
-      },
+      notice: (notice) => this.#endSessions(notice.ended),
     });
     this.#stopListening = [
       // Stop progress reaches every process that holds the trip, whichever one took it.
@@ -329,12 +324,8 @@ export class Relay {
       }),
     ];
     // A child unlinked or moved to another bus, a bus given to another driver: whoever lost
-    // a trip by it is closed out at once (writes of a process without the bus, at the next
-    // heartbeat).
-    onRowChanges(ctx.db, 'relay_access', accessSources, () => {
-      this.#accessChanged = true;
-      this.#queueRevalidation();
-    });
+    // a trip by it is closed out at once (writes of another process, at the next heartbeat).
+    onRowChanges(ctx.db, 'relay_access', accessSources, () => this.#queueRevalidation());
   }
 
   #endSessions(ended: EndedSessions): void {
@@ -866,10 +857,6 @@ export class Relay {
     if (this.#revalidationQueued || this.#closed) return;
     this.#revalidationQueued = setImmediate(() => {
       this.#revalidationQueued = null;
-      if (this.#accessChanged) {
-        this.#accessChanged = false;
-        this.#bus.announce({ kind: 'accessChanged' });
-      }
       void this.#revalidate();
     });
   }
