@@ -72,13 +72,17 @@ export async function newStorage(): Promise<TestStorage> {
   };
 }
 
-export interface TestServer extends RunningServer {
+/** Calls to the REST API of one backend. */
+export interface ApiClient {
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   /** Signs in and returns the token; fails the test when sign-in fails. */
   login(username: string, password?: string): Promise<string>;
   /** Starts a trip of the driver's own bus; the answer of the start (201). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startTrip(driverToken: string, tripType?: 'pickup' | 'dropoff'): Promise<any>;
+}
+
+export interface TestServer extends RunningServer, ApiClient {
   /** Another connection to the server's database, as another process would have. */
   connect(): Promise<Database>;
   close(): Promise<void>;
@@ -102,11 +106,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     await own?.remove();
     throw error;
   });
+  return {
+    ...server,
+    ...apiClient(server.apiUrl),
+    connect: () => openDatabase({ path: settings.databasePath, url: settings.databaseUrl }),
+    async close() {
+      await server.app.close();
+      await own?.remove();
+    },
+  };
+}
 
+export function apiClient(apiUrl: string): ApiClient {
   async function request(method: string, url: string, opts: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const response = await fetch(server.apiUrl + url, {
+    const response = await fetch(apiUrl + url, {
       method,
       headers,
       body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
@@ -138,15 +153,5 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return started.body;
   }
 
-  return {
-    ...server,
-    request,
-    login,
-    startTrip,
-    connect: () => openDatabase({ path: settings.databasePath, url: settings.databaseUrl }),
-    async close() {
-      await server.app.close();
-      await own?.remove();
-    },
-  };
+  return { request, login, startTrip };
 }
