@@ -1,14 +1,13 @@
 // Starts a real server on a free port with a throw-away database, and talks to it over HTTP.
 // The database is a SQLite file, or, when the suite runs against PostgreSQL (the
 // server-postgres project), a new database in the cluster its global setup started.
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/storage/database.ts';
+import { createDatabase } from './postgres.ts';
 
 export const demoPassword = 'tovik-demo';
 
@@ -44,29 +43,13 @@ export async function newStorage(): Promise<TestStorage> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tovik-test-'));
   const databasePath = path.join(dir, 'tovik.db');
   const adminUrl = inject('postgresAdminUrl');
-  let databaseUrl: string | undefined;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `tovik_${randomUUID().replaceAll('-', '')}`;
-  if (adminUrl) {
-    // The name is our own: letters, digits and underscores.
-    await admin(`CREATE DATABASE ${name}`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.href;
-  }
+  const database = adminUrl ? await createDatabase(adminUrl) : null;
+  const databaseUrl = database?.url;
   return {
     options: { databasePath, databaseUrl },
     connect: () => openDatabase({ path: databasePath, url: databaseUrl }),
     async remove() {
-      if (databaseUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await database?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 // Several backend processes as a district runs them: a Redis of their own (Debian's
 // redis-server on a free loopback port, nothing written to disk) and one shared database,
-// each process started as `node server/src/main.ts`. The benchmarks use the same pieces.
+// each process started as `node server/src/main.ts`. The benchmarks use the same pieces
+// (with postgres.ts for the database).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { startProcess, stop } from '../../bench/support/processes.ts';
+import type { TestStorage } from './helpers.ts';
 
 export interface RedisServer {
   url: string;
@@ -80,18 +82,20 @@ export interface SharedDatabase {
 }
 
 /**
- * A database with the demo data, for processes to share: an SQLite file in WAL mode, which
- * processes on one machine can share.
+ * The demo data in `storage`, for processes to share: a PostgreSQL database, or an SQLite
+ * file in WAL mode, which processes on one machine can share.
  */
-export async function sharedDatabase(passwordCost = 10): Promise<SharedDatabase> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tovik-shared-'));
-  const databasePath = path.join(dir, 'tovik.db');
+export async function sharedDatabase(
+  storage: TestStorage,
+  passwordCost = 10,
+): Promise<SharedDatabase> {
   // Seeded here, at a low scrypt cost: the processes find it seeded and start at once.
-  const app = await buildServer({ databasePath, webRoot: null, passwordCost });
+  const app = await buildServer({ ...storage.options, webRoot: null, passwordCost });
   await app.close();
+  const { databasePath, databaseUrl } = storage.options;
   return {
-    env: { DATABASE_PATH: databasePath },
-    remove: () => rm(dir, { recursive: true, force: true }),
+    env: databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_PATH: databasePath },
+    remove: () => storage.remove(),
   };
 }
 

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, startTestServer, type ApiClient, type TestServer } from './helpers.ts';
+import {
+  apiClient,
+  demoPassword,
+  newStorage,
+  startTestServer,
+  type ApiClient,
+  type TestServer,
+} from './helpers.ts';
 import {
   sharedDatabase,
   startBackend,
@@ -11,8 +18,8 @@ import {
 import { startTrip, updateAt, type Trip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
-// Two backend processes, A and B, sharing one database and one Redis, against one process on
-// its own. Bus 1's pickup, as seeded: stops 1 (parent 1's child), 2 (parent 2's), 3 (nobody),
+// Two backend processes, A and B, sharing one database (the suite's engine: an SQLite file
+// in WAL mode, or a PostgreSQL database) and one Redis, against one process on its own. Bus 1's pickup, as seeded: stops 1 (parent 1's child), 2 (parent 2's), 3 (nobody),
 // 4 and 5 (parent 3's two), 6 (nobody), then school. Bus 2 carries parent 4's children.
 
 interface Side {
@@ -38,7 +45,7 @@ async function startProcessNamed(name: 'A' | 'B'): Promise<void> {
 beforeAll(async () => {
   [redis, database, single] = await Promise.all([
     startRedis(),
-    sharedDatabase(),
+    newStorage().then((storage) => sharedDatabase(storage)),
     startTestServer(),
   ]);
   await Promise.all([startProcessNamed('A'), startProcessNamed('B')]);
@@ -167,12 +174,40 @@ describe('the relay across two processes', () => {
       expect(await client.closed).toMatchObject({ code: 4403 });
     });
 
-    it('closes on B the watcher whose session is signed out through A', async () => {
-      const token = await login(side('A').api, 'parent4');
-      const watcher = await TestSocket.signedIn(side('B').wsUrl, trip.tripId, token);
-      expect((await side('A').api.request('POST', '/auth/logout', { token })).status).toBe(200);
-      expect(await watcher.closed).toEqual({ code: 4401, reason: 'Session ended' });
-    });
+    // parent1 (Leo rides bus 2) is not signed in again after the password change.
+    it.each<[string, string, (token: string) => Promise<number>]>([
+      [
+        'signed out',
+        'parent4',
+        async (token) => (await side('A').api.request('POST', '/auth/logout', { token })).status,
+      ],
+      [
+        'whose password is changed',
+        'parent1',
+        async (token) =>
+          (
+            await side('A').api.request('PUT', '/auth/change-password', {
+              token,
+              body: { old_password: demoPassword, new_password: 'another-password-1' },
+            })
+          ).status,
+      ],
+    ])(
+      'closes on B the watcher %s through A, and refuses its token on B from then on',
+      async (_case, parent, end) => {
+        const token = await login(side('A').api, parent);
+        // B has checked the session, and holds it in its cache.
+        const watcher = await TestSocket.signedIn(side('B').wsUrl, trip.tripId, token);
+        expect((await side('B').api.request('GET', '/students/me', { token })).status).toBe(200);
+        expect(await end(token)).toBe(200);
+        expect(await watcher.closed).toEqual({ code: 4401, reason: 'Session ended' });
+        // As the app does at once: connect again with the same token.
+        const again = await TestSocket.open(side('B').wsUrl, trip.tripId);
+        again.send({ type: 'auth', token });
+        expect(await again.closed).toEqual({ code: 4401, reason: 'Invalid or expired token' });
+        expect((await side('B').api.request('GET', '/students/me', { token })).status).toBe(401);
+      },
+    );
 
     it('keeps the last position and the recent pace for late watchers when either process goes', async () => {
       const parent = await login(side('A').api, 'parent4');

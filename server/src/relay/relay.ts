@@ -307,7 +307,12 @@ export class Relay {
     this.#heartbeat.unref();
     bus.listen({
       trip: (tripId, message, fromHere) => this.#onTripMessage(tripId, message, fromHere),
-      notice: (notice) => this.#endSessions(notice.ended),
+      notice: (notice) => {
+        // Sent once the sessions' end is committed: a phone closed out here that connects
+        // again with its token must find it revoked, not still valid in this process's cache.
+        ctx.auth.forgetSessions(notice.ended);
+        this.#endSessions(notice.ended);
+      },
     });
     this.#stopListening = [
       // Stop progress reaches every process that holds the trip, whichever one took it.
