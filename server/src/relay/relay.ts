@@ -464,7 +464,12 @@ export class Relay {
     token: string,
     channel: TripChannel,
   ): Promise<void> {
-    const mayJoin = await this.#mayJoin(user, channel);
+    // Read before the connection joins: from then on it follows the trip's messages in the
+    // same turn of the event loop as every other connection of the trip.
+    const [mayJoin, childStops] = await Promise.all([
+      this.#mayJoin(user, channel),
+      user.role === 'parent' ? channel.childStopsOf(this.#ctx.db, user.userId) : [],
+    ]);
     if (connection.closed) return;
     if (!mayJoin) {
       this.#refuse(connection, closeCodes.forbidden, 'Not allowed on this trip');
@@ -484,17 +489,13 @@ export class Relay {
     connection.user = user;
     connection.token = token;
     connection.channel = channel;
+    connection.childStops = childStops;
     connection.phase = 'open';
     channel.lastActivityAt = Date.now();
     connection.socket.send(
       JSON.stringify({ type: 'auth_ok', trip_id: channel.tripId, role: user.role }),
     );
 
-    if (user.role === 'parent') {
-      // The trip goes on meanwhile: the watcher joins it as it is once the stops are read.
-      connection.childStops = await channel.childStopsOf(this.#ctx.db, user.userId);
-      if (connection.phase !== 'open') return;
-    }
     if (channel.status === 'completed') {
       // A watcher who comes late learns that the trip is over, then the channel closes.
       if (user.role === 'parent') connection.deliver(channel.frameFor(connection));
