@@ -144,13 +144,13 @@ export default async function relayFanout(): Promise<void> {
   }
 
   const dir = await mkdtemp(path.join(tmpdir(), 'tovik-bench-'));
-  const databasePath = path.join(dir, 'tovik.db');
+  const database = { DATABASE_PATH: path.join(dir, 'tovik.db') };
   const workerCount = Math.max(2, Math.min(8, availableParallelism() - 3));
   const workers = startLoadWorkers(workerCount, trips);
   try {
-    const loads = await prepareDatabase(databasePath, trips, maxWatchers);
+    const loads = await prepareDatabase(database, trips, maxWatchers);
 
-    const tovik = await startBenchServer({ DATABASE_PATH: databasePath });
+    const tovik = await startBenchServer(database);
     const ours = await runServer(tovik, false, loads, workers, maxWatchers).finally(() =>
       stop(tovik.child),
     );

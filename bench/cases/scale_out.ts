@@ -1,13 +1,14 @@
-// The relay spread over backend processes sharing one database and one Redis: 200 trips,
-// one driver and 20 watching parents each, with the drivers and parents spread over 1, 2 and
-// 4 processes (most of a trip's parents on another process than its driver, as behind a load
-// balancer that knows nothing of trips), and, for comparison, one process without Redis.
+// The relay spread over backend processes sharing one PostgreSQL database and one Redis: 200
+// trips, one driver and 20 watching parents each, with the drivers and parents spread over 1,
+// 2 and 4 processes (most of a trip's parents on another process than its driver, as behind a
+// load balancer that knows nothing of trips), and, for comparison, one process on its own as
+// `npm start` runs it: SQLite, no Redis.
 // Each driver's update rate is raised until the latency bends; the figure of each setup is
 // the most updates a second delivered to parents with p99 (driver's send to parent's
 // receipt) within budget. The load comes from worker threads of this process; their CPU use
 // is shown beside each step, so that a load that cannot keep up shows.
 //
-// The shared database is a setting of the backend processes (DATABASE_PATH here).
+// PostgreSQL and Redis are throw-away servers started here, as the server tests start them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import {
   type Step,
   type TripLoad,
 } from '../support/relay_load.ts';
+import { createDatabase, startPostgres } from '../../server/test/postgres.ts';
 import { startRedis } from '../../server/test/processes.ts';
 
 const trips = 200;
@@ -38,7 +40,8 @@ const scaleTarget = 2.5;
 interface Setup {
   name: string;
   processes: number;
-  redis: boolean;
+  /** The shared store: PostgreSQL and Redis; else SQLite, each process on its own. */
+  shared: boolean;
 }
 
 interface Measured extends Step {
@@ -105,36 +108,40 @@ export default async function scaleOut(): Promise<void> {
   const cores = availableParallelism();
   const loadBefore = loadavg();
   const dir = await mkdtemp(path.join(tmpdir(), 'tovik-bench-'));
-  const databasePath = path.join(dir, 'tovik.db');
   const workerCount = Math.max(2, Math.min(8, cores - 5));
   const workers = startLoadWorkers(workerCount, trips);
-  const redis = await startRedis();
+  const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
   const results: [Setup, Measured[]][] = [];
   try {
-    const loads = await prepareDatabase(databasePath, trips, watchers);
+    const alone = { DATABASE_PATH: path.join(dir, 'tovik.db') };
+    const database = await createDatabase(postgres.adminUrl);
+    const shared = { DATABASE_URL: database.url, REDIS_URL: redis.url };
+    const [aloneLoads, sharedLoads] = await Promise.all([
+      prepareDatabase(alone, trips, watchers),
+      prepareDatabase(shared, trips, watchers),
+    ]);
     const setups: Setup[] = [
-      { name: '1 process, no Redis', processes: 1, redis: false },
+      { name: '1 process, SQLite, no Redis', processes: 1, shared: false },
       ...processCounts.map((n) => ({
-        name: `${n} process${n > 1 ? 'es' : ''} with Redis`,
+        name: `${n} process${n > 1 ? 'es' : ''}, PostgreSQL + Redis`,
         processes: n,
-        redis: true,
+        shared: true,
       })),
     ];
     for (const setup of setups) {
-      const env: Record<string, string> = { DATABASE_PATH: databasePath };
-      if (setup.redis) env.REDIS_URL = redis.url;
+      const [env, loads] = setup.shared ? [shared, sharedLoads] : [alone, aloneLoads];
       results.push([setup, await runSetup(setup, env, loads, workers)]);
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
-    await redis.stop();
+    await Promise.all([redis.stop(), postgres.stop()]);
     await rm(dir, { recursive: true, force: true });
   }
 
   const loadAfter = loadavg();
   console.log(
     `${trips} trips × ${watchers} watchers, each trip's update rate raised; ${stepMs / 1000} s per` +
-      ` step, ${workerCount} load threads; one SQLite file (WAL) shared by the processes.` +
+      ` step, ${workerCount} load threads; the processes share one PostgreSQL database and Redis.` +
       `\nCores: ${cores}. Load average (1, 5, 15 min) before: ${loadBefore.map((l) => l.toFixed(1)).join(', ')};` +
       ` after: ${loadAfter.map((l) => l.toFixed(1)).join(', ')}.`,
   );
@@ -146,14 +153,14 @@ export default async function scaleOut(): Promise<void> {
     const top = steps.filter(within).toSorted((a, b) => b.delivered - a.delivered)[0];
     best.set(setup, top);
     console.log(
-      `${setup.name.padEnd(24)} ` +
+      `${setup.name.padEnd(32)} ` +
         (top
           ? `${String(top.delivered).padStart(7)} updates/s delivered at p99 ${top.p99.toFixed(2)} ms` +
             ` (${top.rate}/s per trip)`
           : `no step within p99 ${p99BudgetMs} ms`),
     );
   }
-  const one = best.get(results.find(([s]) => s.redis && s.processes === 1)![0]);
+  const one = best.get(results.find(([s]) => s.shared && s.processes === 1)![0]);
   const four = best.get(results.find(([s]) => s.processes === 4)![0]);
   if (one && four) {
     const ratio = four.delivered / one.delivered;

@@ -20,12 +20,19 @@ const graceMs = 1000;
 
 // ---- "tovik": the backend, with the relay's allowances opened for the load ----------------
 //
-// Its database and Redis are the settings the backend itself reads: DATABASE_PATH, REDIS_URL.
+// Its database and Redis are the settings the backend itself reads: DATABASE_PATH or
+// DATABASE_URL, and REDIS_URL.
+
+/** The database that the settings `env` name. */
+const databaseIn = (env: Record<string, string | undefined>) => ({
+  databasePath: env.DATABASE_PATH ?? '',
+  databaseUrl: env.DATABASE_URL || undefined,
+});
 
 if (process.env.TOVIK_BENCH_ROLE === 'tovik' && isMainThread) {
   const { startServer } = await import('../../server/src/app.ts');
   const { app, origin } = await startServer({
-    databasePath: process.env.DATABASE_PATH!,
+    ...databaseIn(process.env),
     redisUrl: process.env.REDIS_URL || undefined,
     webRoot: null,
     logger: { level: 'warn' },
@@ -318,12 +325,19 @@ export function fileLimit(): number {
   }
 }
 
-/** A database with the demo data and `trips` running trips, each with `watchers` parents. */
-export async function prepareDatabase(databasePath: string, trips: number, watchers: number) {
+/**
+ * Writes the demo data and `trips` running trips, each with `watchers` parents, to the
+ * database that the backend's settings `env` name.
+ */
+export async function prepareDatabase(
+  env: Record<string, string>,
+  trips: number,
+  watchers: number,
+) {
   const { buildServer } = await import('../../server/src/app.ts');
   const { decodePolyline } = await import('../../server/src/polyline.ts');
   const { RoutePath } = await import('../../server/src/relay/route_path.ts');
-  const app = await buildServer({ databasePath, webRoot: null, passwordCost: 10 });
+  const app = await buildServer({ ...databaseIn(env), webRoot: null, passwordCost: 10 });
   const { db, auth } = app.tovik;
   // Every bench bus drives a copy of bus 1's pickup route, stops and all.
   const route = (await db.get("SELECT * FROM routes WHERE name = 'North loop pickup'")) as Record<
@@ -505,7 +519,7 @@ export function startLoadWorkers(count: number, trips: number): Worker[] {
   );
 }
 
-/** Starts a backend process for the load, with these settings (DATABASE_PATH, REDIS_URL). */
+/** Starts a backend process for the load, with these settings (the database, REDIS_URL). */
 export function startBenchServer(env: Record<string, string>) {
   return startProcess([thisFile], { TOVIK_BENCH_ROLE: 'tovik', ...env });
 }
