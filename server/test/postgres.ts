@@ -2,8 +2,8 @@
 // removed when it stops: for a run of the server tests against PostgreSQL and for the
 // benchmarks whose processes share a database. It listens on a socket in that folder only,
 // which no other user of the machine can reach.
-import { randomUUID } from 'node:crypto';
 import { execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
