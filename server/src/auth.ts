@@ -260,10 +260,13 @@ export async function createAuth(
           ended.userId,
         );
       }
+      // From now on a check of the token goes to the database, which answers "revoked"
+      // from the commit on.
+      forgetSessions(ended);
     });
-    // Only now: a check made while the transaction ran may have cached the session again,
-    // and whoever hears of the end (another process, through the relay) and checks the
-    // token must find it revoked.
+    // Again, as a check made while the transaction ran may have cached the session anew;
+    // and only now are the listeners told, so that whoever hears of the end (another
+    // process, through the relay) and checks the token finds it revoked.
     forgetSessions(ended);
     for (const listener of endedListeners) listener(ended);
   }
