@@ -20,13 +20,13 @@ import { percentile, sortedSamples, startProcess, stop } from '../support/proces
 import { runStep, startLoadWorkers, type LoadRequest } from '../support/open_loop.ts';
 import {
   ask,
+  connectLoad,
   monotonicMs,
   prepareDatabase,
   startRelayBackend,
-  startRelayLoad,
-  type ConnectResult,
+  startLoadWorkers as startRelayLoad,
   type RunResult,
-} from './relay_fanout.ts';
+} from '../support/relay_load.ts';
 
 const trips = 200;
 const watchers = 20;
@@ -132,7 +132,7 @@ export default async function soak(): Promise<void> {
   const pollWorkers = startLoadWorkers(pollThreads);
   const loadBefore = loadavg();
   try {
-    const loads = await prepareDatabase(databasePath, trips, watchers);
+    const loads = await prepareDatabase({ DATABASE_PATH: databasePath }, trips, watchers);
     const parents = loads.flatMap((load) => load.watcherTokens);
     const homeParents = parents.filter((_, i) => i % Math.round(1 / homeShare) === 0);
     const pollRate =
@@ -158,22 +158,14 @@ export default async function soak(): Promise<void> {
 
     const backend = await startProcess(
       ['--expose-gc', thisFile],
-      { TOVIK_BENCH_ROLE: 'soak-backend', TOVIK_BENCH_DB: databasePath },
+      { TOVIK_BENCH_ROLE: 'soak-backend', DATABASE_PATH: databasePath },
       { ipc: true },
     );
     const rows: Minute[] = [];
     try {
-      const opened = await ask<ConnectResult>(relayWorkers, () => ({
-        cmd: 'connect',
-        origin: backend.origin,
-        bare: false,
-        trips: loads,
-        watchers,
-      }));
-      const failed = opened.reduce((n, r) => n + r.failed, 0);
-      const sockets = opened.reduce((n, r) => n + r.sockets, 0);
+      const sockets = await connectLoad(relayWorkers, [backend.origin], false, loads, watchers);
       console.log(
-        `${trips} trips × ${watchers} watchers (${sockets} sockets${failed ? `, ${failed} failed to open` : ''}),` +
+        `${trips} trips × ${watchers} watchers (${sockets} sockets),` +
           ` 1 update/s per trip; ${Math.round(pollRate)} polls/s (${parents.length} parents' active trip every` +
           ` ${tripPollMs / 1000} s, ${homeParents.length} homes' children every ${homePollMs / 1000} s);` +
           ` ${minutes} min, ${relayThreads} + ${pollThreads} load threads, ${availableParallelism()} cores,` +

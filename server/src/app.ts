@@ -76,6 +76,8 @@ export interface ServerOptions {
   connections?: ConnectionLimits;
   /** Settings of the live-location relay at /ws/location. */
   relay?: RelayOptions;
+  /** Redis that the relays of several backend processes share; without it, each on its own. */
+  redisUrl?: string;
   /**
    * Firebase Cloud Messaging, which parents' alerts are pushed through; without it they go
    * to the outbox table and the log.
@@ -206,7 +208,7 @@ async function createApp(
 
   registerCors(app, '/api/v1', options.corsOrigins ?? defaultAppOrigins);
   await app.register(websocket, { options: { maxPayload: relayMaxPayloadBytes } });
-  await registerRelay(app, ctx, options.relay);
+  await registerRelay(app, ctx, options.relay, options.redisUrl);
   await app.register(
     async (api) => {
       // PostgreSQL cannot hold or compare text with U+0000, and no name, id or address has

@@ -96,10 +96,14 @@ export interface Auth {
   openSession(userId: string, role: Role, passwordHash: string): Promise<string | null>;
   /** The user of a valid, unrevoked token; null for anything else. */
   verifyToken(token: string): Promise<AuthUser | null>;
-  /** Ends one session (signing out of one device), as part of the transaction `tx`. */
-  revokeSession(tx: Queryable, sessionId: string): Promise<void>;
-  /** Ends every session of a user (after a password change), as part of the transaction `tx`. */
-  revokeUserSessions(tx: Queryable, userId: string): Promise<void>;
+  /**
+   * Ends one session (signing out of one device) or every session of a user (after a
+   * password change), in one transaction with `work` (which may throw to call it off, and
+   * may be run again); the listeners hear of it once it is committed.
+   */
+  endSessions(ended: EndedSessions, work: (tx: Queryable) => Promise<void>): Promise<void>;
+  /** Drops sessions that another process has ended from the cache. */
+  forgetSessions(ended: EndedSessions): void;
   /**
    * Calls `listener` whenever sessions are ended here, with the one session or the user
    * whose every session ended. Returns the function that removes the listener.
@@ -132,9 +136,9 @@ export async function createAuth(
   // every few seconds. Checking a signature costs more than the rest of such a request, so
   // the claims of a token found valid are kept until it expires; and a session found valid
   // is trusted for a few seconds. Revocations take effect at once: those made here drop the
-  // session from the cache, and so does the row change that any revocation reports (another
-  // process's too, on PostgreSQL). Any other change to the database, within
-  // `sessionRecheckMs`.
+  // session from the cache, and so do the row change that any revocation reports (another
+  // process's too, on PostgreSQL) and the relay's notice of another process's. Any other
+  // change to the database, within `sessionRecheckMs`.
   const verifiedTokens = new Map<
     string,
     { subject: string; sessionId: string; expiresAt: number }
@@ -231,22 +235,40 @@ export async function createAuth(
     return () => endedListeners.delete(listener);
   }
 
-  async function revokeSession(tx: Queryable, sessionId: string): Promise<void> {
-    await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', nowIso(), sessionId);
-    validSessions.delete(sessionId);
-    for (const listener of endedListeners) listener({ sessionId });
+  function forgetSessions(ended: EndedSessions): void {
+    if ('sessionId' in ended) {
+      validSessions.delete(ended.sessionId);
+      return;
+    }
+    for (const [sessionId, { user }] of validSessions) {
+      if (user.userId === ended.userId) validSessions.delete(sessionId);
+    }
   }
 
-  async function revokeUserSessions(tx: Queryable, userId: string): Promise<void> {
-    await tx.run(
-      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-      nowIso(),
-      userId,
-    );
-    for (const [sessionId, { user }] of validSessions) {
-      if (user.userId === userId) validSessions.delete(sessionId);
-    }
-    for (const listener of endedListeners) listener({ userId });
+  async function endSessions(
+    ended: EndedSessions,
+    work: (tx: Queryable) => Promise<void>,
+  ): Promise<void> {
+    await db.transaction(async (tx) => {
+      await work(tx);
+      if ('sessionId' in ended) {
+        await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', nowIso(), ended.sessionId);
+      } else {
+        await tx.run(
+          'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+          nowIso(),
+          ended.userId,
+        );
+      }
+      // From now on a check of the token goes to the database, which answers "revoked"
+      // from the commit on.
+      forgetSessions(ended);
+    });
+    // Again, as a check made while the transaction ran may have cached the session anew;
+    // and only now are the listeners told, so that whoever hears of the end (another
+    // process, through the relay) and checks the token finds it revoked.
+    forgetSessions(ended);
+    for (const listener of endedListeners) listener(ended);
   }
 
   function requireRole(...roles: Role[]) {
@@ -264,8 +286,8 @@ export async function createAuth(
   return {
     openSession,
     verifyToken,
-    revokeSession,
-    revokeUserSessions,
+    endSessions,
+    forgetSessions,
     onSessionsEnded,
     requireRole,
   };

@@ -49,6 +49,7 @@ try {
   running = await startServer({
     databasePath: env.DATABASE_PATH || defaultDatabasePath,
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,

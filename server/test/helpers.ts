@@ -1,14 +1,13 @@
 // Starts a real server on a free port with a throw-away database, and talks to it over HTTP.
 // The database is a SQLite file, or, when the suite runs against PostgreSQL (the
 // server-postgres project), a new database in the cluster its global setup started.
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/storage/database.ts';
+import { createDatabase } from './postgres.ts';
 
 export const demoPassword = 'tovik-demo';
 
@@ -44,41 +43,29 @@ export async function newStorage(): Promise<TestStorage> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tovik-test-'));
   const databasePath = path.join(dir, 'tovik.db');
   const adminUrl = inject('postgresAdminUrl');
-  let databaseUrl: string | undefined;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `tovik_${randomUUID().replaceAll('-', '')}`;
-  if (adminUrl) {
-    // The name is our own: letters, digits and underscores.
-    await admin(`CREATE DATABASE ${name}`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.href;
-  }
+  const database = adminUrl ? await createDatabase(adminUrl) : null;
+  const databaseUrl = database?.url;
   return {
     options: { databasePath, databaseUrl },
     connect: () => openDatabase({ path: databasePath, url: databaseUrl }),
     async remove() {
-      if (databaseUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await database?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-export interface TestServer extends RunningServer {
+/** Calls to the REST API of one backend. */
+export interface ApiClient {
   request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
   /** Signs in and returns the token; fails the test when sign-in fails. */
   login(username: string, password?: string): Promise<string>;
   /** Starts a trip of the driver's own bus; the answer of the start (201). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startTrip(driverToken: string, tripType?: 'pickup' | 'dropoff'): Promise<any>;
+}
+
+export interface TestServer extends RunningServer, ApiClient {
   /** Another connection to the server's database, as another process would have. */
   connect(): Promise<Database>;
   close(): Promise<void>;
@@ -102,11 +89,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     await own?.remove();
     throw error;
   });
+  return {
+    ...server,
+    ...apiClient(server.apiUrl),
+    connect: () => openDatabase({ path: settings.databasePath, url: settings.databaseUrl }),
+    async close() {
+      await server.app.close();
+      await own?.remove();
+    },
+  };
+}
 
+export function apiClient(apiUrl: string): ApiClient {
   async function request(method: string, url: string, opts: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const response = await fetch(server.apiUrl + url, {
+    const response = await fetch(apiUrl + url, {
       method,
       headers,
       body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
@@ -138,15 +136,5 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return started.body;
   }
 
-  return {
-    ...server,
-    request,
-    login,
-    startTrip,
-    connect: () => openDatabase({ path: settings.databasePath, url: settings.databaseUrl }),
-    async close() {
-      await server.app.close();
-      await own?.remove();
-    },
-  };
+  return { request, login, startTrip };
 }

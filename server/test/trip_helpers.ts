@@ -4,12 +4,12 @@ import { expect } from 'vitest';
 import type { LatLng } from '../src/polyline.ts';
 import { RoutePath } from '../src/relay/route_path.ts';
 import type { RouteStop } from '../src/simulator/simulate.ts';
-import type { TestServer } from './helpers.ts';
+import type { ApiClient, TestServer } from './helpers.ts';
 
 export type Stop = RouteStop;
 
 export async function startTrip(
-  server: TestServer,
+  server: ApiClient,
   token: string,
   tripType: 'pickup' | 'dropoff' = 'pickup',
 ) {
@@ -53,7 +53,7 @@ export const isUpdate = (frame: { type?: string }) => frame.type === 'location_u
  * Completes a stop as the driver's app does: the student in (or out, on a drop-off),
  * arrive, depart. Returns the departure's answer.
  */
-export async function serveStop(server: TestServer, token: string, trip: Trip, stop: Stop) {
+export async function serveStop(server: ApiClient, token: string, trip: Trip, stop: Stop) {
   if (stop.student_id) {
     const boarding = trip.tripType === 'pickup' ? 'checkin' : 'checkout';
     await server.request('POST', `/trips/${trip.tripId}/${boarding}`, {

@@ -121,8 +121,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
     const { sessionId } = userOf(request);
-    await db.transaction(async (tx) => {
-      await auth.revokeSession(tx, sessionId);
+    await auth.endSessions({ sessionId }, async (tx) => {
       // The phone is signed out: its token must not get this user's alerts any more.
       await tx.run('DELETE FROM push_tokens WHERE session_id = ?', sessionId);
     });
@@ -156,7 +155,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const hash = await ctx.passwordWork.run(() =>
         hashPassword(body.new_password, ctx.passwordCost),
       );
-      await db.transaction(async (tx) => {
+      // Every device signs in again with the new password; the app drops its session after a
+      // change, and other devices may be in the wrong hands.
+      await auth.endSessions({ userId: user.userId }, async (tx) => {
         // The password checked must still be the current one, and the session still open: a
         // change or a sign-out made meanwhile wins.
         const session = await tx.get(
@@ -172,9 +173,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
           row.password_hash,
         );
         if (changes === 0) throw new HttpError(403, 'Current password is incorrect');
-        // Every device signs in again with the new password; the app drops its session
-        // after a change, and other devices may be in the wrong hands.
-        await auth.revokeUserSessions(tx, user.userId);
         await tx.run('DELETE FROM push_tokens WHERE user_id = ?', user.userId);
       });
       return { status: 'password_changed' };

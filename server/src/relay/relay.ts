@@ -1,12 +1,14 @@
 // The live-location relay at /ws/location?trip_id=…: the trip's driver publishes the bus's
 // position, and the parents whose children ride that bus watch it. Each connection first
 // authenticates with an "auth" frame; after that a driver's "location_update" frames are
-// stored and passed on, enriched for each parent, to every watcher of the trip within the
-// same turn of the event loop. A trip that ends at the route's end (a pickup at school) is
-// completed here, when the bus gets there or after too long without news of it.
+// stored and passed on, enriched for each parent, to every watcher of the trip: within the
+// same turn of the event loop in a process on its own, through the bus (bus.ts) when
+// several processes share the load. A trip that ends at the route's end (a pickup at
+// school) is completed here, when the bus gets there or after too long without news of it.
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { AuthUser } from '../auth.ts';
+import type { AuthUser, EndedSessions } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
 import { nowIso, type WatchedTable } from '../storage/database.ts';
@@ -16,8 +18,10 @@ import {
   TripChannel,
   type ChannelSettings,
   type ChannelStop,
+  type Position,
   type Watcher,
 } from './trip_channel.ts';
+import { LocalBus, type RelayBus, type TripMessage } from './bus.ts';
 
 export interface RelayOptions {
   /** How long a new connection has to send its "auth" frame. */
@@ -40,7 +44,7 @@ export interface RelayOptions {
   maxAwaitingAuthPerAddress?: number;
   /** A watcher with more than this waiting to be sent skips updates until it catches up. */
   maxBufferedBytes?: number;
-  /** How long an ended trip's last position stays in memory for late watchers. */
+  /** How long an ended trip's last position is kept for late watchers. */
   endedRetentionMs?: number;
   /** How long a running trip nobody is connected to stays in memory. */
   idleRetentionMs?: number;
@@ -92,6 +96,8 @@ export const closeCodes = {
    * are waiting to sign in.
    */
   tooManyConnections: 4429,
+  /** The database, or what the processes share (Redis), could not be read; the app connects again. */
+  unavailable: 1011,
 } as const;
 
 /** The rows that decide who may be on a trip. */
@@ -258,7 +264,10 @@ export class Relay {
   readonly #channelSettings: ChannelSettings;
   readonly #connections = new Set<Connection>();
   readonly #channels = new Map<string, TripChannel>();
-  /** Trips being ended now: positions that come meanwhile do not end them again. */
+  /**
+   * Trips being ended now: positions that come meanwhile neither end them again nor move the
+   * bus, so that every process holding the trip ends it at the same position.
+   */
   readonly #ending = new Set<string>();
   /** Settles once the relay follows the rows that decide who may be on a trip. */
   readonly ready: Promise<void>;
@@ -273,19 +282,44 @@ export class Relay {
   #revalidateAgain = false;
   #revalidationQueued: NodeJS.Immediate | null = null;
   #closed = false;
+  readonly #bus: RelayBus;
+  /** Trips being read (and subscribed to) for a connection signing in. */
+  readonly #loading = new Map<string, Promise<TripChannel | null>>();
+  /** Messages of trips being read, applied once the trip is. */
+  readonly #early = new Map<string, { message: TripMessage; fromHere: boolean }[]>();
+  /** Positions are told apart by the process that took them and their number there. */
+  readonly #positionPrefix = `${randomUUID()}:`;
+  #positionCount = 0;
 
-  constructor(ctx: Context, log: FastifyBaseLogger, options: RelayOptions = {}) {
+  constructor(
+    ctx: Context,
+    log: FastifyBaseLogger,
+    options: RelayOptions = {},
+    bus: RelayBus = new LocalBus(),
+  ) {
     this.#ctx = ctx;
     this.#log = log;
     this.#options = { ...relayDefaults, ...options };
+    this.#bus = bus;
     const { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst } = this.#options;
     this.#channelSettings = { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst };
     this.#heartbeat = setInterval(() => this.#beat(), this.#options.heartbeatMs);
     this.#heartbeat.unref();
+    bus.listen({
+      trip: (tripId, message, fromHere) => this.#onTripMessage(tripId, message, fromHere),
+      notice: (notice) => {
+        // Sent once the sessions' end is committed: a phone closed out here that connects
+        // again with its token must find it revoked, not still valid in this process's cache.
+        ctx.auth.forgetSessions(notice.ended);
+        this.#endSessions(notice.ended);
+      },
+    });
     this.#stopListening = [
+      // Stop progress reaches every process that holds the trip, whichever one took it.
       ctx.tripEvents.on((event) => {
         try {
-          this.#onTripEvent(event);
+          bus.publish(event.tripId, { kind: 'event', event });
+          if (event.kind === 'departed' && event.completed) bus.ended(event.tripId);
         } catch (error) {
           this.#log.error(
             { err: error, tripId: event.tripId },
@@ -293,24 +327,31 @@ export class Relay {
           );
         }
       }),
-      // Signing out and changing the password end the session's live connections at once.
+      // Signing out and changing the password end the session's live connections at once,
+      // in every process.
       ctx.auth.onSessionsEnded((ended) => {
-        for (const connection of this.#connections) {
-          const user = connection.user;
-          if (!user || connection.phase !== 'open') continue;
-          if (
-            'sessionId' in ended ? user.sessionId === ended.sessionId : user.userId === ended.userId
-          ) {
-            this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
-          }
-        }
+        this.#endSessions(ended);
+        bus.announce({ kind: 'sessionsEnded', ended });
       }),
     ];
     // A child unlinked or moved to another bus, a bus given to another driver: whoever lost
-    // a trip by it is closed out at once (writes of another process, at the next heartbeat).
+    // a trip by it is closed out at once (writes of another process: at once on PostgreSQL, at
+    // the next heartbeat on a shared SQLite file).
     this.ready = ctx.db.onRowChanges('relay_access', accessSources, () =>
       this.#queueRevalidation(),
     );
+  }
+
+  #endSessions(ended: EndedSessions): void {
+    for (const connection of this.#connections) {
+      const user = connection.user;
+      if (!user || connection.phase !== 'open') continue;
+      if (
+        'sessionId' in ended ? user.sessionId === ended.sessionId : user.userId === ended.userId
+      ) {
+        this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+      }
+    }
   }
 
   /** The trip as the relay holds it, if it does (for tests and diagnostics). */
@@ -318,11 +359,12 @@ export class Relay {
     return this.#channels.get(tripId);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.#closed = true;
     clearInterval(this.#heartbeat);
     if (this.#revalidationQueued) clearImmediate(this.#revalidationQueued);
     for (const stop of this.#stopListening) stop();
+    await this.#bus.close();
   }
 
   /** Takes a new WebSocket connection, from `address`, for the trip named in its address. */
@@ -393,19 +435,42 @@ export class Relay {
       this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
       return;
     }
-    let channel: TripChannel | null = null;
-    let mayJoin = false;
+    let channel: TripChannel | null;
     try {
-      channel = connection.tripId === null ? null : await this.#findChannel(connection.tripId);
-      mayJoin = channel !== null && (await this.#mayJoin(user, channel));
+      channel = connection.tripId === null ? null : await this.#hold(connection.tripId);
     } catch (error) {
-      this.#log.error({ err: error }, 'trip check failed');
+      this.#log.error({ err: error, tripId: connection.tripId }, 'relay failed to read a trip');
+      this.#refuse(connection, closeCodes.unavailable, 'Live positions are unavailable');
+      return;
     }
-    if (connection.closed) return;
     if (!channel) {
       this.#refuse(connection, closeCodes.unknownTrip, 'Unknown trip');
       return;
     }
+    try {
+      await this.#join(connection, user, token, channel);
+    } catch (error) {
+      this.#log.error({ err: error, tripId: channel.tripId }, 'trip check failed');
+      this.#refuse(connection, closeCodes.unavailable, 'Live positions are unavailable');
+    } finally {
+      channel.joining -= 1;
+      this.#releaseIfUnused(channel);
+    }
+  }
+
+  async #join(
+    connection: Connection,
+    user: AuthUser,
+    token: string,
+    channel: TripChannel,
+  ): Promise<void> {
+    // Read before the connection joins: from then on it follows the trip's messages in the
+    // same turn of the event loop as every other connection of the trip.
+    const [mayJoin, childStops] = await Promise.all([
+      this.#mayJoin(user, channel),
+      user.role === 'parent' ? channel.childStopsOf(this.#ctx.db, user.userId) : [],
+    ]);
+    if (connection.closed) return;
     if (!mayJoin) {
       this.#refuse(connection, closeCodes.forbidden, 'Not allowed on this trip');
       return;
@@ -415,10 +480,8 @@ export class Relay {
       this.#refuse(connection, closeCodes.tooManyConnections, 'Too many connections');
       return;
     }
-    // Only a trip someone may join is kept in memory; one loaded meanwhile by another
-    // connection is the one to share.
-    channel = this.#channels.get(channel.tripId) ?? channel;
-    this.#channels.set(channel.tripId, channel);
+    // Only a trip someone may join is kept in memory.
+    channel.joined = true;
     this.#perUser.set(user.userId, count + 1);
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.authTimer = null;
@@ -426,16 +489,13 @@ export class Relay {
     connection.user = user;
     connection.token = token;
     connection.channel = channel;
+    connection.childStops = childStops;
     connection.phase = 'open';
     channel.lastActivityAt = Date.now();
     connection.socket.send(
       JSON.stringify({ type: 'auth_ok', trip_id: channel.tripId, role: user.role }),
     );
 
-    if (user.role === 'parent') {
-      connection.childStops = await channel.childStopsOf(this.#ctx.db, user.userId);
-      if (connection.phase !== 'open') return;
-    }
     if (channel.status === 'completed') {
       // A watcher who comes late learns that the trip is over, then the channel closes.
       if (user.role === 'parent') connection.deliver(channel.frameFor(connection));
@@ -454,12 +514,68 @@ export class Relay {
     }
   }
 
-  /** The trip as held in memory, else as read from the database; null when unknown. */
-  async #findChannel(tripId: string): Promise<TripChannel | null> {
-    return (
-      this.#channels.get(tripId) ??
-      (await TripChannel.load(this.#ctx.db, tripId, this.#channelSettings))
-    );
+  /**
+   * The trip as held in memory, else as read; null when unknown. It is counted as joining
+   * until the caller lets go of it, so that nobody drops it meanwhile.
+   */
+  async #hold(tripId: string): Promise<TripChannel | null> {
+    for (;;) {
+      const held = this.#channels.get(tripId);
+      if (held) {
+        held.joining += 1;
+        return held;
+      }
+      let loading = this.#loading.get(tripId);
+      if (!loading) {
+        loading = this.#load(tripId).finally(() => this.#loading.delete(tripId));
+        this.#loading.set(tripId, loading);
+      }
+      if (!(await loading)) return null;
+      // Held now, unless the one who asked first has let go of it since.
+    }
+  }
+
+  /**
+   * Subscribes to the trip, then reads it from the database and, when processes share the
+   * relay, takes its recent positions from the bus's store: every message that arrives
+   * meanwhile (a stop event posted while the trip is read, in a process on its own too) is
+   * applied after them, and nothing is missed or applied twice.
+   */
+  async #load(tripId: string): Promise<TripChannel | null> {
+    const early: { message: TripMessage; fromHere: boolean }[] = [];
+    this.#early.set(tripId, early);
+    try {
+      await this.#bus.subscribe(tripId);
+      const channel = await TripChannel.load(this.#ctx.db, tripId, this.#channelSettings);
+      if (!channel) return null;
+      const stored = new Set<string>();
+      for (const { id, position } of await this.#bus.history(tripId)) {
+        channel.record(position);
+        stored.add(id);
+      }
+      this.#channels.set(tripId, channel);
+      for (const { message, fromHere } of early) {
+        if (message.kind !== 'position' || !stored.has(message.id)) {
+          this.#apply(channel, message, fromHere);
+        }
+      }
+      return channel;
+    } finally {
+      this.#early.delete(tripId);
+      if (!this.#channels.has(tripId)) this.#bus.unsubscribe(tripId);
+    }
+  }
+
+  /**
+   * Drops a trip nobody is on or joining: one nobody was ever let on, or, when processes
+   * share the relay, any (its state lives in the bus's store, and this process stops
+   * following it).
+   */
+  #releaseIfUnused(channel: TripChannel): void {
+    if (channel.inUse || (channel.joined && !this.#bus.shared)) return;
+    if (this.#channels.get(channel.tripId) !== channel) return;
+    this.#channels.delete(channel.tripId);
+    if (this.#bus.shared) this.#bus.unsubscribe(channel.tripId);
   }
 
   async #mayJoin(user: AuthUser, channel: TripChannel): Promise<boolean> {
@@ -509,20 +625,67 @@ export class Relay {
       this.stats.dropped.rateLimited += 1;
       return;
     }
-    channel.record({
-      lat: update.lat,
-      lng: update.lng,
-      speed: update.speed,
-      heading: update.heading,
-      receivedAt: now,
-    });
     this.stats.updates += 1;
+    this.#positionCount += 1;
+    this.#bus.publish(channel.tripId, {
+      kind: 'position',
+      id: this.#positionPrefix + this.#positionCount,
+      position: {
+        lat: update.lat,
+        lng: update.lng,
+        speed: update.speed,
+        heading: update.heading,
+        receivedAt: now,
+      },
+    });
+  }
+
+  #onTripMessage(tripId: string, message: TripMessage, fromHere: boolean): void {
+    const early = this.#early.get(tripId);
+    if (early) {
+      early.push({ message, fromHere });
+      return;
+    }
+    const channel = this.#channels.get(tripId);
+    // Nobody watches: the channel loads the new state when someone does.
+    if (channel) this.#apply(channel, message, fromHere);
+  }
+
+  /** Applies what happened on a trip, as every process holding it does, in the same order. */
+  #apply(channel: TripChannel, message: TripMessage, fromHere: boolean): void {
+    try {
+      switch (message.kind) {
+        case 'position':
+          this.#onPosition(channel, message.position, fromHere);
+          return;
+        case 'event':
+          this.#onTripEvent(channel, message.event);
+          return;
+        case 'ended':
+          // Ended here already, when the bus's arrival was seen here too.
+          if (channel.status === 'completed') return;
+          channel.ended(message.end);
+          this.#finish(channel);
+      }
+    } catch (error) {
+      this.#log.error(
+        { err: error, tripId: channel.tripId, kind: message.kind },
+        'relay failed to pass on a trip message',
+      );
+    }
+  }
+
+  /** The driver's position; the alerts are told once, by the process that took it. */
+  #onPosition(channel: TripChannel, position: Position, fromHere: boolean): void {
+    // The trip ended while the position was on its way, or is being ended.
+    if (channel.status !== 'active' || this.#ending.has(channel.tripId)) return;
+    channel.record(position);
     if (channel.hasArrived()) {
       void this.#endTrip(channel.tripId, 'arrived');
       return;
     }
     this.#fanOut(channel);
-    this.#ctx.alerts.busMoved(channel);
+    if (fromHere) this.#ctx.alerts.busMoved(channel);
   }
 
   #fanOut(channel: TripChannel): void {
@@ -531,9 +694,7 @@ export class Relay {
     this.stats.held += held;
   }
 
-  #onTripEvent(event: TripEvent): void {
-    const channel = this.#channels.get(event.tripId);
-    if (!channel) return; // nobody watches: the channel loads the new state when someone does
+  #onTripEvent(channel: TripChannel, event: TripEvent): void {
     if (event.kind === 'boarding') {
       // Shown with the next update: a check-in alone does not move the bus.
       channel.boarding(event.studentId, event.onBoard);
@@ -554,7 +715,12 @@ export class Relay {
     else if (channel.lastPosition) this.#fanOut(channel);
   }
 
-  /** Completes a trip that ends on arrival, and tells whoever is connected to it. */
+  /**
+   * Completes a trip that ends on arrival, and tells whoever is connected to it. Every
+   * process that holds the trip sees the bus arrive at the same position and ends it; the
+   * one whose write completes the trip tells the alerts, and the processes that did not see
+   * it (a time-out is noticed by one).
+   */
   async #endTrip(tripId: string, end: TripEnd): Promise<void> {
     if (this.#ending.has(tripId)) return;
     this.#ending.add(tripId);
@@ -568,9 +734,13 @@ export class Relay {
     } finally {
       this.#ending.delete(tripId);
     }
-    if (ended) this.#ctx.alerts.tripEnded(tripId, end);
+    if (ended) {
+      this.#ctx.alerts.tripEnded(tripId, end);
+      this.#bus.publish(tripId, { kind: 'ended', end });
+      this.#bus.ended(tripId);
+    }
     const channel = this.#channels.get(tripId);
-    if (!channel) return;
+    if (!channel || channel.status === 'completed') return;
     channel.ended(end);
     this.#finish(channel);
   }
@@ -589,7 +759,8 @@ export class Relay {
   /**
    * Closes the trips that have waited too long for the bus to reach the route's end: a
    * phone that died on the way sends nothing more. The last position counts when the relay
-   * holds it; after a restart only the last stop event does.
+   * or the bus's store holds it; after a restart of a process on its own only the last stop
+   * event does.
    */
   async #closeAbandoned(now: number): Promise<void> {
     const waiting = await this.#ctx.db.all<{
@@ -610,10 +781,13 @@ export class Relay {
     );
     for (const trip of waiting) {
       if (!endsOnArrival(trip.trip_type, trip.end_lat, trip.end_lng)) continue;
-      const lastPosition = this.#channels.get(trip.id)?.lastPosition?.receivedAt ?? 0;
+      const held = this.#channels.get(trip.id);
+      const last = held ? held.lastPosition : await this.#bus.lastPosition(trip.id);
+      const lastPosition = last?.receivedAt ?? 0;
       const lastNews = Math.max(Date.parse(trip.last_event_at), lastPosition);
-      if (now - lastNews >= this.#options.arrivalTimeoutMs)
+      if (now - lastNews >= this.#options.arrivalTimeoutMs) {
         await this.#endTrip(trip.id, 'timed_out');
+      }
     }
   }
 
@@ -655,6 +829,7 @@ export class Relay {
       channel.watchers.delete(connection);
       channel.publishers.delete(connection);
       channel.lastActivityAt = Date.now();
+      this.#releaseIfUnused(channel);
     }
     if (wasOpen && connection.user) {
       const userId = connection.user.userId;
@@ -672,7 +847,7 @@ export class Relay {
     );
     for (const [tripId, channel] of this.#channels) {
       // A trip waiting for the bus to arrive keeps its last position for the time-out.
-      if (channel.connectionCount > 0 || channel.awaitingArrival) continue;
+      if (channel.inUse || channel.awaitingArrival) continue;
       const expired =
         channel.endedAt !== null
           ? now - channel.endedAt > this.#options.endedRetentionMs
@@ -765,14 +940,36 @@ declare module 'fastify' {
   }
 }
 
-/** Adds the relay's route; the WebSocket plugin must be registered already. */
+/**
+ * Adds the relay's route; the WebSocket plugin must be registered already. With `redisUrl`,
+ * the relay shares its trips with the other processes connected to that Redis.
+ */
 export async function registerRelay(
   app: FastifyInstance,
   ctx: Context,
   options: RelayOptions = {},
+  redisUrl?: string,
 ): Promise<void> {
-  const relay = new Relay(ctx, app.log, options);
-  await relay.ready;
+  let bus: RelayBus | undefined;
+  if (redisUrl) {
+    // Loaded only here: a process on its own never loads a Redis client.
+    const { openRedisBus } = await import('./redis_bus.ts');
+    const { historySize, idleRetentionMs, arrivalTimeoutMs, endedRetentionMs } = {
+      ...relayDefaults,
+      ...options,
+    };
+    bus = await openRedisBus(redisUrl, app.log, {
+      historySize,
+      // A trip waiting for the bus to arrive keeps its last position for the time-out.
+      runningRetentionMs: Math.max(idleRetentionMs, arrivalTimeoutMs),
+      endedRetentionMs,
+    });
+  }
+  const relay = new Relay(ctx, app.log, options, bus);
+  await relay.ready.catch(async (error: unknown) => {
+    await relay.close();
+    throw error;
+  });
   app.decorate('relay', relay);
   app.addHook('onClose', async () => relay.close());
   app.get('/ws/location', { websocket: true }, (socket, request) => {

@@ -112,6 +112,10 @@ export class TripChannel {
   endedAt: number | null = null;
   /** The last position or connection, for dropping channels nobody uses. */
   lastActivityAt: number;
+  /** Connections signing in to the trip that have not yet joined it or been refused. */
+  joining = 0;
+  /** Someone has been let on the trip: the relay keeps it for a while after they leave. */
+  joined = false;
 
   readonly #settings: ChannelSettings;
   #currentStopSeq = 0;
@@ -232,8 +236,9 @@ export class TripChannel {
     return this.#history;
   }
 
-  get connectionCount(): number {
-    return this.watchers.size + this.publishers.size;
+  /** Connections on the trip, or about to be. */
+  get inUse(): boolean {
+    return this.watchers.size + this.publishers.size + this.joining > 0;
   }
 
   // ---- Progress -----------------------------------------------------------------------------
