@@ -176,6 +176,19 @@ describe('alerts on a trip', () => {
     await finish(trip);
   });
 
+  it('tell of a check-in that is weighed only after its trip has ended', async () => {
+    // Alerts are weighed in turn per trip, so under load a check-in accepted while the trip
+    // ran can come up once the bus has already reached school.
+    const trip = await startTrip(server, tokens.driver1!, 'pickup');
+    const { db, tripEvents } = server.app.tovik;
+    await db.run("UPDATE trips SET status = 'completed' WHERE id = ?", trip.tripId);
+    const studentId = studentStop(trip, 'Ava').student_id!;
+    tripEvents.emit({ kind: 'boarding', tripId: trip.tripId, studentId, onBoard: true });
+    await expect
+      .poll(async () => summary(await outbox(server, trip.tripId)))
+      .toEqual([[parent(1), 'Ava Patel', 'boarded']]);
+  });
+
   it('tell of every check-in and check-out once, and of the arrival at school', async () => {
     await setAlerts(server, tokens.parent2!, 10);
     await setAlerts(server, tokens.parent3!, 2);

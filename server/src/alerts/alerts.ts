@@ -120,14 +120,16 @@ export class Alerts {
     // What was said last decides what is said now: both in one transaction, so that two
     // check-ins at once are not both told.
     const told = await this.#db.transaction(async (tx) => {
-      const row = await tx.get<{ status: string; vehicle_number: string; name: string }>(
-        `SELECT t.status, v.vehicle_number, s.name FROM trips t
+      // Only a running trip takes check-ins, so the trip may have ended since without
+      // making this one less true: it is told all the same.
+      const row = await tx.get<{ vehicle_number: string; name: string }>(
+        `SELECT v.vehicle_number, s.name FROM trips t
            JOIN vehicles v ON v.id = t.vehicle_id JOIN students s ON s.id = ?
           WHERE t.id = ?`,
         studentId,
         tripId,
       );
-      if (!row || row.status !== 'active') return [];
+      if (!row) return [];
       return this.#tell(tx, tripId, studentId, kind, {
         title: onBoard ? 'On the bus' : 'Off the bus',
         body: `${row.name} ${onBoard ? 'boarded' : 'got off'} ${row.vehicle_number}`,
