@@ -54,6 +54,11 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Origins allowed to call the REST API from another origin (default: the app's WebView). */
   corsOrigins?: readonly string[];
+  /**
+   * Addresses or CIDR ranges of the load balancers in front of this server, whose
+   * X-Forwarded-For names the client; from anyone else the header is ignored.
+   */
+  trustedProxies?: readonly string[];
   /** Token-signing key (at least 32 characters); without it a key kept in the database. */
   jwtSecret?: string;
   /** Password of the demo accounts written into an empty database. */
@@ -149,6 +154,8 @@ async function createApp(
   };
   const app = Fastify({
     logger: options.logger ?? false,
+    // Sign-in limits and the relay count per client address: behind a balancer, the one it names.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     bodyLimit: 64 * 1024,
     // A request sent a byte at a time must not hold its connection for ever. Node keeps
     // to the time-out only when the server is created with it.

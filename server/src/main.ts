@@ -52,6 +52,7 @@ try {
     redisUrl: env.REDIS_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((o) => o.trim()) : undefined,
+    trustedProxies: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((a) => a.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
     appSettings: Object.fromEntries(appSettings),
     connections: {

@@ -159,6 +159,25 @@ describe('attempt limits', () => {
       await server.close();
     }
   });
+  // Behind a load balancer every request comes from its address; only a trusted one may
+  // say whose request it passes on.
+  it.each([
+    ['from a trusted balancer, per forwarded client', ['127.0.0.1'], [401, 401, 401, 401]],
+    ['from anyone else, per connecting address', undefined, [401, 401, 429, 429]],
+  ])('counts failed sign-ins %s', async (_case, trustedProxies, statuses) => {
+    const server = await startTestServer({ trustedProxies, signInLimit: { perAddress: 2 } });
+    try {
+      const { path, body } = wrongSignIn('driver1@tovik.test');
+      const replies = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+        const headers = { 'x-forwarded-for': client };
+        replies.push((await server.request('POST', path, { body, headers })).status);
+      }
+      expect(replies).toEqual(statuses);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('password checks', () => {
