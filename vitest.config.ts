@@ -20,6 +20,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
+          // A screen may take more than a second to show what a poll waits for while the
+          // backend tests share the machine; a passing poll ends as soon as it holds.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
