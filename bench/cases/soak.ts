@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { percentile, sortedSamples, startProcess, stop } from '../support/processes.ts';
@@ -51,18 +52,40 @@ interface Memory {
   heapTotal: number;
   /** Memory outside the heap held by its objects (socket buffers among it). */
   external: number;
+  /** Garbage-collection pauses of the minute, the sample's own collections left out. */
+  gcPauseMs: number;
+  longestGcPauseMs: number;
 }
 
 if (role === 'soak-backend' && isMainThread) {
   await startRelayBackend();
   const gc = (globalThis as { gc?: () => void }).gc!;
+  let pauses = { total: 0, longest: 0, sampling: false };
+  new PerformanceObserver((list) => {
+    if (pauses.sampling) return;
+    for (const entry of list.getEntries()) {
+      pauses.total += entry.duration;
+      pauses.longest = Math.max(pauses.longest, entry.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (message) => {
     if (message !== 'sample') return;
+    const { total, longest } = pauses;
+    pauses.sampling = true;
     // Twice: the first pass may leave what finalizers freed for the second.
     gc();
     gc();
     const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
-    process.send!({ rss, heapUsed, heapTotal, external } satisfies Memory);
+    process.send!({
+      rss,
+      heapUsed,
+      heapTotal,
+      external,
+      gcPauseMs: total,
+      longestGcPauseMs: longest,
+    } satisfies Memory);
+    // The observer hears of the sample's collections later: they count for no minute.
+    setTimeout(() => (pauses = { total: 0, longest: 0, sampling: false }), 100);
   });
 }
 
@@ -217,13 +240,14 @@ export default async function soak(): Promise<void> {
 function printRow(row: Minute, header: boolean): void {
   if (header) {
     console.log(
-      '  minute   RSS MB  heap MB  of total MB  external MB  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors',
+      '  minute   RSS MB  heap MB  of total MB  external MB  GC ms  longest GC ms  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors',
     );
   }
   console.log(
     `  ${String(row.minute).padStart(6)}  ${mb(row.memory.rss).toFixed(1).padStart(7)}` +
       `  ${mb(row.memory.heapUsed).toFixed(1).padStart(7)}  ${mb(row.memory.heapTotal).toFixed(1).padStart(11)}` +
       `  ${mb(row.memory.external).toFixed(1).padStart(11)}` +
+      `  ${row.memory.gcPauseMs.toFixed(0).padStart(5)}  ${row.memory.longestGcPauseMs.toFixed(1).padStart(13)}` +
       `  ${String(row.delivered).padStart(7)}` +
       `  ${String(row.lost).padStart(5)}  ${row.p50.toFixed(2).padStart(6)}  ${row.p99.toFixed(2).padStart(6)}` +
       `  ${String(row.polls).padStart(7)}  ${row.pollP99.toFixed(2).padStart(11)}` +
