@@ -172,10 +172,10 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
       // A frame beyond the transport's limit closes the connection the moment it arrives,
       // before the frames queued ahead of it are handled: which of those were handled
       // depends on timing, so such a frame goes only after the answer to "auth".
-      .map((spec) =>
-        spec.eager
-          ? { ...spec, frames: spec.frames.filter((sent) => sent.kind !== 'too large') }
-          : spec,
+      .map((plan) =>
+        plan.eager
+          ? { ...plan, frames: plan.frames.filter((sent) => sent.kind !== 'too large') }
+          : plan,
       );
 
     let cases = 0;
@@ -190,13 +190,13 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
           refused: { 4401: 0, 4403: 0 },
         };
         const closes = await Promise.all(
-          scenario.map(async (spec) => {
-            const { closeCode, sent } = await play(spec);
+          scenario.map(async (plan) => {
+            const { closeCode, sent } = await play(plan);
             framesSent += sent;
             // What the relay should have made of it.
             const signedIn =
-              spec.opening === 'auth' && (spec.who === 'driver' || spec.who === 'watcher');
-            if (spec.opening !== 'auth' || spec.who === 'nobody') {
+              plan.opening === 'auth' && (plan.who === 'driver' || plan.who === 'watcher');
+            if (plan.opening !== 'auth' || plan.who === 'nobody') {
               expected.refused[4401] += 1;
               return { closeCode, expectedClose: 4401 };
             }
@@ -204,8 +204,8 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
               expected.refused[4403] += 1;
               return { closeCode, expectedClose: 4403 };
             }
-            for (const sentFrame of spec.frames) {
-              const outcome = sentFrame.outcome[spec.who === 'driver' ? 'driver' : 'parent'];
+            for (const sentFrame of plan.frames) {
+              const outcome = sentFrame.outcome[plan.who === 'driver' ? 'driver' : 'parent'];
               if (outcome === 'closes 4403') {
                 expected.refused[4403] += 1;
                 return { closeCode, expectedClose: 4403 };
@@ -273,7 +273,7 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
    * Plays one connection: its opening frame, then its frames, then a close; resolves with
    * the close code the relay sent (1005: none, the client closed) and the frames sent.
    */
-  async function play(spec: Connection): Promise<{ closeCode: number; sent: number }> {
+  async function play(plan: Connection): Promise<{ closeCode: number; sent: number }> {
     const socket = new WebSocket(`${server.wsUrl}?trip_id=${trip.trip_id}`);
     const received: string[] = [];
     let closedBy = 1005;
@@ -287,11 +287,11 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
     socket.on('error', () => undefined); // a close follows
     await new Promise((resolve) => socket.once('open', resolve));
     const opening =
-      spec.opening === 'not auth'
-        ? JSON.stringify({ type: 'location_update', token: tokens.get(spec.who) })
+      plan.opening === 'not auth'
+        ? JSON.stringify({ type: 'location_update', token: tokens.get(plan.who) })
         : JSON.stringify({
             type: 'auth',
-            token: spec.opening === 'wrong token' ? 'not.a.token' : (tokens.get(spec.who) ?? ''),
+            token: plan.opening === 'wrong token' ? 'not.a.token' : (tokens.get(plan.who) ?? ''),
           });
     socket.send(opening);
     const answered = new Promise<void>((resolve) => {
@@ -300,15 +300,15 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
     });
     let sent = 1;
     const sendFrames = () => {
-      for (const frame of spec.frames) {
+      for (const frame of plan.frames) {
         if (socket.readyState !== WebSocket.OPEN) break;
         socket.send(frame.data, { binary: Buffer.isBuffer(frame.data) });
         sent += 1;
       }
     };
-    if (spec.eager) sendFrames();
+    if (plan.eager) sendFrames();
     await answered;
-    if (!spec.eager) sendFrames();
+    if (!plan.eager) sendFrames();
     // The client's close goes behind every frame it sent, so the relay has handled them all
     // by the time it sees it.
     if (socket.readyState === WebSocket.OPEN) socket.close();
