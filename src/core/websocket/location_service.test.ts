@@ -368,6 +368,18 @@ describe('the throttle', () => {
     expect(updatesOn(1)).toMatchObject([{ lat: 2 }]);
   });
 
+  it('starts a new connection with the newest fix, which the lost one may never have delivered', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    // The bus stands still: no newer fix comes.
+    peer.last.closeByServer(1006);
+    await clock.advance(1000);
+    peer.last.open();
+    // Within the 5 seconds of the throttle, as any fix.
+    await clock.advance(4000);
+    expect(updatesOn(1)).toMatchObject([{ lat: 1 }]);
+  });
+
   it('drops the held fix at stopPublishing', async () => {
     await publishOpen();
     location.emit(fixAt(1, 1));

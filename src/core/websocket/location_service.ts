@@ -200,6 +200,8 @@ class Publishing {
   /** When the last location message was accepted for sending, microseconds. */
   private lastSentAt: number | null = null;
   private waitingFix: PositionFix | null = null;
+  /** The newest fix of the session, sent or not. */
+  private newestFix: PositionFix | null = null;
   private attempt = 0;
   private cancelTimer: (() => void) | null = null;
   /** Cancels the hold of the newest dropped fix. */
@@ -235,6 +237,7 @@ class Publishing {
     if (subscription) await subscription.cancel();
     this.lastSentAt = null;
     this.waitingFix = null;
+    this.newestFix = null;
     const channel = this.channel;
     const listening = this.listening;
     this.channel = null;
@@ -258,6 +261,12 @@ class Publishing {
       onOpen: () => {
         if (channel !== this.channel) return;
         this.openedAt = this.p.clock.now();
+        // A fix sent as the last connection died is lost with it, and a bus that stands
+        // still sends no newer one: a new connection starts with the newest fix.
+        if (this.waitingFix === null && this.newestFix !== null) {
+          this.dropHold();
+          this.waitingFix = this.newestFix;
+        }
         this.sendWaitingFix();
       },
       // An error is always followed by the end, which is what counts.
@@ -286,6 +295,7 @@ class Publishing {
 
   private handleFix(fix: PositionFix): void {
     if (this.stopped) return;
+    this.newestFix = fix;
     // A newer fix replaces the one held.
     this.dropHold();
     if (!this.isOpen || this.waitingFix !== null) {
