@@ -79,6 +79,7 @@ describe('the handshake', () => {
     ['no frame within the time allowed', { trip: tripOf }, 4401],
     ['an unknown trip', { trip: () => 'no-such-trip', first: auth('parent4') }, 4404],
     ['no trip id', { trip: () => undefined, first: auth('parent4') }, 4404],
+    ['a trip id holding U+0000', { trip: () => 'trip\u0000', first: auth('parent4') }, 4404],
     ['another driver', { trip: tripOf, first: auth('driver1') }, 4403],
     ['a parent of another family', { trip: tripOf, first: auth('parent3') }, 4403],
     ['a parent with no child', { trip: tripOf, first: auth('parent5') }, 4403],

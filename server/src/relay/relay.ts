@@ -381,8 +381,14 @@ export class Relay {
     }
     this.#awaitingAuth.set(address, waiting + 1);
     this.#awaitingAuthTotal += 1;
+    // No trip id holds U+0000, which PostgreSQL could not even compare: such an id is unknown.
     const id =
-      typeof tripId === 'string' && tripId.length > 0 && tripId.length <= 100 ? tripId : null;
+      typeof tripId === 'string' &&
+      tripId.length > 0 &&
+      tripId.length <= 100 &&
+      !tripId.includes('\u0000')
+        ? tripId
+        : null;
     const connection = new Connection(socket, id, address, this.#options.maxBufferedBytes);
     this.#connections.add(connection);
     this.stats.open += 1;
