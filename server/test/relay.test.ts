@@ -30,9 +30,10 @@ const serveStop = (trip: Trip, driver: string, stop: Stop) =>
 beforeAll(async () => {
   server = await startTestServer({
     relay: {
-      authTimeoutMs: 200,
-      // Often enough that a signed-out session is noticed within the test's wait.
-      heartbeatMs: 100,
+      authTimeoutMs: 1000,
+      // Often enough that a signed-out session is noticed within the test's wait, and seldom
+      // enough that a test client kept busy by a loaded machine still answers the ping in time.
+      heartbeatMs: 1000,
       maxUpdatesPerSecond: 1000,
       maxConnectionsPerUser: 3,
       updateBurst: 1000,

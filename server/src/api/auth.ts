@@ -134,10 +134,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = userOf(request);
       const body = request.body as { old_password: string; new_password: string };
-      const row = (await db.get<{ password_hash: string }>(
-        'SELECT password_hash FROM users WHERE id = ?',
+      // Read with the session: one ended meanwhile (by another change) is told as such,
+      // not as a wrong current password checked against the hash that change wrote.
+      const row = await db.get<{ password_hash: string }>(
+        `SELECT u.password_hash FROM users u JOIN sessions s ON s.user_id = u.id
+          WHERE u.id = ? AND s.id = ? AND s.revoked_at IS NULL`,
         user.userId,
-      ))!;
+        user.sessionId,
+      );
+      if (!row) throw new HttpError(401, 'Session expired. Please sign in again.');
       // A stolen token alone must not be enough to take the account over.
       const limit = ctx.passwordChangeLimit;
       const matches = await attemptPassword(
