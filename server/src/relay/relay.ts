@@ -684,7 +684,10 @@ export class Relay {
   /** The driver's position; the alerts are told once, by the process that took it. */
   #onPosition(channel: TripChannel, position: Position, fromHere: boolean): void {
     // The trip ended while the position was on its way, or is being ended.
-    if (channel.status !== 'active' || this.#ending.has(channel.tripId)) return;
+    if (channel.status !== 'active' || this.#ending.has(channel.tripId)) {
+      if (fromHere) this.stats.dropped.ended += 1;
+      return;
+    }
     channel.record(position);
     if (channel.hasArrived()) {
       void this.#endTrip(channel.tripId, 'arrived');
