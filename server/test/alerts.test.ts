@@ -451,7 +451,11 @@ describe('the simulator', () => {
       expect(result.completed).toBe(true);
       const alerts = () => lines.filter((line) => line.alert);
       await expect
-        .poll(() => alerts().map((line) => line.msg))
+        // The arrival alerts go out together; their log lines may come in any order.
+        .poll(() => {
+          const said = alerts().map((line) => line.msg as string);
+          return [...said.slice(0, 8), ...said.slice(8).sort()];
+        })
         .toEqual([
           expect.stringMatching(
             /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
@@ -465,9 +469,9 @@ describe('the simulator', () => {
           'alert: On the bus: Noah Okafor boarded Bus 1',
           'alert: On the bus: Isla Okafor boarded Bus 1',
           'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
           'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
           'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
-          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
         ]);
       expect(await outbox(server, result.tripId)).toHaveLength(alerts().length);
     } finally {
