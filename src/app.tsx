@@ -1,6 +1,5 @@
 import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RouterProvider } from 'react-router/dom';
 import { Button, CssBaseline } from '@mui/material';
 // The UI kit's own provider also carries the CSS-variables theme machinery, which a plain
 // theme never uses; this one is what it hands a plain theme to.
@@ -11,7 +10,7 @@ import { startUpPlatformProvider } from './core/start_up_providers';
 import { AuthStatus } from './core/auth/auth_state';
 import { useAuthState } from './core/auth/use_auth_state';
 import { MessengerScope, useMessenger } from './shared/widgets/messenger';
-import { routerProvider } from './app/app_router';
+import { AppRouterView, routerProvider } from './app/app_router';
 
 /** Keeps the app available offline and offers a newer version once one has arrived. */
 function UpdateOffer() {
@@ -35,7 +34,7 @@ function UpdateOffer() {
 /** The root of the UI: the theme, the app-wide messenger, and the current router. */
 export function TovikApp() {
   const holder = useService(routerProvider);
-  const { router, generation } = useSyncExternalStore(
+  const router = useSyncExternalStore(
     (listener) => holder.subscribe(listener),
     () => holder.current,
   );
@@ -50,7 +49,7 @@ export function TovikApp() {
       <MessengerScope
         firstScreenUp={status !== AuthStatus.uninitialized && status !== AuthStatus.loading}
       >
-        <RouterProvider key={generation} router={router} />
+        <AppRouterView key={router.generation} router={router} />
         <UpdateOffer />
       </MessengerScope>
     </ThemeProvider>

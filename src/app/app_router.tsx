@@ -1,4 +1,12 @@
-import { createBrowserRouter, redirect, type RouteObject } from 'react-router';
+import { Component, Suspense, useEffect, type ReactNode } from 'react';
+import {
+  BrowserRouter,
+  useLocation,
+  useNavigate,
+  useRoutes,
+  type Location,
+  type RouteObject,
+} from 'react-router';
 import { provider } from '../core/container';
 import { authControllerProvider } from '../core/start_up_providers';
 import type { AuthController } from '../core/auth/auth_controller';
@@ -6,38 +14,11 @@ import type { AuthState } from '../core/auth/auth_state';
 import { resolveRedirects } from '../core/router/redirect';
 import { routeScreens } from './routes';
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
-
 const initialLocation = '/splash';
-const rootRouteId = 'root';
 
-function NothingYet() {
-  return null;
-}
-
-/**
- * The routes, all under one pathless parent whose loader runs the redirect rules before every
- * navigation (also one that only changes the query).
- */
-function buildRoutes(state: AuthState): RouteObject[] {
-  return [
-    {
-      id: rootRouteId,
-      loader: ({ request }) => {
-        const url = new URL(request.url);
-        const target = resolveRedirects(state, url.pathname);
-        return target === url.pathname ? null : redirect(target);
-      },
-      shouldRevalidate: () => true,
-      // A new router shows nothing until its first redirect check has run (a moment).
-      HydrateFallback: NothingYet,
-      children: routeScreens,
-    },
-  ];
-}
-
-export interface CurrentRouter {
-  readonly router: AppRouter;
+/** One router of the app: the authentication state its redirects read, and its number. */
+export interface AppRouter {
+  readonly state: AuthState;
   /** Changes with every new router, so that none of the old screens is reused. */
   readonly generation: number;
 }
@@ -48,24 +29,24 @@ export interface CurrentRouter {
  * survives a sign-in, a sign-out or a new error message.
  */
 export class RouterHolder {
-  private currentRouter: CurrentRouter;
+  private currentRouter: AppRouter;
   private readonly listeners = new Set<() => void>();
 
   constructor(controller: AuthController) {
     // The first router takes the location the app was opened at (a reload, a link).
-    this.currentRouter = { router: createAppRouter(controller.state, false), generation: 0 };
+    if (window.location.pathname === '/') startAtInitialLocation();
+    this.currentRouter = { state: controller.state, generation: 0 };
     controller.subscribe(() => {
-      const old = this.currentRouter.router;
+      startAtInitialLocation();
       this.currentRouter = {
-        router: createAppRouter(controller.state, true),
+        state: controller.state,
         generation: this.currentRouter.generation + 1,
       };
       for (const listener of [...this.listeners]) listener();
-      old.dispose();
     });
   }
 
-  get current(): CurrentRouter {
+  get current(): AppRouter {
     return this.currentRouter;
   }
 
@@ -77,24 +58,102 @@ export class RouterHolder {
   }
 }
 
-function createAppRouter(state: AuthState, fresh: boolean): AppRouter {
-  if (fresh || window.location.pathname === '/') {
-    window.history.replaceState(null, '', initialLocation);
+function startAtInitialLocation(): void {
+  window.history.replaceState(null, '', initialLocation);
+}
+
+/**
+ * The screen of the current location after the redirect rules, which run on every location
+ * (also one that only changes the query). A redirected location shows its target's screen in
+ * the same frame and then takes the target's place in the history.
+ */
+function RedirectedRoutes({ state }: { state: AuthState }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const target = resolveRedirects(state, location.pathname);
+  const redirected = target !== location.pathname;
+  useEffect(() => {
+    if (redirected) void navigate(target, { replace: true });
+  }, [navigate, redirected, target]);
+  const shown: Partial<Location> = redirected
+    ? { pathname: target, search: '', hash: '', state: null }
+    : location;
+  return useRoutes(routes, shown);
+}
+
+/** The router's own page for a location it cannot show: no match, or too many redirects. */
+function RouterErrorPage({ message }: { message: string }) {
+  return (
+    <main>
+      <h1>Unexpected Application Error!</h1>
+      <p>
+        <em>{message}</em>
+      </p>
+    </main>
+  );
+}
+
+const routes: RouteObject[] = [
+  ...routeScreens,
+  { path: '*', element: <RouterErrorPage message="404 Not Found" /> },
+];
+
+interface RouterErrorBoundaryProps {
+  location: Location;
+  children: ReactNode;
+}
+
+/** Shows the router's error page for a screen that failed, until the location changes. */
+class RouterErrorBoundary extends Component<
+  RouterErrorBoundaryProps,
+  { error: unknown; location: Location }
+> {
+  constructor(props: RouterErrorBoundaryProps) {
+    super(props);
+    this.state = { error: null, location: props.location };
   }
-  // The redirect of the first location is settled here, so that a start-up screen shows in
-  // the router's first frame instead of after a round of its loader. Too many redirects are
-  // left to the loader, which shows the router's error page for them.
-  const path = window.location.pathname;
-  let target: string;
-  try {
-    target = resolveRedirects(state, path);
-  } catch {
-    return createBrowserRouter(buildRoutes(state));
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
   }
-  if (target !== path) window.history.replaceState(null, '', target);
-  return createBrowserRouter(buildRoutes(state), {
-    hydrationData: { loaderData: { [rootRouteId]: null } },
-  });
+
+  static getDerivedStateFromProps(
+    props: RouterErrorBoundaryProps,
+    state: { error: unknown; location: Location },
+  ) {
+    return props.location === state.location ? null : { error: null, location: props.location };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error('The router caught this error while showing a screen:', error);
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    return <RouterErrorPage message={error instanceof Error ? error.message : String(error)} />;
+  }
+}
+
+function RouterBody({ state }: { state: AuthState }) {
+  const location = useLocation();
+  return (
+    <RouterErrorBoundary location={location}>
+      {/* Screens load on first use; the one on show stays until the next has loaded. */}
+      <Suspense fallback={null}>
+        <RedirectedRoutes state={state} />
+      </Suspense>
+    </RouterErrorBoundary>
+  );
+}
+
+/** Shows `router`: its screens over the browser's history. */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  return (
+    <BrowserRouter>
+      <RouterBody state={router.state} />
+    </BrowserRouter>
+  );
 }
 
 export const routerProvider = provider(

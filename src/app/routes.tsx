@@ -1,6 +1,13 @@
+import { lazy, type ComponentType } from 'react';
 import { Outlet, useParams, useSearchParams, type RouteObject } from 'react-router';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { LoginScreen } from '../features/auth/login_screen';
+
+/** A screen whose code is loaded the first time it is shown. */
+function screen(load: () => Promise<ComponentType>) {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return <Screen />;
+}
 
 /**
  * The fourteen in-app locations, matched on the path alone. Only the screens of a cold start
@@ -12,117 +19,109 @@ export const routeScreens: RouteObject[] = [
   {
     // The splash and the login never query: the query client's code comes with the screens
     // after them.
-    lazy: async () => {
+    element: screen(async () => {
       const { QueryScope } = await import('../core/query_client');
-      return {
-        Component: function SignedInScope() {
-          return (
-            <QueryScope>
-              <Outlet />
-            </QueryScope>
-          );
-        },
+      return function SignedInScope() {
+        return (
+          <QueryScope>
+            <Outlet />
+          </QueryScope>
+        );
       };
-    },
+    }),
     children: [
       {
         path: '/change-password',
-        lazy: async () => ({
-          Component: (await import('../features/auth/change_password_screen')).ChangePasswordScreen,
-        }),
+        element: screen(
+          async () =>
+            (await import('../features/auth/change_password_screen')).ChangePasswordScreen,
+        ),
       },
       {
         path: '/parent',
-        lazy: async () => ({
-          Component: (await import('../features/parent/parent_home_screen')).ParentHomeScreen,
-        }),
+        element: screen(
+          async () => (await import('../features/parent/parent_home_screen')).ParentHomeScreen,
+        ),
       },
       {
         path: '/parent/track',
-        lazy: async () => ({
-          Component: (await import('../features/parent/track_bus_screen')).TrackBusScreen,
-        }),
+        element: screen(
+          async () => (await import('../features/parent/track_bus_screen')).TrackBusScreen,
+        ),
       },
       {
         path: '/parent/attendance',
-        lazy: async () => ({
-          Component: (await import('../features/parent/attendance_screen')).AttendanceScreen,
-        }),
+        element: screen(
+          async () => (await import('../features/parent/attendance_screen')).AttendanceScreen,
+        ),
       },
       {
         path: '/parent/driver',
-        lazy: async () => ({
-          Component: (await import('../features/parent/driver_details_screen')).DriverDetailsScreen,
-        }),
+        element: screen(
+          async () =>
+            (await import('../features/parent/driver_details_screen')).DriverDetailsScreen,
+        ),
       },
       {
         path: '/parent/settings',
-        lazy: async () => ({
-          Component: (await import('../features/parent/parent_settings_screen'))
-            .ParentSettingsScreen,
-        }),
+        element: screen(
+          async () =>
+            (await import('../features/parent/parent_settings_screen')).ParentSettingsScreen,
+        ),
       },
       {
         path: '/driver',
-        lazy: async () => ({
-          Component: (await import('../features/driver/driver_home_screen')).DriverHomeScreen,
-        }),
+        element: screen(
+          async () => (await import('../features/driver/driver_home_screen')).DriverHomeScreen,
+        ),
       },
       {
         path: '/driver/trip',
-        lazy: async () => ({
-          Component: (await import('../features/driver/trip_screen')).TripScreen,
-        }),
+        element: screen(async () => (await import('../features/driver/trip_screen')).TripScreen),
       },
       {
         path: '/driver/stop/:stopId',
-        lazy: async () => {
+        element: screen(async () => {
           const { DriverPlaceholderScreen } =
             await import('../features/driver/driver_placeholder_screen');
-          return {
-            Component: function DriverStopRoute() {
-              return (
-                <DriverPlaceholderScreen
-                  title={`Stop ${useParams().stopId ?? ''}`}
-                  message="Stop detail actions will be wired to arrive and depart APIs."
-                />
-              );
-            },
+          return function DriverStopRoute() {
+            return (
+              <DriverPlaceholderScreen
+                title={`Stop ${useParams().stopId ?? ''}`}
+                message="Stop detail actions will be wired to arrive and depart APIs."
+              />
+            );
           };
-        },
+        }),
       },
       {
         path: '/driver/students',
-        lazy: async () => {
+        element: screen(async () => {
           const { StudentsListScreen } = await import('../features/driver/students_list_screen');
-          return {
-            Component: function StudentsListRoute() {
-              const [query] = useSearchParams();
-              return (
-                <StudentsListScreen tripId={query.get('tripId')} tripType={query.get('tripType')} />
-              );
-            },
+          return function StudentsListRoute() {
+            const [query] = useSearchParams();
+            return (
+              <StudentsListScreen tripId={query.get('tripId')} tripType={query.get('tripType')} />
+            );
           };
-        },
+        }),
       },
       {
         path: '/driver/sos',
-        lazy: async () => {
+        element: screen(async () => {
           const { SosScreen } = await import('../features/driver/sos_screen');
-          return {
-            Component: function SosRoute() {
-              const [query] = useSearchParams();
-              return <SosScreen vehicleId={query.get('vehicleId')} tripId={query.get('tripId')} />;
-            },
+          return function SosRoute() {
+            const [query] = useSearchParams();
+            return <SosScreen vehicleId={query.get('vehicleId')} tripId={query.get('tripId')} />;
           };
-        },
+        }),
       },
       {
         path: '/driver/settings',
-        lazy: async () => ({
-          Component: (await import('../features/driver/driver_settings_screen'))
-            .DriverSettingsScreen,
-        }),
+        element: screen(
+          async () =>
+            (await import('../features/driver/driver_settings_screen')).DriverSettingsScreen,
+        ),
       },
     ],
   },
