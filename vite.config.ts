@@ -1,10 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Starts the download of the UI's code (`src/app.tsx`, imported by the start-up once it runs)
+ * together with the start-up's own, instead of after it.
+ */
+function preloadUi(): Plugin {
+  return {
+    name: 'tovik-preload-ui',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const ui = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app.tsx'),
+        );
+        if (!ui) throw new Error('The build has no chunk for src/app.tsx.');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${ui.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadUi(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
