@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
@@ -138,9 +138,14 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
   }
 }
 
-/** The path of the page's location once it settles on `path`. */
+/**
+ * Waits until the page's location is at `path`; a failure names where the page is instead.
+ * The app moves through the history API, so the location itself is asked for.
+ */
 export async function expectPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path);
+  await expect
+    .poll(() => page.evaluate(() => window.location.pathname), { timeout: 30_000 })
+    .toBe(path);
 }
 
 /** Signs in over the REST API, as a second phone would. */

@@ -1,17 +1,24 @@
 import { render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRouterView } from './app_router';
 import { AuthState, AuthStatus } from '../core/auth/auth_state';
 import { UserSession } from '../core/auth/user_session';
+import { ContainerScope } from '../core/container';
+import { TovikTheme } from '../core/theme/app_theme';
+import { MessengerScope } from '../shared/widgets/messenger';
 import { createTestContainer } from '../test/test_container';
-import { ScreenProviders } from '../test/screen_providers';
 
 function showAt(path: string, state: AuthState) {
   window.history.replaceState(null, '', path);
   render(
-    <ScreenProviders container={createTestContainer()}>
-      <AppRouterView router={{ state, generation: 0 }} />
-    </ScreenProviders>,
+    <ContainerScope container={createTestContainer()}>
+      <ThemeProvider theme={TovikTheme.lightTheme}>
+        <MessengerScope firstScreenUp={false}>
+          <AppRouterView router={{ state, generation: 0 }} />
+        </MessengerScope>
+      </ThemeProvider>
+    </ContainerScope>,
   );
 }
 
