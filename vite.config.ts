@@ -71,7 +71,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // The first screen's bundle (UI kit, router, query client) is one large chunk; its real
+    // The first screen's bundle (React, the UI kit, the router) is one large chunk; its real
     // budget (gzip size, time to a visible form) is watched by `npm run bench`.
     chunkSizeWarningLimit: 1000,
   },
