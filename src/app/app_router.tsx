@@ -103,7 +103,10 @@ interface RouterErrorBoundaryProps {
   children: ReactNode;
 }
 
-/** Shows the router's error page for a screen that failed, until the location changes. */
+/**
+ * Shows the router's error page for a screen that failed, until the location changes (React
+ * logs the error).
+ */
 class RouterErrorBoundary extends Component<
   RouterErrorBoundaryProps,
   { error: unknown; location: Location }
@@ -122,10 +125,6 @@ class RouterErrorBoundary extends Component<
     state: { error: unknown; location: Location },
   ) {
     return props.location === state.location ? null : { error: null, location: props.location };
-  }
-
-  override componentDidCatch(error: unknown) {
-    console.error('The router caught this error while showing a screen:', error);
   }
 
   override render() {
