@@ -20,8 +20,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
-          // A screen may take more than a second to show what a poll waits for while the
-          // backend tests share the machine; a passing poll ends as soon as it holds.
+          // A screen may take more than a second to show what a poll waits for on a busy
+          // machine; a passing poll ends as soon as it holds. `npm test` runs these after the
+          // other projects, so that the backend's tests do not load the machine under them.
           expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
