@@ -103,33 +103,37 @@ interface RouterErrorBoundaryProps {
   children: ReactNode;
 }
 
+interface RouterErrorBoundaryState {
+  /** What the screen threw (any value, even null), or null while it shows. */
+  failure: { error: unknown } | null;
+  location: Location;
+}
+
 /**
  * Shows the router's error page for a screen that failed, until the location changes (React
  * logs the error).
  */
-class RouterErrorBoundary extends Component<
-  RouterErrorBoundaryProps,
-  { error: unknown; location: Location }
-> {
+class RouterErrorBoundary extends Component<RouterErrorBoundaryProps, RouterErrorBoundaryState> {
   constructor(props: RouterErrorBoundaryProps) {
     super(props);
-    this.state = { error: null, location: props.location };
+    this.state = { failure: null, location: props.location };
   }
 
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
+  static getDerivedStateFromError(error: unknown): Partial<RouterErrorBoundaryState> {
+    return { failure: { error } };
   }
 
   static getDerivedStateFromProps(
     props: RouterErrorBoundaryProps,
-    state: { error: unknown; location: Location },
-  ) {
-    return props.location === state.location ? null : { error: null, location: props.location };
+    state: RouterErrorBoundaryState,
+  ): Partial<RouterErrorBoundaryState> | null {
+    return props.location === state.location ? null : { failure: null, location: props.location };
   }
 
   override render() {
-    const { error } = this.state;
-    if (error === null) return this.props.children;
+    const { failure } = this.state;
+    if (failure === null) return this.props.children;
+    const { error } = failure;
     return <RouterErrorPage message={error instanceof Error ? error.message : String(error)} />;
   }
 }
