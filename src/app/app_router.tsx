@@ -84,7 +84,7 @@ function RedirectedRoutes({ state }: { state: AuthState }) {
 /** The router's own page for a location it cannot show: no match, or too many redirects. */
 function RouterErrorPage({ message }: { message: string }) {
   return (
-    <main>
+    <main style={{ padding: 16 }}>
       <h1>Unexpected Application Error!</h1>
       <p>
         <em>{message}</em>
