@@ -357,8 +357,13 @@ describe('alerts through the push service', () => {
   let server: TestServer;
   const pushed: PushMessage[] = [];
   const deadToken = 'token-of-a-removed-app';
+  /** How long the push service takes over a check-in's alert. */
+  let boardedDelayMs = 0;
   const messaging: PushMessaging = {
     async sendEachForMulticast(message) {
+      if (message.data.kind === 'boarded') {
+        await new Promise((resolve) => setTimeout(resolve, boardedDelayMs));
+      }
       pushed.push(message);
       return {
         responses: message.tokens.map((token) =>
@@ -418,6 +423,23 @@ describe('alerts through the push service', () => {
     expect(pushed[1]).toMatchObject({ tokens: ['phone'], data: { kind: 'alighted' } });
     expect(await outbox(server, trip.tripId)).toEqual([]);
   });
+
+  it('go out in the order of the events, even when the push service is slow over one', async () => {
+    boardedDelayMs = 300;
+    const driverToken = await server.login('driver2@tovik.test');
+    const trip = await startTrip(server, driverToken, 'pickup');
+    const leo = studentStop(trip, 'Leo');
+    const before = pushed.length;
+    for (const what of ['checkin', 'checkout']) {
+      await server.request('POST', `/trips/${trip.tripId}/${what}`, {
+        token: driverToken,
+        body: { student_id: leo.student_id },
+      });
+    }
+    await expect
+      .poll(() => pushed.slice(before).map((message) => message.data.kind))
+      .toEqual(['boarded', 'alighted']);
+  });
 });
 
 describe('the simulator', () => {
@@ -451,11 +473,7 @@ describe('the simulator', () => {
       expect(result.completed).toBe(true);
       const alerts = () => lines.filter((line) => line.alert);
       await expect
-        // The arrival alerts go out together; their log lines may come in any order.
-        .poll(() => {
-          const said = alerts().map((line) => line.msg as string);
-          return [...said.slice(0, 8), ...said.slice(8).sort()];
-        })
+        .poll(() => alerts().map((line) => line.msg as string))
         .toEqual([
           expect.stringMatching(
             /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
@@ -469,9 +487,9 @@ describe('the simulator', () => {
           'alert: On the bus: Noah Okafor boarded Bus 1',
           'alert: On the bus: Isla Okafor boarded Bus 1',
           'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
-          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
           'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
           'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
+          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
         ]);
       expect(await outbox(server, result.tripId)).toHaveLength(alerts().length);
     } finally {

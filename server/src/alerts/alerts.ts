@@ -57,6 +57,8 @@ export class Alerts {
   readonly #sender: AlertSender;
   /** Per trip, the decision made last, which the next one waits for. */
   readonly #deciding = new Map<string, Promise<void>>();
+  /** Per trip, the alert sent last, which the next one waits for. */
+  readonly #sending = new Map<string, Promise<void>>();
 
   constructor(db: Database, log: FastifyBaseLogger, sender: AlertSender) {
     this.#db = db;
@@ -206,33 +208,36 @@ export class Alerts {
     return row!.vehicle_number;
   }
 
+  /** Sends a trip's alerts one after another, so that each phone hears them in order. */
   #send(alerts: readonly Alert[]): void {
     for (const alert of alerts) {
-      this.#sender
-        .send(alert)
-        .catch((error: unknown) =>
-          this.#log.error(
-            { err: error, tripId: alert.tripId, kind: alert.kind },
-            'failed to send an alert',
+      inTurn(this.#sending, alert.tripId, () =>
+        this.#sender
+          .send(alert)
+          .catch((error: unknown) =>
+            this.#log.error(
+              { err: error, tripId: alert.tripId, kind: alert.kind },
+              'failed to send an alert',
+            ),
           ),
-        );
+      );
     }
   }
 
-  /**
-   * Decides a trip's alerts one event after the other, in the order the events came: what a
-   * parent was told last decides what they are told next. Alerts come second to the trip: a
-   * failure here is logged and goes no further.
-   */
   #guard(tripId: string, work: () => Promise<void>): void {
-    const decided = (this.#deciding.get(tripId) ?? Promise.resolve())
-      .then(work)
-      .catch((error: unknown) =>
+    inTurn(this.#deciding, tripId, () =>
+      work().catch((error: unknown) =>
         this.#log.error({ err: error, tripId }, 'failed to decide on alerts'),
-      );
-    this.#deciding.set(tripId, decided);
-    void decided.then(() => {
-      if (this.#deciding.get(tripId) === decided) this.#deciding.delete(tripId);
-    });
+      ),
+    );
   }
+}
+
+/** Runs `work` once the work queued last under `key` has settled; forgets the key when idle. */
+function inTurn(queue: Map<string, Promise<void>>, key: string, work: () => Promise<void>): void {
+  const done = (queue.get(key) ?? Promise.resolve()).then(work);
+  queue.set(key, done);
+  void done.then(() => {
+    if (queue.get(key) === done) queue.delete(key);
+  });
 }
