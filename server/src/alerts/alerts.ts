@@ -224,6 +224,11 @@ export class Alerts {
     }
   }
 
+  /**
+   * Decides a trip's alerts one event after the other, in the order the events came: what a
+   * parent was told last decides what they are told next. Alerts come second to the trip: a
+   * failure here is logged and goes no further.
+   */
   #guard(tripId: string, work: () => Promise<void>): void {
     inTurn(this.#deciding, tripId, () =>
       work().catch((error: unknown) =>
@@ -233,7 +238,10 @@ export class Alerts {
   }
 }
 
-/** Runs `work` once the work queued last under `key` has settled; forgets the key when idle. */
+/**
+ * Runs `work` once the work queued last under `key` is done, and forgets the key when idle.
+ * `work` handles its own failures: a rejection would skip the work queued after it.
+ */
 function inTurn(queue: Map<string, Promise<void>>, key: string, work: () => Promise<void>): void {
   const done = (queue.get(key) ?? Promise.resolve()).then(work);
   queue.set(key, done);
