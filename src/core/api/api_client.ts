@@ -17,7 +17,8 @@ export interface ApiClientOptions {
   timeoutMs?: number;
 }
 
-const unreachable = 'Unable to reach Tovik services.';
+/** The client's message for a failure without an answer. */
+export const unreachable = 'Unable to reach Tovik services.';
 const noConnection = 'No connection. Check your signal and try again.';
 const tooSlow = 'Tovik took too long to answer. Try again.';
 const serverFailed = 'Tovik services had a problem. Try again in a moment.';

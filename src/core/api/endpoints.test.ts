@@ -137,6 +137,28 @@ describe('TripsApi', () => {
     expect(only().path).toBe(`/api/v1/trips/${segment}/arrive-stop/${segment}`);
   });
 
+  // URL parsing resolves "." and ".." segments, percent-encoded ones too, into another
+  // endpoint's path: such an id is refused before anything is sent.
+  it.each([
+    { call: 'arriveAtStop', send: (id: string) => trips().arriveAtStop('T1', id) },
+    { call: 'departFromStop', send: (id: string) => trips().departFromStop(id, 'S1') },
+    { call: 'getTripManifest', send: (id: string) => trips().getTripManifest(id) },
+    { call: 'checkinStudent', send: (id: string) => trips().checkinStudent(id, 'S1') },
+    { call: 'checkoutStudent', send: (id: string) => trips().checkoutStudent(id, 'S1') },
+    { call: 'getRoute', send: (id: string) => new RoutesApi(client).getRoute(id) },
+  ])('$call refuses the ids "." and ".." without a request', async ({ send }) => {
+    for (const id of ['.', '..']) {
+      const failure = await send(id).catch((e: unknown) => e);
+      expect(failure).toEqual(new ApiError('Unable to reach Tovik services.'));
+      expect(failure).toMatchObject({ statusCode: undefined });
+    }
+    expect(server.requests.map((request) => request.path)).toEqual([]);
+    // Longer runs of full stops are no dot segments and go in unchanged (the answer, which
+    // does not fit every call, does not matter here).
+    await send('...').catch(() => undefined);
+    expect(only().path).toContain('/...');
+  });
+
   it('reads the manifest rows that are objects, in order', async () => {
     server.respond({ body: [{ id: 'S1', boarded: true }, null, { student_id: 'S2' }, 'S3'] });
     const rows = await trips().getTripManifest('T1');

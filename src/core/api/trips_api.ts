@@ -1,4 +1,5 @@
-import type { ApiClient } from './api_client';
+import { unreachable, type ApiClient } from './api_client';
+import { ApiError } from './api_error';
 import { objectsOf } from '../models/json_reader';
 import {
   ActiveTrip,
@@ -10,9 +11,12 @@ import {
 
 /**
  * One path segment: everything but letters, digits and "-_.~" percent-encoded, so that an
- * id can never add segments or a query of its own.
+ * id can never add segments or a query of its own. The ids "." and ".." cannot be sent at
+ * all: URL parsing resolves them, percent-encoded or not, into another endpoint's path, so
+ * the call fails as one that got no answer.
  */
 export function pathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new ApiError(unreachable);
   return encodeURIComponent(id).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
