@@ -3,6 +3,8 @@ import type { SecureStore } from './secure_store';
 
 /** The Android keystore-backed store: values are encrypted with a key that never leaves it. */
 export class AndroidSecureStore implements SecureStore {
+  clears = 0;
+
   async read(key: string): Promise<string | null> {
     try {
       return await SecureStorage.getItem(key);
@@ -24,6 +26,7 @@ export class AndroidSecureStore implements SecureStore {
   }
 
   deleteAll(): Promise<void> {
+    this.clears++;
     return SecureStorage.clear();
   }
 }

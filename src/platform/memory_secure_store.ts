@@ -3,6 +3,7 @@ import type { SecureStore } from './secure_store';
 /** Keeps entries in memory, for tests. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  clears = 0;
 
   async read(key: string): Promise<string | null> {
     return this.entries.get(key) ?? null;
@@ -17,6 +18,7 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async deleteAll(): Promise<void> {
+    this.clears++;
     this.entries.clear();
   }
 }

@@ -39,6 +39,31 @@ describe('WebSecureStore', () => {
     expect(localStorage.getItem('unrelated')).toBe('kept');
   });
 
+  it.each(['user_id', 'school_id', 'school_name', 'name', 'force_password_change'])(
+    'reads a session whose %s cannot be decrypted as no session',
+    async (damaged) => {
+      const storage = new SecureSessionStorage(
+        new WebSecureStore(new MemoryKeyVault(), localStorage),
+      );
+      await storage.saveSession(
+        new UserSession({
+          token: 't',
+          role: 'parent',
+          userId: 'u1',
+          schoolId: 's1',
+          schoolName: 'Hillside Primary',
+          name: 'Pat Parent',
+        }),
+      );
+      // The token and role still open; the store resets itself at the damaged value.
+      localStorage.setItem(`tovik.secure.${damaged}`, btoa('not the ciphertext of a value'));
+
+      expect(await storage.readSession()).toBeNull();
+      expect(Object.keys(localStorage)).toEqual([]);
+      expect(await storage.readSession()).toBeNull();
+    },
+  );
+
   it('does not open a value moved to another key', async () => {
     const store = new WebSecureStore(new MemoryKeyVault(), localStorage);
     await store.write('role', 'parent');

@@ -88,6 +88,7 @@ export class WebSecureStore implements SecureStore {
   private readonly vault: KeyVault;
   private readonly storage: Storage;
   private readonly prefix: string;
+  clears = 0;
 
   constructor(vault: KeyVault, storage: Storage, prefix = 'tovik.secure.') {
     this.vault = vault;
@@ -133,6 +134,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async deleteAll(): Promise<void> {
+    this.clears++;
     const ours: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);

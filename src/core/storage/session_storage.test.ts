@@ -72,6 +72,16 @@ describe('SecureSessionStorage', () => {
     expect(await storage.readSession()).toBeNull();
   });
 
+  it('reads a session cleared between its reads (a 401 of another request) as no session', async () => {
+    await storage.saveSession(full);
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      if (key === 'school_name') await storage.clear();
+      return read(key);
+    };
+    expect(await storage.readSession()).toBeNull();
+  });
+
   it('passes on a failing store', async () => {
     store.read = () => Promise.reject(new Error('keystore locked'));
     await expect(storage.readSession()).rejects.toThrow('keystore locked');

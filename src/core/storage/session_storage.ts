@@ -25,6 +25,7 @@ export class SecureSessionStorage implements SessionStorage {
   }
 
   async readSession(): Promise<UserSession | null> {
+    const clears = this.store.clears;
     const token = await this.store.read(keys.token);
     const role = await this.store.read(keys.role);
     if (token === null || role === null) return null;
@@ -33,6 +34,9 @@ export class SecureSessionStorage implements SessionStorage {
     const schoolName = await this.store.read(keys.schoolName);
     const name = await this.store.read(keys.name);
     const forcePasswordChange = await this.store.read(keys.forcePasswordChange);
+    // A value that could not be decrypted reset the store on the way (or a sign-out or a 401
+    // cleared it meanwhile): the token read before it is no session any more.
+    if (this.store.clears !== clears) return null;
     return new UserSession({
       token,
       role,
