@@ -1,5 +1,6 @@
-// Renders the SVG sources of the packaged images to the PNGs under public/assets/, and the
-// logo to the web app's icons and the Android launcher icons and splash screens.
+// Renders the SVG sources of the packaged images to the PNGs under public/assets/, the logo
+// to the web app's icons and the Android launcher icons and splash screens, and the
+// notification icon to Android's status-bar icons.
 // Run with Node 24 when a source changes, and commit the PNGs:
 //   node assets-src/render.ts
 // Chromium is taken from CHROMIUM_PATH, else the first "chromium" on the PATH.
@@ -42,11 +43,23 @@ async function renderHtml(body: string, width: number, height: number, target: s
   await page.close();
 }
 
+const svgData = (source: string) =>
+  `data:image/svg+xml;base64,${Buffer.from(readFileSync(here(source))).toString('base64')}`;
+
 async function renderAndroidResources() {
-  const logo = `data:image/svg+xml;base64,${Buffer.from(readFileSync(here('app_logo.svg'))).toString('base64')}`;
+  const logo = svgData('app_logo.svg');
   const image = (size: number, extra = '') =>
     `<img src="${logo}" style="display:block;width:${size}px;height:${size}px;${extra}">`;
+  const statusBarIcon = svgData('notification_icon.svg');
   for (const [density, scale] of Object.entries(densities)) {
+    // Status-bar icons are 24 dp; the alerts and Firebase's own notifications use this one.
+    const statusBar = 24 * scale;
+    await renderHtml(
+      `<img src="${statusBarIcon}" style="display:block;width:${statusBar}px;height:${statusBar}px">`,
+      statusBar,
+      statusBar,
+      androidRes(`drawable-${density}/ic_stat_tovik.png`),
+    );
     const icon = 48 * scale;
     const foreground = 108 * scale;
     await renderHtml(image(icon), icon, icon, androidRes(`mipmap-${density}/ic_launcher.png`));
@@ -83,7 +96,7 @@ async function renderAndroidResources() {
     320,
     androidRes('drawable/splash.png'),
   );
-  console.log('Android launcher icons and splash screens rendered.');
+  console.log('Android launcher icons, status-bar icons and splash screens rendered.');
 }
 
 // Under the logo's rounded corners: the tile's own gradient, so that a full-bleed icon (a
@@ -91,7 +104,7 @@ async function renderAndroidResources() {
 const tileBackground = 'background:linear-gradient(#FFD54F,#FFB300)';
 
 async function renderWebIcons() {
-  const logo = `data:image/svg+xml;base64,${Buffer.from(readFileSync(here('app_logo.svg'))).toString('base64')}`;
+  const logo = svgData('app_logo.svg');
   const centred = (size: number, logoSize: number, background = '') =>
     `<div style="display:grid;place-items:center;width:${size}px;height:${size}px;${background}">` +
     `<img src="${logo}" style="display:block;width:${logoSize}px;height:${logoSize}px"></div>`;

@@ -27,7 +27,7 @@ describe('configurePushMessaging', () => {
     const notifications = new MemoryLocalNotifications();
     await configurePushMessaging(push, notifications);
     expect(push.backgroundHandler).not.toBeNull();
-    expect(notifications.smallIcon).toBe('@mipmap/launcher_icon');
+    expect(notifications.smallIcon).toBe('@drawable/ic_stat_tovik');
     expect(notifications.channels.get('tovik_alerts')).toMatchObject({
       name: 'Tovik Alerts',
       description: 'Trip, attendance, announcement, and safety alerts.',

@@ -19,13 +19,17 @@ export const alertsChannel: NotificationChannel = {
   bypassDoNotDisturb: false,
 };
 
-const smallIcon = '@mipmap/launcher_icon';
+/**
+ * The status-bar icon of the alerts, white on transparent: Android draws only its alpha. The
+ * notification plugin finds its icons among the drawables.
+ */
+export const alertsSmallIcon = '@drawable/ic_stat_tovik';
 const presentation = { alert: true, badge: true, sound: true };
 /** Notification id for messages that carry no id of their own. */
 const unidentifiedMessageId = 0;
 
 async function initializeLocalNotifications(notifications: LocalNotifications): Promise<void> {
-  await notifications.initialize({ smallIcon });
+  await notifications.initialize({ smallIcon: alertsSmallIcon });
   await notifications.createChannelIfMissing(alertsChannel);
 }
 

@@ -4,18 +4,28 @@ import type { LocalNotification, LocalNotifications, NotificationChannel } from 
 // Android's NotificationManager.IMPORTANCE_HIGH.
 const importanceHigh = 4;
 
+export type LocalNotificationsPlugin = Pick<
+  typeof Plugin,
+  'listChannels' | 'createChannel' | 'schedule'
+>;
+
 export class AndroidLocalNotifications implements LocalNotifications {
+  private readonly plugin: LocalNotificationsPlugin;
   private smallIcon: string | undefined;
 
+  constructor(plugin: LocalNotificationsPlugin = Plugin) {
+    this.plugin = plugin;
+  }
+
   async initialize({ smallIcon }: { smallIcon: string }): Promise<void> {
-    // The plugin takes a resource name, not an "@mipmap/" reference.
+    // The plugin takes a drawable's name, not an "@drawable/" reference.
     this.smallIcon = smallIcon.replace(/^@[a-z]+\//, '');
   }
 
   async createChannelIfMissing(channel: NotificationChannel): Promise<void> {
-    const { channels } = await Plugin.listChannels();
+    const { channels } = await this.plugin.listChannels();
     if (channels.some((existing) => existing.id === channel.id)) return;
-    await Plugin.createChannel({
+    await this.plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -26,7 +36,7 @@ export class AndroidLocalNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    await Plugin.schedule({
+    await this.plugin.schedule({
       notifications: [
         {
           id: notification.id,
@@ -34,6 +44,12 @@ export class AndroidLocalNotifications implements LocalNotifications {
           body: notification.body ?? '',
           channelId: notification.channelId,
           smallIcon: this.smallIcon,
+          // The plugin's way to a high priority: it then shows the alert as a heads-up
+          // notification, which Android versions before channels decide by priority alone.
+          foreground: notification.priority === 'high',
+          // Shown now, not at an alarm's time: otherwise the plugin opens Android's "Alarms &
+          // reminders" settings over the app wherever exact alarms are not allowed.
+          isExactNotification: false,
           extra: { payload: notification.payload },
         },
       ],

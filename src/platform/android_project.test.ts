@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { alertsSmallIcon } from '../core/push_service';
 
 // What the Android build is made of, read after `npx cap sync android` (the test command runs
 // it first): a gap here is a phone that stops sharing the bus, or talks to the backend in the
@@ -72,6 +74,73 @@ describe('AndroidManifest.xml', () => {
     expect(text('.gitignore').split('\n')).toEqual(
       expect.arrayContaining(['android/app/google-services.json', 'android/local.properties']),
     );
+  });
+});
+
+/** A non-interlaced 8-bit RGBA PNG's size and pixels (four bytes each, row by row). */
+function rgbaPixels(png: Buffer): { width: number; height: number; pixels: Uint8Array } {
+  const header = png.subarray(16, 29);
+  const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
+  expect({ depth: header[8], colourType: header[9], interlace: header[12] }).toEqual({
+    depth: 8,
+    colourType: 6,
+    interlace: 0,
+  });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') {
+      data.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+    }
+  }
+  const filtered = inflateSync(Buffer.concat(data));
+  const stride = width * 4;
+  const pixels = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = filtered[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x++) {
+      const left = x >= 4 ? pixels[y * stride + x - 4]! : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
+      const upLeft = x >= 4 && y > 0 ? pixels[(y - 1) * stride + x - 4]! : 0;
+      const guess = left + up - upLeft;
+      const nearest = [left, up, upLeft].sort(
+        (a, b) => Math.abs(guess - a) - Math.abs(guess - b),
+      )[0]!;
+      const predicted = [0, left, up, (left + up) >> 1, nearest][filter]!;
+      pixels[y * stride + x] = (filtered[y * (stride + 1) + 1 + x]! + predicted) & 0xff;
+    }
+  }
+  return { width, height, pixels };
+}
+
+describe('the status-bar icon of the alerts', () => {
+  const name = /^@drawable\/(\w+)$/.exec(alertsSmallIcon)?.[1];
+
+  it('is the one Firebase shows its own notifications with', () => {
+    expect(
+      declared('meta-data', 'com.google.firebase.messaging.default_notification_icon'),
+    ).toEqual([expect.objectContaining({ 'android:resource': alertsSmallIcon })]);
+  });
+
+  it.each([
+    ['mdpi', 24],
+    ['hdpi', 36],
+    ['xhdpi', 48],
+    ['xxhdpi', 72],
+    ['xxxhdpi', 96],
+  ])('is drawn white on transparent for %s, %i px square', (density, size) => {
+    const file = `android/app/src/main/res/drawable-${density}/${name}.png`;
+    expect(existsSync(path(file)), file).toBe(true);
+    const { width, height, pixels } = rgbaPixels(readFileSync(path(file)));
+    expect([width, height]).toEqual([size, size]);
+    // Android keeps only the alpha: a coloured icon would show as a white blot.
+    const alphas = new Set<number>();
+    const colours = new Set<string>();
+    for (let i = 0; i < pixels.length; i += 4) {
+      alphas.add(pixels[i + 3]!);
+      if (pixels[i + 3]! > 0) colours.add(pixels.subarray(i, i + 3).join());
+    }
+    expect([...colours]).toEqual(['255,255,255']);
+    expect([alphas.has(0), alphas.has(255)]).toEqual([true, true]);
   });
 });
 
