@@ -92,13 +92,16 @@ describe('ParentHomeScreen while the backend fails', () => {
     expect(screen.getByText('Live route')).toBeVisible();
 
     failing = true;
-    // The next poll of the children (every 3 s) fails.
+    // The next poll of the children (every 3 s) fails, long before the trip's (every 10 s):
+    // the note stands with the children, and the trip card still shows the trip.
     expect(
       await screen.findByText('Tovik services had a problem. Try again in a moment.', undefined, {
         timeout: 5000,
       }),
     ).toBeVisible();
+    expect(screen.getByRole('status')).toHaveTextContent('Not up to date');
     expect(screen.getByText('Ethan Brooks')).toBeVisible();
+    expect(screen.getByText('Live route')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Track now' })).toBeVisible();
 
     address = '2 Elm Road';

@@ -26,6 +26,7 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { RefreshFailedNote } from '../../shared/widgets/body_states';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
@@ -62,15 +63,14 @@ export function ParentHomeScreen() {
   const session = auth.session;
 
   const trip = tripValue.kind === 'data' ? tripValue.value : null;
-  // While the backend fails, the last trip and children stay, and the hero says why they
-  // may be old; a failure to load the children at all has its own card.
-  const failure = failureOf(tripValue) ?? (students.kind === 'data' ? students.refreshError : null);
+  // The hero tells of the trip alone: the children's failures show where the children are.
+  const tripFailure = failureOf(tripValue);
   const hero = (
     <TripHeroCard
       userName={session?.name ?? null}
       schoolName={session?.schoolName ?? null}
       isLoading={tripValue.kind === 'loading'}
-      errorText={failure !== null ? errorText(failure) : null}
+      errorText={tripFailure !== null ? errorText(tripFailure) : null}
       hasActiveTrip={trip?.hasActiveTrip ?? false}
       tripId={trip?.tripId ?? null}
       routeName={trip?.routeName ?? null}
@@ -113,6 +113,8 @@ export function ParentHomeScreen() {
             actionLabel="Attendance"
             onAction={() => go('/parent/attendance')}
           />
+          {/* A list kept from an earlier load says why it may be out of date. */}
+          <RefreshFailedNote value={students} inList />
           {children}
           <SectionHeader title="Quick actions" />
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>

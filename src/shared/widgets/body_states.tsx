@@ -14,13 +14,20 @@ export function FailedBody({ error }: { error: unknown }) {
 }
 
 /**
- * Over a body kept from an earlier load: why it may be out of date, while its refresh fails;
- * nothing otherwise.
+ * Why a body kept from an earlier load may be out of date, while its refresh fails; nothing
+ * otherwise. Over a whole body it keeps clear of the screen's edges; `inList`, it is one more
+ * card of a list of cards.
  */
-export function RefreshFailedNote({ value }: { value: AsyncValue<unknown> }) {
+export function RefreshFailedNote({
+  value,
+  inList = false,
+}: {
+  value: AsyncValue<unknown>;
+  inList?: boolean;
+}) {
   if (value.kind !== 'data' || value.refreshError === null) return null;
   return (
-    <Box role="status" sx={{ px: 2, pt: 2 }}>
+    <Box role="status" sx={inList ? undefined : { px: 2, pt: 2 }}>
       <InfoRowCard
         icon={<ErrorOutlineIcon color="error" />}
         title="Not up to date"
