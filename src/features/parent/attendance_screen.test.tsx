@@ -57,7 +57,7 @@ const studentFetches = () =>
   server.requests.filter((r) => r.method === 'GET' && r.path === '/students/me').length;
 
 describe('AttendanceScreen', () => {
-  it('shows the mark on record and the boarding of each child, and the button that fits', async () => {
+  it('shows the mark on record and the boarding of each child, and the buttons that fit', async () => {
     children = [
       child('s1', 'Ava', {}),
       child('s2', 'Ben', { parent_attendance_marked: true, parent_marked: true, boarded: true }),
@@ -70,7 +70,8 @@ describe('AttendanceScreen', () => {
     expect(screen.getByText('4 linked')).toBeVisible();
     expect(screen.getByText('Morning confirmation')).toBeVisible();
 
-    const table: [string, [string, string][], string][] = [
+    // Per child: the pills, the label of the coming button, and the answer shown as chosen.
+    const table: [string, [string, string][], string, 'coming' | 'absent' | null][] = [
       [
         'Ava',
         [
@@ -78,6 +79,7 @@ describe('AttendanceScreen', () => {
           ['Not boarded', 'ScheduleOutlinedIcon'],
         ],
         'Coming',
+        null,
       ],
       [
         'Ben',
@@ -86,6 +88,7 @@ describe('AttendanceScreen', () => {
           ['On bus', 'CheckCircleOutlineOutlinedIcon'],
         ],
         'Confirmed',
+        'coming',
       ],
       [
         'Cat',
@@ -94,6 +97,7 @@ describe('AttendanceScreen', () => {
           ['Not boarded', 'ScheduleOutlinedIcon'],
         ],
         'Coming',
+        'absent',
       ],
       [
         'Dan',
@@ -102,12 +106,18 @@ describe('AttendanceScreen', () => {
           ['Not boarded', 'ScheduleOutlinedIcon'],
         ],
         'Confirmed',
+        null,
       ],
     ];
-    for (const [name, expectedPills, label] of table) {
+    for (const [name, expectedPills, label, chosen] of table) {
       expect(pills(card(name)), name).toEqual(expectedPills);
       expect(button(name, label)).toBeEnabled();
       expect(button(name, 'Absent')).toBeEnabled();
+      expect(button(name, label), name).toHaveAttribute('aria-pressed', `${chosen === 'coming'}`);
+      expect(button(name, 'Absent'), name).toHaveAttribute(
+        'aria-pressed',
+        `${chosen === 'absent'}`,
+      );
     }
     expect(within(card('Ava')).getByText('Year 3 A')).toBeVisible();
   });

@@ -24,6 +24,7 @@ import { useMounted } from '../../shared/utils/use_mounted';
 import { useShowMessage } from '../../shared/utils/use_show_message';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
+import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { SettingsIcon } from '../../shared/widgets/settings_icon';
@@ -148,6 +149,7 @@ interface ChildCardProps {
 
 function ChildCard({ student, saving, onMark }: ChildCardProps) {
   const comingLabel = saving ? 'Saving' : student.parentMarked ? 'Confirmed' : 'Coming';
+  const marked = student.parentAttendanceMarked;
   return (
     <Card component="section" aria-label={student.name}>
       <CardContent>
@@ -169,25 +171,59 @@ function ChildCard({ student, saving, onMark }: ChildCardProps) {
           </Box>
         </Stack>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
-          <GradientActionButton
+          <AnswerButton
             label={comingLabel}
             icon={CheckCircleOutlineIcon}
-            height={54}
-            onPressed={saving ? undefined : () => onMark(true)}
+            chosen={marked && student.parentMarked}
+            saving={saving}
+            onPress={() => onMark(true)}
           />
-          <Button
-            variant="outlined"
-            color="inherit"
-            startIcon={<CancelOutlinedIcon />}
-            disabled={saving}
-            onClick={() => onMark(false)}
-            sx={{ height: 54, borderRadius: '16px', borderColor: 'grey.600' }}
-          >
-            Absent
-          </Button>
+          <AnswerButton
+            label="Absent"
+            icon={CancelOutlinedIcon}
+            chosen={marked && !student.parentMarked}
+            saving={saving}
+            onPress={() => onMark(false)}
+          />
         </Box>
         {saving && <LinearProgress sx={{ mt: 1.5 }} aria-label={`Saving ${student.name}`} />}
       </CardContent>
     </Card>
+  );
+}
+
+interface AnswerButtonProps {
+  label: string;
+  icon: IconComponent;
+  chosen: boolean;
+  saving: boolean;
+  onPress: () => void;
+}
+
+/** One of a child's two answers: filled when it is the mark on record, outlined otherwise. */
+function AnswerButton({ label, icon: Icon, chosen, saving, onPress }: AnswerButtonProps) {
+  if (chosen) {
+    return (
+      <GradientActionButton
+        label={label}
+        icon={Icon}
+        height={54}
+        pressed
+        onPressed={saving ? undefined : onPress}
+      />
+    );
+  }
+  return (
+    <Button
+      variant="outlined"
+      color="inherit"
+      startIcon={<Icon />}
+      disabled={saving}
+      onClick={onPress}
+      aria-pressed={false}
+      sx={{ height: 54, borderRadius: '16px', borderColor: 'grey.600' }}
+    >
+      {label}
+    </Button>
   );
 }

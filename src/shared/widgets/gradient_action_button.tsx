@@ -11,6 +11,8 @@ export interface GradientActionButtonProps {
   icon?: IconComponent;
   /** Height in pixels (the screens use 48 or 54). */
   height: number;
+  /** For a button that is one of a set of answers: whether it is the one chosen. */
+  pressed?: boolean;
 }
 
 const GRADIENT = 'linear-gradient(to bottom right, #FFE37A, #FFC107)';
@@ -23,12 +25,14 @@ export function GradientActionButton({
   onPressed,
   icon: Icon,
   height,
+  pressed,
 }: GradientActionButtonProps) {
   const enabled = onPressed !== undefined;
   return (
     <ButtonBase
       disabled={!enabled}
       onClick={onPressed}
+      aria-pressed={pressed}
       sx={(theme) => ({
         width: '100%',
         height,
