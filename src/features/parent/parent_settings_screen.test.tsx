@@ -27,8 +27,13 @@ async function mount({
   } as Partial<UserSessionFields>,
 } = {}) {
   server.requests.length = 0;
+  let childrenRequestArrived!: () => void;
+  const childrenRequested = new Promise<void>((resolve) => (childrenRequestArrived = resolve));
   server.respond((request) => {
-    if (request.path === '/students/me') return childrenAnswer;
+    if (request.path === '/students/me') {
+      childrenRequestArrived();
+      return childrenAnswer;
+    }
     if (request.path === '/students/me/driver') return driverAnswer;
     if (request.path === '/parents/me/alert-settings') {
       return request.method === 'PUT' ? saveAnswer(request.body) : alertsAnswer;
@@ -42,6 +47,10 @@ async function mount({
   const controller = container.read(authControllerProvider);
   await controller.initializeApp();
   const view = renderScreen(<ParentSettingsScreen />, container, '/parent/settings');
+  // The first test of a run also loads the HTTP client and warms every code path on the way
+  // to the first request, which took a loaded machine more than the second that a text is
+  // looked for: the screen's texts are looked for once the backend has its request.
+  await childrenRequested;
   return { view, controller, main: within(screen.getByRole('main')) };
 }
 
@@ -97,6 +106,7 @@ describe('ParentSettingsScreen', () => {
       'Hollin Vale Primary School',
     ],
     [{}, 'Parent', 'Tovik school transport'],
+    [{ name: '   ' }, 'Parent', 'Tovik school transport'],
   ])('names the session %j', async (session, name, school) => {
     const { main } = await mount({ session });
     expect(main.getByRole('heading', { name })).toBeVisible();

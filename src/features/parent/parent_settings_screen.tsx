@@ -223,7 +223,7 @@ function ProfileCard({ name, schoolName }: { name: string | null; schoolName: st
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="h2" noWrap>
-              {name ?? 'Parent'}
+              {name?.trim() || 'Parent'}
             </Typography>
             <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
               {schoolName ?? 'Tovik school transport'}
