@@ -11,7 +11,8 @@ import { provider } from '../core/container';
 import { authControllerProvider } from '../core/start_up_providers';
 import type { AuthController } from '../core/auth/auth_controller';
 import type { AuthState } from '../core/auth/auth_state';
-import { resolveRedirects } from '../core/router/redirect';
+import { homeFor, isHome, resolveRedirects, routingPath } from '../core/router/redirect';
+import { HardwareBackScope } from '../shared/widgets/screen_back_button';
 import { routeScreens } from './routes';
 
 const initialLocation = '/splash';
@@ -65,7 +66,8 @@ function startAtInitialLocation(): void {
 /**
  * The screen of the current location after the redirect rules, which run on every location
  * (also one that only changes the query). A redirected location shows its target's screen in
- * the same frame and then takes the target's place in the history.
+ * the same frame and then takes the target's place in the history. The routes are matched on
+ * the path in the spelling that the rules read, so that both judge the same path.
  */
 function RedirectedRoutes({ state }: { state: AuthState }) {
   const location = useLocation();
@@ -77,7 +79,7 @@ function RedirectedRoutes({ state }: { state: AuthState }) {
   }, [navigate, redirected, target]);
   const shown: Partial<Location> = redirected
     ? { pathname: target, search: '', hash: '', state: null }
-    : location;
+    : { ...location, pathname: routingPath(location.pathname) };
   return useRoutes(routes, shown);
 }
 
@@ -141,12 +143,14 @@ class RouterErrorBoundary extends Component<RouterErrorBoundaryProps, RouterErro
 function RouterBody({ state }: { state: AuthState }) {
   const location = useLocation();
   return (
-    <RouterErrorBoundary location={location}>
-      {/* Screens load on first use; the one on show stays until the next has loaded. */}
-      <Suspense fallback={null}>
-        <RedirectedRoutes state={state} />
-      </Suspense>
-    </RouterErrorBoundary>
+    <HardwareBackScope home={homeFor(state)} atHome={isHome(state, location.pathname)}>
+      <RouterErrorBoundary location={location}>
+        {/* Screens load on first use; the one on show stays until the next has loaded. */}
+        <Suspense fallback={null}>
+          <RedirectedRoutes state={state} />
+        </Suspense>
+      </RouterErrorBoundary>
+    </HardwareBackScope>
   );
 }
 

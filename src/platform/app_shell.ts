@@ -1,4 +1,7 @@
-/** The app's own files: kept for opening without a network, and replaced by newer versions. */
+/**
+ * The app as the system runs it: its files, kept for opening without a network and replaced
+ * by newer versions, and the system's Back, which the app answers itself.
+ */
 export interface AppShell {
   /**
    * Keeps the app's files for opening without a network, and calls `onUpdateWaiting` whenever
@@ -7,4 +10,11 @@ export interface AppShell {
   install(onUpdateWaiting: () => void): void;
   /** Starts the waiting version now, reloading the app. */
   update(): Promise<void>;
+  /**
+   * Calls `onBack` for each press of the system's Back (Android's button or gesture) instead
+   * of letting the system act on it; the returned function stops that.
+   */
+  onBackButton(onBack: () => void): () => void;
+  /** Moves the app to the background, as leaving it does: it goes on running there. */
+  moveToBackground(): Promise<void>;
 }

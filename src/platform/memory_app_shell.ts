@@ -1,9 +1,15 @@
 import type { AppShell } from './app_shell';
 
-/** An app shell for tests: the test announces a waiting version itself. */
+/**
+ * An app shell for tests: the test announces a waiting version and presses the system's Back
+ * itself.
+ */
 export class MemoryAppShell implements AppShell {
   updated = false;
+  /** Whether the app was moved to the background. */
+  inBackground = false;
   private readonly listeners: (() => void)[] = [];
+  private readonly backListeners = new Set<() => void>();
 
   install(onUpdateWaiting: () => void): void {
     this.listeners.push(onUpdateWaiting);
@@ -13,7 +19,22 @@ export class MemoryAppShell implements AppShell {
     this.updated = true;
   }
 
+  onBackButton(onBack: () => void): () => void {
+    const listener = () => onBack();
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  async moveToBackground(): Promise<void> {
+    this.inBackground = true;
+  }
+
   announceUpdate(): void {
     for (const listener of this.listeners) listener();
+  }
+
+  /** Stands in for a press of Android's Back button. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
   }
 }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import type { AppShell } from './app_shell';
 
 /**
@@ -7,4 +8,17 @@ import type { AppShell } from './app_shell';
 export class PackagedAppShell implements AppShell {
   install(): void {}
   async update(): Promise<void> {}
+
+  onBackButton(onBack: () => void): () => void {
+    // While a listener is registered, the plugin leaves the press to it: neither the web
+    // view's history nor the system closes anything.
+    const listening = App.addListener('backButton', () => onBack());
+    return () => void listening.then((listener) => listener.remove());
+  }
+
+  async moveToBackground(): Promise<void> {
+    // The activity's task goes behind the others, as with the home button; the app and the
+    // driver's location service keep running.
+    await App.minimizeApp();
+  }
 }

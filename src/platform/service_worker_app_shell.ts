@@ -56,6 +56,13 @@ export class ServiceWorkerAppShell implements AppShell {
     });
     waiting.postMessage({ type: 'SKIP_WAITING' });
   }
+
+  // A page has no Back of its own: the browser's goes through its history, as on any page.
+  onBackButton(): () => void {
+    return () => undefined;
+  }
+
+  async moveToBackground(): Promise<void> {}
 }
 
 function offerUpdates(registration: ServiceWorkerRegistration, onUpdateWaiting: () => void) {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { redirectFor, resolveRedirects, TooManyRedirectsError } from './redirect';
+import {
+  isHome,
+  redirectFor,
+  resolveRedirects,
+  routingPath,
+  TooManyRedirectsError,
+} from './redirect';
 import { AuthState, type AuthStatus } from '../auth/auth_state';
 import { UserSession } from '../auth/user_session';
 
@@ -29,6 +35,64 @@ describe('redirectFor', () => {
     ['error', undefined, '/parent', '/login'],
   ] as const)('%s %s at %s → %s', (status, role, path, target) => {
     expect(redirectFor(state(status, role), path)).toBe(target);
+  });
+});
+
+describe('another spelling of a path', () => {
+  // The route matcher ignores letter case, decodes escapes and accepts trailing slashes: the
+  // rules must judge each of these as the path it shows.
+  it.each([
+    ['parent', '/Driver/settings', '/parent'],
+    ['parent', '/%64river/settings', '/parent'],
+    ['parent', '/%44RIVER/trip', '/parent'],
+    ['parent', '//driver/sos', '/parent'],
+    ['driver', '/Parent/Track', '/driver'],
+    ['driver', '/%70arent', '/driver'],
+    ['driver', '/LOGIN', '/driver'],
+    ['driver', '/login/', '/driver'],
+    ['driver', '/%73plash', '/driver'],
+    ['parent', '/Splash//', '/parent'],
+    ['driver', '/Driver/Stop/A%20b', null],
+  ] as const)('%s at %s → %s', (role, path, target) => {
+    expect(redirectFor(state('authenticated', role), path)).toBe(target);
+  });
+
+  it.each([
+    ['loading', '/SPLASH/', null],
+    ['unauthenticated', '/Login', null],
+    ['unauthenticated', '/%6Cogin/', null],
+    ['error', '/login/x', '/login'],
+  ] as const)('%s at %s → %s', (status, path, target) => {
+    expect(redirectFor(state(status), path)).toBe(target);
+  });
+
+  it('is not decoded twice: an escaped escape stays text', () => {
+    expect(routingPath('/%2564river/settings')).toBe('/%2564river/settings');
+    expect(redirectFor(state('authenticated', 'parent'), '/%2564river/settings')).toBeNull();
+  });
+
+  it.each([
+    ['/driver/stop/a%20b', '/driver/stop/a%20b'],
+    ['/driver/stop/a b', '/driver/stop/a%20b'],
+    ['/driver/stop/a%2fb', '/driver/stop/a%2Fb'],
+    ['/driver//stop/7/', '/driver/stop/7'],
+    ['/driver/stop/%E0', '/driver/stop/%E0'],
+    ['/', '/'],
+  ])('writes %s as %s', (path, written) => {
+    expect(routingPath(path)).toBe(written);
+  });
+});
+
+describe('isHome', () => {
+  it.each([
+    ['authenticated', 'driver', '/Driver/', true],
+    ['authenticated', 'driver', '/driver/settings', false],
+    ['authenticated', 'parent', '/parent', true],
+    ['authenticated', 'parent', '/driver', false],
+    ['unauthenticated', undefined, '/login', true],
+    ['loading', undefined, '/splash', true],
+  ] as const)('%s %s at %s: %s', (status, role, path, home) => {
+    expect(isHome(state(status, role), path)).toBe(home);
   });
 });
 

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useContext } from 'react';
 import {
@@ -12,8 +12,11 @@ import {
   useNavigate,
 } from 'react-router';
 import { describe, expect, it } from 'vitest';
-import { ScreenBackButton } from './screen_back_button';
+import { HardwareBackScope, ScreenBackButton } from './screen_back_button';
 import { renderWithTheme } from '../../test/render_with_theme';
+import { ContainerScope } from '../../core/container';
+import { MemoryAppShell } from '../../platform/memory_app_shell';
+import { createTestContainer, createTestPlatform } from '../../test/test_container';
 
 /** Shows where the router stands: the path and the number of entries beneath it. */
 function LocationProbe() {
@@ -35,18 +38,33 @@ function ListScreen() {
   );
 }
 
+function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/driver" element={<p>Driver home</p>} />
+      <Route path="/driver/list" element={<ListScreen />} />
+      <Route path="/driver/students" element={<ScreenBackButton fallbackLocation="/driver" />} />
+    </Routes>
+  );
+}
+
 function renderApp(initialEntries: string[]) {
   renderWithTheme(
     <MemoryRouter initialEntries={initialEntries}>
-      <Routes>
-        <Route path="/driver" element={<p>Driver home</p>} />
-        <Route path="/driver/list" element={<ListScreen />} />
-        <Route path="/driver/students" element={<ScreenBackButton fallbackLocation="/driver" />} />
-      </Routes>
+      <AppRoutes />
       <LocationProbe />
     </MemoryRouter>,
   );
   return userEvent.setup();
+}
+
+function DriverBackScope() {
+  const atHome = useLocation().pathname === '/driver';
+  return (
+    <HardwareBackScope home="/driver" atHome={atHome}>
+      <AppRoutes />
+    </HardwareBackScope>
+  );
 }
 
 const location = () => screen.getByRole('status', { name: 'location' }).textContent;
@@ -75,6 +93,33 @@ describe('ScreenBackButton', () => {
 
     expect(screen.getByText('Driver home')).toBeInTheDocument();
     expect(location()).toBe('/driver#0');
+  });
+
+  it("lends the arrow's action to Android's Back, which goes home from a screen without one and then leaves", async () => {
+    const appShell = new MemoryAppShell();
+    renderWithTheme(
+      <ContainerScope
+        container={createTestContainer({ platform: createTestPlatform({ appShell }) })}
+      >
+        <MemoryRouter initialEntries={['/driver/list']}>
+          <DriverBackScope />
+          <LocationProbe />
+        </MemoryRouter>
+      </ContainerScope>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Push students' }));
+
+    act(() => appShell.pressBack());
+    expect(location()).toBe('/driver/list#0');
+    await user.click(screen.getByRole('button', { name: 'Replace with students' }));
+    act(() => appShell.pressBack());
+    expect(location()).toBe('/driver#0');
+    expect(appShell.inBackground).toBe(false);
+
+    act(() => appShell.pressBack());
+    expect(location()).toBe('/driver#0');
+    expect(appShell.inBackground).toBe(true);
   });
 
   it('in the browser history pops a pushed screen and falls back once nothing is beneath', async () => {
