@@ -164,6 +164,35 @@ describe('SOS', () => {
     await context.close();
   });
 
+  it('sends one alert with one key for a double tap on "Trigger", and a new key for the next press', async () => {
+    const { context, page } = await openApp(browser, backend);
+    const sent = recordSosRequests(page);
+    await signIn(page, 'driver2@tovik.test');
+    await expect.poll(visible(page, 'No active trip')).toBe(true);
+    await tile(page, 'SOS').click();
+    await expectPath(page, '/driver/sos');
+    const answered = () =>
+      page.waitForResponse((response) => response.url().endsWith('/sos/trigger'));
+
+    await tile(page, 'SOS').click();
+    const first = answered();
+    await page.getByRole('button', { name: 'Trigger' }).dblclick();
+    await first;
+    // The next press can start only once the first has ended; a second alert of the double
+    // tap would have been sent by then, since it needs no more than the first.
+    await expect.poll(() => tile(page, 'SOS').isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await tile(page, 'SOS').click();
+    const second = answered();
+    await page.getByRole('button', { name: 'Trigger' }).click();
+    await second;
+
+    const keys = sent.map((request) => request.headers()['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+    await context.close();
+  });
+
   it('asks for a vehicle without opening the confirmation', async () => {
     const { context, page } = await openApp(browser, backend);
     const sent = recordSosRequests(page);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -67,6 +67,9 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   const showMessage = useShowMessage();
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
+  // The dialog's "Trigger" still takes taps while the dialog fades out: a double tap makes one
+  // alert, so a press while an attempt runs does nothing.
+  const attempting = useRef(false);
   const hasVehicle = Boolean(vehicleId);
   const hasTrip = Boolean(tripId);
 
@@ -88,6 +91,8 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   };
 
   const trigger = async () => {
+    if (attempting.current) return;
+    attempting.current = true;
     setConfirming(false);
     setBusy(true);
     try {
@@ -102,6 +107,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
     } catch (error) {
       if (isMounted()) showMessage(errorText(error));
     }
+    attempting.current = false;
     if (isMounted()) setBusy(false);
   };
 

@@ -54,6 +54,7 @@ import {
 } from '../../platform/map_view';
 import { buildActiveRouteLeg } from '../../shared/utils/active_route_leg_builder';
 import { LatLng } from '../../shared/utils/lat_lng';
+import { useKeepAwake } from '../../shared/utils/use_keep_awake';
 import { useShowMessage } from '../../shared/utils/use_show_message';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
@@ -463,6 +464,8 @@ export function TripScreen() {
     tripType: search.get('tripType'),
   };
   const state = useTripScreenState(inputs);
+  // The driver follows the map from a holder: the phone must not lock while it is shown.
+  useKeepAwake();
 
   const routeId = trip?.routeId ?? search.get('routeId');
   const tripType = trip?.tripType ?? search.get('tripType');
@@ -543,9 +546,16 @@ export function TripScreen() {
             <Box
               sx={{
                 position: 'absolute',
-                left: 'calc(16px + env(safe-area-inset-left))',
-                right: 'calc(16px + env(safe-area-inset-right))',
-                bottom: 'calc(16px + env(safe-area-inset-bottom))',
+                // Large text on a small phone can make the card taller than the map: it then
+                // scrolls, rather than losing its top edge to the map's. The padding keeps the
+                // card 16 px from the edges with room for its shadow inside the scrolling box.
+                left: 'calc(8px + env(safe-area-inset-left))',
+                right: 'calc(8px + env(safe-area-inset-right))',
+                bottom: 'calc(8px + env(safe-area-inset-bottom))',
+                p: 1,
+                maxHeight:
+                  'calc(100% - 16px - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
+                overflowY: 'auto',
                 zIndex: 1,
               }}
             >
@@ -714,29 +724,27 @@ const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          {/* The amber primary on its own tint would not read: the icon takes its darker tone. */}
+          {/* The amber primary on its own tint would not read: the icon takes its darker tone.
+              It keeps its size in the fixed 40 px circle whatever the phone's text size. */}
           <Avatar
             sx={{
+              flexShrink: 0,
               bgcolor: alpha(palette.primary.main, 0.14),
               color: palette.scheme.onPrimaryContainer,
             }}
           >
-            <NavigationRoundedIcon />
+            <NavigationRoundedIcon sx={{ fontSize: 24 }} />
           </Avatar>
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography variant="titleMedium" component="h2" noWrap>
+            {/* Names and addresses wrap rather than being cut: at a large text size they take
+                several lines, and the driver must read them whole. */}
+            <Typography variant="titleMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
               {title}
             </Typography>
             <Typography
               variant="bodyMedium"
               color="text.secondary"
-              sx={{
-                whiteSpace: 'pre-line',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
+              sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
             >
               {cardBody(props)}
             </Typography>
