@@ -61,6 +61,10 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<LoginErrors>({});
+  // The banner tells of the sign-in that failed before this screen; a new submit, even one
+  // the form itself stops, is a new attempt. (Clearing the error in the controller instead
+  // would replace the screen, and the form's messages with it.)
+  const [submitted, setSubmitted] = useState(false);
   // null until the dialog is first asked for, so that its code loads only then.
   const [forgotOpen, setForgotOpen] = useState<boolean | null>(null);
   const emailInput = useRef<HTMLInputElement>(null);
@@ -69,6 +73,7 @@ export function LoginScreen() {
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
+    setSubmitted(true);
     const found = validateLogin(email, password);
     setErrors(found);
     if (found.email || found.password) {
@@ -114,7 +119,7 @@ export function LoginScreen() {
             <Typography variant="bodyMedium" align="center" sx={{ color: 'text.secondary' }}>
               Login to continue to your dashboard
             </Typography>
-            {auth.status === AuthStatus.error && auth.errorMessage !== null && (
+            {!submitted && auth.status === AuthStatus.error && auth.errorMessage !== null && (
               <ErrorBanner message={auth.errorMessage} onDismiss={() => controller.clearError()} />
             )}
             <LoginTextField
