@@ -9,6 +9,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { ApiError } from '../../core/api/api_error';
 import { useService } from '../../core/container';
 import { authApiProvider, authControllerProvider } from '../../core/providers';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
@@ -20,6 +21,9 @@ interface PasswordErrors {
   next?: string;
   confirm?: string;
 }
+
+// The backend's answer to a current password that is not the account's.
+const currentPasswordRefused = 403;
 
 function validatePasswordChange(current: string, next: string, confirm: string): PasswordErrors {
   const errors: PasswordErrors = {};
@@ -39,6 +43,8 @@ export function ChangePasswordScreen() {
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<PasswordErrors>({});
+  // The backend's refusal of the current password, shown at that field until it is edited.
+  const [currentRefused, setCurrentRefused] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const inputs = {
     current: useRef<HTMLInputElement>(null),
@@ -50,12 +56,17 @@ export function ChangePasswordScreen() {
     ['next', 'New password', next, setNext, 'new-password'],
     ['confirm', 'Confirm password', confirm, setConfirm, 'new-password'],
   ] as const;
+  const shownErrors: PasswordErrors = {
+    ...errors,
+    current: errors.current ?? currentRefused ?? undefined,
+  };
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
     const found = validatePasswordChange(current, next, confirm);
     setErrors(found);
+    setCurrentRefused(null);
     const firstInvalid = fields.find(([name]) => found[name] !== undefined);
     if (firstInvalid) {
       inputs[firstInvalid[0]].current?.focus();
@@ -67,7 +78,13 @@ export function ChangePasswordScreen() {
       if (isMounted()) showMessage('Password changed. Please sign in again.');
       await controller.clearSession();
     } catch (error) {
-      if (isMounted()) showMessage(String(error));
+      if (isMounted()) {
+        showMessage(String(error));
+        if (error instanceof ApiError && error.statusCode === currentPasswordRefused) {
+          setCurrentRefused(error.message);
+          inputs.current.current?.focus();
+        }
+      }
     }
     if (isMounted()) setBusy(false);
   };
@@ -102,9 +119,12 @@ export function ChangePasswordScreen() {
               label={label}
               type="password"
               value={value}
-              onChange={(event) => setValue(event.target.value)}
-              error={errors[name] !== undefined}
-              helperText={errors[name]}
+              onChange={(event) => {
+                setValue(event.target.value);
+                if (name === 'current') setCurrentRefused(null);
+              }}
+              error={shownErrors[name] !== undefined}
+              helperText={shownErrors[name]}
               autoComplete={autoComplete}
               fullWidth
             />
