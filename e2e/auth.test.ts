@@ -80,6 +80,20 @@ describe('signing in', () => {
     },
   );
 
+  it('drops a failed sign-in’s banner at the next submit, also one that the form stops', async () => {
+    const { context, page } = await openApp(browser, backend);
+    const sent = loginRequests(page);
+    await signIn(page, 'parent3@tovik.test', 'not-the-password');
+    const banner = page.getByRole('alert');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+
+    await signIn(page, '');
+    await expect.poll(() => page.getByText('Enter your email').isVisible()).toBe(true);
+    expect(await banner.count()).toBe(0);
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
   it('takes an HTTP client that fails to load for services out of reach, and loads it again', async () => {
     // A service worker that has kept the file would answer it past the blocked route.
     const { context, page } = await openApp(browser, backend, '/', { serviceWorkers: 'block' });
@@ -192,6 +206,33 @@ describe('changing the password', () => {
     await expect.poll(() => page.getByRole('alert').isVisible()).toBe(true);
     await signIn(page, 'parent4@tovik.test', 'new-secret-1');
     await expectPath(page, '/parent');
+    await context.close();
+  });
+
+  it('shows a refused current password at its field until the field is edited', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'parent3@tovik.test');
+    await expectPath(page, '/parent');
+    await goInApp(page, '/change-password');
+    await expectPath(page, '/change-password');
+
+    const current = page.getByLabel('Current password');
+    await current.fill('not-the-password');
+    await page.getByLabel('New password').fill('new-secret-2');
+    await page.getByLabel('Confirm password').fill('new-secret-2');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await expect.poll(() => current.getAttribute('aria-invalid')).toBe('true');
+    const description = () =>
+      current.evaluate(
+        (input) =>
+          document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
+      );
+    expect(await description()).toBe('Current password is incorrect');
+    expect(await current.evaluate((input) => input === document.activeElement)).toBe(true);
+
+    await current.pressSequentially('!');
+    await expect.poll(() => current.getAttribute('aria-invalid')).toBe('false');
+    expect(await description()).toBeUndefined();
     await context.close();
   });
 });
