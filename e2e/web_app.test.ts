@@ -105,6 +105,37 @@ describe('the installable web app', () => {
     await context.close();
   });
 
+  it('starts offline after a single visit', async () => {
+    const { context, page } = await openApp(browser, backend);
+    // The first visit's page came from the network; its worker keeps the files meanwhile.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(visible(page, 'Welcome Back!')).toBe(true);
+    await context.close();
+  });
+
+  it('starts by itself once the browser is back online, after a start that failed offline', async () => {
+    const { context, page } = await openApp(browser, backend);
+    await underServiceWorker(page);
+    // Without its environment file the app cannot know its backend, so it cannot start.
+    await page.evaluate(() => caches.delete('tovik-environment'));
+    const failedStarts: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('Tovik could not start')) failedStarts.push(message.text());
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => failedStarts.length).toBeGreaterThan(0);
+    expect(await page.getByText('Welcome Back!').count()).toBe(0);
+
+    await context.setOffline(false);
+    await expect.poll(visible(page, 'Welcome Back!')).toBe(true);
+    await context.close();
+  });
+
   it('opens offline at a signed-in parent’s home, which shows its failed loads', async () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent2@tovik.test');

@@ -2,6 +2,21 @@ import { Container } from './core/container';
 import { environmentProvider, startUpPlatformProvider } from './core/start_up_providers';
 import { configurePushMessaging } from './core/push_service';
 
+/**
+ * Tries again each time the browser comes back online: offline, a web app whose files are
+ * kept but whose environment file is not has nothing to start with until then.
+ */
+async function untilLoaded(load: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      return await load();
+    } catch (error) {
+      console.error('Tovik could not start:', error);
+      await new Promise((online) => window.addEventListener('online', online, { once: true }));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   // The UI's code (React's renderer, the UI kit, the router, the first screens) loads while
   // the steps below run; none of it runs before step 4.
@@ -12,7 +27,7 @@ async function main(): Promise<void> {
   const container = new Container();
   const platform = container.read(startUpPlatformProvider);
   // 2. The packaged environment file; without it the app cannot reach its backend.
-  await container.read(environmentProvider).load(platform.environmentFile);
+  await untilLoaded(() => container.read(environmentProvider).load(platform.environmentFile));
   // 3. Push messaging (never fails: the app works without it).
   await configurePushMessaging(platform.pushMessaging, platform.localNotifications);
   // 4. Run the UI.

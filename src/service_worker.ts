@@ -29,10 +29,20 @@ registerRoute(
 // The environment file names the backend; the server may answer it per address. The last
 // answer lets the app start offline, where its screens then show the failed calls, and on a
 // network too slow to answer soon, where the app would otherwise show nothing at all.
+const environmentFile = new NetworkFirst({
+  cacheName: 'tovik-environment',
+  networkTimeoutSeconds: 5,
+});
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/.env',
-  new NetworkFirst({ cacheName: 'tovik-environment', networkTimeoutSeconds: 5 }),
+  environmentFile,
 );
+// The first visit's page loaded the file before this worker was there to keep it: the worker
+// fetches it itself, so that the very next start works offline. The kept files cannot start
+// without it, so the worker installs only once it has the file, fresh or kept from before.
+self.addEventListener('install', (event) => {
+  event.waitUntil(Promise.all(environmentFile.handleAll({ event, request: '/.env' })));
+});
 
 // The page starts a waiting version when the user takes the offered update.
 self.addEventListener('message', (event) => {
