@@ -145,6 +145,9 @@ describe('TripsApi', () => {
     { call: 'getTripManifest', send: (id: string) => trips().getTripManifest(id) },
     { call: 'checkinStudent', send: (id: string) => trips().checkinStudent(id, 'S1') },
     { call: 'checkoutStudent', send: (id: string) => trips().checkoutStudent(id, 'S1') },
+    { call: 'markNoShow', send: (id: string) => trips().markNoShow(id, 'S1') },
+    { call: 'undoBoarding', send: (id: string) => trips().undoBoarding(id, 'S1') },
+    { call: 'endTrip', send: (id: string) => trips().endTrip(id) },
     { call: 'getRoute', send: (id: string) => new RoutesApi(client).getRoute(id) },
   ])('$call refuses the ids "." and ".." without a request', async ({ send }) => {
     for (const id of ['.', '..']) {
@@ -188,6 +191,32 @@ describe('TripsApi', () => {
       ['POST', '/api/v1/trips/T1/checkin', '{"student_id":"S1"}'],
       ['POST', '/api/v1/trips/T1/checkout', '{"student_id":"S1"}'],
     ]);
+  });
+
+  it('records a no-show and undoes a boarding with the student in the body', async () => {
+    server.respond({ body: { trip_id: 'T1', student_id: 'S1', boarded: false } });
+    await trips().markNoShow('T 1', 'S1');
+    await trips().undoBoarding('T 1', 'S1');
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/api/v1/trips/T%201/no-show', '{"student_id":"S1"}'],
+      ['POST', '/api/v1/trips/T%201/undo-boarding', '{"student_id":"S1"}'],
+    ]);
+  });
+
+  it('ends a trip without a body and reads why it ended', async () => {
+    server.respond({
+      body: { trip_id: 'T1', status: 'completed', trip_end_message: 'Trip ended by the driver' },
+    });
+    expect(await trips().endTrip('T1')).toMatchObject({
+      status: 'completed',
+      tripEndMessage: 'Trip ended by the driver',
+    });
+    expect(sent()).toEqual(['POST', '/api/v1/trips/T1/end', '']);
+    server.respond({ status: 409, body: { error: 'This trip has already ended' } });
+    await expect(trips().endTrip('T1')).rejects.toMatchObject({
+      message: 'This trip has already ended',
+      statusCode: 409,
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import {
   ActiveTrip,
   ArriveStopResult,
   DepartStopResult,
+  EndTripResult,
   StartTripResult,
   TripManifestStudent,
 } from '../models/trip';
@@ -23,7 +24,7 @@ export function pathSegment(id: string): string {
   );
 }
 
-/** The signed-in user's trip: start it, progress through its stops, its manifest. */
+/** The signed-in user's trip: start it, progress through its stops, its manifest, end it. */
 export class TripsApi {
   private readonly client: ApiClient;
 
@@ -74,5 +75,25 @@ export class TripsApi {
     await this.client.post(`/trips/${pathSegment(tripId)}/checkout`, 'object', {
       data: { student_id: studentId },
     });
+  }
+
+  /** Records that the student was not at the stop: no boarding (pickups only). */
+  async markNoShow(tripId: string, studentId: string): Promise<void> {
+    await this.client.post(`/trips/${pathSegment(tripId)}/no-show`, 'object', {
+      data: { student_id: studentId },
+    });
+  }
+
+  /** Takes back the student's check-in or check-out of the last few seconds. */
+  async undoBoarding(tripId: string, studentId: string): Promise<void> {
+    await this.client.post(`/trips/${pathSegment(tripId)}/undo-boarding`, 'object', {
+      data: { student_id: studentId },
+    });
+  }
+
+  /** Ends the trip now, as its driver: parents see it ended by the driver. */
+  async endTrip(tripId: string): Promise<EndTripResult> {
+    const { data } = await this.client.post(`/trips/${pathSegment(tripId)}/end`, 'object');
+    return EndTripResult.fromJson(data);
   }
 }

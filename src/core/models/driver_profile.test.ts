@@ -10,13 +10,15 @@ describe('DriverProfile', () => {
       form: 'flat',
       body:
         '{"driver_id": "D1", "name": "Dana", "mobile": "555", "license_no": "L9",' +
-        ' "vehicle_id": "V1", "vehicle_number": "Bus 4", "number_plate": "KA-01"}',
+        ' "vehicle_id": "V1", "vehicle_number": "Bus 4", "number_plate": "KA-01",' +
+        ' "school_emergency_phone": "+44 1632 960000"}',
     },
     {
       form: 'nested',
       body:
         '{"driver": {"driver_id": "D1", "name": "Dana", "mobile": "555", "license_no": "L9"},' +
-        ' "vehicle": {"vehicle_id": "V1", "vehicle_number": "Bus 4", "number_plate": "KA-01"}}',
+        ' "vehicle": {"vehicle_id": "V1", "vehicle_number": "Bus 4", "number_plate": "KA-01"},' +
+        ' "school_emergency_phone": "+44 1632 960000"}',
     },
   ])('reads the $form form', ({ body }) => {
     expect(profile(body)).toEqual(
@@ -28,6 +30,7 @@ describe('DriverProfile', () => {
         vehicleId: 'V1',
         vehicleNumber: 'Bus 4',
         numberPlate: 'KA-01',
+        schoolEmergencyPhone: '+44 1632 960000',
       }),
     );
   });
@@ -36,7 +39,13 @@ describe('DriverProfile', () => {
     {
       case: 'an empty object',
       body: '{}',
-      expected: { driverId: null, name: 'Driver', vehicleId: null, vehicleNumber: null },
+      expected: {
+        driverId: null,
+        name: 'Driver',
+        vehicleId: null,
+        vehicleNumber: null,
+        schoolEmergencyPhone: null,
+      },
     },
     {
       case: 'a flat profile with only "id"',
@@ -70,6 +79,12 @@ describe('DriverProfile', () => {
       expected: { name: 'Dana', mobile: null, driverId: null },
     },
     {
+      // The school's number belongs to the answer, not to the driver.
+      case: 'a nested profile with the emergency number inside "driver"',
+      body: '{"driver": {"school_emergency_phone": "999"}, "school_emergency_phone": null}',
+      expected: { schoolEmergencyPhone: null },
+    },
+    {
       case: 'a "driver" text, which selects the flat form',
       body: '{"driver": "Dana", "name": "Outer", "vehicle_number": "Bus 4"}',
       expected: { name: 'Outer', vehicleNumber: 'Bus 4' },
@@ -89,6 +104,7 @@ describe('DriverProfile', () => {
     '{"driver": {}, "vehicle": {"number_plate": false}}',
     '{"driver": {}, "vehicle_id": 3, "vehicle": {"vehicle_id": "V2"}}',
     '{"mobile": 5550100}',
+    '{"driver": {}, "school_emergency_phone": 1632960000}',
   ])('refuses %s', (body) => {
     expect(() => profile(body)).toThrow(TypeError);
   });

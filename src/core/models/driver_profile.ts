@@ -4,7 +4,8 @@ import { JsonReader, type RecordFields } from './json_reader';
 /**
  * A driver with the vehicle assigned to them. The backend sends it either nested (a "driver"
  * object, the vehicle in a "vehicle" object) or flat; a driver without a vehicle has no
- * `vehicleId`.
+ * `vehicleId`. The school's emergency number, when the backend has one, is a member of the
+ * outer object in both forms.
  */
 export class DriverProfile {
   readonly driverId: string | null;
@@ -14,6 +15,7 @@ export class DriverProfile {
   readonly vehicleId: string | null;
   readonly vehicleNumber: string | null;
   readonly numberPlate: string | null;
+  readonly schoolEmergencyPhone: string | null;
 
   constructor(fields: RecordFields<DriverProfile>) {
     this.driverId = fields.driverId;
@@ -23,11 +25,13 @@ export class DriverProfile {
     this.vehicleId = fields.vehicleId;
     this.vehicleNumber = fields.vehicleNumber;
     this.numberPlate = fields.numberPlate;
+    this.schoolEmergencyPhone = fields.schoolEmergencyPhone;
   }
 
   static fromJson(json: JsonValue | unknown): DriverProfile {
     const outer = JsonReader.of(json, 'DriverProfile');
     const driver = outer.object('driver');
+    const schoolEmergencyPhone = outer.text('school_emergency_phone');
     if (driver === null) {
       return new DriverProfile({
         driverId: outer.text('driver_id', 'id'),
@@ -37,6 +41,7 @@ export class DriverProfile {
         vehicleId: outer.text('vehicle_id'),
         vehicleNumber: outer.text('vehicle_number'),
         numberPlate: outer.text('number_plate'),
+        schoolEmergencyPhone,
       });
     }
     // Nested: the vehicle's number and plate are looked for only inside "vehicle".
@@ -49,6 +54,7 @@ export class DriverProfile {
       vehicleId: outer.text('vehicle_id') ?? vehicle?.text('vehicle_id') ?? null,
       vehicleNumber: vehicle?.text('vehicle_number') ?? null,
       numberPlate: vehicle?.text('number_plate') ?? null,
+      schoolEmergencyPhone,
     });
   }
 }

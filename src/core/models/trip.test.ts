@@ -185,7 +185,8 @@ describe('TripManifestStudent', () => {
   it('reads "student_id" when "id" is missing and takes only the boolean true as a flag', () => {
     const row = TripManifestStudent.fromJson(
       decodeJson(
-        '{"student_id": "S1", "boarded": "true", "parent_marked": 1, "parent_attendance_marked": true}',
+        '{"student_id": "S1", "boarded": "true", "parent_marked": 1, "parent_attendance_marked": true,' +
+          ' "no_show": "true"}',
       ),
     );
     expect(row).toEqual(
@@ -196,8 +197,20 @@ describe('TripManifestStudent', () => {
         parentMarked: false,
         parentAttendanceMarked: true,
         boarded: false,
+        noShow: false,
       }),
     );
+    expect(TripManifestStudent.fromJson({ no_show: true }).noShow).toBe(true);
+  });
+
+  it.each([
+    { marks: {}, absent: false },
+    { marks: { parent_attendance_marked: true, parent_marked: true }, absent: false },
+    { marks: { parent_attendance_marked: true, parent_marked: false }, absent: true },
+    // Without a mark on record, "parent_marked" says nothing.
+    { marks: { parent_attendance_marked: false, parent_marked: false }, absent: false },
+  ])('reads $marks as marked absent: $absent', ({ marks, absent }) => {
+    expect(TripManifestStudent.fromJson(marks).markedAbsent).toBe(absent);
   });
 
   it('prefers "id" and refuses a numeric admission number', () => {

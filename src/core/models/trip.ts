@@ -124,14 +124,17 @@ export class TripManifestStudent {
   readonly parentAttendanceMarked: boolean;
   /** Whether the student is on the bus. */
   readonly boarded: boolean;
+  /** The driver recorded that the student was not at the stop (a later check-in clears it). */
+  readonly noShow: boolean;
 
-  constructor(fields: Fields<TripManifestStudent>) {
+  constructor(fields: Fields<TripManifestStudent, 'markedAbsent'>) {
     this.id = fields.id;
     this.name = fields.name;
     this.admissionNo = fields.admissionNo;
     this.parentMarked = fields.parentMarked;
     this.parentAttendanceMarked = fields.parentAttendanceMarked;
     this.boarded = fields.boarded;
+    this.noShow = fields.noShow;
   }
 
   static fromJson(json: JsonValue | unknown): TripManifestStudent {
@@ -143,7 +146,13 @@ export class TripManifestStudent {
       parentMarked: r.flag('parent_marked'),
       parentAttendanceMarked: r.flag('parent_attendance_marked'),
       boarded: r.flag('boarded'),
+      noShow: r.flag('no_show'),
     });
+  }
+
+  /** The parent has said the student is not coming. */
+  get markedAbsent(): boolean {
+    return this.parentAttendanceMarked && !this.parentMarked;
   }
 }
 
@@ -272,6 +281,29 @@ export class DepartStopResult {
       stopName: r.text('stop_name'),
       status: r.text('status'),
       tripStatus: r.text('trip_status'),
+    });
+  }
+}
+
+/** The answer to the driver's ending of a trip. */
+export class EndTripResult {
+  readonly tripId: string | null;
+  readonly status: string | null;
+  /** Why the trip ended, in words, as parents see it. */
+  readonly tripEndMessage: string | null;
+
+  constructor(fields: Fields<EndTripResult>) {
+    this.tripId = fields.tripId;
+    this.status = fields.status;
+    this.tripEndMessage = fields.tripEndMessage;
+  }
+
+  static fromJson(json: JsonValue | unknown): EndTripResult {
+    const r = JsonReader.of(json, 'EndTripResult');
+    return new EndTripResult({
+      tripId: r.text('trip_id'),
+      status: r.text('status'),
+      tripEndMessage: r.text('trip_end_message'),
     });
   }
 }
