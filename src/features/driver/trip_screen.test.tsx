@@ -443,8 +443,9 @@ describe('the location notices', () => {
     const location = new ScriptedLocationService();
     location.currentFix = fixAt(51, -1, { speed: -1 });
     mount({}, { location });
+    // The watch starts after the first fix is shown; the circle shows once the route is in.
     await waitFor(() => expect(location.activeWatches).toHaveLength(1));
-    expect(screen.getByTestId('speed-circle')).toHaveTextContent('--km/h');
+    expect(await screen.findByTestId('speed-circle')).toHaveTextContent('--km/h');
     act(() => location.emitError(new Error('GPS lost')));
     expect(await screen.findByText('Error: GPS lost')).toBeVisible();
     act(() => location.emit(fixAt(51.0001, -1, { speed: 4.31 })));
