@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { manifestLabel, StudentsListScreen } from './students_list_screen';
+import { manifestLabel, StudentsListScreen, undoWindowMs } from './students_list_screen';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
@@ -171,6 +171,19 @@ describe('StudentsListScreen', () => {
     expect(within(row('Student a')).getByRole('button', { name: 'Drop' })).toBeEnabled();
   });
 
+  it('shows a child who was not at the stop, and still lets the driver board them', async () => {
+    mount(() => [student('a', { no_show: true }), student('b', { no_show: true, boarded: true })]);
+    expect(
+      await within(await screen.findByRole('listitem', { name: 'Student a' })).findByText(
+        'Not at the stop',
+      ),
+    ).toBeVisible();
+    expect(within(row('Student a')).getByRole('button', { name: 'Board' })).toBeEnabled();
+    // A check-in after the no-show clears it: the bus has them.
+    expect(within(row('Student b')).queryByText('Not at the stop')).toBeNull();
+    expect(within(row('Student b')).getByText('On bus')).toBeVisible();
+  });
+
   it('reports a refused check-in and gives the row back', async () => {
     mount(
       () => [student('a')],
@@ -179,5 +192,94 @@ describe('StudentsListScreen', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Board' }));
     expect(await screen.findByText('This trip has already ended')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Board' })).toBeEnabled();
+  });
+
+  describe('undo', () => {
+    // The undo window runs on the clock; the fake one moves on whenever a test waits.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A manifest of Student a and Student b whose boardings follow the backend calls. */
+    function mountBoarding(boarded: Set<string>, undo: () => ScriptedResponse = () => ({})) {
+      const before = new Map<string, boolean>();
+      return mount(
+        () => ['a', 'b'].map((id) => student(id, { boarded: boarded.has(id) })),
+        (path) => {
+          if (path.endsWith('/undo-boarding')) {
+            const answer = undo();
+            if (answer.status === undefined) {
+              for (const [id, was] of before) {
+                if (was) boarded.add(id);
+                else boarded.delete(id);
+              }
+            }
+            return { body: {}, ...answer };
+          }
+          for (const id of ['a', 'b']) before.set(id, boarded.has(id));
+          if (path.endsWith('/checkin')) boarded.add('a');
+          else boarded.delete('b');
+          return { body: {} };
+        },
+      );
+    }
+
+    const user = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+
+    it.each([
+      { press: 'Board', name: 'Student a', shown: 'Marked as boarded', after: '2 of 2 boarded' },
+      { press: 'Drop', name: 'Student b', shown: 'Marked as dropped', after: '0 of 2 boarded' },
+    ])('takes back a $press, and the list shows the state before it', async (c) => {
+      mountBoarding(new Set(['b']));
+      const item = await screen.findByRole('listitem', { name: c.name });
+      await user().click(within(item).getByRole('button', { name: c.press }));
+      expect(await screen.findByText(c.after)).toBeVisible();
+      expect(within(row(c.name)).getByRole('status')).toHaveTextContent(c.shown);
+      // Only the row that was pressed can be undone.
+      expect(screen.getAllByRole('button', { name: 'Undo' })).toHaveLength(1);
+
+      await user().click(within(row(c.name)).getByRole('button', { name: 'Undo' }));
+      expect(await screen.findByText('1 of 2 boarded')).toBeVisible();
+      expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+      const posts = server.requests.filter((request) => request.method === 'POST');
+      expect(posts.map(({ path, body }) => [path, JSON.parse(body)]).at(-1)).toEqual([
+        '/trips/t1/undo-boarding',
+        { student_id: c.name.at(-1) },
+      ]);
+    });
+
+    it('offers the undo for 5 seconds only', async () => {
+      mountBoarding(new Set());
+      await user().click(
+        within(await screen.findByRole('listitem', { name: 'Student a' })).getByRole('button', {
+          name: 'Board',
+        }),
+      );
+      const undo = await within(row('Student a')).findByRole('button', { name: 'Undo' });
+      vi.advanceTimersByTime(undoWindowMs - 100);
+      expect(undo).toBeVisible();
+      vi.advanceTimersByTime(200);
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull());
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    it('says so when the backend finds it too late', async () => {
+      mountBoarding(new Set(), () => ({
+        status: 409,
+        body: { error: 'It is too late to undo this' },
+      }));
+      await user().click(
+        within(await screen.findByRole('listitem', { name: 'Student a' })).getByRole('button', {
+          name: 'Board',
+        }),
+      );
+      await user().click(await screen.findByRole('button', { name: 'Undo' }));
+      expect(await screen.findByText('It is too late to undo this')).toBeVisible();
+      expect(await screen.findByText('1 of 2 boarded')).toBeVisible();
+      expect(within(row('Student a')).getByRole('button', { name: 'Drop' })).toBeEnabled();
+    });
   });
 });

@@ -1,4 +1,14 @@
-import { Avatar, Box, Card, CardContent, LinearProgress, Stack, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  LinearProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -8,11 +18,13 @@ import DirectionsBusFilledOutlinedIcon from '@mui/icons-material/DirectionsBusFi
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import FamilyRestroomOutlinedIcon from '@mui/icons-material/FamilyRestroomOutlined';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import UndoIcon from '@mui/icons-material/Undo';
 import { useContainer } from '../../core/container';
 import { tripsApiProvider } from '../../core/providers';
 import { useAsyncValue } from '../../core/async_value';
 import type { TripManifestStudent } from '../../core/models/trip';
 import { useItemRequests } from '../../shared/utils/use_item_requests';
+import { useMounted } from '../../shared/utils/use_mounted';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
@@ -52,17 +64,75 @@ export function StudentsListScreen({ tripId, tripType }: StudentsListScreenProps
   return <TripManifest tripId={tripId} tripType={tripType} />;
 }
 
+/**
+ * How long a check-in or check-out made here can be taken back. The backend accepts an undo
+ * for a few seconds more, so that a press at the last moment still arrives in time; the
+ * parent's alert waits for the backend's window, so an undone tap alerts nobody.
+ */
+export const undoWindowMs = 5000;
+
+/** What a row's last press did, while it can still be undone. */
+type UndoableMark = 'boarded' | 'dropped';
+
+/** The rows whose last press can be undone, each for `undoWindowMs` from its answer. */
+function useUndoableMarks() {
+  const [marks, setMarks] = useState<ReadonlyMap<string, UndoableMark>>(new Map());
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+
+  const forget = useCallback((studentId: string) => {
+    clearTimeout(timers.current.get(studentId));
+    timers.current.delete(studentId);
+    setMarks((current) => {
+      if (!current.has(studentId)) return current;
+      const rest = new Map(current);
+      rest.delete(studentId);
+      return rest;
+    });
+  }, []);
+
+  const offer = useCallback(
+    (studentId: string, mark: UndoableMark) => {
+      clearTimeout(timers.current.get(studentId));
+      timers.current.set(
+        studentId,
+        setTimeout(() => forget(studentId), undoWindowMs),
+      );
+      setMarks((current) => new Map(current).set(studentId, mark));
+    },
+    [forget],
+  );
+
+  return { marks, offer, forget };
+}
+
 function TripManifest({ tripId, tripType }: { tripId: string; tripType: string | null }) {
   const container = useContainer();
+  const isMounted = useMounted();
   const manifest = useAsyncValue(tripManifestProvider(tripId));
   const { busyIds: savingStudentIds, run } = useItemRequests();
+  const undoable = useUndoableMarks();
+  const refresh = () =>
+    void container.queryClient.invalidateQueries({ queryKey: tripManifestKey(tripId) });
 
   const toggle = (studentId: string, boarded: boolean) =>
     run(studentId, async () => {
+      undoable.forget(studentId);
       const trips = container.read(tripsApiProvider);
       if (boarded) await trips.checkoutStudent(tripId, studentId);
       else await trips.checkinStudent(tripId, studentId);
-      void container.queryClient.invalidateQueries({ queryKey: tripManifestKey(tripId) });
+      if (isMounted()) undoable.offer(studentId, boarded ? 'dropped' : 'boarded');
+      refresh();
+    });
+
+  const undo = (studentId: string) =>
+    run(studentId, async () => {
+      undoable.forget(studentId);
+      await container.read(tripsApiProvider).undoBoarding(tripId, studentId);
+      refresh();
     });
 
   let body;
@@ -94,6 +164,8 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
               student={student}
               busy={savingStudentIds.has(student.id)}
               onToggle={() => void toggle(student.id, student.boarded)}
+              undoableMark={undoable.marks.get(student.id) ?? null}
+              onUndo={() => void undo(student.id)}
             />
           ))}
         </Stack>
@@ -167,10 +239,19 @@ interface StudentManifestCardProps {
   student: TripManifestStudent;
   busy: boolean;
   onToggle: () => void;
+  /** What the row's last press did, while it can be undone. */
+  undoableMark: UndoableMark | null;
+  onUndo: () => void;
 }
 
-function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardProps) {
-  const { name, admissionNo, boarded, parentAttendanceMarked, parentMarked } = student;
+function StudentManifestCard({
+  student,
+  busy,
+  onToggle,
+  undoableMark,
+  onUndo,
+}: StudentManifestCardProps) {
+  const { name, admissionNo, boarded, noShow, parentAttendanceMarked, parentMarked } = student;
   return (
     <Card component="li" aria-label={name}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -196,6 +277,12 @@ function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardPro
                 icon={DirectionsBusFilledOutlinedIcon}
                 color={statusGreen}
               />
+            ) : noShow ? (
+              <StatusPill
+                label="Not at the stop"
+                icon={PersonOffOutlinedIcon}
+                color={statusAmber}
+              />
             ) : (
               <StatusPill label="Waiting" icon={ScheduleOutlinedIcon} color={statusBlue} />
             )}
@@ -219,6 +306,23 @@ function StudentManifestCard({ student, busy, onToggle }: StudentManifestCardPro
           />
         </Box>
       </CardContent>
+      {undoableMark !== null && !busy && (
+        // Under the row rather than in place of its button, so that a second tap on the
+        // button never lands on the undo.
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1.5, mt: -1 }}>
+          <Typography role="status" variant="bodyMedium" sx={{ flex: 1, minWidth: 0 }}>
+            {undoableMark === 'boarded' ? 'Marked as boarded' : 'Marked as dropped'}
+          </Typography>
+          <Button
+            variant="outlined"
+            onClick={onUndo}
+            startIcon={<UndoIcon />}
+            sx={{ minHeight: 48, flexShrink: 0 }}
+          >
+            Undo
+          </Button>
+        </Box>
+      )}
       {busy && <LinearProgress sx={{ height: 3 }} aria-label={`Saving ${name}`} />}
     </Card>
   );
