@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SosScreen, unansweredSosRetryDelaysMs } from './sos_screen';
+import { clockTime, SosScreen, unansweredSosRetryDelaysMs } from './sos_screen';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
@@ -18,7 +18,10 @@ beforeEach(() => {
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** The SOS screen, with the SOS answered by `answer` and the navigation bar's requests by {}. */
+/**
+ * The SOS screen, with the SOS answered by `answer`, the driver's profile by `profile` and the
+ * navigation bar's requests by {}.
+ */
 function mount(
   vehicleId: string | null,
   tripId: string | null,
@@ -26,12 +29,14 @@ function mount(
     status: 201,
     body: { sos_id: 'sos-1' },
   }),
+  profile: object = { driver: { name: 'Dana' }, vehicle_id: 'v1' },
 ) {
   const location = new ScriptedLocationService();
   location.currentFix = fixAt(51.55, -1.78);
-  server.respond((request) =>
-    request.path === '/sos/trigger' ? answer(sosRequests().length) : { body: {} },
-  );
+  server.respond((request) => {
+    if (request.path === '/sos/trigger') return answer(sosRequests().length);
+    return { body: request.path === '/drivers/me' ? profile : {} };
+  });
   const container = createTestContainer({
     config: testConfig(server.url),
     platform: createTestPlatform({ location }),
@@ -82,13 +87,22 @@ describe('SosScreen', () => {
     expect(sosRequests()).toHaveLength(0);
   });
 
+  it.each([
+    [9, 5, '09:05'],
+    [21, 42, '21:42'],
+    [0, 0, '00:00'],
+  ])('tells %i h %i min on a 24-hour clock as %s', (hours, minutes, shown) => {
+    expect(clockTime(new Date(2026, 2, 2, hours, minutes, 59))).toBe(shown);
+  });
+
   it('sends the position with a new key for each confirmed press, and no empty trip', async () => {
     mount('v1', '', (attempt) => ({ status: 201, body: attempt === 1 ? { sos_id: 's1' } : {} }));
     await confirmSos();
-    expect(await screen.findByText('SOS triggered: s1')).toBeVisible();
+    expect(await screen.findByRole('status')).toHaveTextContent(/^SOS sent at \d\d:\d\d/);
     await waitFor(() => expect(sosButton()).toBeEnabled());
     await confirmSos();
-    expect(await screen.findByText('SOS triggered')).toBeVisible();
+    await waitFor(() => expect(sosRequests()).toHaveLength(2));
+    await waitFor(() => expect(sosButton()).toBeEnabled());
 
     const [first, second] = sosRequests();
     expect(JSON.parse(first!.body)).toEqual({ vehicle_id: 'v1', lat: 51.55, lng: -1.78 });
@@ -108,8 +122,43 @@ describe('SosScreen', () => {
     expect(screen.getByRole('progressbar', { name: 'Sending SOS' })).toBeVisible();
     expect(JSON.parse(sosRequests()[0]!.body)).toMatchObject({ trip_id: 't1' });
     answer({ status: 201, body: { sos_id: 's2' } });
-    expect(await screen.findByText('SOS triggered: s2')).toBeVisible();
+    expect(await screen.findByRole('status')).toBeVisible();
     expect(sosButton()).toBeEnabled();
+  });
+
+  it('says on the screen when the SOS was sent and what happens next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 2, 9, 42, 17));
+      mount('v1', 't1');
+      await confirmSos();
+      const sent = await screen.findByRole('status');
+      expect(within(sent).getByRole('heading')).toHaveTextContent('SOS sent at 09:42');
+      expect(sent).toHaveTextContent(
+        "The school's emergency team has your position. Stay where it is safe; they will contact you.",
+      );
+      // The id means nothing to the driver.
+      expect(screen.queryByText(/sos-1/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { phone: '+44 1632 960000', link: 'tel:+441632960000' },
+    { phone: '(01632) 960-000', link: 'tel:01632960000' },
+  ])('offers to call the school at $phone', async ({ phone, link }) => {
+    mount('v1', null, undefined, { driver: {}, school_emergency_phone: phone });
+    const call = await screen.findByRole('link', { name: 'Call the school' });
+    expect(call).toHaveAttribute('href', link);
+  });
+
+  it('offers no call without the school’s number', async () => {
+    mount('v1', null);
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/drivers/me'));
+    await confirmSos();
+    await screen.findByRole('status');
+    expect(screen.queryByRole('link', { name: 'Call the school' })).toBeNull();
   });
 
   it.each([
@@ -176,7 +225,7 @@ describe('SosScreen', () => {
       await waitFor(() => expect(sosRequests()).toHaveLength(1));
       expect(sosButton()).toBeDisabled();
       await expectRequests(4);
-      expect(await screen.findByText('SOS triggered: s9')).toBeVisible();
+      expect(await screen.findByText(/^SOS sent at/)).toBeVisible();
       const keys = new Set(sosRequests().map((request) => request.headers['idempotency-key']));
       expect(keys.size).toBe(1);
       expect(sosRequests().map((request) => request.body)).toEqual(

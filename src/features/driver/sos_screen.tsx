@@ -21,9 +21,11 @@ import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
 import SosRoundedIcon from '@mui/icons-material/SosRounded';
 import LocationSearchingOutlinedIcon from '@mui/icons-material/LocationSearchingOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { useContainer } from '../../core/container';
 import { driverLocationServiceProvider, sosApiProvider } from '../../core/providers';
-import { errorText } from '../../core/async_value';
+import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
 import { ApiError } from '../../core/api/api_error';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { useShowMessage } from '../../shared/utils/use_show_message';
@@ -35,6 +37,7 @@ import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/statu
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
+import { driverProfileProvider } from './driver_providers';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
@@ -46,6 +49,17 @@ export const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
 /** A failure without any answer from the backend: lost in transport or timed out. */
 function isUnanswered(error: unknown): boolean {
   return error instanceof ApiError && error.statusCode === undefined;
+}
+
+/** A time of day as the driver's clock shows it, 24-hour: "09:42". */
+export function clockTime(time: Date): string {
+  const twoDigits = (n: number) => String(n).padStart(2, '0');
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
+/** A phone number as a dialling link: only its digits and a leading "+" are dialled. */
+function telephoneLink(phone: string): string {
+  return `tel:${phone.replace(/[^\d+]/g, '')}`;
 }
 
 interface SosAttempt {
@@ -67,6 +81,9 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   const showMessage = useShowMessage();
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
+  /** When the backend last took an SOS of this screen. */
+  const [sentAt, setSentAt] = useState<Date | null>(null);
+  const schoolPhone = valueOrNull(useAsyncValue(driverProfileProvider))?.schoolEmergencyPhone;
   // The dialog's "Trigger" still takes taps while the dialog fades out: a double tap makes one
   // alert, so a press while an attempt runs does nothing.
   const attempting = useRef(false);
@@ -98,12 +115,12 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
     try {
       // Without a position there is nothing to send.
       const fix = await container.read(driverLocationServiceProvider).getCurrentPosition();
-      const sosId = await sos.mutateAsync({
+      await sos.mutateAsync({
         latitude: fix.latitude,
         longitude: fix.longitude,
         idempotencyKey: crypto.randomUUID(),
       });
-      if (isMounted()) showMessage(sosId ? `SOS triggered: ${sosId}` : 'SOS triggered');
+      if (isMounted()) setSentAt(new Date());
     } catch (error) {
       if (isMounted()) showMessage(errorText(error));
     }
@@ -154,6 +171,35 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
               </Box>
             </CardContent>
           </Card>
+          {sentAt && (
+            <Card role="status">
+              <CardContent>
+                <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+                  <CheckCircleOutlineIcon sx={{ fontSize: 32, color: statusGreen }} />
+                  <Box sx={{ minWidth: 0 }}>
+                    <Typography variant="titleMedium" component="h2">
+                      SOS sent at {clockTime(sentAt)}
+                    </Typography>
+                    <Typography variant="bodyMedium" color="text.secondary">
+                      The school&apos;s emergency team has your position. Stay where it is safe;
+                      they will contact you.
+                    </Typography>
+                  </Box>
+                </Stack>
+              </CardContent>
+            </Card>
+          )}
+          {/* Beside the alert, not only after it: a call may get through where data does not. */}
+          {schoolPhone && (
+            <Button
+              variant="outlined"
+              href={telephoneLink(schoolPhone)}
+              startIcon={<PhoneOutlinedIcon />}
+              sx={{ minHeight: 48, bgcolor: 'background.paper' }}
+            >
+              Call the school
+            </Button>
+          )}
           <ButtonBase
             aria-label="SOS"
             disabled={busy}
