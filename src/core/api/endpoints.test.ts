@@ -148,9 +148,6 @@ describe('TripsApi', () => {
     { call: 'markNoShow', send: (id: string) => trips().markNoShow(id, 'S1') },
     { call: 'undoBoarding', send: (id: string) => trips().undoBoarding(id, 'S1') },
     { call: 'endTrip', send: (id: string) => trips().endTrip(id) },
-    { call: 'markNoShow', send: (id: string) => trips().markNoShow(id, 'S1') },
-    { call: 'undoBoarding', send: (id: string) => trips().undoBoarding(id, 'S1') },
-    { call: 'endTrip', send: (id: string) => trips().endTrip(id) },
     { call: 'getRoute', send: (id: string) => new RoutesApi(client).getRoute(id) },
   ])('$call refuses the ids "." and ".." without a request', async ({ send }) => {
     for (const id of ['.', '..']) {
