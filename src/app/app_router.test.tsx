@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppRouterView } from './app_router';
 import { AuthState, AuthStatus } from '../core/auth/auth_state';
@@ -22,20 +23,20 @@ let origin: string;
 // The reference backend runs in a process of its own: its modules need Node's own URL, which
 // this page's environment replaces with the browser's.
 beforeAll(async () => {
-  backend = spawn(process.execPath, ['server/src/main.ts'], {
+  backend = spawn(process.execPath, [resolve(import.meta.dirname, '../../server/src/main.ts')], {
     env: { ...process.env, PORT: '0', DATABASE_PATH: ':memory:', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let output = '';
-  for await (const chunk of backend.stdout!) {
-    output += String(chunk);
-    const listening = /listening at (http:\/\/[^/\s]+)/.exec(output);
-    if (listening) {
-      origin = listening[1]!;
-      break;
-    }
-  }
-});
+  origin = await new Promise((listening, failed) => {
+    let output = '';
+    backend.stdout!.on('data', (chunk) => {
+      output += String(chunk);
+      const address = /listening at (http:\/\/[^/\s]+)/.exec(output);
+      if (address) listening(address[1]!);
+    });
+    backend.once('exit', () => failed(new Error(`The backend did not start: ${output}`)));
+  });
+}, 30_000);
 afterAll(async () => {
   const exited = once(backend, 'exit');
   backend.kill();
