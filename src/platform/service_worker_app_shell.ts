@@ -57,7 +57,8 @@ export class ServiceWorkerAppShell implements AppShell {
     waiting.postMessage({ type: 'SKIP_WAITING' });
   }
 
-  // A page has no Back of its own: the browser's goes through its history, as on any page.
+  // A page has no Back of its own to answer: the browser's goes through its history, as on
+  // any page, and so the app never asks to be moved to the background either.
   onBackButton(): () => void {
     return () => undefined;
   }
