@@ -133,7 +133,8 @@ describe('the trip screen’s title and route', () => {
     );
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Drop-off in progress');
     expect(await cardTitle()).toHaveTextContent('Church Street:');
-    expect(screen.getByRole('button', { name: 'Dropped' })).toBeEnabled();
+    // The stop's actions wait for the manifest.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Dropped' })).toBeEnabled());
     answer();
   });
 

@@ -7,28 +7,28 @@ import {
   useReducer,
   useLayoutEffect,
   useState,
-  type ComponentType,
 } from 'react';
 import { useSearchParams } from 'react-router';
 import {
-  Avatar,
   Box,
   Button,
-  Card,
-  CardContent,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
+  Menu,
+  MenuItem,
   Stack,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import NavigationOutlinedIcon from '@mui/icons-material/NavigationOutlined';
-import NavigationRoundedIcon from '@mui/icons-material/NavigationRounded';
-import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
-import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
-import GpsFixedOutlinedIcon from '@mui/icons-material/GpsFixedOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useContainer, useService, type Container } from '../../core/container';
 import {
   driverLocationServiceProvider,
@@ -37,7 +37,12 @@ import {
   tripsApiProvider,
 } from '../../core/providers';
 import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
-import type { ActiveTrip, RouteDetail, TripStop } from '../../core/models/trip';
+import type {
+  ActiveTrip,
+  RouteDetail,
+  TripManifestStudent,
+  TripStop,
+} from '../../core/models/trip';
 import {
   PreciseLocationRequiredException,
   locationPermissionRequired,
@@ -60,6 +65,7 @@ import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { DriverNavBar } from './driver_nav_bar';
+import { NextStopCard, stopPlan, type StopAction, type StopPlan } from './next_stop_card';
 import {
   driverActiveTripKey,
   driverActiveTripProvider,
@@ -131,15 +137,15 @@ function canUpdateNextStop(inputs: TripScreenInputs, stop: TripStop | null): boo
   );
 }
 
-function nextStopActionLabel(inputs: TripScreenInputs, stop: TripStop | null): string | null {
+/** What the card offers at the stop, or null when it offers nothing there. */
+function nextStopPlan(
+  inputs: TripScreenInputs,
+  stop: TripStop | null,
+  manifest: readonly TripManifestStudent[] | null,
+): StopPlan | null {
   if (!canUpdateNextStop(inputs, stop)) return null;
-  return effectiveTripType(inputs) === 'dropoff' ? 'Dropped' : 'Picked up';
-}
-
-function nextStopActionIcon(inputs: TripScreenInputs): IconComponent {
-  return effectiveTripType(inputs) === 'dropoff'
-    ? LocationOnOutlinedIcon
-    : PersonAddAlt1OutlinedIcon;
+  const student = manifest?.find((row) => row.id === stop!.studentId) ?? null;
+  return stopPlan(effectiveTripType(inputs) === 'dropoff' ? 'dropoff' : 'pickup', student);
 }
 
 const singlePointZoom = 17.5;
@@ -167,7 +173,8 @@ class TripScreenState {
   positionSubscription: PositionSubscription | null = null;
   locationNotice: string | null = null;
   preciseLocationRequired = false;
-  updatingStop = false;
+  /** The press of the card in flight: a stop being served, or the trip being ended. */
+  busyAction: StopAction | null = null;
   completedStopSeq: number | null = null;
   /** The backend has ended the trip: every stop counts as served. */
   tripCompleted = false;
@@ -207,17 +214,21 @@ class TripScreenState {
     this.inputs = inputs;
   }
 
-  /** Checks the stop's student in or out, then arrives at the stop and departs from it. */
-  async updateNextStopStatus(stop: TripStop): Promise<void> {
+  /**
+   * Checks the stop's student in or out, or records them as not there, as `action` says (a
+   * skipped stop records neither), then arrives at the stop and departs from it.
+   */
+  async serveStop(stop: TripStop, action: Exclude<StopAction, 'endTrip'>): Promise<void> {
     if (!canUpdateNextStop(this.inputs, stop)) return;
     const tripId = effectiveTripId(this.inputs)!;
-    const dropoff = effectiveTripType(this.inputs) === 'dropoff';
+    const studentId = stop.studentId!;
     const api = this.container.read(tripsApiProvider);
-    this.updatingStop = true;
+    this.busyAction = action;
     this.redraw();
     try {
-      if (dropoff) await api.checkoutStudent(tripId, stop.studentId!);
-      else await api.checkinStudent(tripId, stop.studentId!);
+      if (action === 'board') await api.checkinStudent(tripId, studentId);
+      else if (action === 'alight') await api.checkoutStudent(tripId, studentId);
+      else if (action === 'noShow') await api.markNoShow(tripId, studentId);
       const arrived = await api.arriveAtStop(tripId, stop.id);
       const completed = Math.max(arrived.stopSeq, stop.sequenceOrder);
       if (this.shown) {
@@ -237,7 +248,32 @@ class TripScreenState {
       if (this.shown) this.showMessage(errorText(error));
     } finally {
       if (this.shown) {
-        this.updatingStop = false;
+        this.busyAction = null;
+        this.redraw();
+      }
+    }
+  }
+
+  /**
+   * Ends the trip at the backend, which tells parents at once. The phone then stops
+   * publishing for it, and the active trip is fetched again.
+   */
+  async endTrip(): Promise<void> {
+    const tripId = effectiveTripId(this.inputs);
+    if (!tripId) return;
+    this.busyAction = 'endTrip';
+    this.redraw();
+    try {
+      await this.container.read(tripsApiProvider).endTrip(tripId);
+      const publisher = this.container.read(driverLocationServiceProvider);
+      if (publisher.publishingTripId === tripId) void publisher.stopPublishing();
+      void this.container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
+      if (this.shown) this.tripCompleted = true;
+    } catch (error) {
+      if (this.shown) this.showMessage(errorText(error));
+    } finally {
+      if (this.shown) {
+        this.busyAction = null;
         this.redraw();
       }
     }
@@ -486,15 +522,38 @@ export function TripScreen() {
     if (view) state.scheduleFitRoute(view.fitPoints);
   });
 
+  // Who is on the bus, and whom a parent has marked absent, decide what a stop offers.
+  const tripId = effectiveTripId(inputs);
+  const manifestValue = useAsyncValue((c) => ({
+    ...tripManifestProvider(tripId ?? '')(c),
+    enabled: Boolean(tripId),
+  }));
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
+
   const loading = routeId !== null && routeValue.kind === 'loading';
   const next = view?.next ?? null;
-  const canAct = canUpdateNextStop(inputs, next) && !state.updatingStop;
+  const plan = nextStopPlan(inputs, next, valueOrNull(manifestValue));
+  const canEndTrip = trip?.hasActiveTrip === true && !state.tripCompleted;
+  const mainAction = next === null ? (canEndTrip ? 'endTrip' : null) : (plan?.main ?? null);
+  // Until the manifest is in, a stop's actions wait: the card must not offer a check-in of a
+  // child who is absent.
+  const canAct =
+    state.busyAction === null &&
+    (next === null ? canEndTrip : plan !== null && manifestValue.kind !== 'loading');
   // Every fix redraws the screen: what a fix does not change keeps its element and callbacks,
   // so that React passes over it.
-  const onAction = useMemo(
-    () => (canAct && next ? () => void state.updateNextStopStatus(next) : null),
-    [canAct, next, state],
-  );
+  const onAction = useMemo(() => {
+    if (!canAct) return null;
+    return (action: StopAction) => {
+      if (action === 'endTrip') setConfirmingEnd(true);
+      else if (next) void state.serveStop(next, action);
+    };
+  }, [canAct, next, state, setConfirmingEnd]);
+  const endTrip = () => {
+    setConfirmingEnd(false);
+    void state.endTrip();
+  };
   const onToggleDirection = useCallback(() => state.toggleAutoRotateMap(), [state]);
   const onRetryLocation = useCallback(() => void state.retryLocationUpdates(), [state]);
   const onMapCreated = useCallback(
@@ -508,6 +567,39 @@ export function TripScreen() {
     <RoleScaffold
       title={`${formatTripType(tripType)} in progress`}
       leading={backButton}
+      actions={
+        canEndTrip && (
+          <>
+            <Tooltip title="More options">
+              <IconButton
+                edge="end"
+                aria-label="More options"
+                aria-haspopup="menu"
+                aria-expanded={menuAnchor !== null}
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            </Tooltip>
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              <MenuItem
+                disabled={state.busyAction !== null}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  setConfirmingEnd(true);
+                }}
+                sx={{ minHeight: 48 }}
+              >
+                End trip
+              </MenuItem>
+            </Menu>
+          </>
+        )
+      }
       bottomBar={navBar}
     >
       <Box sx={{ position: 'relative', flex: 1, minWidth: 0, overflow: 'hidden' }}>
@@ -564,10 +656,11 @@ export function TripScreen() {
                 studentName={next?.studentName ?? null}
                 address={next?.address ?? null}
                 targetName={view.targetName}
-                actionLabel={nextStopActionLabel(inputs, next)}
-                actionIcon={nextStopActionIcon(inputs)}
+                notice={plan?.notice ?? null}
+                mainAction={mainAction}
+                otherAction={plan?.other ?? null}
                 onAction={onAction}
-                updatingStop={state.updatingStop}
+                busyAction={state.busyAction}
                 hasDriverPosition={state.driverPosition !== null}
                 hasTarget={view.hasTarget}
                 locationNotice={state.locationNotice}
@@ -578,6 +671,24 @@ export function TripScreen() {
           </>
         )}
       </Box>
+      <Dialog
+        open={confirmingEnd}
+        onClose={() => setConfirmingEnd(false)}
+        aria-labelledby="end-trip-title"
+      >
+        <DialogTitle id="end-trip-title">End this trip?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Parents will see it as ended.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setConfirmingEnd(false)} sx={{ minHeight: 48 }}>
+            Cancel
+          </Button>
+          <Button variant="contained" onClick={endTrip} sx={{ minHeight: 48 }}>
+            End trip
+          </Button>
+        </DialogActions>
+      </Dialog>
     </RoleScaffold>
   );
 }
@@ -683,103 +794,5 @@ const SpeedCircle = memo(function SpeedCircle({ speedKmh }: { speedKmh: number |
         km/h
       </Typography>
     </Box>
-  );
-});
-
-interface NextStopCardProps {
-  stopName: string | null;
-  studentName: string | null;
-  address: string | null;
-  targetName: string;
-  actionLabel: string | null;
-  actionIcon: IconComponent;
-  onAction: (() => void) | null;
-  updatingStop: boolean;
-  hasDriverPosition: boolean;
-  hasTarget: boolean;
-  locationNotice: string | null;
-  preciseLocationRequired: boolean;
-  onEnablePreciseLocation: () => void;
-}
-
-function cardBody(props: NextStopCardProps): string {
-  if (props.locationNotice !== null) return props.locationNotice;
-  const lines = [props.studentName?.trim(), props.address?.trim()].filter(Boolean);
-  if (lines.length > 0) return lines.join('\n');
-  if (props.hasDriverPosition && props.hasTarget) {
-    return 'Follow the highlighted leg from your current position.';
-  }
-  if (props.hasDriverPosition) return 'Next stop coordinates are unavailable.';
-  return 'Finding your current location...';
-}
-
-const cardButton = { height: 48, minHeight: 48 } as const;
-
-const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
-  const { palette } = useTheme();
-  const stopName = props.stopName?.trim();
-  const title = stopName ? `${stopName}:` : props.targetName.trim();
-  const ActionIcon: ComponentType<{ sx?: object }> = props.actionIcon;
-  return (
-    <Card>
-      <CardContent>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          {/* The amber primary on its own tint would not read: the icon takes its darker tone.
-              It keeps its size in the fixed 40 px circle whatever the phone's text size. */}
-          <Avatar
-            sx={{
-              flexShrink: 0,
-              bgcolor: alpha(palette.primary.main, 0.14),
-              color: palette.scheme.onPrimaryContainer,
-            }}
-          >
-            <NavigationRoundedIcon sx={{ fontSize: 24 }} />
-          </Avatar>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            {/* Names and addresses wrap rather than being cut: at a large text size they take
-                several lines, and the driver must read them whole. */}
-            <Typography variant="titleMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
-              {title}
-            </Typography>
-            <Typography
-              variant="bodyMedium"
-              color="text.secondary"
-              sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-            >
-              {cardBody(props)}
-            </Typography>
-          </Box>
-        </Stack>
-        {props.actionLabel !== null && (
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={props.updatingStop || props.onAction === null}
-            onClick={() => props.onAction?.()}
-            startIcon={
-              props.updatingStop ? (
-                <CircularProgress size={16} thickness={5.5} color="inherit" aria-label="Saving" />
-              ) : (
-                <ActionIcon sx={{ fontSize: 18 }} />
-              )
-            }
-            sx={{ ...cardButton, mt: 2 }}
-          >
-            {props.actionLabel}
-          </Button>
-        )}
-        {props.preciseLocationRequired && (
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={props.onEnablePreciseLocation}
-            startIcon={<GpsFixedOutlinedIcon sx={{ fontSize: 18 }} />}
-            sx={{ ...cardButton, mt: 1.5 }}
-          >
-            Enable precise location
-          </Button>
-        )}
-      </CardContent>
-    </Card>
   );
 });

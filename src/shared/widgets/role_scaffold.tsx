@@ -6,6 +6,8 @@ export interface RoleScaffoldProps {
   title: string;
   /** The leading control of the app bar (a back button), when the screen has one. */
   leading?: ReactNode;
+  /** Controls at the end of the app bar (an overflow menu), when the screen has them. */
+  actions?: ReactNode;
   /** Shows the app bar's sign-out action, calling this. */
   onSignOut?: () => void;
   bottomBar: ReactNode;
@@ -20,6 +22,7 @@ export interface RoleScaffoldProps {
 export function RoleScaffold({
   title,
   leading,
+  actions,
   onSignOut,
   bottomBar,
   children,
@@ -32,6 +35,7 @@ export function RoleScaffold({
           <Typography variant="appBarTitle" component="h1">
             {title}
           </Typography>
+          {actions}
           {onSignOut && (
             <Tooltip title="Sign out">
               <IconButton edge="end" aria-label="Sign out" onClick={onSignOut}>

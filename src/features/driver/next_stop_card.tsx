@@ -1,0 +1,196 @@
+import { memo } from 'react';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import NavigationRoundedIcon from '@mui/icons-material/NavigationRounded';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
+import SkipNextOutlinedIcon from '@mui/icons-material/SkipNextOutlined';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import GpsFixedOutlinedIcon from '@mui/icons-material/GpsFixedOutlined';
+import type { TripManifestStudent } from '../../core/models/trip';
+import type { IconComponent } from '../../shared/widgets/icon_component';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { statusAmber } from '../../shared/widgets/status_colors';
+
+/**
+ * What a press on the card does. At a stop: check the student in ("board") or out ("alight"),
+ * record that they were not there ("noShow"), or pass with neither ("skip"); each then marks
+ * the arrival and the departure. After the last stop: end the trip.
+ */
+export type StopAction = 'board' | 'alight' | 'noShow' | 'skip' | 'endTrip';
+
+/** What the card offers at a stop, from what the manifest says of its student. */
+export interface StopPlan {
+  /** Why the stop is not served as usual, shown beside its student. */
+  readonly notice: string | null;
+  readonly main: StopAction;
+  /** A second, smaller action, for what happens less often. */
+  readonly other: StopAction | null;
+}
+
+/**
+ * The stop's actions. A child a parent has marked absent, or who is recorded as not at the
+ * stop, is passed by, and one already on the bus needs no check-in; the driver can still pick
+ * up a child who turns up after all. A drop-off checks out only a child who is on the bus.
+ * Without the student's row (the manifest failed, or lacks them) the trip type decides, and
+ * the backend refuses a check-out of a child who is not on the bus.
+ */
+export function stopPlan(
+  tripType: 'pickup' | 'dropoff',
+  student: TripManifestStudent | null,
+): StopPlan {
+  if (tripType === 'dropoff') {
+    if (student === null || student.boarded) return { notice: null, main: 'alight', other: null };
+    const notice = student.markedAbsent ? 'Marked absent by a parent' : 'Not on the bus';
+    return { notice, main: 'skip', other: null };
+  }
+  if (student?.boarded) return { notice: 'On the bus', main: 'skip', other: null };
+  if (student?.markedAbsent)
+    return { notice: 'Marked absent by a parent', main: 'skip', other: 'board' };
+  if (student?.noShow) return { notice: 'Not at the stop', main: 'skip', other: 'board' };
+  return { notice: null, main: 'board', other: 'noShow' };
+}
+
+const actionLooks: Record<StopAction, { label: string; icon: IconComponent }> = {
+  board: { label: 'Picked up', icon: PersonAddAlt1OutlinedIcon },
+  alight: { label: 'Dropped', icon: LocationOnOutlinedIcon },
+  noShow: { label: 'No-show', icon: PersonOffOutlinedIcon },
+  skip: { label: 'Skip stop', icon: SkipNextOutlinedIcon },
+  endTrip: { label: 'End trip', icon: FlagOutlinedIcon },
+};
+
+export interface NextStopCardProps {
+  stopName: string | null;
+  studentName: string | null;
+  address: string | null;
+  targetName: string;
+  /** Why the stop is not served as usual. */
+  notice: string | null;
+  mainAction: StopAction | null;
+  otherAction: StopAction | null;
+  /** Runs a press of either action; none while the actions wait (both then disabled). */
+  onAction: ((action: StopAction) => void) | null;
+  /** The action in flight, whose button shows a spinner. */
+  busyAction: StopAction | null;
+  hasDriverPosition: boolean;
+  hasTarget: boolean;
+  locationNotice: string | null;
+  preciseLocationRequired: boolean;
+  onEnablePreciseLocation: () => void;
+}
+
+function cardBody(props: NextStopCardProps): string {
+  if (props.locationNotice !== null) return props.locationNotice;
+  const lines = [props.studentName?.trim(), props.address?.trim()].filter(Boolean);
+  if (lines.length > 0) return lines.join('\n');
+  if (props.hasDriverPosition && props.hasTarget) {
+    return 'Follow the highlighted leg from your current position.';
+  }
+  if (props.hasDriverPosition) return 'Next stop coordinates are unavailable.';
+  return 'Finding your current location...';
+}
+
+const cardButton = { height: 48, minHeight: 48 } as const;
+
+function ActionIcon({ action, busy }: { action: StopAction; busy: boolean }) {
+  if (busy) {
+    return <CircularProgress size={16} thickness={5.5} color="inherit" aria-label="Saving" />;
+  }
+  const Icon = actionLooks[action].icon;
+  return <Icon sx={{ fontSize: 18 }} />;
+}
+
+/** The next stop, or the route's end, over the bottom of the trip screen's map. */
+export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
+  const { palette } = useTheme();
+  const stopName = props.stopName?.trim();
+  const title = stopName ? `${stopName}:` : props.targetName.trim();
+  const { mainAction, otherAction, onAction, busyAction } = props;
+  const waiting = onAction === null || busyAction !== null;
+  return (
+    <Card>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          {/* The amber primary on its own tint would not read: the icon takes its darker tone.
+              It keeps its size in the fixed 40 px circle whatever the phone's text size. */}
+          <Avatar
+            sx={{
+              flexShrink: 0,
+              bgcolor: alpha(palette.primary.main, 0.14),
+              color: palette.scheme.onPrimaryContainer,
+            }}
+          >
+            <NavigationRoundedIcon sx={{ fontSize: 24 }} />
+          </Avatar>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            {/* Names and addresses wrap rather than being cut: at a large text size they take
+                several lines, and the driver must read them whole. */}
+            <Typography variant="titleMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+              {title}
+            </Typography>
+            <Typography
+              variant="bodyMedium"
+              color="text.secondary"
+              sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+            >
+              {cardBody(props)}
+            </Typography>
+            {props.notice !== null && (
+              <Box sx={{ mt: 0.75 }}>
+                <StatusPill label={props.notice} icon={InfoOutlinedIcon} color={statusAmber} />
+              </Box>
+            )}
+          </Box>
+        </Stack>
+        {mainAction !== null && (
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={waiting}
+            onClick={() => onAction?.(mainAction)}
+            startIcon={<ActionIcon action={mainAction} busy={busyAction === mainAction} />}
+            sx={{ ...cardButton, mt: 2 }}
+          >
+            {actionLooks[mainAction].label}
+          </Button>
+        )}
+        {otherAction !== null && (
+          // Smaller and apart from the main button, so that the usual press never lands on it.
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+            <Button
+              variant="text"
+              disabled={waiting}
+              onClick={() => onAction?.(otherAction)}
+              startIcon={<ActionIcon action={otherAction} busy={busyAction === otherAction} />}
+              sx={{ minHeight: 48 }}
+            >
+              {actionLooks[otherAction].label}
+            </Button>
+          </Box>
+        )}
+        {props.preciseLocationRequired && (
+          <Button
+            variant="outlined"
+            fullWidth
+            onClick={props.onEnablePreciseLocation}
+            startIcon={<GpsFixedOutlinedIcon sx={{ fontSize: 18 }} />}
+            sx={{ ...cardButton, mt: 1.5 }}
+          >
+            Enable precise location
+          </Button>
+        )}
+      </CardContent>
+    </Card>
+  );
+});
