@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMeters } from '../src/geo.ts';
 import { relayDefaults } from '../src/relay/relay.ts';
-import { simulateTrip, type SimulationClock } from '../src/simulator/simulate.ts';
+import {
+  simulateTrip,
+  type SimulationClock,
+  type SimulationResult,
+} from '../src/simulator/simulate.ts';
+import { arrivalRadiusMeters } from '../src/trip_progress.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
@@ -41,18 +46,30 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
       log: (line) => lines.push(line),
     });
 
-  /** At most one position per 5 s of driving, and each at least 10 m from the one before. */
-  function expectPublishedAsTheApp(
-    result: { tripId: string; published: number },
-    clock: ReturnType<typeof fastClock>,
-  ) {
-    expect(result.published).toBeLessThanOrEqual(Math.floor(clock.elapsed() / 5000) + 1);
-    const history = server.app.relay.channel(result.tripId)!.history;
-    // The relay keeps the latest positions only; the last one sent may cross the relay's
-    // end of the trip on its way and be dropped.
-    const sent = Math.min(result.published, relayDefaults.historySize);
-    expect(history.length).toBeLessThanOrEqual(sent);
-    expect(history.length).toBeGreaterThanOrEqual(sent - 1);
+  /**
+   * At most one position per 5 s of driving, each at least 10 m from the one before, and
+   * every one of them taken by the relay up to the first at school, which ended the trip:
+   * only those sent while the relay was ending it may be lost.
+   */
+  function expectPublishedAsTheApp(result: SimulationResult, clock: ReturnType<typeof fastClock>) {
+    const sent = result.positions;
+    expect(sent.length).toBeLessThanOrEqual(Math.floor(clock.elapsed() / 5000) + 1);
+    const channel = server.app.relay.channel(result.tripId)!;
+    const school = channel.end!;
+    const arrival = sent.findIndex(
+      (position) =>
+        distanceMeters([position.lat, position.lng], [school.lat, school.lng]) <=
+        arrivalRadiusMeters,
+    );
+    expect(arrival).toBeGreaterThan(0);
+    // The relay keeps the latest positions only.
+    const kept = sent.slice(0, arrival + 1).slice(-relayDefaults.historySize);
+    const history = channel.history;
+    expect(history).toEqual(
+      kept.map(({ lat, lng, speed, heading }) =>
+        expect.objectContaining({ lat, lng, speed, heading }),
+      ),
+    );
     for (let i = 1; i < history.length; i += 1) {
       const [a, b] = [history[i - 1]!, history[i]!];
       expect(distanceMeters([a.lat, a.lng], [b.lat, b.lng])).toBeGreaterThanOrEqual(10);

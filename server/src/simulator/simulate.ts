@@ -48,12 +48,21 @@ export interface SimulationOptions {
   signal?: AbortSignal;
 }
 
+/** What one "location_update" frame said. */
+export interface PublishedPosition {
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  timestamp: string;
+}
+
 export interface SimulationResult {
   tripId: string;
   /** True when the run ended the trip. */
   completed: boolean;
-  /** "location_update" frames sent. */
-  published: number;
+  /** The positions published, in the order they were sent. */
+  positions: PublishedPosition[];
 }
 
 // The app's publisher: at most one position every 5 seconds, fixes only after 10 metres.
@@ -202,9 +211,11 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     socket.once('error', reject);
   });
   socket.on('error', () => undefined); // the close that follows is what counts
+  // The relay's first answer is "auth_ok"; a refusal is a close, which checkChannel reports.
+  const accepted = new Promise<void>((resolve) => socket.once('message', () => resolve()));
   socket.send(JSON.stringify({ type: 'auth', token: api.token }));
 
-  let published = 0;
+  const positions: PublishedPosition[] = [];
   let lastFix: LatLng | null = null;
   let lastSentAt: number | null = null;
   let lastSentReal = -Infinity;
@@ -221,19 +232,22 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     const now = clock.now();
     lastSentAt = now;
     lastSentReal = Date.now();
+    const position = {
+      lat: point[0],
+      lng: point[1],
+      speed,
+      heading,
+      timestamp: new Date(now).toISOString(),
+    };
     socket.send(
       JSON.stringify({
         type: 'location_update',
-        lat: point[0],
-        lng: point[1],
-        speed,
-        heading,
+        ...position,
         trip_id: tripId,
         vehicle_id: vehicleId,
-        timestamp: new Date(now).toISOString(),
       }),
     );
-    published += 1;
+    positions.push(position);
   };
   const checkChannel = () => {
     signal?.throwIfAborted();
@@ -288,7 +302,7 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     return arrived;
   };
 
-  // The first fix is the bus where it stands.
+  // The first fix is the bus where it stands, sent right behind "auth" as the app does.
   const start = path.pointAt(along);
   publish(start.point, 0, start.heading);
 
@@ -297,6 +311,12 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   const label = (stop: RouteStop) => `Stop ${stop.sequence_order}/${total} ${stop.stop_name}`;
   let completed = false;
   try {
+    // The bus sets off once the relay has let the driver on. Many times faster than real
+    // time, the moments the relay takes to answer are minutes of driving, whose positions it
+    // would hold back (or drop, past its queue) while the check-ins sent meanwhile overtook
+    // them: a child checked in before the bus was seen near their stop.
+    await Promise.race([accepted, closed, aborted]);
+    checkChannel();
     const ahead = stops.filter((stop) => stop.sequence_order > currentSeq);
     // The driver's app offers an action only where a student is picked up or dropped; the
     // trip ends on leaving the last such stop (or, on a route without any, the last stop).
@@ -349,8 +369,8 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   }
   log(
     completed
-      ? `Trip ${tripId} completed; ${published} positions published.`
+      ? `Trip ${tripId} completed; ${positions.length} positions published.`
       : `Trip ${tripId} is still running; run again to carry on.`,
   );
-  return { tripId, completed, published };
+  return { tripId, completed, positions };
 }
