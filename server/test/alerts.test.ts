@@ -290,6 +290,39 @@ describe('alerts on a trip', () => {
     }
   });
 
+  it('say nothing of the bus nearing a child already on it', async () => {
+    // The driver checks Ava in before the relay has taken any position of the bus, as when
+    // the phone's first fix comes late: her parent hears she boarded, and nothing after.
+    await setAlerts(server, tokens.parent1!, 5);
+    await setAlerts(server, tokens.parent2!, 5);
+    await setAlerts(server, tokens.parent3!, null);
+    const trip = await startTrip(server, tokens.driver1!, 'pickup');
+    try {
+      await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+        token: tokens.driver1!,
+        body: { student_id: studentStop(trip, 'Ava').student_id },
+      });
+      const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
+      const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent2!);
+      driver.send(updateAt(trip, 0, 1));
+      await watcher.until(isUpdate);
+      // Ava's stop comes before Mia's: an alert about it would be recorded first.
+      await expect
+        .poll(async () => summary(await outbox(server, trip.tripId)))
+        .toEqual([
+          [parent(1), 'Ava Patel', 'boarded'],
+          [parent(2), 'Mia Chen', 'approach'],
+        ]);
+      await driver.close();
+      await watcher.close();
+    } finally {
+      await server.app.tovik.db.run(
+        "UPDATE trips SET status = 'completed' WHERE id = ?",
+        trip.tripId,
+      );
+    }
+  });
+
   it('tell a parent with alerts off nothing at all', async () => {
     for (const name of ['parent1', 'parent2', 'parent3'])
       await setAlerts(server, tokens[name]!, null);
