@@ -106,13 +106,8 @@ export const phoneViewports = [
   { width: 412, height: 915 },
 ] as const;
 
-/**
- * Fails, naming each rule and the elements it found, when axe-core finds a serious or critical
- * violation of WCAG 2.1 A/AA (or of its best practices) on the page as it is now, or headings
- * that skip a level (a moderate finding to axe, but screen-reader users move by headings).
- */
-export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
-  // Colours are judged once dialogs and banners have faded in (spinners turn for ever).
+/** Waits until nothing on the page moves but what turns for ever (spinners). */
+export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -122,6 +117,16 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
           animation.effect?.getTiming().iterations === Infinity,
       ),
   );
+}
+
+/**
+ * Fails, naming each rule and the elements it found, when axe-core finds a serious or critical
+ * violation of WCAG 2.1 A/AA (or of its best practices) on the page as it is now, or headings
+ * that skip a level (a moderate finding to axe, but screen-reader users move by headings).
+ */
+export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
+  // Colours are judged once dialogs and banners have faded in.
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
@@ -179,12 +184,31 @@ export async function apiCall<T>(
 /**
  * What is wrong with the layout of the page: the page or its body wider than the screen, a card
  * squeezed below the height of its content (cut instead of the body scrolling), a tab's label
- * cut, or a control smaller than a 48 × 48 touch target. Empty when the layout is sound.
+ * cut, a control smaller than a 48 × 48 touch target, or a control that something else covers
+ * (a tap on its centre would land elsewhere). Empty when the layout is sound.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const text = (element: Element) => `"${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    /**
+     * Whether a tap at (x, y), the control's centre, is meant for it: it takes taps (a
+     * disabled button lets them through), it is drawn, and the point is in view, neither
+     * scrolled out of a scrolling area nor clipped. Map markers overlap each other by nature.
+     */
+    const takesTapsAt = (control: Element, x: number, y: number) => {
+      if (control.closest('.leaflet-marker-pane')) return false;
+      if (getComputedStyle(control).pointerEvents === 'none') return false;
+      if (!control.checkVisibility({ visibilityProperty: true })) return false;
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+      for (let box = control.parentElement; box; box = box.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(box);
+        if (overflowX === 'visible' && overflowY === 'visible') continue;
+        const r = box.getBoundingClientRect();
+        if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) return false;
+      }
+      return true;
+    };
     const { documentElement } = document;
     for (const scroller of [documentElement, ...document.querySelectorAll('main')]) {
       if (scroller.scrollWidth > scroller.clientWidth) {
@@ -209,6 +233,22 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (width < 47.5 || height < 47.5) {
         faults.push(`the control ${text(control)} is ${Math.round(width)} × ${Math.round(height)}`);
       }
+    }
+    // While a dialog or a menu is open, its backdrop covers the rest of the page by design.
+    const modals = document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)');
+    const scope = modals[modals.length - 1] ?? document;
+    for (const control of scope.querySelectorAll('button, a[href], [role="button"]')) {
+      const { left, top, width, height } = control.getBoundingClientRect();
+      const [x, y] = [left + width / 2, top + height / 2];
+      if (!takesTapsAt(control, x, y)) continue;
+      const found = document.elementFromPoint(x, y);
+      if (found === null || control.contains(found)) continue;
+      // A message floats over the scrolling body for its few seconds, as a snack bar does; it
+      // must never lie on the bars, which cannot be scrolled out from under it.
+      if (found.closest('.notistack-SnackbarContainer') && control.closest('main')) continue;
+      const cover = found.closest('[role], button, a, nav, header, main') ?? found;
+      const what = cover.getAttribute('role') ?? cover.tagName.toLowerCase();
+      faults.push(`the control ${text(control)} is covered by a ${what} ${text(cover)}`);
     }
     return faults;
   });

@@ -91,6 +91,9 @@ const FOCUS_RING = `3px solid ${AMBER_TEXT}`;
 /** The smallest touch target of any control. */
 const MIN_TARGET = 48;
 
+/** The height of a role's bottom navigation bar, the same on every screen. */
+export const bottomBarHeight = 80;
+
 /** The brand's replacements for generated roles; every other role stays as generated. */
 const schemeOverrides = {
   primary: AMBER,
@@ -328,7 +331,7 @@ function buildLightTheme(): Theme {
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
         styleOverrides: {
-          root: { backgroundColor: WHITE, backgroundImage: 'none', height: 80 },
+          root: { backgroundColor: WHITE, backgroundImage: 'none', height: bottomBarHeight },
         },
       },
       MuiBottomNavigationAction: {

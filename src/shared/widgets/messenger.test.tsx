@@ -3,6 +3,10 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MessengerScope } from './messenger';
 import { useShowMessage } from '../utils/use_show_message';
+// The snack bars' code is loaded before the test's clock starts: compiled on first use, it
+// took seconds on a loaded machine, and the test is about when the messages show, not about
+// how fast that code compiles.
+import './snack_bar_host';
 
 function RaiseTwo() {
   const showMessage = useShowMessage();

@@ -22,6 +22,8 @@ export interface Message {
 export class Messenger {
   private readonly waiting: Message[] = [];
   private host: ((message: Message) => void) | null = null;
+  private bottomBars = 0;
+  private readonly bottomBarListeners = new Set<() => void>();
 
   show(message: Message): void {
     if (this.host) this.host(message);
@@ -35,6 +37,32 @@ export class Messenger {
     return () => {
       this.host = null;
     };
+  }
+
+  /** Whether a screen with a bottom bar is shown: the snack bars then sit above the bar. */
+  get aboveBottomBar(): boolean {
+    return this.bottomBars > 0;
+  }
+
+  /**
+   * Tells the snack bars that a bottom bar is shown, until the returned release. Bars are
+   * counted, so that the release of one that leaves never lowers the messages under another.
+   */
+  showBottomBar(): () => void {
+    this.changeBottomBars(1);
+    return () => this.changeBottomBars(-1);
+  }
+
+  subscribeBottomBar(listener: () => void): () => void {
+    this.bottomBarListeners.add(listener);
+    return () => {
+      this.bottomBarListeners.delete(listener);
+    };
+  }
+
+  private changeBottomBars(change: number): void {
+    this.bottomBars += change;
+    for (const listener of [...this.bottomBarListeners]) listener();
   }
 }
 

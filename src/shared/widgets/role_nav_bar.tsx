@@ -1,4 +1,6 @@
+import { useContext } from 'react';
 import { BottomNavigation, BottomNavigationAction } from '@mui/material';
+import { UNSAFE_NavigationContext, useLocation, type Location } from 'react-router';
 import type { IconComponent } from './icon_component';
 
 export interface RoleNavDestination {
@@ -16,15 +18,34 @@ export interface RoleNavBarProps {
   onSelect: (index: number) => void;
 }
 
-/** The bottom bar of a role's screens; selecting the current destination does nothing. */
+const pathOf = ({ pathname, search }: Pick<Location, 'pathname' | 'search'>) => pathname + search;
+
+/**
+ * Whether the router is on its way from the location shown to another. A screen's code loads
+ * on its first use, under a transition: until it has loaded, the screen left (with its bar)
+ * stays on show while the history is already at the new location. The app's browser history
+ * holds that location; a data router's navigator holds none, and the one shown counts.
+ */
+function leaving(navigator: object, shown: Location): boolean {
+  if (!('location' in navigator)) return false;
+  const next = navigator.location as Location;
+  return pathOf(next) !== pathOf(shown);
+}
+
+/**
+ * The bottom bar of a role's screens; selecting the current destination does nothing. While
+ * the next screen still loads, the one shown is no longer current: its tab leads back to it.
+ */
 export function RoleNavBar({ role, destinations, currentIndex, onSelect }: RoleNavBarProps) {
+  const shown = useLocation();
+  const { navigator } = useContext(UNSAFE_NavigationContext);
   return (
     <BottomNavigation
       component="nav"
       aria-label={role}
       value={currentIndex}
       onChange={(_event, index: number) => {
-        if (index !== currentIndex) onSelect(index);
+        if (index !== currentIndex || leaving(navigator, shown)) onSelect(index);
       }}
     >
       {destinations.map(({ label, icon: Icon, selectedIcon: Selected }, index) => (

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
+import { useMessenger } from './messenger';
 
 export interface RoleScaffoldProps {
   title: string;
@@ -16,8 +17,10 @@ export interface RoleScaffoldProps {
 
 /**
  * The frame of a role screen: app bar, scrolling body, bottom navigation bar. The body is the
- * one scrolling area: its content keeps its natural height (cards never shrink to fit a short
- * screen), and a screen that fills the body (a map) lets its content grow into it.
+ * one scrolling area: it takes the height the bars leave (so the bars keep theirs, however long
+ * the content), its content keeps its natural height (cards never shrink to fit a short
+ * screen), and a screen that fills the body (a map) lets its content grow into it. Snack bars
+ * show above the bottom bar, never over its tabs.
  */
 export function RoleScaffold({
   title,
@@ -27,6 +30,9 @@ export function RoleScaffold({
   bottomBar,
   children,
 }: RoleScaffoldProps) {
+  const messenger = useMessenger();
+  // Before the frame is drawn, so that a message never shows over the bar, even for a frame.
+  useLayoutEffect(() => messenger.showBottomBar(), [messenger]);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -50,7 +56,7 @@ export function RoleScaffold({
         // Focusable, so that the keyboard can scroll it also when it holds no control.
         tabIndex={0}
         sx={{
-          flex: '1 1 auto',
+          flex: '1 1 0',
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
