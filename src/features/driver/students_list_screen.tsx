@@ -317,7 +317,7 @@ function StudentManifestCard({
             variant="outlined"
             onClick={onUndo}
             startIcon={<UndoIcon />}
-            sx={{ minHeight: 48, flexShrink: 0 }}
+            sx={{ minWidth: 108, flexShrink: 0 }}
           >
             Undo
           </Button>

@@ -684,7 +684,7 @@ export function TripScreen() {
           <Button color="inherit" onClick={() => setConfirmingEnd(false)} sx={{ minHeight: 48 }}>
             Cancel
           </Button>
-          <Button variant="contained" onClick={endTrip} sx={{ minHeight: 48 }}>
+          <Button variant="contained" onClick={endTrip} sx={{ minWidth: 112 }}>
             End trip
           </Button>
         </DialogActions>
