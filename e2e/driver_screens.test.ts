@@ -147,8 +147,10 @@ describe('SOS', () => {
     await tile(page, 'SOS').click();
     const answered = page.waitForResponse((response) => response.url().endsWith('/sos/trigger'));
     await page.getByRole('button', { name: 'Trigger' }).click();
-    const { sos_id: sosId } = (await (await answered).json()) as { sos_id: string };
-    await expect.poll(visible(page, `SOS triggered: ${sosId}`)).toBe(true);
+    await answered;
+    await expect
+      .poll(() => page.getByRole('heading', { name: /^SOS sent at \d\d:\d\d$/ }).isVisible())
+      .toBe(true);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.headers()['idempotency-key']).toMatch(uuidV4);
     const { vehicleId } = await driverOverApi('driver2@tovik.test');
