@@ -110,7 +110,8 @@ describe('the trip screen', () => {
       await card(page).getByRole('button', { name: 'Picked up' }).click();
     }
     await expect.poll(() => card(page).getByRole('heading').textContent()).toBe(route.end_point);
-    expect(await card(page).getByRole('button').count()).toBe(0);
+    // No stop is left to serve: the driver may only end the trip there.
+    expect(await card(page).getByRole('button').allTextContents()).toEqual(['End trip']);
 
     const manifest = await apiCall<ManifestStudent[]>(
       backend,
