@@ -252,7 +252,7 @@ describe('ending the trip', () => {
     expect(within(await card()).queryAllByRole('button')).toEqual([]);
   });
 
-  it('offers to end it after the last stop, and says why the backend refused', async () => {
+  it('offers to end it after the last stop, says why the backend refused, and looks again', async () => {
     mount('pickup', {
       'GET /trips/me/active': { body: trip('pickup', 1) },
       'POST /trips/T1/end': { status: 409, body: { error: 'This trip has already ended' } },
@@ -260,6 +260,7 @@ describe('ending the trip', () => {
     const stop = await card();
     expect(stop).toHaveTextContent('Hollin Vale Primary School');
     await userEvent.click(await within(stop).findByRole('button', { name: 'End trip' }));
+    const activeTripReads = server.requests.filter((r) => r.path === '/trips/me/active').length;
     await userEvent.click(
       within(screen.getByRole('dialog', { name: 'End this trip?' })).getByRole('button', {
         name: 'End trip',
@@ -267,5 +268,11 @@ describe('ending the trip', () => {
     );
     expect(await screen.findByText('This trip has already ended')).toBeVisible();
     expect(writes()).toEqual(['/trips/T1/end ']);
+    // The end that came first is fetched with the active trip.
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path === '/trips/me/active').length).toBeGreaterThan(
+        activeTripReads,
+      ),
+    );
   });
 });

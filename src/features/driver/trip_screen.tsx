@@ -256,7 +256,8 @@ class TripScreenState {
 
   /**
    * Ends the trip at the backend, which tells parents at once. The phone then stops
-   * publishing for it, and the active trip is fetched again.
+   * publishing for it. The active trip is fetched again either way: a refusal is most often
+   * an end that came first (the bus reached school).
    */
   async endTrip(): Promise<void> {
     const tripId = effectiveTripId(this.inputs);
@@ -267,11 +268,11 @@ class TripScreenState {
       await this.container.read(tripsApiProvider).endTrip(tripId);
       const publisher = this.container.read(driverLocationServiceProvider);
       if (publisher.publishingTripId === tripId) void publisher.stopPublishing();
-      void this.container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
       if (this.shown) this.tripCompleted = true;
     } catch (error) {
       if (this.shown) this.showMessage(errorText(error));
     } finally {
+      void this.container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
       if (this.shown) {
         this.busyAction = null;
         this.redraw();
@@ -522,7 +523,8 @@ export function TripScreen() {
     if (view) state.scheduleFitRoute(view.fitPoints);
   });
 
-  // Who is on the bus, and whom a parent has marked absent, decide what a stop offers.
+  // Who is on the bus, and whom a parent has marked absent, decide what a stop offers; the
+  // manifest's own refresh brings a mark that a parent makes while the bus is on its way.
   const tripId = effectiveTripId(inputs);
   const manifestValue = useAsyncValue((c) => ({
     ...tripManifestProvider(tripId ?? '')(c),
