@@ -5,9 +5,11 @@ import { fixAt, ScriptedLocationService } from '../../platform/scripted_location
 import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
 import type { LocationPermission } from '../../platform/location';
 import {
+  ChannelRefusedError,
   channelAddress,
   DriverLocationService,
   ExponentialBackoff,
+  keepAliveMs,
   utcTimestamp,
 } from './location_service';
 import { PreciseLocationRequiredException } from './location_errors';
@@ -341,7 +343,7 @@ describe('the throttle', () => {
       sent: [0, 5000, 10_200],
     },
     { name: 'a stop after a dropped fix', at: [0, 5000, 9000], sent: [0, 5000, 14_000] },
-  ])('$name: sent at $sent, and nothing more', async ({ at, sent }) => {
+  ])('$name: sent at $sent, and nothing more until the keep-alive', async ({ at, sent }) => {
     await publishOpen();
     let elapsed = 0;
     for (const offset of at) {
@@ -349,7 +351,7 @@ describe('the throttle', () => {
       elapsed = offset;
       location.emit(fixAt(12.9, 77.6 + offset / 1e6, { timestamp: offset }));
     }
-    await clock.advance(60_000);
+    await clock.advance(keepAliveMs - 1);
     const frames = updatesOn(0);
     expect(frames.map((frame) => Date.parse(frame.timestamp as string) - start)).toEqual(sent);
     // The held fix is the one that went out last, not a copy of an earlier one.
@@ -364,7 +366,7 @@ describe('the throttle', () => {
     peer.last.closeByServer(1006);
     await clock.advance(1000);
     peer.last.open();
-    await clock.advance(60_000);
+    await clock.advance(20_000);
     expect(updatesOn(1)).toMatchObject([{ lat: 2 }]);
   });
 
@@ -503,5 +505,189 @@ describe('reconnection', () => {
     await service.stopPublishing();
     await clock.advance(60_000);
     expect(peer.connections).toHaveLength(1);
+  });
+});
+
+describe('the keep-alive', () => {
+  /** When each location message went out (ms after the start), with its latitude. */
+  const sentOn = (index: number) =>
+    updatesOn(index).map((frame) => [Date.parse(frame.timestamp as string) - start, frame.lat]);
+
+  it('sends the newest fix again 30 s after the last message while the bus stands', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    await clock.advance(40_000);
+    // The bus moves on: the keep-alive counts from this message.
+    location.emit(fixAt(2, 2));
+    await clock.advance(65_000);
+    expect(sentOn(0)).toEqual([
+      [0, 1],
+      [30_000, 1],
+      [40_000, 2],
+      [70_000, 2],
+      [100_000, 2],
+    ]);
+  });
+
+  it('sends nothing again once the position stream has failed, until a fix comes', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    await clock.advance(10_000);
+    location.emitError(new Error('Location is off'));
+    await clock.advance(60_000);
+    location.emit(fixAt(3, 3));
+    await clock.advance(30_000);
+    expect(sentOn(0)).toEqual([
+      [0, 1],
+      [70_000, 3],
+      [100_000, 3],
+    ]);
+  });
+
+  it('waits while the channel is down; the new connection starts with the newest fix', async () => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    await clock.advance(10_000);
+    peer.last.fail();
+    // The new connection, made a second later, comes up only at 50 s.
+    await clock.advance(40_000);
+    peer.last.open();
+    await clock.advance(30_000);
+    expect(sentOn(0)).toEqual([[0, 1]]);
+    expect(sentOn(1)).toEqual([
+      [50_000, 1],
+      [80_000, 1],
+    ]);
+  });
+});
+
+describe('the publishing state', () => {
+  it('follows the checks, the channel, the messages and the position stream', async () => {
+    const kinds: string[] = [];
+    service.subscribe(() => kinds.push(service.state.kind));
+    expect(service.state).toEqual({ kind: 'idle' });
+    const starting = service.startPublishing(driver, 'T1', 'V1');
+    expect(service.state).toEqual({ kind: 'starting', tripId: 'T1' });
+    await starting;
+    const publishing = { kind: 'publishing', tripId: 'T1', locationError: null };
+    expect(service.state).toEqual({ ...publishing, connected: false, lastSentAt: null });
+
+    peer.last.open();
+    location.emit(fixAt(1, 1));
+    expect(service.state).toEqual({ ...publishing, connected: true, lastSentAt: start });
+    const lost = new Error('Location is off');
+    location.emitError(lost);
+    expect(service.state).toMatchObject({ connected: true, locationError: lost });
+    await clock.advance(6000);
+    location.emit(fixAt(2, 2));
+    expect(service.state).toMatchObject({ lastSentAt: start + 6000, locationError: null });
+
+    // While the channel is down, the last message sent stays known.
+    peer.last.fail();
+    expect(service.state).toEqual({ ...publishing, connected: false, lastSentAt: start + 6000 });
+    expect(new Set(kinds)).toEqual(new Set(['starting', 'publishing']));
+  });
+
+  it('fails when the checks fail, and starts again when asked again', async () => {
+    location.servicesEnabled = false;
+    await expect(service.startPublishing(driver, 'T1', 'V1')).rejects.toThrow(
+      'Location services are disabled',
+    );
+    expect(service.state).toMatchObject({ kind: 'failed', tripId: 'T1' });
+    location.servicesEnabled = true;
+    await service.startPublishing(driver, 'T1', 'V1');
+    expect(service.state).toMatchObject({ kind: 'publishing', tripId: 'T1' });
+    expect(peer.connections).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'starting', reach: () => undefined },
+    { name: 'publishing', reach: () => peer.last.open() },
+    { name: 'reconnecting to', reach: () => peer.last.fail() },
+  ])('keeps the session when asked again for the trip it is $name', async ({ name, reach }) => {
+    const first = service.startPublishing(driver, 'T1', 'V1');
+    if (name !== 'starting') {
+      await first;
+      reach();
+    }
+    await Promise.all([first, service.startPublishing(driver, 'T1', 'V1')]);
+    expect(peer.connections).toHaveLength(1);
+    expect(location.watches).toHaveLength(1);
+    // The driver signed in again: the new session publishes.
+    await service.startPublishing(new UserSession({ token: 'tok-2', role: 'driver' }), 'T1', 'V1');
+    expect(peer.connections).toHaveLength(2);
+    expect(peer.live).toHaveLength(1);
+  });
+
+  it('shares checks asked for at once: one dialog', async () => {
+    location.permission = 'denied';
+    location.permissionAfterRequest = 'whileInUse';
+    await Promise.all([service.ensureLocationReady(), service.startPublishing(driver, 'T1', 'V1')]);
+    expect(location.dialogs).toEqual(['permission']);
+  });
+
+  it.each([
+    {
+      name: 'the final update, then the close',
+      end: () => {
+        peer.last.receive({
+          type: 'location_update',
+          trip_id: 'T1',
+          trip_completed: true,
+          trip_end_message: 'Arrived at Hollin Vale Primary School',
+        });
+        peer.last.closeByServer(1000, 'Trip completed');
+      },
+      state: { kind: 'ended', endMessage: 'Arrived at Hollin Vale Primary School' },
+    },
+    {
+      name: 'a final update inside "data"',
+      end: () => peer.last.receive({ data: { trip_completed: true } }),
+      state: { kind: 'ended', endMessage: null },
+    },
+    {
+      name: 'a normal close alone',
+      end: () => peer.last.closeByServer(1000),
+      state: { kind: 'ended', endMessage: null },
+    },
+    {
+      name: 'a refusal',
+      end: () => peer.last.closeByServer(4403),
+      state: { kind: 'failed', error: new ChannelRefusedError(4403) },
+    },
+  ])('stops publishing for good on $name', async ({ end, state }) => {
+    await publishOpen();
+    location.emit(fixAt(1, 1));
+    // Frames that are not the end change nothing.
+    peer.last.receive({ type: 'auth_ok', trip_id: 'T1' });
+    peer.last.receive({ type: 'location_update', trip_completed: false });
+    peer.last.receive('not json');
+    expect(service.state.kind).toBe('publishing');
+
+    end();
+    expect(service.state).toEqual({ tripId: 'T1', ...state });
+    expect(service.publishingTripId).toBeNull();
+    await clock.advance(60_000);
+    expect(location.activeWatches).toEqual([]);
+    expect(peer.connections).toHaveLength(1);
+    expect(updatesOn(0)).toHaveLength(1);
+  });
+
+  it('stops for a trip that the backend says has ended, keeping its reason', async () => {
+    await publishOpen();
+    service.tripEnded('T2', 'Trip ended by the driver');
+    expect(service.state.kind).toBe('publishing');
+    service.tripEnded('T1', 'Trip ended by the driver');
+    expect(service.state).toEqual({
+      kind: 'ended',
+      tripId: 'T1',
+      endMessage: 'Trip ended by the driver',
+    });
+    // The final update that follows changes nothing.
+    peer.last.receive({ trip_completed: true, trip_end_message: 'Other' });
+    expect(service.state).toMatchObject({ endMessage: 'Trip ended by the driver' });
+    await settle();
+    expect(location.activeWatches).toEqual([]);
+    expect(peer.last.closeRequested).toBe(true);
   });
 });

@@ -1,9 +1,12 @@
 import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
+import { decodeJson } from '../models/json';
+import { JsonReader } from '../models/json_reader';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type {
   WebSocketConnection,
   WebSocketFactory,
+  WebSocketFrame,
   WebSocketListening,
 } from '../../platform/web_socket';
 import {
@@ -159,9 +162,66 @@ export function locationUpdateFrame(
 
 const throttleMicros = 5_000_000;
 const distanceFilterMeters = 10;
+/**
+ * A bus waiting at a stop moves less than the distance filter and gives no new fix. Its
+ * position still goes out this often, so that a standing bus is not taken for a lost one: the
+ * relay reports a phone that has sent nothing for 45 seconds as silent.
+ */
+export const keepAliveMs = 30_000;
 
 // Signing out must not hang on a close handshake that a dead network never answers.
 const closeWaitMs = 2000;
+
+/** What the driver's phone is doing for the trip it was last asked to publish. */
+export type PublishingState =
+  | { readonly kind: 'idle' }
+  /** The location checks run; a system dialog may be waiting for the driver. */
+  | { readonly kind: 'starting'; readonly tripId: string }
+  | {
+      readonly kind: 'publishing';
+      readonly tripId: string;
+      /** The channel is established now; while it is not, fixes wait for the next one. */
+      readonly connected: boolean;
+      /** When the last position went out, by the phone's clock (ms); null before the first. */
+      readonly lastSentAt: number | null;
+      /** The position stream's failure since its last fix (location switched off, say). */
+      readonly locationError: unknown;
+    }
+  /** Nothing is published: the location checks failed, or the server turned the phone away. */
+  | { readonly kind: 'failed'; readonly tripId: string; readonly error: unknown }
+  /** The backend has ended the trip; why, in its own words, when it said. */
+  | { readonly kind: 'ended'; readonly tripId: string; readonly endMessage: string | null };
+
+const idle: PublishingState = { kind: 'idle' };
+
+/** The server closed the channel for good without ending the trip: it refused this phone. */
+export class ChannelRefusedError extends Error {
+  readonly code: number;
+
+  constructor(code: number) {
+    super(`The server did not accept this phone's position (${code}).`);
+    this.name = 'ChannelRefusedError';
+    this.code = code;
+  }
+}
+
+/**
+ * The end of the trip when the frame is the trip's final update ("trip_completed" true), with
+ * the reason it gives; null for every other frame.
+ */
+function tripEndOf(frame: WebSocketFrame): { readonly endMessage: string | null } | null {
+  if (typeof frame !== 'string') return null;
+  let update: JsonReader;
+  try {
+    const outer = JsonReader.of(decodeJson(frame), 'frame');
+    update = outer.object('data') ?? outer;
+  } catch {
+    return null;
+  }
+  if (!update.flag('trip_completed')) return null;
+  const message = update.value('trip_end_message');
+  return { endMessage: typeof message === 'string' ? message : null };
+}
 
 export interface DriverLocationServiceOptions {
   clock?: Clock;
@@ -177,6 +237,12 @@ interface PublishingParameters {
   readonly connect: WebSocketFactory;
   readonly clock: Clock;
   readonly backoff: Backoff;
+  /** The connection, the last message sent or the position stream's health has changed. */
+  readonly onChange: () => void;
+  /** The server has ended the trip: its final update, or the channel's normal close. */
+  readonly onEnd: (endMessage: string | null) => void;
+  /** The server has closed the channel for good for another reason. */
+  readonly onRefused: (error: Error) => void;
 }
 
 /**
@@ -188,6 +254,8 @@ interface PublishingParameters {
  * fix waits, and goes out as soon as the connection is up and the 5 seconds allow. A fix
  * that the throttle drops is held: once it has stayed the newest fix for 5 seconds it goes out
  * too, so that a bus that stops is shown where it stands rather than where it last reported.
+ * And 30 seconds after the last message the newest fix goes out again, unless the position
+ * stream has failed since: the bus is still where it stood.
  * A connection that ends while the session runs is replaced after a back-off, "auth" first,
  * unless the server ended it for good (`isFinalClose`).
  */
@@ -202,10 +270,12 @@ class Publishing {
   private waitingFix: PositionFix | null = null;
   /** The newest fix of the session, sent or not. */
   private newestFix: PositionFix | null = null;
+  private streamError: unknown = null;
   private attempt = 0;
   private cancelTimer: (() => void) | null = null;
   /** Cancels the hold of the newest dropped fix. */
   private cancelHold: (() => void) | null = null;
+  private cancelKeepAlive: (() => void) | null = null;
   private stopped = false;
 
   constructor(parameters: PublishingParameters) {
@@ -216,14 +286,41 @@ class Publishing {
     return this.p.tripId;
   }
 
+  get connected(): boolean {
+    return this.isOpen;
+  }
+
+  /** When the last message went out, milliseconds by the phone's clock. */
+  get lastSentAtMs(): number | null {
+    return this.lastSentAt === null ? null : this.lastSentAt / 1000;
+  }
+
+  get locationError(): unknown {
+    return this.streamError;
+  }
+
+  /** Whether this is the session that `startPublishing` with these values would start. */
+  serves(session: UserSession, tripId: string, vehicleId: string): boolean {
+    return (
+      session.token === this.p.session.token &&
+      tripId === this.p.tripId &&
+      vehicleId === this.p.vehicleId
+    );
+  }
+
   start(): void {
     this.openChannel();
     this.positionSubscription = this.p.location.watchPosition(
       { highAccuracy: true, distanceFilterMeters },
       {
         onFix: (fix) => this.handleFix(fix),
-        // A failing fix is followed by good ones; the session carries on.
-        onError: () => undefined,
+        // The session carries on, and the next fix clears the failure; until then the newest
+        // fix no longer tells where the bus is, and is not sent again.
+        onError: (error) => {
+          if (this.stopped) return;
+          this.streamError = error;
+          this.p.onChange();
+        },
       },
     );
   }
@@ -232,6 +329,7 @@ class Publishing {
     this.stopped = true;
     this.clearTimer();
     this.dropHold();
+    this.dropKeepAlive();
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
     if (subscription) await subscription.cancel();
@@ -261,6 +359,7 @@ class Publishing {
       onOpen: () => {
         if (channel !== this.channel) return;
         this.openedAt = this.p.clock.now();
+        this.p.onChange();
         // A fix sent as the last connection died is lost with it, and a bus that stands
         // still sends no newer one: a new connection starts with the newest fix.
         if (this.waitingFix === null && this.newestFix !== null) {
@@ -268,6 +367,11 @@ class Publishing {
           this.waitingFix = this.newestFix;
         }
         this.sendWaitingFix();
+      },
+      onFrame: (frame) => {
+        if (channel !== this.channel || this.stopped) return;
+        const end = tripEndOf(frame);
+        if (end !== null) this.p.onEnd(end.endMessage);
       },
       // An error is always followed by the end, which is what counts.
       onClose: ({ code }) => {
@@ -285,8 +389,12 @@ class Publishing {
     this.listening = null;
     this.openedAt = null;
     this.clearTimer();
-    // Refused or ended by the server: the fixes are handled (and dropped) until the stop.
-    if (isFinalClose(code)) return;
+    this.dropKeepAlive();
+    // The relay closes every connection of a trip normally once the trip has ended, and
+    // refuses a phone for good with its other final codes.
+    if (code === 1000) return this.p.onEnd(null);
+    if (isFinalClose(code)) return this.p.onRefused(new ChannelRefusedError(code));
+    this.p.onChange();
     this.cancelTimer = clock.after(backoff.delayMs(this.attempt++), () => {
       this.cancelTimer = null;
       if (!this.stopped) this.openChannel();
@@ -296,6 +404,10 @@ class Publishing {
   private handleFix(fix: PositionFix): void {
     if (this.stopped) return;
     this.newestFix = fix;
+    if (this.streamError !== null) {
+      this.streamError = null;
+      this.p.onChange();
+    }
     // A newer fix replaces the one held.
     this.dropHold();
     if (!this.isOpen || this.waitingFix !== null) {
@@ -321,6 +433,22 @@ class Publishing {
     this.cancelHold = null;
   }
 
+  /** Sends the newest fix again once 30 seconds have passed without a message. */
+  private armKeepAlive(): void {
+    this.dropKeepAlive();
+    this.cancelKeepAlive = this.p.clock.after(keepAliveMs, () => {
+      this.cancelKeepAlive = null;
+      if (this.stopped || this.streamError !== null || this.newestFix === null) return;
+      this.waitingFix ??= this.newestFix;
+      this.sendWaitingFix();
+    });
+  }
+
+  private dropKeepAlive(): void {
+    this.cancelKeepAlive?.();
+    this.cancelKeepAlive = null;
+  }
+
   /** Sends the fix unless the last message went out less than 5 seconds ago. */
   private sendIfDue(fix: PositionFix): boolean {
     const now = this.p.clock.now();
@@ -328,6 +456,8 @@ class Publishing {
     if (this.lastSentAt !== null && micros - this.lastSentAt < throttleMicros) return false;
     this.lastSentAt = micros;
     this.channel?.send(locationUpdateFrame(fix, this.p.tripId, this.p.vehicleId, now));
+    this.armKeepAlive();
+    this.p.onChange();
     return true;
   }
 
@@ -363,10 +493,18 @@ class Publishing {
   }
 }
 
+/** The trip that `startPublishing` was last asked for, and how that start went. */
+interface PublishingRequest {
+  readonly tripId: string;
+  readonly started: Promise<void>;
+  serves(session: UserSession, tripId: string, vehicleId: string): boolean;
+}
+
 /**
  * The driver's side of the live-location channel, and the app's location checks. One
  * object for the whole run: publishing goes on, whatever screen is shown, until
- * `stopPublishing` (sign-out) or the next `startPublishing`.
+ * `stopPublishing` (sign-out), the next `startPublishing` for another trip, or the end of the
+ * trip. `state` tells what it is doing, for the screens that show it.
  */
 export class DriverLocationService {
   private readonly config: AppConfig;
@@ -375,9 +513,13 @@ export class DriverLocationService {
   private readonly clock: Clock;
   private readonly backoff: Backoff;
   private publishing: Publishing | null = null;
+  private request: PublishingRequest | null = null;
   /** Bumped by every stop, so that a start overtaken by a stop (a sign-out) gives up. */
   private generation = 0;
   private stopping: Promise<void> = Promise.resolve();
+  private checking: Promise<void> | null = null;
+  private current: PublishingState = idle;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     config: AppConfig,
@@ -397,8 +539,33 @@ export class DriverLocationService {
     return this.publishing?.tripId ?? null;
   }
 
-  /** Location on, permission granted, precise location granted; else one of the three errors. */
-  async ensureLocationReady(): Promise<void> {
+  /** What publishing is doing now; the same object until it changes. */
+  get state(): PublishingState {
+    return this.current;
+  }
+
+  /**
+   * Calls `listener` after every change of `state`; the returned function unsubscribes.
+   * Bound, so that it can be handed to `useSyncExternalStore` as it is.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Location on, permission granted, precise location granted; else one of the three errors.
+   * Checks asked for while others run share them: the trip screen and the publisher both
+   * check on opening, and a second system dialog must not come over the first.
+   */
+  ensureLocationReady(): Promise<void> {
+    this.checking ??= this.checkLocation().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  private async checkLocation(): Promise<void> {
     if (!(await this.location.isLocationServiceEnabled())) {
       throw new LocationException(locationServicesDisabled);
     }
@@ -432,16 +599,41 @@ export class DriverLocationService {
 
   /**
    * Publishes the phone's position for the trip, replacing any session running. Completes
-   * once publishing runs; fails, with nothing opened, when the location checks fail.
+   * once publishing runs; fails, with nothing opened, when the location checks fail. Asked
+   * again for the trip it is starting or publishing (another screen, the trip fetched again),
+   * it keeps that session, connection and all.
    */
-  async startPublishing(session: UserSession, tripId: string, vehicleId: string): Promise<void> {
+  startPublishing(session: UserSession, tripId: string, vehicleId: string): Promise<void> {
+    const { kind } = this.current;
+    if (
+      this.request?.serves(session, tripId, vehicleId) &&
+      (kind === 'starting' || kind === 'publishing')
+    ) {
+      return this.request.started;
+    }
+    const started = this.start(session, tripId, vehicleId);
+    this.request = {
+      tripId,
+      started,
+      serves: (s, t, v) => s.token === session.token && t === tripId && v === vehicleId,
+    };
+    return started;
+  }
+
+  private async start(session: UserSession, tripId: string, vehicleId: string): Promise<void> {
     const stopped = this.stopPublishing();
     const generation = this.generation;
+    this.setState({ kind: 'starting', tripId });
     await stopped;
-    await this.ensureLocationReady();
+    try {
+      await this.ensureLocationReady();
+    } catch (error) {
+      if (generation === this.generation) this.setState({ kind: 'failed', tripId, error });
+      throw error;
+    }
     // A sign-out, or a newer start, came while the checks waited for the user.
     if (generation !== this.generation) return;
-    const publishing = new Publishing({
+    const publishing: Publishing = new Publishing({
       address: channelAddress(this.config.wsUrl, tripId),
       session,
       tripId,
@@ -450,25 +642,74 @@ export class DriverLocationService {
       connect: this.connect,
       clock: this.clock,
       backoff: this.backoff,
+      onChange: () => this.showPublishing(publishing),
+      onEnd: (endMessage) => {
+        if (this.publishing === publishing) this.finish({ kind: 'ended', tripId, endMessage });
+      },
+      onRefused: (error) => {
+        if (this.publishing === publishing) this.finish({ kind: 'failed', tripId, error });
+      },
     });
     this.publishing = publishing;
     try {
       publishing.start();
     } catch (error) {
-      this.publishing = null;
-      await publishing.stop();
+      this.finish({ kind: 'failed', tripId, error });
       throw error;
     }
+    this.showPublishing(publishing);
+  }
+
+  /**
+   * The backend has answered that the trip has ended (the driver ended it): publishing for it
+   * stops as on the trip's final update, should that not have come first.
+   */
+  tripEnded(tripId: string, endMessage: string | null): void {
+    const { current } = this;
+    if (current.kind === 'ended' || this.request?.tripId !== tripId) return;
+    this.finish({ kind: 'ended', tripId, endMessage });
   }
 
   /** Cancels the position stream and closes the channel; at once when idle. */
   async stopPublishing(): Promise<void> {
     this.generation++;
+    this.request = null;
     const publishing = this.publishing;
     this.publishing = null;
+    if (this.current.kind !== 'idle') this.setState(idle);
+    await this.retire(publishing);
+  }
+
+  /** Ends the session for good, in the state given, and stops whatever start is under way. */
+  private finish(next: PublishingState): void {
+    this.generation++;
+    this.request = null;
+    const publishing = this.publishing;
+    this.publishing = null;
+    this.setState(next);
+    void this.retire(publishing);
+  }
+
+  private retire(publishing: Publishing | null): Promise<void> {
     // A stop still closing the previous session is waited for too, so sessions never overlap.
     const stopped = this.stopping.then(() => publishing?.stop());
     this.stopping = stopped.catch(() => undefined);
-    await stopped;
+    return stopped;
+  }
+
+  private showPublishing(publishing: Publishing): void {
+    if (this.publishing !== publishing) return;
+    this.setState({
+      kind: 'publishing',
+      tripId: publishing.tripId,
+      connected: publishing.connected,
+      lastSentAt: publishing.lastSentAtMs,
+      locationError: publishing.locationError,
+    });
+  }
+
+  private setState(next: PublishingState): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
   }
 }
