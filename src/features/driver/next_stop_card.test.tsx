@@ -240,7 +240,14 @@ describe('ending the trip', () => {
     const activeTripReads = server.requests.filter((r) => r.path === '/trips/me/active').length;
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'End trip' }));
     await waitFor(() => expect(writes()).toEqual(['/trips/T1/end ']));
-    await waitFor(() => expect(publisher.publishingTripId).toBeNull());
+    await waitFor(() =>
+      expect(publisher.state).toEqual({
+        kind: 'ended',
+        tripId: 'T1',
+        endMessage: 'Trip ended by the driver',
+      }),
+    );
+    expect(publisher.publishingTripId).toBeNull();
     await waitFor(() =>
       expect(server.requests.filter((r) => r.path === '/trips/me/active').length).toBeGreaterThan(
         activeTripReads,

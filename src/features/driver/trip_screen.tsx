@@ -256,7 +256,7 @@ class TripScreenState {
 
   /**
    * Ends the trip at the backend, which tells parents at once. The phone then stops
-   * publishing for it. The active trip is fetched again either way: a refusal is most often
+   * publishing for it, with the end's reason, as the trip's final update would. The active trip is fetched again either way: a refusal is most often
    * an end that came first (the bus reached school).
    */
   async endTrip(): Promise<void> {
@@ -265,9 +265,8 @@ class TripScreenState {
     this.busyAction = 'endTrip';
     this.redraw();
     try {
-      await this.container.read(tripsApiProvider).endTrip(tripId);
-      const publisher = this.container.read(driverLocationServiceProvider);
-      if (publisher.publishingTripId === tripId) void publisher.stopPublishing();
+      const ended = await this.container.read(tripsApiProvider).endTrip(tripId);
+      this.container.read(driverLocationServiceProvider).tripEnded(tripId, ended.tripEndMessage);
       if (this.shown) this.tripCompleted = true;
     } catch (error) {
       if (this.shown) this.showMessage(errorText(error));
