@@ -256,8 +256,9 @@ class TripScreenState {
 
   /**
    * Ends the trip at the backend, which tells parents at once. The phone then stops
-   * publishing for it, with the end's reason, as the trip's final update would. The active trip is fetched again either way: a refusal is most often
-   * an end that came first (the bus reached school).
+   * publishing for it, with the end's reason, as the trip's final update would. The active
+   * trip is fetched again either way: a refusal is most often an end that came first (the bus
+   * reached school).
    */
   async endTrip(): Promise<void> {
     const tripId = effectiveTripId(this.inputs);
