@@ -1,6 +1,7 @@
 /**
  * The app as the system runs it: its files, kept for opening without a network and replaced
- * by newer versions, and the system's Back, which the app answers itself.
+ * by newer versions, the system's Back, which the app answers itself, and the app's page in
+ * the system's settings.
  */
 export interface AppShell {
   /**
@@ -17,4 +18,9 @@ export interface AppShell {
   onBackButton(onBack: () => void): () => void;
   /** Moves the app to the background, as leaving it does: it goes on running there. */
   moveToBackground(): Promise<void>;
+  /**
+   * Opens the system's settings page of this app, where its location permission is granted;
+   * null where the system has no such page to open.
+   */
+  readonly openAppSettings: (() => Promise<void>) | null;
 }

@@ -8,6 +8,8 @@ export class MemoryAppShell implements AppShell {
   updated = false;
   /** Whether the app was moved to the background. */
   inBackground = false;
+  /** How often the app's settings page was opened. */
+  appSettingsOpened = 0;
   private readonly listeners: (() => void)[] = [];
   private readonly backListeners = new Set<() => void>();
 
@@ -28,6 +30,11 @@ export class MemoryAppShell implements AppShell {
   async moveToBackground(): Promise<void> {
     this.inBackground = true;
   }
+
+  /** A test of a browser, which has no such page, sets it to null. */
+  openAppSettings: (() => Promise<void>) | null = async () => {
+    this.appSettingsOpened += 1;
+  };
 
   announceUpdate(): void {
     for (const listener of this.listeners) listener();

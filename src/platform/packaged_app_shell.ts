@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import type { AppShell } from './app_shell';
 
 /**
@@ -21,4 +22,8 @@ export class PackagedAppShell implements AppShell {
     // driver's location service keep running.
     await App.minimizeApp();
   }
+
+  // Android's "App info" page of this package, with its permissions; the location plugin
+  // already in the package is the one that knows how to open it.
+  readonly openAppSettings = () => BackgroundGeolocation.openSettings();
 }

@@ -64,6 +64,9 @@ export class ServiceWorkerAppShell implements AppShell {
   }
 
   async moveToBackground(): Promise<void> {}
+
+  // A browser keeps a site's permissions in its own settings, which no page can open.
+  readonly openAppSettings = null;
 }
 
 function offerUpdates(registration: ServiceWorkerRegistration, onUpdateWaiting: () => void) {

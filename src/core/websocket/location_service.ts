@@ -203,6 +203,10 @@ export class ChannelRefusedError extends Error {
     this.name = 'ChannelRefusedError';
     this.code = code;
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /**

@@ -22,11 +22,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { useTheme } from '@mui/material/styles';
 import { useNavigate } from 'react-router';
 import { useContainer, useService } from '../../core/container';
-import {
-  authControllerProvider,
-  driverLocationServiceProvider,
-  tripsApiProvider,
-} from '../../core/providers';
+import { authControllerProvider, tripsApiProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
 import { ApiError } from '../../core/api/api_error';
@@ -103,20 +99,11 @@ export function DriverHomeScreen() {
   const invalidateActiveTrip = () =>
     container.queryClient.invalidateQueries({ queryKey: driverActiveTripKey });
 
-  const openCurrentTrip = async (current: ActiveTrip, fallbackVehicleId: string | null) => {
+  // The running trip's publishing follows the active trip on every driver screen
+  // (useRunningTripSharing): opening or starting a trip only leads to its screen.
+  const openCurrentTrip = (current: ActiveTrip, fallbackVehicleId: string | null) => {
     const vehicleId = current.vehicleId ?? fallbackVehicleId;
-    const session = controller.state.session;
-    if (session && vehicleId) {
-      try {
-        await container
-          .read(driverLocationServiceProvider)
-          .startPublishing(session, current.tripId ?? '', vehicleId);
-      } catch (error) {
-        if (isMounted()) showMessage(errorText(error));
-      }
-    }
-    if (isMounted())
-      go(tripLocation(current.tripId ?? '', vehicleId, current.tripType, current.routeId));
+    go(tripLocation(current.tripId ?? '', vehicleId, current.tripType, current.routeId));
   };
 
   const openActiveTrip = async (vehicleId: string) => {
@@ -124,7 +111,7 @@ export function DriverHomeScreen() {
       await invalidateActiveTrip();
       const fresh = await container.queryClient.fetchQuery(driverActiveTripProvider(container));
       if (!fresh.hasActiveTrip) throw new ApiError('No active trip found. Please try again.');
-      if (isMounted()) await openCurrentTrip(fresh, vehicleId);
+      if (isMounted()) openCurrentTrip(fresh, vehicleId);
     } catch (error) {
       if (isMounted()) showMessage(errorText(error));
     }
@@ -134,12 +121,6 @@ export function DriverHomeScreen() {
     try {
       const result = await container.read(tripsApiProvider).startTrip(vehicleId, tripType);
       void invalidateActiveTrip();
-      const session = controller.state.session;
-      if (session) {
-        await container
-          .read(driverLocationServiceProvider)
-          .startPublishing(session, result.tripId, vehicleId);
-      }
       if (isMounted()) go(tripLocation(result.tripId, vehicleId, tripType, result.routeId));
     } catch (error) {
       if (isAlreadyActiveTripError(error)) {
@@ -187,7 +168,7 @@ export function DriverHomeScreen() {
               currentStopSeq={trip.currentStopSeq}
               totalStops={trip.totalStops}
               routeName={trip.routeName}
-              onOpen={() => void openCurrentTrip(trip, vehicleId)}
+              onOpen={() => openCurrentTrip(trip, vehicleId)}
             />
           ) : (
             <NoTripCard />

@@ -13,6 +13,7 @@ import { useAsyncValue, valueOrNull } from '../../core/async_value';
 import { useShowMessage } from '../../shared/utils/use_show_message';
 import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { driverActiveTripProvider, driverProfileProvider } from './driver_providers';
+import { useRunningTripSharing } from './trip_sharing';
 import {
   sosLocation,
   startTripFirstForStudents,
@@ -28,12 +29,17 @@ const destinations = [
   { label: 'Settings', icon: SettingsOutlinedIcon, selectedIcon: SettingsIcon },
 ] as const;
 
-/** The five driver tabs; each screen passes its own index. */
+/**
+ * The five driver tabs; each screen passes its own index. Being on every driver screen, the
+ * bar is also where the running trip is handed to its publishing: the trip is shared whichever
+ * screen the driver opened first.
+ */
 export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
   const navigate = useNavigate();
   const showMessage = useShowMessage();
   const trip = valueOrNull(useAsyncValue(driverActiveTripProvider));
   const profile = valueOrNull(useAsyncValue(driverProfileProvider));
+  useRunningTripSharing(trip, profile);
   const go = (to: string) => void navigate(to, { replace: true });
 
   const openTrip = () => {

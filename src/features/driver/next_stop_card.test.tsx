@@ -253,10 +253,12 @@ describe('ending the trip', () => {
         activeTripReads,
       ),
     );
-    // An ended trip has nothing left to end, and its stops nothing left to serve.
+    // An ended trip has nothing left to end, and its stops nothing left to serve: the card
+    // offers only the way home.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
-    expect(within(await card()).queryAllByRole('button')).toEqual([]);
+    const buttons = within(await card()).queryAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual(['Back to home']);
   });
 
   it('offers to end it after the last stop, says why the backend refused, and looks again', async () => {

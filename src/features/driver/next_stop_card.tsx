@@ -17,7 +17,6 @@ import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import SkipNextOutlinedIcon from '@mui/icons-material/SkipNextOutlined';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import GpsFixedOutlinedIcon from '@mui/icons-material/GpsFixedOutlined';
 import type { TripManifestStudent } from '../../core/models/trip';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { StatusPill } from '../../shared/widgets/status_pill';
@@ -85,15 +84,15 @@ export interface NextStopCardProps {
   busyAction: StopAction | null;
   hasDriverPosition: boolean;
   hasTarget: boolean;
+  /** A problem with the phone's position, shown under the stop's student. */
   locationNotice: string | null;
-  preciseLocationRequired: boolean;
-  onEnablePreciseLocation: () => void;
 }
 
-function cardBody(props: NextStopCardProps): string {
-  if (props.locationNotice !== null) return props.locationNotice;
+/** The student and address, else how the leg stands; none when the notice tells why. */
+function cardBody(props: NextStopCardProps): string | null {
   const lines = [props.studentName?.trim(), props.address?.trim()].filter(Boolean);
   if (lines.length > 0) return lines.join('\n');
+  if (props.locationNotice !== null) return null;
   if (props.hasDriverPosition && props.hasTarget) {
     return 'Follow the highlighted leg from your current position.';
   }
@@ -118,6 +117,7 @@ export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps)
   const title = stopName ? `${stopName}:` : props.targetName.trim();
   const { mainAction, otherAction, onAction, busyAction } = props;
   const waiting = onAction === null || busyAction !== null;
+  const body = cardBody(props);
   return (
     <Card>
       <CardContent>
@@ -139,13 +139,20 @@ export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps)
             <Typography variant="titleMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
               {title}
             </Typography>
-            <Typography
-              variant="bodyMedium"
-              color="text.secondary"
-              sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-            >
-              {cardBody(props)}
-            </Typography>
+            {body !== null && (
+              <Typography
+                variant="bodyMedium"
+                color="text.secondary"
+                sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+              >
+                {body}
+              </Typography>
+            )}
+            {props.locationNotice !== null && (
+              <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+                {props.locationNotice}
+              </Typography>
+            )}
             {props.notice !== null && (
               <Box sx={{ mt: 0.75 }}>
                 <StatusPill label={props.notice} icon={InfoOutlinedIcon} color={statusAmber} />
@@ -178,17 +185,6 @@ export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps)
               {actionLooks[otherAction].label}
             </Button>
           </Box>
-        )}
-        {props.preciseLocationRequired && (
-          <Button
-            variant="outlined"
-            fullWidth
-            onClick={props.onEnablePreciseLocation}
-            startIcon={<GpsFixedOutlinedIcon sx={{ fontSize: 18 }} />}
-            sx={{ ...cardButton, mt: 1.5 }}
-          >
-            Enable precise location
-          </Button>
         )}
       </CardContent>
     </Card>

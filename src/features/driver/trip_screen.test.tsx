@@ -8,7 +8,15 @@ import { encodePolylineUnits } from '../../test/polyline_encoder';
 import { fixAt, ScriptedLocationService } from '../../platform/scripted_location';
 import { RecordingMapView } from '../../platform/recording_map_view';
 import { MapGoneError } from '../../platform/map_view';
+import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import { MemoryAppShell } from '../../platform/memory_app_shell';
+import { MemorySecureStore } from '../../platform/memory_secure_store';
+import type { Platform } from '../../platform/platform';
+import { authControllerProvider } from '../../core/providers';
+import { UserSession } from '../../core/auth/user_session';
+import { SecureSessionStorage } from '../../core/storage/session_storage';
 import { TripScreen } from './trip_screen';
+import { tripCompleteText } from './trip_complete_card';
 
 let server: HttpTestServer;
 beforeAll(async () => {
@@ -94,7 +102,11 @@ const tripPath = '/driver/trip?tripId=T1&vehicleId=V1&tripType=pickup&routeId=R1
 
 function mount(
   answers: Answers = {},
-  { path = tripPath, location = new ScriptedLocationService() } = {},
+  {
+    path = tripPath,
+    location = new ScriptedLocationService(),
+    platform = {},
+  }: { path?: string; location?: ScriptedLocationService; platform?: Partial<Platform> } = {},
 ) {
   server.requests.length = 0;
   const all = { ...defaultAnswers, ...answers };
@@ -106,11 +118,34 @@ function mount(
   const map = new RecordingMapView();
   const container = createTestContainer({
     config: testConfig(`${server.url}`),
-    platform: createTestPlatform({ location, mapView: map.factory }),
+    platform: createTestPlatform({ location, mapView: map.factory, ...platform }),
   });
   const view = renderScreen(<TripScreen />, container, path);
-  return { view, map, location };
+  return { view, map, location, container };
 }
+
+/**
+ * The screen on the phone of a driver whose sign-in was restored from storage, its live
+ * channel answered by `peer`.
+ */
+async function mountSignedIn(
+  answers: Answers = {},
+  { location = new ScriptedLocationService(), appShell = new MemoryAppShell() } = {},
+) {
+  const secureStore = new MemorySecureStore();
+  await new SecureSessionStorage(secureStore).saveSession(
+    new UserSession({ token: 'driver-token', role: 'driver' }),
+  );
+  const peer = new ScriptedWebSocketPeer();
+  const mounted = mount(answers, {
+    location,
+    platform: { secureStore, appShell, webSocketFactory: peer.connect },
+  });
+  await act(() => mounted.container.read(authControllerProvider).initializeApp());
+  return { ...mounted, peer, appShell };
+}
+
+const activeTripReads = () => server.requests.filter((r) => r.path === '/trips/me/active').length;
 
 /** The backend's state changes, in order (not the reads). */
 const writes = () =>
@@ -391,53 +426,30 @@ describe('the location notices', () => {
       name: 'location off',
       set: (l: ScriptedLocationService) => (l.servicesEnabled = false),
       notice: 'Turn on location to show your bus position.',
-      retry: false,
     },
     {
       name: 'permission refused',
       set: (l: ScriptedLocationService) => (l.permission = 'deniedForever'),
       notice: 'Location permission is needed for route guidance.',
-      retry: false,
     },
     {
       name: 'precise location refused',
       set: (l: ScriptedLocationService) => (l.accuracy = 'reduced'),
       notice: 'Please enable Precise Location for accurate bus tracking.',
-      retry: true,
     },
     {
       name: 'no fix',
       set: (l: ScriptedLocationService) => (l.currentFix = null),
       notice: 'Error: No fix',
-      retry: false,
     },
-  ])('$name: "$notice"', async ({ set, notice, retry }) => {
+  ])('$name: "$notice", under the stop’s student', async ({ set, notice }) => {
     const location = new ScriptedLocationService();
     set(location);
     const { map } = mount({}, { location });
     expect(await screen.findByText(notice)).toBeVisible();
-    expect(screen.queryByRole('button', { name: 'Enable precise location' }) !== null).toBe(retry);
+    expect(screen.getByText(/Ava\s+1 Church Street/)).toBeVisible();
     expect(location.activeWatches).toEqual([]);
     expect(map.markers.has('driver-position')).toBe(false);
-  });
-
-  it('starts again from "Enable precise location", then follows the phone at 5 metres', async () => {
-    const location = new ScriptedLocationService();
-    location.accuracy = 'reduced';
-    mount({}, { location });
-    await userEvent.click(await screen.findByRole('button', { name: 'Enable precise location' }));
-    expect(
-      await screen.findByText('Please enable Precise Location for accurate bus tracking.'),
-    ).toBeVisible();
-    location.accuracyAfterFullAccuracyRequest = 'precise';
-    await userEvent.click(screen.getByRole('button', { name: 'Enable precise location' }));
-    await waitFor(() => expect(location.activeWatches).toHaveLength(1));
-    expect(location.activeWatches[0]!.settings).toEqual({
-      highAccuracy: true,
-      distanceFilterMeters: 5,
-    });
-    expect(screen.queryByRole('button', { name: 'Enable precise location' })).toBeNull();
-    expect(screen.getByText(/Ava/)).toBeVisible();
   });
 
   it('shows a stream error until the next fix, and the speed of the fixes', async () => {
@@ -452,5 +464,146 @@ describe('the location notices', () => {
     act(() => location.emit(fixAt(51.0001, -1, { speed: 4.31 })));
     expect(screen.queryByText('Error: GPS lost')).toBeNull();
     expect(screen.getByTestId('speed-circle')).toHaveTextContent('16km/h');
+  });
+});
+
+describe('sharing the bus position', () => {
+  it('publishes the running trip however the screen is opened, once, and says how it goes', async () => {
+    const { container, peer, location } = await mountSignedIn();
+    expect(await screen.findByText('Connecting…')).toBeVisible();
+    expect(peer.connections.map((c) => c.url)).toEqual(['ws://127.0.0.1:9/ws/location?trip_id=T1']);
+    act(() => peer.last.open());
+    expect(await screen.findByText('Sharing your position')).toBeVisible();
+    act(() => location.emit(fixAt(51.0001, -1)));
+
+    // Opened again (the bar's Trip tab): the running session stays.
+    renderScreen(<TripScreen />, container, tripPath);
+    await waitFor(() => expect(screen.getAllByText('Sharing your position')).toHaveLength(2));
+    expect(peer.connections).toHaveLength(1);
+
+    act(() => peer.last.fail());
+    expect(await screen.findAllByText('Reconnecting…')).toHaveLength(2);
+    expect(screen.getAllByText(/^Last position sent \d+ s ago$/)).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'location off',
+      set: (l: ScriptedLocationService) => (l.servicesEnabled = false),
+      reason: 'Location is off on this phone.',
+      browser: false,
+      settings: false,
+    },
+    {
+      name: 'permission refused',
+      set: (l: ScriptedLocationService) => (l.permission = 'deniedForever'),
+      reason: 'Location permission is refused.',
+      browser: false,
+      settings: true,
+    },
+    {
+      name: 'permission refused in a browser',
+      set: (l: ScriptedLocationService) => (l.permission = 'deniedForever'),
+      reason: 'Location permission is refused.',
+      browser: true,
+      settings: false,
+    },
+    {
+      name: 'precise location declined',
+      set: (l: ScriptedLocationService) => (l.accuracy = 'reduced'),
+      reason: 'Precise location is declined.',
+      browser: false,
+      settings: true,
+    },
+  ])('$name: "Not sharing", why and what mends it', async (c) => {
+    const location = new ScriptedLocationService();
+    c.set(location);
+    const appShell = new MemoryAppShell();
+    if (c.browser) appShell.openAppSettings = null;
+    const { peer } = await mountSignedIn({}, { location, appShell });
+    expect(await screen.findByText('Not sharing')).toBeVisible();
+    expect(screen.getByText(c.reason)).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'App settings' }) !== null).toBe(c.settings);
+    // The stop's student and address stay in view.
+    expect(screen.getByText(/Ava\s+1 Church Street/)).toBeVisible();
+    expect(peer.connections).toEqual([]);
+  });
+
+  it('opens the app’s settings, and "Try again" then shares and follows the phone', async () => {
+    const location = new ScriptedLocationService();
+    location.permission = 'deniedForever';
+    const { peer, appShell } = await mountSignedIn({}, { location });
+    await userEvent.click(await screen.findByRole('button', { name: 'App settings' }));
+    expect(appShell.appSettingsOpened).toBe(1);
+
+    location.permission = 'whileInUse';
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Connecting…')).toBeVisible();
+    expect(peer.connections).toHaveLength(1);
+    await waitFor(() =>
+      expect(
+        location.activeWatches.map((w) => w.settings.distanceFilterMeters).sort((a, b) => a - b),
+      ).toEqual([5, 10]),
+    );
+    expect(screen.queryByText('Location permission is needed for route guidance.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('the end of the trip', () => {
+  it.each([
+    {
+      name: 'its final update',
+      end: (peer: ScriptedWebSocketPeer) => {
+        peer.last.receive({
+          type: 'location_update',
+          trip_id: 'T1',
+          trip_completed: true,
+          trip_end_message: 'Arrived at Hollin Vale Primary School',
+        });
+        peer.last.closeByServer(1000, 'Trip completed');
+      },
+      text: 'Trip complete: arrived at Hollin Vale Primary School',
+    },
+    {
+      name: 'the channel’s normal close alone',
+      end: (peer: ScriptedWebSocketPeer) => peer.last.closeByServer(1000, 'Trip completed'),
+      text: 'Trip complete',
+    },
+  ])('says so on $name, fetches the active trip again and offers the way home', async (c) => {
+    const { view, peer } = await mountSignedIn();
+    await screen.findByText('Connecting…');
+    act(() => peer.last.open());
+    await screen.findByText('Sharing your position');
+    const reads = activeTripReads();
+
+    act(() => c.end(peer));
+    expect(await screen.findByRole('heading', { level: 2, name: c.text })).toBeVisible();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Pickup complete');
+    expect(screen.queryByText('Sharing your position')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Picked up' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
+    await waitFor(() => expect(activeTripReads()).toBeGreaterThan(reads));
+    // A backend that still calls the trip running does not bring it back.
+    expect(await screen.findByRole('heading', { level: 2, name: c.text })).toBeVisible();
+    expect(peer.connections).toHaveLength(1);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Back to home' }));
+    expect(view.location()).toBe('/driver');
+  });
+
+  it.each([
+    [
+      'Arrived at Hollin Vale Primary School',
+      'Trip complete: arrived at Hollin Vale Primary School',
+    ],
+    ['Trip ended by the driver', 'Trip complete: trip ended by the driver'],
+    ['GPS lost for too long', 'Trip complete: GPS lost for too long'],
+    [' All stops served ', 'Trip complete: all stops served'],
+    ['', 'Trip complete'],
+    [null, 'Trip complete'],
+  ])('words the reason %j as %j', (reason, text) => {
+    expect(tripCompleteText(reason)).toBe(text);
   });
 });

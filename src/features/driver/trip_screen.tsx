@@ -8,7 +8,7 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
-import { useSearchParams } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import {
   Box,
   Button,
@@ -66,6 +66,9 @@ import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { DriverNavBar } from './driver_nav_bar';
 import { NextStopCard, stopPlan, type StopAction, type StopPlan } from './next_stop_card';
+import { SharingStatus, sharingView } from './sharing_status';
+import { TripCompleteCard } from './trip_complete_card';
+import { tripSharingProvider, usePublishingState } from './trip_sharing';
 import {
   driverActiveTripKey,
   driverActiveTripProvider,
@@ -170,9 +173,11 @@ class TripScreenState {
   autoRotateMap = false;
   autoRotateScheduled = false;
 
+  /** Where the camera last followed the driver to in Direction mode, and with which heading. */
+  lastFollowSignature: string | null = null;
+
   positionSubscription: PositionSubscription | null = null;
   locationNotice: string | null = null;
-  preciseLocationRequired = false;
   /** The press of the card in flight: a stop being served, or the trip being ended. */
   busyAction: StopAction | null = null;
   completedStopSeq: number | null = null;
@@ -305,13 +310,12 @@ class TripScreenState {
       this.positionSubscription = subscription;
     } catch (error) {
       if (!current()) return;
-      this.preciseLocationRequired = error instanceof PreciseLocationRequiredException;
       this.locationNotice = locationMessage(error);
       this.redraw();
     }
   }
 
-  /** The "Enable precise location" button: asks again from the start. */
+  /** The driver's "Try again": asks again from the start. */
   async retryLocationUpdates(): Promise<void> {
     const subscription = this.positionSubscription;
     if (subscription) {
@@ -320,7 +324,6 @@ class TripScreenState {
     }
     if (this.shown) {
       this.locationNotice = null;
-      this.preciseLocationRequired = false;
       this.redraw();
     }
     await this.startLocationUpdates();
@@ -332,7 +335,6 @@ class TripScreenState {
     this.speed = fix.speed >= 0 ? fix.speed : null;
     if (fix.heading >= 0) this.heading = fix.heading;
     this.locationNotice = null;
-    this.preciseLocationRequired = false;
     this.redraw();
     this.scheduleAutoRotateCamera();
   }
@@ -357,12 +359,14 @@ class TripScreenState {
   setMapController(controller: MapController): void {
     this.mapController = controller;
     this.lastFitSignature = null;
+    this.lastFollowSignature = null;
     this.scheduleFitRoute(this.lastFitPoints);
   }
 
   toggleAutoRotateMap(): void {
     this.autoRotateMap = !this.autoRotateMap;
     this.lastFitSignature = null;
+    this.lastFollowSignature = null;
     this.redraw();
     if (this.autoRotateMap) this.scheduleAutoRotateCamera();
     else this.scheduleFitRoute(this.lastFitPoints);
@@ -406,6 +410,11 @@ class TripScreenState {
     }
   }
 
+  /**
+   * Follows the driver in Direction mode. The screen asks after every redraw (the manifest's
+   * refresh redraws it too): the camera moves only when the position or the heading has
+   * changed since it last followed them.
+   */
   scheduleAutoRotateCamera(): void {
     if (!this.autoRotateMap || this.autoRotateScheduled) return;
     if (this.mapController === null || this.driverPosition === null) return;
@@ -415,6 +424,9 @@ class TripScreenState {
       const controller = this.mapController;
       const position = this.driverPosition;
       if (!this.shown || !this.autoRotateMap || controller === null || position === null) return;
+      const signature = `${position.latitude},${position.longitude},${this.heading}`;
+      if (signature === this.lastFollowSignature) return;
+      this.lastFollowSignature = signature;
       controller
         .animateCamera({
           target: position,
@@ -424,6 +436,7 @@ class TripScreenState {
         })
         .catch((error: unknown) => {
           if (!(error instanceof MapGoneError)) throw error;
+          this.lastFollowSignature = null;
         });
     });
   }
@@ -506,7 +519,13 @@ export function TripScreen() {
 
   const routeId = trip?.routeId ?? search.get('routeId');
   const tripType = trip?.tripType ?? search.get('tripType');
-  const completed = state.tripCompleted
+  const tripId = effectiveTripId(inputs);
+  // The backend has ended the trip when its final update (or the answer to the driver's end)
+  // has reached the publisher, or when the last stop served completed it.
+  const publishing = usePublishingState();
+  const end = publishing.kind === 'ended' && publishing.tripId === tripId ? publishing : null;
+  const tripOver = state.tripCompleted || end !== null;
+  const completed = tripOver
     ? Infinity
     : Math.max(trip?.currentStopSeq ?? 0, state.completedStopSeq ?? 0);
   const routeValue = useAsyncValue((c) => ({
@@ -525,7 +544,6 @@ export function TripScreen() {
 
   // Who is on the bus, and whom a parent has marked absent, decide what a stop offers; the
   // manifest's own refresh brings a mark that a parent makes while the bus is on its way.
-  const tripId = effectiveTripId(inputs);
   const manifestValue = useAsyncValue((c) => ({
     ...tripManifestProvider(tripId ?? '')(c),
     enabled: Boolean(tripId),
@@ -536,7 +554,7 @@ export function TripScreen() {
   const loading = routeId !== null && routeValue.kind === 'loading';
   const next = view?.next ?? null;
   const plan = nextStopPlan(inputs, next, valueOrNull(manifestValue));
-  const canEndTrip = trip?.hasActiveTrip === true && !state.tripCompleted;
+  const canEndTrip = trip?.hasActiveTrip === true && !tripOver;
   const mainAction = next === null ? (canEndTrip ? 'endTrip' : null) : (plan?.main ?? null);
   // Until the manifest is in, a stop's actions wait: the card must not offer a check-in of a
   // child who is absent.
@@ -557,7 +575,25 @@ export function TripScreen() {
     void state.endTrip();
   };
   const onToggleDirection = useCallback(() => state.toggleAutoRotateMap(), [state]);
-  const onRetryLocation = useCallback(() => void state.retryLocationUpdates(), [state]);
+  // Whether the bus is being shared, while the trip runs: "Try again" starts both the
+  // publishing and the screen's own position anew.
+  const sharing = useService(tripSharingProvider);
+  const sharingShown = canEndTrip && tripId !== null;
+  const sharingState = useMemo(
+    () => (tripId === null ? null : sharingView(publishing, tripId)),
+    [publishing, tripId],
+  );
+  const onRetry = useCallback(() => {
+    sharing.retry();
+    void state.retryLocationUpdates();
+  }, [sharing, state]);
+  const openAppSettings = useService(platformProvider).appShell.openAppSettings;
+  const onOpenSettings = useMemo(
+    () => (openAppSettings ? () => void openAppSettings() : null),
+    [openAppSettings],
+  );
+  const navigate = useNavigate();
+  const goHome = useCallback(() => void navigate('/driver', { replace: true }), [navigate]);
   const onMapCreated = useCallback(
     (controller: MapController) => state.setMapController(controller),
     [state],
@@ -567,7 +603,7 @@ export function TripScreen() {
 
   return (
     <RoleScaffold
-      title={`${formatTripType(tripType)} in progress`}
+      title={`${formatTripType(tripType)} ${tripOver ? 'complete' : 'in progress'}`}
       leading={backButton}
       actions={
         canEndTrip && (
@@ -618,59 +654,72 @@ export function TripScreen() {
           />
         )}
         {view && (
-          <>
-            <Stack
-              spacing={1.5}
-              sx={{
-                position: 'absolute',
-                top: 'calc(16px + env(safe-area-inset-top))',
-                right: 'calc(16px + env(safe-area-inset-right))',
-                alignItems: 'center',
-                zIndex: 1,
-              }}
-            >
-              <MapControlButton
-                icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
-                active={state.autoRotateMap}
-                tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
-                onPressed={onToggleDirection}
-              />
-              <SpeedCircle speedKmh={state.driverSpeedKmh} />
-            </Stack>
-            <Box
-              sx={{
-                position: 'absolute',
-                // Large text on a small phone can make the card taller than the map: it then
-                // scrolls, rather than losing its top edge to the map's. The padding keeps the
-                // card 16 px from the edges with room for its shadow inside the scrolling box.
-                left: 'calc(8px + env(safe-area-inset-left))',
-                right: 'calc(8px + env(safe-area-inset-right))',
-                bottom: 'calc(8px + env(safe-area-inset-bottom))',
-                p: 1,
-                maxHeight:
-                  'calc(100% - 16px - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
-                overflowY: 'auto',
-                zIndex: 1,
-              }}
-            >
-              <NextStopCard
-                stopName={next?.stopName ?? null}
-                studentName={next?.studentName ?? null}
-                address={next?.address ?? null}
-                targetName={view.targetName}
-                notice={plan?.notice ?? null}
-                mainAction={mainAction}
-                otherAction={plan?.other ?? null}
-                onAction={onAction}
-                busyAction={state.busyAction}
-                hasDriverPosition={state.driverPosition !== null}
-                hasTarget={view.hasTarget}
-                locationNotice={state.locationNotice}
-                preciseLocationRequired={state.preciseLocationRequired}
-                onEnablePreciseLocation={onRetryLocation}
-              />
-            </Box>
-          </>
+          <Stack
+            spacing={1.5}
+            sx={{
+              position: 'absolute',
+              top: 'calc(16px + env(safe-area-inset-top))',
+              right: 'calc(16px + env(safe-area-inset-right))',
+              alignItems: 'center',
+              zIndex: 1,
+            }}
+          >
+            <MapControlButton
+              icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
+              active={state.autoRotateMap}
+              tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
+              onPressed={onToggleDirection}
+            />
+            <SpeedCircle speedKmh={state.driverSpeedKmh} />
+          </Stack>
+        )}
+        {(view || tripOver) && (
+          <Box
+            sx={{
+              position: 'absolute',
+              // Large text on a small phone can make the card taller than the map: it then
+              // scrolls, rather than losing its top edge to the map's. The padding keeps the
+              // card 16 px from the edges with room for its shadow inside the scrolling box.
+              left: 'calc(8px + env(safe-area-inset-left))',
+              right: 'calc(8px + env(safe-area-inset-right))',
+              bottom: 'calc(8px + env(safe-area-inset-bottom))',
+              p: 1,
+              maxHeight:
+                'calc(100% - 16px - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
+              overflowY: 'auto',
+              zIndex: 1,
+            }}
+          >
+            {tripOver ? (
+              <TripCompleteCard endMessage={end?.endMessage ?? null} onHome={goHome} />
+            ) : (
+              view && (
+                <Stack spacing={1}>
+                  {sharingShown && sharingState && (
+                    <SharingStatus
+                      view={sharingState}
+                      onRetry={onRetry}
+                      onOpenSettings={onOpenSettings}
+                    />
+                  )}
+                  <NextStopCard
+                    stopName={next?.stopName ?? null}
+                    studentName={next?.studentName ?? null}
+                    address={next?.address ?? null}
+                    targetName={view.targetName}
+                    notice={plan?.notice ?? null}
+                    mainAction={mainAction}
+                    otherAction={plan?.other ?? null}
+                    onAction={onAction}
+                    busyAction={state.busyAction}
+                    hasDriverPosition={state.driverPosition !== null}
+                    hasTarget={view.hasTarget}
+                    locationNotice={state.locationNotice}
+                  />
+                </Stack>
+              )
+            )}
+          </Box>
         )}
       </Box>
       <Dialog
