@@ -183,9 +183,12 @@ function schoolActivity(port: number, school: School): { stop(): Promise<number>
     n += 1;
     const parent = (n * 7919) % school.tokens.length;
     if (n % 2 === 0) {
-      const action = n % 4 === 0 ? 'checkin' : 'checkout';
-      post(`/trips/${school.tripId}/${action}`, school.driverToken, {
-        student_id: childOf(parent, 0),
+      // Each check-out is of the child checked in just before: only a child on the bus can
+      // get off it.
+      const checkIn = n % 4 === 0;
+      const boarder = checkIn ? parent : ((n - 2) * 7919) % school.tokens.length;
+      post(`/trips/${school.tripId}/${checkIn ? 'checkin' : 'checkout'}`, school.driverToken, {
+        student_id: childOf(boarder, 0),
       });
     } else {
       post('/attendance/mark', school.tokens[parent]!, {

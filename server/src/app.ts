@@ -88,6 +88,13 @@ export interface ServerOptions {
    * to the outbox table and the log.
    */
   pushMessaging?: PushMessaging;
+  /**
+   * How long the driver may undo a check-in or check-out (default 10 s); the parents'
+   * alerts about it wait as long.
+   */
+  undoWindowMs?: number;
+  /** The school's emergency number, given to drivers; digits, spaces and "+-()". */
+  schoolEmergencyPhone?: string;
 }
 
 declare module 'fastify' {
@@ -99,7 +106,17 @@ declare module 'fastify' {
 
 const fifteenMinutes = 15 * 60 * 1000;
 
+/** A phone number as people write one: digits, spaces, "+", "-" and brackets. */
+const phoneNumber = /^(?=.*\d)[\d +()-]{1,32}$/;
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const phone = options.schoolEmergencyPhone;
+  if (phone !== undefined && !phoneNumber.test(phone)) {
+    throw new Error(
+      'SCHOOL_EMERGENCY_PHONE must be a phone number of at most 32 characters: digits, ' +
+        `spaces, "+", "-", "(" and ")", not "${phone}"`,
+    );
+  }
   const db = await openDatabase({ path: options.databasePath, url: options.databaseUrl });
   const passwordCost = options.passwordCost ?? defaultPasswordCost;
   try {
@@ -116,6 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const windowMs = limit.windowMs ?? fifteenMinutes;
     const ctx: Omit<Context, 'alerts'> = {
       db,
+      undoWindowMs: options.undoWindowMs ?? 10_000,
+      schoolEmergencyPhone: phone ?? null,
       auth: await createAuth(
         db,
         await resolveSigningKey(db, options.jwtSecret),
@@ -173,8 +192,12 @@ async function createApp(
   const sender = options.pushMessaging
     ? pushSender(options.pushMessaging, base.db, app.log)
     : outboxSender(base.db, app.log);
-  const ctx: Context = { ...base, alerts: new Alerts(base.db, app.log, sender) };
+  const ctx: Context = {
+    ...base,
+    alerts: new Alerts(base.db, app.log, sender, base.undoWindowMs),
+  };
   const stopAlerts = ctx.alerts.listen(ctx.tripEvents);
+  await ctx.alerts.resumePending();
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => {
     stopAlerts();

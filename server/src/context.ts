@@ -21,6 +21,10 @@ export interface Context {
   decoyHash: string;
   /** Stop progress and the end of trips, announced by the trip endpoints (the relay listens). */
   tripEvents: TripEvents;
-  /** Parents' bus alerts; the relay tells it of the bus's positions and the end of trips. */
+  /** Parents' bus alerts; the relay tells it of the bus's positions. */
   alerts: Alerts;
+  /** How long the driver may undo a check-in or check-out. */
+  undoWindowMs: number;
+  /** The number the driver's app offers to call in an emergency; null when unknown. */
+  schoolEmergencyPhone: string | null;
 }

@@ -64,6 +64,7 @@ try {
     allowDefaultDemoPassword: env.TOVIK_ALLOW_DEMO_PASSWORD === '1',
     logger: { level: env.LOG_LEVEL || 'info' },
     pushMessaging,
+    schoolEmergencyPhone: env.SCHOOL_EMERGENCY_PHONE || undefined,
   });
 } catch (error) {
   if (!(error instanceof ListenRefusedError)) throw error;

@@ -1,8 +1,11 @@
-// What the trip endpoints tell the rest of the process once a change is committed: the
-// live-location relay listens, so that its watchers learn of a stop or the end of a trip
-// at once rather than at the bus's next position, and know who is on the bus.
+// What the trip endpoints (and the relay, for the ends it sees) tell the rest of the process
+// once a change is committed: the live-location relay listens, so that its watchers learn of
+// a stop or the end of a trip at once rather than at the bus's next position, and know who
+// is on the bus; so do the parents' alerts.
+import type { TripEnd } from './trip_progress.ts';
 
-export type TripEvent =
+/** What changes a running trip as the relay holds it. */
+export type TripProgress =
   | {
       kind: 'arrived';
       tripId: string;
@@ -22,8 +25,17 @@ export type TripEvent =
       kind: 'boarding';
       tripId: string;
       studentId: string;
-      /** Checked in (true) or out (false). */
+      /** On the bus after a check-in (true), a check-out (false) or an undo of either. */
       onBoard: boolean;
+    };
+
+export type TripEvent =
+  | TripProgress
+  | {
+      /** The trip has ended other than by a departure: told by the write that ended it. */
+      kind: 'ended';
+      tripId: string;
+      end: TripEnd;
     };
 
 export type TripEventListener = (event: TripEvent) => void;

@@ -4,9 +4,28 @@ import type { Database, Queryable } from './storage/database.ts';
 
 /**
  * How a completed trip ended: departing from its last stop, arriving at the route's end,
- * or closed by the relay after too long without news of the bus.
+ * closed by the relay after too long without news of the bus, or ended by its driver.
  */
-export type TripEnd = 'last_stop' | 'arrived' | 'timed_out';
+export type TripEnd = 'last_stop' | 'arrived' | 'timed_out' | 'by_driver';
+
+/** Why the trip ended, in words, for its last update; `endName` is the route's end. */
+export function endMessage(end: TripEnd, endName: string): string {
+  switch (end) {
+    case 'arrived':
+      return `Arrived at ${endName}`;
+    case 'timed_out':
+      return `Closed without arriving at ${endName}: no news of the bus for too long`;
+    case 'by_driver':
+      return 'Trip ended by the driver';
+    case 'last_stop':
+      return 'All stops served';
+  }
+}
+
+/** On the bus: checked in and not checked out since. */
+export function isOnBoard(row: { boarded_at: string | null; alighted_at: string | null }): boolean {
+  return row.boarded_at !== null && row.alighted_at === null;
+}
 
 /** The bus counts as arrived at the route's end within this distance of it. */
 export const arrivalRadiusMeters = 75;
@@ -58,8 +77,8 @@ export async function departLeftStops(
 }
 
 /**
- * Completes a running trip that ends by arrival or by time-out; false when it had already
- * ended. Arriving at the route's end means the bus has left the stop it was last at.
+ * Completes a running trip that ends other than by leaving its last stop; false when it had
+ * already ended. Arriving at the route's end means the bus has left the stop it was last at.
  */
 export function endTrip(db: Database, tripId: string, end: TripEnd, at: string): Promise<boolean> {
   return db.transaction(async (tx) => {

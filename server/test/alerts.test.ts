@@ -10,9 +10,11 @@ import { TestSocket } from './ws_client.ts';
 // at 220 m, Noah and Isla (parent 3) at 2076 m, school at 3354 m. The drop-off runs the same
 // streets back: Noah and Isla at 1278 m, Mia at 3134 m, Ava at 3253 m. Parent 1's Leo and
 // parent 2's Sam ride bus 2. Positions report 1 m/s, so an ETA in seconds is about the
-// metres left to go.
+// metres left to go. Unless a test says otherwise, a check-in or check-out cannot be undone,
+// so that its alert is decided at once.
 
 const relay = { maxUpdatesPerSecond: 1000, updateBurst: 1000 };
+const undoWindowMs = 0;
 
 interface OutboxRow {
   parent: string;
@@ -127,7 +129,7 @@ describe('alerts on a trip', () => {
   let server: TestServer;
   let tokens: Record<string, string>;
   beforeAll(async () => {
-    server = await startTestServer({ relay });
+    server = await startTestServer({ relay, undoWindowMs });
     tokens = await tokensOf(server, 'driver1', 'parent1', 'parent2', 'parent3', 'parent4');
   });
   afterAll(() => server.close());
@@ -176,19 +178,6 @@ describe('alerts on a trip', () => {
     await finish(trip);
   });
 
-  it('tell of a check-in that is weighed only after its trip has ended', async () => {
-    // Alerts are weighed in turn per trip, so under load a check-in accepted while the trip
-    // ran can come up once the bus has already reached school.
-    const trip = await startTrip(server, tokens.driver1!, 'pickup');
-    const { db, tripEvents } = server.app.tovik;
-    await db.run("UPDATE trips SET status = 'completed' WHERE id = ?", trip.tripId);
-    const studentId = studentStop(trip, 'Ava').student_id!;
-    tripEvents.emit({ kind: 'boarding', tripId: trip.tripId, studentId, onBoard: true });
-    await expect
-      .poll(async () => summary(await outbox(server, trip.tripId)))
-      .toEqual([[parent(1), 'Ava Patel', 'boarded']]);
-  });
-
   it('tell of every check-in and check-out once, and of the arrival at school', async () => {
     await setAlerts(server, tokens.parent2!, 10);
     await setAlerts(server, tokens.parent3!, 2);
@@ -206,18 +195,27 @@ describe('alerts on a trip', () => {
         token: tokens.driver1!,
         body: { student_id: stop.student_id },
       });
+    // A check-in's alert is decided after it: the trip goes on once it has been.
+    const told = (count: number) =>
+      expect.poll(async () => (await outbox(server, trip.tripId)).length).toBe(count);
 
     await drive(0, 0);
+    await told(2);
     const ava = studentStop(trip, 'Ava');
     await serveStop(server, tokens.driver1!, trip, ava);
+    await told(3);
     // A second press of the same button, then a mistake put right.
     await board('checkin', ava);
     await board('checkout', ava);
+    await told(4);
     await board('checkin', ava);
+    await told(5);
     await serveStop(server, tokens.driver1!, trip, studentStop(trip, 'Mia'));
+    await told(6);
     await drive(100, 2000);
     await serveStop(server, tokens.driver1!, trip, studentStop(trip, 'Noah'));
     await serveStop(server, tokens.driver1!, trip, studentStop(trip, 'Isla'));
+    await told(10);
     await drive(2100, 3400);
     await watcher.closed;
 
@@ -302,6 +300,7 @@ describe('alerts on a trip', () => {
         token: tokens.driver1!,
         body: { student_id: studentStop(trip, 'Ava').student_id },
       });
+      await expect.poll(async () => (await outbox(server, trip.tripId)).length).toBe(1);
       const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
       const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent2!);
       driver.send(updateAt(trip, 0, 1));
@@ -384,6 +383,96 @@ describe('alerts across a restart', () => {
       await storage.remove();
     }
   });
+
+  it('tell of a check-in that the backend stopped within the undo window of', async () => {
+    const storage = await newStorage();
+    try {
+      let server = await startTestServer({ ...storage.options, undoWindowMs: 60_000 });
+      const driverToken = await server.login('driver1@tovik.test');
+      const trip = await startTrip(server, driverToken, 'pickup');
+      const reply = await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+        token: driverToken,
+        body: { student_id: studentStop(trip, 'Ava').student_id },
+      });
+      expect(reply.status).toBe(200);
+      expect(await outbox(server, trip.tripId)).toEqual([]);
+      await server.close();
+
+      // Started again after the window (here at once, with none).
+      server = await startTestServer({ ...storage.options, undoWindowMs });
+      await expect
+        .poll(async () => summary(await outbox(server, trip.tripId)))
+        .toEqual([[parent(1), 'Ava Patel', 'boarded']]);
+      await server.close();
+    } finally {
+      await storage.remove();
+    }
+  });
+});
+
+describe('boarding alerts', { timeout: 30_000 }, () => {
+  it('wait for the undo window: an undone check-in tells no one, a kept one tells once', async () => {
+    // Long enough for the calls below to come well within it, whatever the machine's load.
+    const server = await startTestServer({ undoWindowMs: 5000 });
+    try {
+      const driverToken = await server.login('driver1@tovik.test');
+      const trip = await startTrip(server, driverToken, 'pickup');
+      const board = async (what: string, name: string) => {
+        const reply = await server.request('POST', `/trips/${trip.tripId}/${what}`, {
+          token: driverToken,
+          body: { student_id: studentStop(trip, name).student_id },
+        });
+        expect(reply.status).toBe(200);
+      };
+      await board('checkin', 'Ava');
+      await board('undo-boarding', 'Ava');
+      // On the bus and off it again before the window passed: still nothing to say.
+      await board('checkin', 'Noah');
+      await board('checkout', 'Noah');
+      await board('checkin', 'Mia');
+      expect(await outbox(server, trip.tripId)).toEqual([]);
+      // Marks are decided in the order they were made: Mia's last.
+      await expect
+        .poll(async () => summary(await outbox(server, trip.tripId)), { timeout: 15_000 })
+        .toEqual([[parent(2), 'Mia Chen', 'boarded']]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('still waiting when a pickup reaches school are told first', async () => {
+    const server = await startTestServer({ relay, undoWindowMs: 60_000 });
+    try {
+      const [driverToken, parentToken] = [
+        await server.login('driver1@tovik.test'),
+        await server.login(parent(3)),
+      ];
+      const trip = await startTrip(server, driverToken, 'pickup');
+      const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, driverToken);
+      const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, parentToken);
+      for (const stop of trip.stops.filter((candidate) => candidate.student_id)) {
+        await serveStop(server, driverToken, trip, stop);
+      }
+      driver.send(updateAt(trip, trip.path.length, 1));
+      await watcher.closed;
+      await expect
+        .poll(async () =>
+          summary(await outbox(server, trip.tripId)).filter(([, , kind]) => kind !== 'approach'),
+        )
+        .toEqual([
+          [parent(1), 'Ava Patel', 'boarded'],
+          [parent(2), 'Mia Chen', 'boarded'],
+          [parent(3), 'Noah Okafor', 'boarded'],
+          [parent(3), 'Isla Okafor', 'boarded'],
+          [parent(1), 'Ava Patel', 'arrived'],
+          [parent(2), 'Mia Chen', 'arrived'],
+          [parent(3), 'Noah Okafor', 'arrived'],
+          [parent(3), 'Isla Okafor', 'arrived'],
+        ]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('alerts through the push service', () => {
@@ -408,7 +497,7 @@ describe('alerts through the push service', () => {
     },
   };
   beforeAll(async () => {
-    server = await startTestServer({ relay, pushMessaging: messaging });
+    server = await startTestServer({ relay, undoWindowMs, pushMessaging: messaging });
   });
   afterAll(() => server.close());
 
@@ -463,11 +552,21 @@ describe('alerts through the push service', () => {
     const trip = await startTrip(server, driverToken, 'pickup');
     const leo = studentStop(trip, 'Leo');
     const before = pushed.length;
-    for (const what of ['checkin', 'checkout']) {
+    for (const [decided, what] of ['checkin', 'checkout'].entries()) {
       await server.request('POST', `/trips/${trip.tripId}/${what}`, {
         token: driverToken,
         body: { student_id: leo.student_id },
       });
+      // Each is decided before the next, while the first may still be on its way.
+      await expect
+        .poll(async () => {
+          const rows = await server.app.tovik.db.all(
+            'SELECT id FROM trip_alerts WHERE trip_id = ?',
+            trip.tripId,
+          );
+          return rows.length;
+        })
+        .toBe(decided + 1);
     }
     await expect
       .poll(() => pushed.slice(before).map((message) => message.data.kind))

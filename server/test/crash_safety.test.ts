@@ -307,6 +307,7 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
       pendingSos.shift();
     }
     let trip = (await load.call('GET', '/trips/me/active', token)).body;
+    let startedHere = false;
     if (trip.status !== 'active') {
       const started = await load.call('POST', '/trips/start', token, {
         vehicle_id: vehicleId,
@@ -315,10 +316,26 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
       // Refused: a start that went unanswered did go through; read the trip again.
       if (started.status !== 201) return;
       trip = started.body;
+      startedHere = true;
       nextType = nextType === 'pickup' ? 'dropoff' : 'pickup';
       load.acknowledged.push({ kind: 'trip started', tripId: trip.trip_id });
     }
     const tripId: string = trip.trip_id;
+    /** A check-in or check-out, which the driver's app offers only where it is right. */
+    const board = async (studentId: string, onBoard: boolean) => {
+      const answer = await load.call(
+        'POST',
+        `/trips/${tripId}/${onBoard ? 'checkin' : 'checkout'}`,
+        token,
+        { student_id: studentId },
+      );
+      if (answer.status !== 200) {
+        load.faults.push(`a boarding answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+        return false;
+      }
+      load.acknowledged.push({ kind: 'boarding', tripId, studentId, onBoard });
+      return true;
+    };
     if (!routes.has(trip.route_id)) {
       routes.set(trip.route_id, (await load.call('GET', `/routes/${trip.route_id}`, token)).body);
     }
@@ -343,17 +360,26 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
       // A drop-off whose last departure went unanswered, and was lost, still stands at its
       // last stop: the driver presses that stop again.
       if (ahead.length === 0 && trip.trip_type === 'dropoff') ahead.push(served.at(-1)!);
+      const pickup = trip.trip_type === 'pickup';
+      // A drop-off's children get on at school, and get off at their stop if they are on the
+      // bus, as the manifest shows: a check-in or check-out cut off by a kill may have gone
+      // through or not.
+      if (!pickup && startedHere) {
+        for (const stop of served) if (!(await board(stop.student_id!, true))) return;
+      }
+      const manifest = pickup
+        ? []
+        : (await load.call('GET', `/trips/${tripId}/manifest`, token)).body;
+      const onBus = new Set<string>(
+        manifest
+          .filter((row: { boarded: boolean }) => row.boarded)
+          .map((row: { id: string }) => row.id),
+      );
       for (const stop of ahead) {
         publish(stop.latitude, stop.longitude);
-        const onBoard = trip.trip_type === 'pickup';
-        const boarded = await load.call(
-          'POST',
-          `/trips/${tripId}/${onBoard ? 'checkin' : 'checkout'}`,
-          token,
-          { student_id: stop.student_id },
-        );
-        if (boarded.status !== 200) return;
-        load.acknowledged.push({ kind: 'boarding', tripId, studentId: stop.student_id!, onBoard });
+        if ((pickup || onBus.has(stop.student_id!)) && !(await board(stop.student_id!, pickup))) {
+          return;
+        }
         for (const event of ['arrived', 'departed'] as const) {
           const url = `/trips/${tripId}/${event === 'arrived' ? 'arrive' : 'depart'}-stop/${stop.id}`;
           const answer = await load.call('POST', url, token);

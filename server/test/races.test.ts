@@ -9,7 +9,8 @@ describe('requests at the same moment', () => {
   let server: TestServer;
   let driver: string;
   beforeEach(async () => {
-    server = await startTestServer();
+    // A check-in's alert is decided as soon as it can no longer be undone: here, at once.
+    server = await startTestServer({ undoWindowMs: 0 });
     driver = await server.login('driver1@tovik.test');
   });
   afterEach(() => server.close());

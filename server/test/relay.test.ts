@@ -216,6 +216,7 @@ describe('a trip under way', () => {
         stops_completed: 0,
         // Six stops, and the school the pickup ends at.
         total_stops: 7,
+        phone_reporting: true,
         trip_completed: false,
       });
       // 100 m to the first stop at the default 8 m/s, before the bus has reported a speed.
@@ -374,19 +375,73 @@ describe('a trip under way', () => {
       expect(client.unread).toBe(0);
       expect(await client.closed).toMatchObject({ code: 1000 });
     }
+    // The driver's phone reads the end from the same last update, its only frame.
+    expect(await driver.next()).toMatchObject({
+      type: 'location_update',
+      trip_completed: true,
+      trip_end_message: 'Arrived at Hollin Vale Primary School',
+    });
+    expect(driver.unread).toBe(0);
+    expect(driver.frames[0]).not.toHaveProperty('child_stop_name');
     expect(await driver.closed).toMatchObject({ code: 1000 });
     const active = await server.request('GET', '/trips/me/active', { token: tokens.driver1 });
     expect(active.body).toEqual({ status: 'none' });
   });
 
-  it('tells a watcher of an ended trip that it has ended, and closes', async () => {
-    const late = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent3!);
-    expect(await late.next()).toMatchObject({
-      type: 'location_update',
-      trip_completed: true,
-      trip_end_message: 'Arrived at Hollin Vale Primary School',
+  it.each(['parent3', 'driver1'])(
+    'tells %s, connecting to an ended trip, that it has ended, and closes',
+    async (name) => {
+      const late = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens[name]!);
+      expect(await late.next()).toMatchObject({
+        type: 'location_update',
+        trip_completed: true,
+        trip_end_message: 'Arrived at Hollin Vale Primary School',
+      });
+      expect(await late.closed).toMatchObject({ code: 1000 });
+    },
+  );
+});
+
+describe('a phone that falls silent', () => {
+  const silentPhoneMs = 400;
+  let quiet: TestServer;
+  beforeAll(async () => {
+    quiet = await startTestServer({
+      relay: { silentPhoneMs, maxUpdatesPerSecond: 1000, updateBurst: 1000 },
     });
-    expect(await late.closed).toMatchObject({ code: 1000 });
+  });
+  afterAll(() => quiet.close());
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('is said not to be reporting, in one update, until its next position', async () => {
+    const driverToken = await quiet.login('driver1@tovik.test');
+    const trip = await startTripOf(quiet, driverToken);
+    const driver = await TestSocket.signedIn(quiet.wsUrl, trip.tripId, driverToken);
+    const watcher = await TestSocket.signedIn(
+      quiet.wsUrl,
+      trip.tripId,
+      await quiet.login('parent1@tovik.test'),
+    );
+    const first = updateAt(trip, 0);
+    driver.send(first);
+    expect(await watcher.next()).toMatchObject({ lat: first.lat, phone_reporting: true });
+
+    // A bus standing at a stop with its phone gone quiet: the last position, said so.
+    const silent = await watcher.next();
+    expect(silent).toMatchObject({ lat: first.lat, phone_reporting: false, trip_completed: false });
+    expect(Date.now() - Date.parse(silent.received_at)).toBeGreaterThanOrEqual(silentPhoneMs);
+    const late = await TestSocket.signedIn(
+      quiet.wsUrl,
+      trip.tripId,
+      await quiet.login('parent2@tovik.test'),
+    );
+    expect(await late.next()).toMatchObject({ phone_reporting: false });
+    await sleep(3 * silentPhoneMs);
+    expect(watcher.unread).toBe(0);
+
+    const next = updateAt(trip, 20);
+    driver.send(next);
+    expect(await watcher.next()).toMatchObject({ lat: next.lat, phone_reporting: true });
   });
 });
 

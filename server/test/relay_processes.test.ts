@@ -15,7 +15,7 @@ import {
   type RedisServer,
   type SharedDatabase,
 } from './processes.ts';
-import { startTrip, updateAt, type Trip } from './trip_helpers.ts';
+import { isUpdate, startTrip, updateAt, type Trip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
 // Two backend processes, A and B, sharing one database (the suite's engine: an SQLite file
@@ -147,6 +147,26 @@ describe('the relay across two processes', () => {
       token: await login(side('B').api, 'driver1'),
     });
     expect(active.body).toEqual({ status: 'none' });
+  });
+
+  it('ends a trip its driver ends through one process for everyone on either', async () => {
+    const [A, B] = [side('A'), side('B')];
+    const token = await login(A.api, 'driver1');
+    const trip = await startTrip(A.api, token);
+    const driver = await TestSocket.signedIn(B.wsUrl, trip.tripId, token);
+    const watchers = [
+      await TestSocket.signedIn(A.wsUrl, trip.tripId, await login(A.api, 'parent1')),
+      await TestSocket.signedIn(B.wsUrl, trip.tripId, await login(B.api, 'parent3')),
+    ];
+    driver.send(updateAt(trip, 10));
+    for (const watcher of watchers) await watcher.until(isUpdate);
+    expect((await A.api.request('POST', `/trips/${trip.tripId}/end`, { token })).status).toBe(200);
+    for (const client of [driver, ...watchers]) {
+      expect(await client.until((frame) => frame.trip_completed === true)).toMatchObject({
+        trip_end_message: 'Trip ended by the driver',
+      });
+      expect(await client.closed).toMatchObject({ code: 1000 });
+    }
   });
 
   describe('on a trip of bus 2, driven through A', () => {

@@ -167,6 +167,48 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
     expectPublishedAsTheApp(result, clock);
   });
 
+  it('checks a drop-off’s children in at school and each out at their stop, but for one absent', async () => {
+    const token = await server.login('driver1@tovik.test');
+    const parent = await server.login('parent3@tovik.test');
+    const children = (await server.request('GET', '/students/me', { token: parent })).body;
+    const isla = children.find((child: { name: string }) => child.name === 'Isla Okafor');
+    const marked = await server.request('POST', '/attendance/mark', {
+      token: parent,
+      body: { student_id: isla.student_id, parent_marked: false },
+    });
+    expect(marked.status).toBe(200);
+
+    const lines: string[] = [];
+    const result = await simulateTrip({
+      server: server.origin,
+      driver: 'driver1@tovik.test',
+      password: 'tovik-demo',
+      tripType: 'dropoff',
+      clock: fastClock(),
+      minRealIntervalMs: 0,
+      log: (line) => lines.push(line),
+    });
+    expect(result.completed).toBe(true);
+    expect(lines).toContain('3 students checked in at school.');
+    const served = lines.filter((line) => / Stop \d\/6 /.test(line));
+    // Stop 1 serves no one, and is behind the bus from the start.
+    expect(served.map((line) => /: ([^,;]+)/.exec(line)![1])).toEqual([
+      'Isla Okafor not on the bus',
+      'Noah Okafor checked out',
+      'passed',
+      'Mia Chen checked out',
+      'Ava Patel checked out',
+    ]);
+    const manifest = (await server.request('GET', `/trips/${result.tripId}/manifest`, { token }))
+      .body;
+    expect(manifest.map((row: { boarded: boolean }) => row.boarded)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('stops with the reason when the driver cannot sign in', async () => {
     await expect(
       simulateTrip({

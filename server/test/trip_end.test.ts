@@ -202,3 +202,82 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
     expect(await endedBy(server, trip.tripId)).toBe('timed_out');
   });
 });
+
+describe('a trip its driver ends', () => {
+  let server: TestServer;
+  let tokens: Record<string, string>;
+  beforeAll(async () => {
+    // A check-in is still undoable when the trip ends here.
+    server = await startTestServer({ relay, undoWindowMs: 60_000 });
+    tokens = await signIn(server, 'driver1', 'driver2', 'parent1', 'parent4');
+  });
+  afterAll(() => server.close());
+
+  it('ends at once: parents and the driver’s phone get the last update, then the close', async () => {
+    const token = tokens.driver2!;
+    const trip = await startTrip(server, token);
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+    driver.send(updateAt(trip, 10));
+    await watcher.until(isUpdate);
+    const ethan = trip.stops.find((stop) => stop.student_name === 'Ethan Brooks')!;
+    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+      token,
+      body: { student_id: ethan.student_id },
+    });
+
+    const reply = await server.request('POST', `/trips/${trip.tripId}/end`, { token });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: {
+        trip_id: trip.tripId,
+        status: 'completed',
+        trip_end_message: 'Trip ended by the driver',
+      },
+    });
+    for (const client of [watcher, driver]) {
+      expect(await lastUpdate(client)).toMatchObject({
+        trip_completed: true,
+        trip_end_message: 'Trip ended by the driver',
+      });
+      expect(await client.closed).toMatchObject({ code: 1000, reason: 'Trip completed' });
+    }
+    expect(await endedBy(server, trip.tripId)).toBe('by_driver');
+    expect((await server.request('GET', '/trips/me/active', { token })).body).toEqual({
+      status: 'none',
+    });
+    // Ethan's check-in can no longer be undone: his parent hears of it now.
+    await expect
+      .poll(() =>
+        server.app.tovik.db.all(
+          "SELECT kind FROM alert_outbox WHERE trip_id = ? AND kind <> 'approach'",
+          trip.tripId,
+        ),
+      )
+      .toEqual([{ kind: 'boarded' }]);
+  });
+
+  describe('refuses to end', () => {
+    let running: string;
+    let ended: string;
+    beforeAll(async () => {
+      ended = (await startTrip(server, tokens.driver1!)).tripId;
+      await server.request('POST', `/trips/${ended}/end`, { token: tokens.driver1 });
+      running = (await startTrip(server, tokens.driver1!)).tripId;
+    });
+
+    it.each<[string, string, () => string, number, string?]>([
+      ['the trip of another driver', 'driver2', () => running, 403],
+      ['a trip, as a parent', 'parent1', () => running, 403],
+      ['an unknown trip', 'driver1', () => 'no-such-trip', 404, 'Trip not found'],
+      ['a trip that has ended', 'driver1', () => ended, 409, 'This trip has already ended'],
+    ])('%s', async (_case, name, tripId, status, error) => {
+      const reply = await server.request('POST', `/trips/${tripId()}/end`, {
+        token: tokens[name],
+      });
+      expect(reply.status).toBe(status);
+      expect(reply.body.error).toEqual(error ?? expect.any(String));
+      expect(await endedBy(server, running)).toBeNull();
+    });
+  });
+});

@@ -50,16 +50,21 @@ export function updateAt(trip: Trip, along: number, speed: number | null = 10) {
 export const isUpdate = (frame: { type?: string }) => frame.type === 'location_update';
 
 /**
- * Completes a stop as the driver's app does: the student in (or out, on a drop-off),
- * arrive, depart. Returns the departure's answer.
+ * Completes a stop as the driver's app does: the student in (or, on a drop-off, out when on
+ * the bus), arrive, depart. Returns the departure's answer.
  */
 export async function serveStop(server: ApiClient, token: string, trip: Trip, stop: Stop) {
-  if (stop.student_id) {
-    const boarding = trip.tripType === 'pickup' ? 'checkin' : 'checkout';
-    await server.request('POST', `/trips/${trip.tripId}/${boarding}`, {
+  const board = (boarding: 'checkin' | 'checkout') =>
+    server.request('POST', `/trips/${trip.tripId}/${boarding}`, {
       token,
       body: { student_id: stop.student_id },
     });
+  if (stop.student_id && trip.tripType === 'pickup') {
+    expect((await board('checkin')).status).toBe(200);
+  } else if (stop.student_id) {
+    const manifest = await server.request('GET', `/trips/${trip.tripId}/manifest`, { token });
+    const row = manifest.body.find((student: { id: string }) => student.id === stop.student_id);
+    if (row?.boarded) expect((await board('checkout')).status).toBe(200);
   }
   const arrived = await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${stop.id}`, {
     token,
@@ -72,7 +77,7 @@ export async function serveStop(server: ApiClient, token: string, trip: Trip, st
   return departed.body;
 }
 
-/** How the trip ended, as recorded: "last_stop", "arrived", "timed_out", or null. */
+/** How the trip ended, as recorded: "last_stop", "arrived", "timed_out", "by_driver", or null. */
 export async function endedBy(server: TestServer, tripId: string): Promise<string | null> {
   const row = await server.app.tovik.db.get('SELECT ended_by FROM trips WHERE id = ?', tripId);
   return (row as { ended_by: string | null }).ended_by;

@@ -46,6 +46,7 @@ describe('a pickup trip', () => {
       },
       vehicle_id: vehicle1,
       vehicle: { vehicle_id: vehicle1, vehicle_number: 'Bus 1', number_plate: 'HV21 KTB' },
+      school_emergency_phone: null,
     });
   });
 
@@ -356,7 +357,11 @@ describe('a pickup trip', () => {
       server.request('POST', `/trips/${tripId}${path}`, { token: driver1, body });
     const stop = (seq: number) =>
       route.stops.find((candidate: { sequence_order: number }) => candidate.sequence_order === seq);
-    // Stops 1 and 4 serve no one; 2 and 3 are Noah's and Isla's, 5 Mia's, 6 Ava's.
+    // Stops 1 and 4 serve no one; 2 and 3 are Noah's and Isla's, 5 Mia's, 6 Ava's. They all
+    // get on at school.
+    for (const seq of [2, 3, 5, 6]) {
+      expect((await post('/checkin', { student_id: stop(seq).student_id })).status).toBe(200);
+    }
     const answers: [string, number, string?][] = [];
     for (const [seq, depart] of [
       [2, true],
@@ -494,4 +499,26 @@ describe('a bus given to another driver', () => {
     });
     expect(manifest.status).toBe(403);
   });
+});
+
+describe('the school’s emergency number', () => {
+  it('is given to drivers as set', async () => {
+    const server = await startTestServer({ schoolEmergencyPhone: '+44 (1632) 960-000' });
+    try {
+      const token = await server.login('driver1@tovik.test');
+      const profile = await server.request('GET', '/drivers/me', { token });
+      expect(profile.body.school_emergency_phone).toBe('+44 (1632) 960-000');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['0800 CALL NOW', '+44 1632 960000 #2', ' ', '1'.repeat(33)])(
+    'keeps the server from starting with "%s"',
+    async (phone) => {
+      await expect(startTestServer({ schoolEmergencyPhone: phone })).rejects.toThrow(
+        /^SCHOOL_EMERGENCY_PHONE must be a phone number/,
+      );
+    },
+  );
 });

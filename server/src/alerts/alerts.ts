@@ -1,13 +1,15 @@
 // Bus alerts for parents, decided here because a parent's app may be closed: the bus a few
-// minutes from a child's stop, the child checked in or out, and a pickup's arrival at
-// school. Each alert is recorded before it is sent, so none goes out twice, not even after
-// a restart mid-trip or from two processes, and only parents of the child hear of it.
+// minutes from a child's stop, the child checked in or out or not at their stop, and a
+// pickup's arrival at school. Each alert is recorded before it is sent, so none goes out
+// twice, not even after a restart mid-trip or from two processes, and only parents of the
+// child hear of it. The driver may undo a check-in or check-out for a short while, so what
+// parents hear of one is decided once that while has passed, on what is true by then.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Queryable } from '../storage/database.ts';
 import { nowIso } from '../storage/database.ts';
 import type { TripChannel } from '../relay/trip_channel.ts';
 import type { TripEvents } from '../trip_events.ts';
-import type { TripEnd } from '../trip_progress.ts';
+import { isOnBoard, type TripEnd } from '../trip_progress.ts';
 import type { Alert, AlertKind, AlertSender } from './senders.ts';
 
 export const approachChoices = [2, 5, 10] as const;
@@ -49,28 +51,74 @@ const kindsAlike: Record<AlertKind, readonly [AlertKind, AlertKind]> = {
   arrived: ['arrived', 'arrived'],
   boarded: ['boarded', 'alighted'],
   alighted: ['boarded', 'alighted'],
+  no_show: ['no_show', 'no_show'],
 };
 
 export class Alerts {
   readonly #db: Database;
   readonly #log: FastifyBaseLogger;
   readonly #sender: AlertSender;
+  /** How long the driver may undo a check-in or check-out: its alerts wait that long. */
+  readonly #undoWindowMs: number;
+  /** Boarding decisions waiting for the undo window of a mark to pass. */
+  readonly #waiting = new Set<NodeJS.Timeout>();
   /** Per trip, the decision made last, which the next one waits for. */
   readonly #deciding = new Map<string, Promise<void>>();
   /** Per trip, the alert sent last, which the next one waits for. */
   readonly #sending = new Map<string, Promise<void>>();
 
-  constructor(db: Database, log: FastifyBaseLogger, sender: AlertSender) {
+  constructor(db: Database, log: FastifyBaseLogger, sender: AlertSender, undoWindowMs: number) {
     this.#db = db;
     this.#log = log;
     this.#sender = sender;
+    this.#undoWindowMs = undoWindowMs;
   }
 
-  /** Follows check-ins and check-outs; returns the function that stops it. */
+  /** Follows check-ins and check-outs and the end of trips; returns the function that stops it. */
   listen(events: TripEvents): () => void {
-    return events.on((event) => {
-      if (event.kind !== 'boarding') return;
-      this.#guard(event.tripId, () => this.#boarding(event.tripId, event.studentId, event.onBoard));
+    const stop = events.on((event) => {
+      if (event.kind === 'boarding') {
+        this.#decideBoardingIn(event.tripId, event.studentId, this.#undoWindowMs);
+      } else if (event.kind === 'ended' || (event.kind === 'departed' && event.completed)) {
+        this.#tripEnded(event.tripId, event.kind === 'ended' ? event.end : 'last_stop');
+      }
+    });
+    return () => {
+      stop();
+      for (const timer of this.#waiting) clearTimeout(timer);
+      this.#waiting.clear();
+    };
+  }
+
+  /**
+   * Takes up the boarding decisions that an earlier run left waiting: the backend stopped
+   * within the undo window of a mark.
+   */
+  async resumePending(): Promise<void> {
+    const pending = await this.#db.all<{ trip_id: string; student_id: string; last_at: string }>(
+      `SELECT trip_id, student_id, max(at) AS last_at FROM boarding_marks
+        WHERE decided_at IS NULL GROUP BY trip_id, student_id ORDER BY max(id)`,
+    );
+    for (const { trip_id: tripId, student_id: studentId, last_at: lastAt } of pending) {
+      const wait = Date.parse(lastAt) + this.#undoWindowMs - Date.now();
+      this.#decideBoardingIn(tripId, studentId, Math.max(0, wait));
+    }
+  }
+
+  /** The driver found the child not at their stop: their parents are told once. */
+  noShow(tripId: string, studentId: string): void {
+    this.#guard(tripId, async () => {
+      const student = await this.#db.get<{ name: string }>(
+        'SELECT name FROM students WHERE id = ?',
+        studentId,
+      );
+      if (!student) return;
+      const firstName = student.name.split(' ')[0];
+      const told = await this.#tell(this.#db, tripId, studentId, 'no_show', {
+        title: 'Not at the stop',
+        body: `${firstName} was not at the stop`,
+      });
+      this.#send(told);
     });
   }
 
@@ -95,10 +143,23 @@ export class Alerts {
     });
   }
 
-  /** When a trip has ended: a pickup that reached school tells the parents of those on board. */
-  tripEnded(tripId: string, end: TripEnd): void {
-    if (end !== 'arrived') return;
+  /**
+   * When a trip has ended: its check-ins and check-outs can no longer be undone, and are
+   * decided now, before anything is said of the end, so that nobody hears of the arrival at
+   * school before hearing that the child got on; then a pickup that reached school tells the
+   * parents of those on board.
+   */
+  #tripEnded(tripId: string, end: TripEnd): void {
     this.#guard(tripId, async () => {
+      const waiting = await this.#db.all<{ student_id: string }>(
+        `SELECT student_id FROM boarding_marks WHERE trip_id = ? AND decided_at IS NULL
+          GROUP BY student_id ORDER BY max(id)`,
+        tripId,
+      );
+      for (const { student_id: studentId } of waiting) {
+        await this.#decideBoarding(tripId, studentId);
+      }
+      if (end !== 'arrived') return;
       const onBoard = await this.#db.all<{ id: string; name: string; end_point: string }>(
         `SELECT s.id, s.name, r.end_point FROM boardings b
            JOIN students s ON s.id = b.student_id
@@ -117,27 +178,63 @@ export class Alerts {
     });
   }
 
-  async #boarding(tripId: string, studentId: string, onBoard: boolean): Promise<void> {
-    const kind = onBoard ? 'boarded' : 'alighted';
+  /** Decides on the child's check-ins and check-outs after `delayMs`, in the trip's turn. */
+  #decideBoardingIn(tripId: string, studentId: string, delayMs: number): void {
+    const timer = setTimeout(() => {
+      this.#waiting.delete(timer);
+      this.#guard(tripId, () => this.#decideBoarding(tripId, studentId));
+    }, delayMs);
+    this.#waiting.add(timer);
+  }
+
+  /**
+   * Once the child's latest check-in or check-out can no longer be undone (its window has
+   * passed, or the trip has ended), tells the parents whether the child is on the bus, where
+   * that is news to them: a mark undone, or put right by the next one, says nothing. Every
+   * mark up to then counts as decided. Sooner than that, it waits for the rest of the window.
+   */
+  async #decideBoarding(tripId: string, studentId: string): Promise<void> {
     // What was said last decides what is said now: both in one transaction, so that two
-    // check-ins at once are not both told.
-    const told = await this.#db.transaction(async (tx) => {
-      // Only a running trip takes check-ins, so the trip may have ended since without
-      // making this one less true: it is told all the same.
-      const row = await tx.get<{ vehicle_number: string; name: string }>(
-        `SELECT v.vehicle_number, s.name FROM trips t
+    // decisions at once are not both told.
+    const decided = await this.#db.transaction(async (tx) => {
+      const latest = await tx.get<{ at: string | null }>(
+        `SELECT max(at) AS at FROM boarding_marks
+          WHERE trip_id = ? AND student_id = ? AND decided_at IS NULL`,
+        tripId,
+        studentId,
+      );
+      const row = await tx.get<{
+        status: string;
+        vehicle_number: string;
+        name: string;
+        boarded_at: string | null;
+        alighted_at: string | null;
+      }>(
+        `SELECT t.status, v.vehicle_number, s.name, b.boarded_at, b.alighted_at FROM trips t
            JOIN vehicles v ON v.id = t.vehicle_id JOIN students s ON s.id = ?
+           LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
           WHERE t.id = ?`,
         studentId,
         tripId,
       );
-      if (!row) return [];
-      return this.#tell(tx, tripId, studentId, kind, {
+      if (!latest?.at || !row) return [];
+      const wait = Date.parse(latest.at) + this.#undoWindowMs - Date.now();
+      if (row.status === 'active' && wait > 0) return wait;
+      await tx.run(
+        `UPDATE boarding_marks SET decided_at = ?
+          WHERE trip_id = ? AND student_id = ? AND decided_at IS NULL`,
+        nowIso(),
+        tripId,
+        studentId,
+      );
+      const onBoard = isOnBoard(row);
+      return this.#tell(tx, tripId, studentId, onBoard ? 'boarded' : 'alighted', {
         title: onBoard ? 'On the bus' : 'Off the bus',
         body: `${row.name} ${onBoard ? 'boarded' : 'got off'} ${row.vehicle_number}`,
       });
     });
-    this.#send(told);
+    if (typeof decided === 'number') this.#decideBoardingIn(tripId, studentId, decided);
+    else this.#send(decided);
   }
 
   /**
@@ -182,6 +279,8 @@ export class Alerts {
     const told: Alert[] = [];
     for (const { parentId, minutes, lastKind } of rows) {
       if (minutes === null || lastKind === kind) continue;
+      // Getting off the bus is news only to a parent who heard that the child got on.
+      if (kind === 'alighted' && lastKind !== 'boarded') continue;
       if (text.withinSec !== undefined && text.withinSec > minutes * 60) continue;
       // An alert already recorded (by another process, say) is not sent again.
       const { changes } = await tx.run(

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../storage/database.ts';
 import { nowIso } from '../storage/database.ts';
 
-export type AlertKind = 'approach' | 'boarded' | 'alighted' | 'arrived';
+export type AlertKind = 'approach' | 'boarded' | 'alighted' | 'arrived' | 'no_show';
 
 /** One alert for one parent about one of their children on a trip. */
 export interface Alert {

@@ -1,4 +1,5 @@
-// Trips: the signed-in user's active trip, starting one, stop progress, manifest, boarding.
+// Trips: the signed-in user's active trip, starting one, stop progress, manifest, boarding
+// (with its undo, and no-shows), and the driver ending a trip.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
@@ -17,7 +18,13 @@ import { userOf } from '../auth.ts';
 import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import { schoolDay } from '../school_day.ts';
-import { departLeftStops, endsOnArrival } from '../trip_progress.ts';
+import {
+  departLeftStops,
+  endMessage,
+  endsOnArrival,
+  endTrip,
+  isOnBoard,
+} from '../trip_progress.ts';
 
 const idParam = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const tripParams = {
@@ -111,6 +118,44 @@ async function runningTrip(tx: Queryable, user: AuthUser, tripId: string): Promi
   const trip = await driversTrip(tx, user, tripId);
   if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
   return trip;
+}
+
+/** A running trip of the signed-in driver, and a student who rides its bus. */
+async function tripOfStudent(
+  tx: Queryable,
+  user: AuthUser,
+  tripId: string,
+  studentId: string,
+): Promise<TripRow> {
+  const trip = await runningTrip(tx, user, tripId);
+  const student = await tx.get<{ vehicle_id: string | null }>(
+    'SELECT vehicle_id FROM students WHERE id = ?',
+    studentId,
+  );
+  if (!student) throw new HttpError(404, 'Student not found');
+  if (student.vehicle_id !== trip.vehicle_id) {
+    throw new HttpError(403, 'This student does not ride this bus');
+  }
+  return trip;
+}
+
+/** What a trip recorded of one student; none until the first check-in or no-show. */
+interface BoardingRecord {
+  boarded_at: string | null;
+  alighted_at: string | null;
+  no_show_at: string | null;
+}
+
+function boardingOf(
+  tx: Queryable,
+  tripId: string,
+  studentId: string,
+): Promise<BoardingRecord | undefined> {
+  return tx.get<BoardingRecord>(
+    'SELECT boarded_at, alighted_at, no_show_at FROM boardings WHERE trip_id = ? AND student_id = ?',
+    tripId,
+    studentId,
+  );
 }
 
 export function tripRoutes(app: FastifyInstance, ctx: Context): void {
@@ -319,7 +364,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         : 's.id IN (SELECT student_id FROM boardings WHERE trip_id = ?)';
       const rows = await db.all<ManifestRow>(
         `SELECT s.id, s.name, s.admission_no, st.name AS stop_name, st.sequence_order,
-                b.boarded_at, b.alighted_at, am.parent_marked
+                b.boarded_at, b.alighted_at, b.no_show_at, am.parent_marked
            FROM students s
            LEFT JOIN stops st ON st.route_id = ? AND st.student_id = s.id
            LEFT JOIN boardings b ON b.trip_id = ? AND b.student_id = s.id
@@ -338,6 +383,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         parent_marked: row.parent_marked === 1,
         parent_attendance_marked: row.parent_marked !== null,
         boarded: isOnBoard(row),
+        no_show: row.no_show_at !== null,
         stop_name: row.stop_name,
         sequence_order: row.sequence_order,
       }));
@@ -345,35 +391,50 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   const boarding = (onBoard: boolean) => async (request: FastifyRequest) => {
-    const user = userOf(request);
     const { student_id: studentId } = request.body as { student_id: string };
     // Checked and written in one transaction, so that a trip ending meanwhile takes no more.
-    const trip = await db.transaction(async (tx) => {
-      const trip = await runningTrip(tx, user, (request.params as { tripId: string }).tripId);
-      const student = await tx.get<{ vehicle_id: string | null }>(
-        'SELECT vehicle_id FROM students WHERE id = ?',
-        studentId,
-      );
-      if (!student) throw new HttpError(404, 'Student not found');
-      if (student.vehicle_id !== trip.vehicle_id) {
-        throw new HttpError(403, 'This student does not ride this bus');
+    const { trip, changed } = await db.transaction(async (tx) => {
+      const trip = await tripOfStudent(tx, userOf(request), tripIdOf(request), studentId);
+      const before = await boardingOf(tx, trip.id, studentId);
+      const wasOnBoard = before !== undefined && isOnBoard(before);
+      // A repeated press of "Picked up" changes nothing; only a child on the bus gets off it.
+      if (onBoard && wasOnBoard) return { trip, changed: false };
+      if (!onBoard && !wasOnBoard) throw new HttpError(409, 'This student is not on the bus');
+      const at = nowIso();
+      if (onBoard) {
+        // A child recorded as not at the stop has turned up after all.
+        await tx.run(
+          `INSERT INTO boardings (trip_id, student_id, boarded_at) VALUES (?, ?, ?)
+           ON CONFLICT (trip_id, student_id) DO UPDATE SET
+             boarded_at = excluded.boarded_at, alighted_at = NULL, no_show_at = NULL`,
+          trip.id,
+          studentId,
+          at,
+        );
+      } else {
+        await tx.run(
+          'UPDATE boardings SET alighted_at = ? WHERE trip_id = ? AND student_id = ?',
+          at,
+          trip.id,
+          studentId,
+        );
       }
-      // Both directions simply set the state, so a repeated press changes nothing. A drop-off
-      // is accepted for a student not checked in: the driver sees who leaves the bus.
+      // Kept with the record as it was, for an undo.
       await tx.run(
-        onBoard
-          ? `INSERT INTO boardings (trip_id, student_id, boarded_at) VALUES (?, ?, ?)
-             ON CONFLICT (trip_id, student_id) DO UPDATE SET
-               boarded_at = excluded.boarded_at, alighted_at = NULL`
-          : `INSERT INTO boardings (trip_id, student_id, alighted_at) VALUES (?, ?, ?)
-             ON CONFLICT (trip_id, student_id) DO UPDATE SET alighted_at = excluded.alighted_at`,
+        `INSERT INTO boarding_marks (trip_id, student_id, on_board, at, boarded_before,
+                                     alighted_before, no_show_before)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         trip.id,
         studentId,
-        nowIso(),
+        onBoard ? 1 : 0,
+        at,
+        before?.boarded_at ?? null,
+        before?.alighted_at ?? null,
+        before?.no_show_at ?? null,
       );
-      return trip;
+      return { trip, changed: true };
     });
-    ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard });
+    if (changed) ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard });
     return { trip_id: trip.id, student_id: studentId, boarded: onBoard };
   };
   const boardingSchema = { params: tripParams, body: studentBody };
@@ -387,6 +448,112 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: driverOnly, schema: boardingSchema },
     boarding(false),
   );
+
+  app.post(
+    '/trips/:tripId/undo-boarding',
+    { preHandler: driverOnly, schema: boardingSchema },
+    async (request) => {
+      const { student_id: studentId } = request.body as { student_id: string };
+      const { trip, boarded, undone } = await db.transaction(async (tx) => {
+        const trip = await tripOfStudent(tx, userOf(request), tripIdOf(request), studentId);
+        const mark = await tx.get<MarkRow>(
+          `SELECT id, at, undone_at, boarded_before, alighted_before, no_show_before
+             FROM boarding_marks WHERE trip_id = ? AND student_id = ? ORDER BY id DESC LIMIT 1`,
+          trip.id,
+          studentId,
+        );
+        if (!mark || Date.now() - Date.parse(mark.at) >= ctx.undoWindowMs) {
+          throw new HttpError(409, 'It is too late to undo this');
+        }
+        // The same undo sent again (its answer lost, say) finds the mark undone already.
+        const undone = mark.undone_at === null;
+        if (undone) {
+          const before = [mark.boarded_before, mark.alighted_before, mark.no_show_before];
+          if (before.every((value) => value === null)) {
+            // The trip had recorded nothing of the child before the mark.
+            await tx.run(
+              'DELETE FROM boardings WHERE trip_id = ? AND student_id = ?',
+              trip.id,
+              studentId,
+            );
+          } else {
+            await tx.run(
+              `UPDATE boardings SET boarded_at = ?, alighted_at = ?, no_show_at = ?
+                WHERE trip_id = ? AND student_id = ?`,
+              ...before,
+              trip.id,
+              studentId,
+            );
+          }
+          await tx.run('UPDATE boarding_marks SET undone_at = ? WHERE id = ?', nowIso(), mark.id);
+        }
+        const after = await boardingOf(tx, trip.id, studentId);
+        return { trip, boarded: after !== undefined && isOnBoard(after), undone };
+      });
+      if (undone) {
+        ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard: boarded });
+      }
+      return { trip_id: trip.id, student_id: studentId, boarded };
+    },
+  );
+
+  app.post(
+    '/trips/:tripId/no-show',
+    { preHandler: driverOnly, schema: boardingSchema },
+    async (request) => {
+      const { student_id: studentId } = request.body as { student_id: string };
+      const { trip, recorded } = await db.transaction(async (tx) => {
+        const trip = await tripOfStudent(tx, userOf(request), tripIdOf(request), studentId);
+        if (trip.trip_type !== 'pickup') {
+          throw new HttpError(409, 'No-shows are recorded on pickups only');
+        }
+        const before = await boardingOf(tx, trip.id, studentId);
+        if (before && isOnBoard(before)) {
+          throw new HttpError(409, 'This student is already on the bus');
+        }
+        if (before?.no_show_at) return { trip, recorded: false };
+        await tx.run(
+          `INSERT INTO boardings (trip_id, student_id, no_show_at) VALUES (?, ?, ?)
+           ON CONFLICT (trip_id, student_id) DO UPDATE SET no_show_at = excluded.no_show_at`,
+          trip.id,
+          studentId,
+          nowIso(),
+        );
+        return { trip, recorded: true };
+      });
+      if (recorded) ctx.alerts.noShow(trip.id, studentId);
+      return { trip_id: trip.id, student_id: studentId, no_show: true };
+    },
+  );
+
+  app.post(
+    '/trips/:tripId/end',
+    { preHandler: driverOnly, schema: { params: tripParams } },
+    async (request) => {
+      const trip = await runningTrip(db, userOf(request), tripIdOf(request));
+      // Ended as the relay ends a trip; a trip that ended meanwhile is not ended again.
+      if (!(await endTrip(db, trip.id, 'by_driver', nowIso()))) {
+        throw new HttpError(409, 'This trip has already ended');
+      }
+      ctx.tripEvents.emit({ kind: 'ended', tripId: trip.id, end: 'by_driver' });
+      return {
+        trip_id: trip.id,
+        status: 'completed',
+        trip_end_message: endMessage('by_driver', ''),
+      };
+    },
+  );
+}
+
+const tripIdOf = (request: FastifyRequest) => (request.params as { tripId: string }).tripId;
+
+interface MarkRow {
+  id: number;
+  at: string;
+  undone_at: string | null;
+  boarded_before: string | null;
+  alighted_before: string | null;
+  no_show_before: string | null;
 }
 
 interface ManifestRow {
@@ -397,10 +564,6 @@ interface ManifestRow {
   sequence_order: number | null;
   boarded_at: string | null;
   alighted_at: string | null;
+  no_show_at: string | null;
   parent_marked: number | null;
-}
-
-/** On the bus: checked in and not checked out since. */
-export function isOnBoard(row: { boarded_at: string | null; alighted_at: string | null }): boolean {
-  return row.boarded_at !== null && row.alighted_at === null;
 }

@@ -5,7 +5,7 @@
 // one process the bus passes each message straight on, in the same turn of the event loop;
 // across processes it is Redis (redis_bus.ts), loaded only when REDIS_URL is set.
 import type { EndedSessions } from '../auth.ts';
-import type { TripEvent } from '../trip_events.ts';
+import type { TripProgress } from '../trip_events.ts';
 import type { TripEnd } from '../trip_progress.ts';
 import type { Position } from './trip_channel.ts';
 
@@ -18,7 +18,7 @@ export interface StoredPosition {
 /** What happens on one trip. */
 export type TripMessage =
   | ({ kind: 'position' } & StoredPosition)
-  | { kind: 'event'; event: TripEvent }
+  | { kind: 'event'; event: TripProgress }
   | { kind: 'ended'; end: TripEnd };
 
 /** What the other processes must hear of, whatever trips they hold. */

@@ -12,7 +12,7 @@ import type { AuthUser, EndedSessions } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
 import { nowIso, type WatchedTable } from '../storage/database.ts';
-import type { TripEvent } from '../trip_events.ts';
+import type { TripProgress } from '../trip_events.ts';
 import { endsOnArrival, endTrip, type TripEnd } from '../trip_progress.ts';
 import {
   TripChannel,
@@ -53,6 +53,11 @@ export interface RelayOptions {
    * from its last stop event or position, before it is closed as abandoned.
    */
   arrivalTimeoutMs?: number;
+  /**
+   * How long the trip's phone may send no position before watchers are told that it is not
+   * reporting (the app sends one at least every 30 s while it publishes).
+   */
+  silentPhoneMs?: number;
 }
 
 export const relayDefaults: Required<RelayOptions> = {
@@ -78,6 +83,7 @@ export const relayDefaults: Required<RelayOptions> = {
   // Longer than any school run takes from its last pickup; a phone that died on the way
   // must not leave the trip open all day.
   arrivalTimeoutMs: 90 * 60 * 1000,
+  silentPhoneMs: 45_000,
 };
 
 /** The largest frame the WebSocket transport accepts at all; it closes with 1009 above. */
@@ -301,8 +307,15 @@ export class Relay {
     this.#log = log;
     this.#options = { ...relayDefaults, ...options };
     this.#bus = bus;
-    const { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst } = this.#options;
-    this.#channelSettings = { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst };
+    const { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst, silentPhoneMs } =
+      this.#options;
+    this.#channelSettings = {
+      historySize,
+      defaultSpeedMps,
+      maxUpdatesPerSecond,
+      updateBurst,
+      silentPhoneMs,
+    };
     this.#heartbeat = setInterval(() => this.#beat(), this.#options.heartbeatMs);
     this.#heartbeat.unref();
     bus.listen({
@@ -315,9 +328,15 @@ export class Relay {
       },
     });
     this.#stopListening = [
-      // Stop progress reaches every process that holds the trip, whichever one took it.
+      // Stop progress and the end reach every process that holds the trip, whichever one
+      // took it.
       ctx.tripEvents.on((event) => {
         try {
+          if (event.kind === 'ended') {
+            bus.publish(event.tripId, { kind: 'ended', end: event.end });
+            bus.ended(event.tripId);
+            return;
+          }
           bus.publish(event.tripId, { kind: 'event', event });
           if (event.kind === 'departed' && event.completed) bus.ended(event.tripId);
         } catch (error) {
@@ -363,6 +382,7 @@ export class Relay {
     this.#closed = true;
     clearInterval(this.#heartbeat);
     if (this.#revalidationQueued) clearImmediate(this.#revalidationQueued);
+    for (const channel of this.#channels.values()) this.#stopWatchingForSilence(channel);
     for (const stop of this.#stopListening) stop();
     await this.#bus.close();
   }
@@ -503,8 +523,8 @@ export class Relay {
     );
 
     if (channel.status === 'completed') {
-      // A watcher who comes late learns that the trip is over, then the channel closes.
-      if (user.role === 'parent') connection.deliver(channel.frameFor(connection));
+      // Whoever comes late learns that the trip is over and how, then the channel closes.
+      connection.deliver(channel.frameFor(connection));
       connection.end(closeCodes.normal, 'Trip completed');
       return;
     }
@@ -560,6 +580,7 @@ export class Relay {
         stored.add(id);
       }
       this.#channels.set(tripId, channel);
+      this.#watchForSilence(channel);
       for (const { message, fromHere } of early) {
         if (message.kind !== 'position' || !stored.has(message.id)) {
           this.#apply(channel, message, fromHere);
@@ -693,8 +714,34 @@ export class Relay {
       void this.#endTrip(channel.tripId, 'arrived');
       return;
     }
+    this.#watchForSilence(channel);
     this.#fanOut(channel);
     if (fromHere) this.#ctx.alerts.busMoved(channel);
+  }
+
+  /**
+   * Sends the watchers one update at the moment the driver's phone has been silent for
+   * `silentPhoneMs`, which says that it is not reporting. Every process holding the trip
+   * counts from the same position, whose time the bus carries, so parents on each hear it
+   * alike.
+   */
+  #watchForSilence(channel: TripChannel): void {
+    this.#stopWatchingForSilence(channel);
+    const wait = channel.msUntilSilent(Date.now());
+    if (wait === 0 || channel.status !== 'active') return;
+    channel.silenceTimer = setTimeout(() => {
+      channel.silenceTimer = null;
+      if (this.#channels.get(channel.tripId) !== channel || channel.status !== 'active') return;
+      // A timer may fire a moment early: the update must say what has become true.
+      if (channel.msUntilSilent(Date.now()) > 0) this.#watchForSilence(channel);
+      else this.#fanOut(channel);
+    }, wait);
+    channel.silenceTimer.unref();
+  }
+
+  #stopWatchingForSilence(channel: TripChannel): void {
+    if (channel.silenceTimer) clearTimeout(channel.silenceTimer);
+    channel.silenceTimer = null;
   }
 
   #fanOut(channel: TripChannel): void {
@@ -703,7 +750,7 @@ export class Relay {
     this.stats.held += held;
   }
 
-  #onTripEvent(channel: TripChannel, event: TripEvent): void {
+  #onTripEvent(channel: TripChannel, event: TripProgress): void {
     if (event.kind === 'boarding') {
       // Shown with the next update: a check-in alone does not move the bus.
       channel.boarding(event.studentId, event.onBoard);
@@ -743,11 +790,8 @@ export class Relay {
     } finally {
       this.#ending.delete(tripId);
     }
-    if (ended) {
-      this.#ctx.alerts.tripEnded(tripId, end);
-      this.#bus.publish(tripId, { kind: 'ended', end });
-      this.#bus.ended(tripId);
-    }
+    // Told as every other end of a trip is: the alerts and the relays of every process hear it.
+    if (ended) this.#ctx.tripEvents.emit({ kind: 'ended', tripId, end });
     const channel = this.#channels.get(tripId);
     if (!channel || channel.status === 'completed') return;
     channel.ended(end);
@@ -755,11 +799,14 @@ export class Relay {
   }
 
   /**
-   * Sends every watcher the last update, even when there is no position yet, and closes
+   * Sends every watcher the last update, even when there is no position yet, and the
+   * driver's phone too, which learns from it that the trip is over and how; then closes
    * every connection of the trip.
    */
   #finish(channel: TripChannel): void {
+    this.#stopWatchingForSilence(channel);
     this.#fanOut(channel);
+    for (const publisher of channel.publishers) publisher.deliver(channel.frameFor(publisher));
     for (const connection of [...channel.watchers, ...channel.publishers]) {
       connection.end(closeCodes.normal, 'Trip completed');
     }

@@ -7,6 +7,7 @@ import { distanceMeters } from '../geo.ts';
 import type { LatLng } from '../polyline.ts';
 import {
   arrivalRadiusMeters,
+  endMessage,
   endsOnArrival,
   offPathLimitMeters,
   type TripEnd,
@@ -38,17 +39,13 @@ export interface ChannelStop extends Place {
   studentId: string | null;
 }
 
-/** A connection to the trip, as the channel needs it. */
-export interface Member {
-  end(code: number, reason: string): void;
-}
-
-/** A parent's connection. */
-export interface Watcher extends Member {
-  /** The stops of the parent's children on this route, in route order. */
+/** A connection to the trip, as the channel needs it: a parent's, or the driver's. */
+export interface Watcher {
+  /** The stops of the parent's children on this route, in route order; none for the driver. */
   readonly childStops: readonly ChannelStop[];
   /** Sends one frame; false when the frame was not sent (a watcher far behind, say). */
   deliver(frame: Buffer): boolean;
+  end(code: number, reason: string): void;
 }
 
 export interface ChannelSettings {
@@ -56,6 +53,8 @@ export interface ChannelSettings {
   defaultSpeedMps: number;
   maxUpdatesPerSecond: number;
   updateBurst: number;
+  /** Without a position for this long, the driver's phone counts as not reporting. */
+  silentPhoneMs: number;
 }
 
 /** Speeds below this are a bus standing still or GPS noise, not a pace to plan with. */
@@ -103,8 +102,8 @@ export class TripChannel {
   /** Where the trip ends when it ends on arrival (a pickup's school); otherwise null. */
   readonly end: Place | null;
   readonly watchers = new Set<Watcher>();
-  /** Connections of the trip's driver; they read nothing, but are closed at the end. */
-  readonly publishers = new Set<Member>();
+  /** Connections of the trip's driver: they read only the last update, before the close. */
+  readonly publishers = new Set<Watcher>();
 
   status: 'active' | 'completed';
   endedBy: TripEnd | null;
@@ -116,6 +115,8 @@ export class TripChannel {
   joining = 0;
   /** Someone has been let on the trip: the relay keeps it for a while after they leave. */
   joined = false;
+  /** Set by the relay to tell the watchers when the phone falls silent. */
+  silenceTimer: NodeJS.Timeout | null = null;
 
   readonly #settings: ChannelSettings;
   #currentStopSeq = 0;
@@ -234,6 +235,15 @@ export class TripChannel {
   /** The bus's recent positions, oldest first (at most `historySize`). */
   get history(): readonly Position[] {
     return this.#history;
+  }
+
+  /**
+   * How long from `now` until the driver's phone counts as not reporting; 0 once it does,
+   * and before its first position.
+   */
+  msUntilSilent(now: number): number {
+    const last = this.lastPosition;
+    return last ? Math.max(0, last.receivedAt + this.#settings.silentPhoneMs - now) : 0;
   }
 
   /** Connections on the trip, or about to be. */
@@ -428,19 +438,6 @@ export class TripChannel {
     return last;
   }
 
-  /** Why the trip ended, in words, for the last update. */
-  #endMessage(): string {
-    const endName = this.end?.name ?? '';
-    switch (this.endedBy) {
-      case 'arrived':
-        return `Arrived at ${endName}`;
-      case 'timed_out':
-        return `Closed without arriving at ${endName}: no news of the bus for too long`;
-      default:
-        return 'All stops served';
-    }
-  }
-
   #sharedPart(): string {
     const completed = this.status === 'completed';
     let out = `"type":"location_update","trip_id":${json(this.tripId)},"vehicle_id":${json(this.vehicleId)}`;
@@ -456,7 +453,7 @@ export class TripChannel {
     const total = this.stops.length + (this.end ? 1 : 0);
     out += `,"stops_completed":${this.#completedCount + arrived},"total_stops":${total}`;
     if (completed) {
-      out += `,"trip_end_message":${json(this.#endMessage())}`;
+      out += `,"trip_end_message":${json(endMessage(this.endedBy ?? 'last_stop', this.end?.name ?? ''))}`;
     } else {
       if (this.#atStop) out += `,"current_stop_name":${json(this.#atStop.name)}`;
       // Past the last stop, a pickup heads for school.
@@ -469,7 +466,8 @@ export class TripChannel {
         }
       }
     }
-    return `${out},"trip_completed":${completed}`;
+    const reporting = this.msUntilSilent(Date.now()) > 0;
+    return `${out},"phone_reporting":${reporting},"trip_completed":${completed}`;
   }
 
   #childPart(stop: ChannelStop | null): string {

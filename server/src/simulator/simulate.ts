@@ -1,8 +1,9 @@
 // A bus driving its route, for demos and load tests: it signs in as a driver over the REST
 // API, starts the trip (or picks up the one running), drives the route's path and publishes
 // its position over the live-location WebSocket the way the driver's app does, and serves
-// each stop on the way: the student in or out, arrive, depart. A pickup then drives on to
-// school, where the relay ends the trip on its arrival.
+// each stop on the way: the student in or out, arrive, depart. A drop-off's children get on
+// at school, when it starts. A pickup drives on to school after its last stop, where the
+// relay ends the trip on its arrival.
 import WebSocket from 'ws';
 import { RoutePath } from '../relay/route_path.ts';
 import type { LatLng } from '../polyline.ts';
@@ -72,6 +73,14 @@ const tickMs = 1000;
 const accelerationMps2 = 1;
 const brakingMps2 = 1.2;
 const creepMps = 1;
+
+/** A row of the trip's manifest, as far as the bus needs it. */
+interface ManifestRow {
+  id: string;
+  boarded: boolean;
+  parent_marked: boolean;
+  parent_attendance_marked: boolean;
+}
 
 /** A stop of the route record, as the driver's app reads it. */
 export interface RouteStop {
@@ -155,6 +164,7 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   if (!vehicleId) throw new Error(`${options.driver} has no vehicle assigned`);
 
   let trip = await api.ok('GET', '/trips/me/active');
+  let startedHere = false;
   if (isActive(trip)) {
     log(`Reopening the running ${trip.trip_type} trip ${trip.trip_id} (${trip.route_name}).`);
   } else {
@@ -168,13 +178,15 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
       throw new Error(`Starting the trip answered ${started.status}: ${started.body?.error}`);
     } else {
       trip = started.body;
+      startedHere = true;
       log(`Started the ${trip.trip_type} trip ${trip.trip_id} (${trip.route_name}).`);
     }
   }
   const tripId: string = trip.trip_id;
   const tripType: string = trip.trip_type;
   const route = await api.ok('GET', `/routes/${encodeURIComponent(trip.route_id)}`);
-  const manifest = await api.ok('GET', `/trips/${encodeURIComponent(tripId)}/manifest`);
+  const tripPath = `/trips/${encodeURIComponent(tripId)}`;
+  const manifest: ManifestRow[] = await api.ok('GET', `${tripPath}/manifest`);
   const stops = (route.stops as RouteStop[]).toSorted(
     (a, b) => a.sequence_order - b.sequence_order,
   );
@@ -182,6 +194,16 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     `${stops.length} stops, ${manifest.length} students on the manifest; driving at ` +
       `${Math.round(cruise * 3.6)} km/h${factor === 1 ? '' : `, ${factor} times real time`}.`,
   );
+  const onBoard = new Set(manifest.filter((row) => row.boarded).map((row) => row.id));
+  if (tripType === 'dropoff' && startedHere) {
+    // Every child not marked absent gets on at school; only those can get off at their stop.
+    const absent = (row: ManifestRow) => row.parent_attendance_marked && !row.parent_marked;
+    for (const row of manifest.filter((candidate) => !candidate.boarded && !absent(candidate))) {
+      await api.ok('POST', `${tripPath}/checkin`, { student_id: row.id });
+      onBoard.add(row.id);
+    }
+    log(`${onBoard.size} students checked in at school.`);
+  }
 
   // ---- The path, with each stop placed on it in route order ----------------------------------
   const path = RoutePath.fromPolyline(route.polyline ?? '');
@@ -332,21 +354,23 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
         log(`[${clockText()}] ${label(stop)}: passed, no student to pick up or drop`);
         continue;
       }
-      const stopPath = `/trips/${encodeURIComponent(tripId)}`;
       let done = 'no student';
-      if (stop.student_id) {
-        const pickup = tripType === 'pickup';
-        await api.ok('POST', `${stopPath}/${pickup ? 'checkin' : 'checkout'}`, {
-          student_id: stop.student_id,
-        });
-        done = `${stop.student_name ?? 'student'} checked ${pickup ? 'in' : 'out'}`;
+      const student = stop.student_name ?? 'student';
+      if (stop.student_id && tripType === 'pickup') {
+        await api.ok('POST', `${tripPath}/checkin`, { student_id: stop.student_id });
+        done = `${student} checked in`;
+      } else if (stop.student_id && onBoard.delete(stop.student_id)) {
+        await api.ok('POST', `${tripPath}/checkout`, { student_id: stop.student_id });
+        done = `${student} checked out`;
+      } else if (stop.student_id) {
+        done = `${student} not on the bus`;
       }
-      await api.ok('POST', `${stopPath}/arrive-stop/${encodeURIComponent(stop.id)}`);
+      await api.ok('POST', `${tripPath}/arrive-stop/${encodeURIComponent(stop.id)}`);
       await pause(dwellMs);
       checkChannel();
       const departed = await api.ok(
         'POST',
-        `${stopPath}/depart-stop/${encodeURIComponent(stop.id)}`,
+        `${tripPath}/depart-stop/${encodeURIComponent(stop.id)}`,
       );
       currentSeq = departed.current_stop_seq ?? currentSeq;
       completed = departed.trip_status === 'completed';

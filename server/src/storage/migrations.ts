@@ -205,4 +205,53 @@ export const migrations: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- A driver may end the trip themselves. The column is made anew, as SQLite cannot change
+  -- a column's check in place.
+  ALTER TABLE trips ADD COLUMN end_reason TEXT
+    CHECK (end_reason IN ('last_stop', 'arrived', 'timed_out', 'by_driver'));
+  UPDATE trips SET end_reason = ended_by;
+  ALTER TABLE trips DROP COLUMN ended_by;
+  ALTER TABLE trips RENAME COLUMN end_reason TO ended_by;
+
+  -- A child the driver found not at their stop on a pickup; checking them in clears it.
+  ALTER TABLE boardings ADD COLUMN no_show_at TEXT;
+
+  -- Every check-in and check-out, with the child's record on the trip as it was before, so
+  -- that the driver can undo it for a short while; the parents' alerts about it are decided
+  -- once that while has passed, and the mark is then counted as decided.
+  CREATE TABLE boarding_marks (
+    id INTEGER PRIMARY KEY,
+    trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    on_board INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    boarded_before TEXT,
+    alighted_before TEXT,
+    no_show_before TEXT,
+    undone_at TEXT,
+    decided_at TEXT
+  );
+  CREATE INDEX boarding_marks_by_student ON boarding_marks(trip_id, student_id);
+  CREATE INDEX boarding_marks_undecided ON boarding_marks(trip_id) WHERE decided_at IS NULL;
+
+  -- Parents are told of a no-show too, once. The table is made anew for its wider check
+  -- (nothing refers to it); the alerts keep their order.
+  CREATE TABLE trip_alerts_new (
+    id INTEGER PRIMARY KEY,
+    trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL
+      CHECK (kind IN ('approach', 'boarded', 'alighted', 'arrived', 'no_show')),
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO trip_alerts_new (trip_id, student_id, parent_id, kind, created_at)
+    SELECT trip_id, student_id, parent_id, kind, created_at FROM trip_alerts ORDER BY id;
+  DROP TABLE trip_alerts;
+  ALTER TABLE trip_alerts_new RENAME TO trip_alerts;
+  CREATE INDEX trip_alerts_by_trip ON trip_alerts(trip_id, student_id, parent_id);
+  CREATE UNIQUE INDEX trip_alerts_once ON trip_alerts(trip_id, student_id, parent_id, kind)
+    WHERE kind IN ('approach', 'arrived', 'no_show');
+  `,
 ];
