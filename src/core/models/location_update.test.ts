@@ -10,7 +10,8 @@ describe('SubscriberUpdate.fromJson', () => {
       read(`{"lat": 12.9, "lng": "77.6", "speed": 8, "heading": "90", "current_stop_name": "Gate",
         "next_stop_name": "Park", "child_stop_name": "Lake", "child_stop_lat": 12.95,
         "child_stop_lng": "77.65", "stops_completed": 2, "total_stops": 5,
-        "eta_next_stop_sec": 120, "eta_child_stop_sec": 600, "trip_completed": true}`),
+        "eta_next_stop_sec": 120, "eta_child_stop_sec": 600, "trip_completed": true,
+        "phone_reporting": false}`),
     ).toEqual(
       new SubscriberUpdate({
         lat: 12.9,
@@ -27,8 +28,18 @@ describe('SubscriberUpdate.fromJson', () => {
         etaNextStopSec: 120,
         etaChildStopSec: 600,
         tripCompleted: true,
+        phoneReporting: false,
       }),
     );
+  });
+
+  it.each([
+    ['absent', '{}', true],
+    ['true', '{"phone_reporting": true}', true],
+    ['false', '{"phone_reporting": false}', false],
+    ['false in "data"', '{"data": {"phone_reporting": false}}', false],
+  ])('reads the phone as reporting unless the relay says false: %s', (_, text, expected) => {
+    expect(read(text).phoneReporting).toBe(expected);
   });
 
   it.each([

@@ -27,6 +27,11 @@ export class SubscriberUpdate {
   readonly etaNextStopSec: number | null;
   readonly etaChildStopSec: number | null;
   readonly tripCompleted: boolean;
+  /**
+   * False once the driver's phone has sent nothing for a while; a relay that does not say
+   * counts as true.
+   */
+  readonly phoneReporting: boolean;
 
   constructor(fields: RecordFields<SubscriberUpdate, 'hasDestination'>) {
     this.lat = fields.lat;
@@ -43,6 +48,7 @@ export class SubscriberUpdate {
     this.etaNextStopSec = fields.etaNextStopSec;
     this.etaChildStopSec = fields.etaChildStopSec;
     this.tripCompleted = fields.tripCompleted;
+    this.phoneReporting = fields.phoneReporting;
   }
 
   /**
@@ -67,6 +73,7 @@ export class SubscriberUpdate {
       etaNextStopSec: r.integer('eta_next_stop_sec'),
       etaChildStopSec: r.integer('eta_child_stop_sec'),
       tripCompleted: r.flag('trip_completed'),
+      phoneReporting: r.value('phone_reporting') !== false,
     });
   }
 

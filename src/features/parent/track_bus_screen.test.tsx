@@ -398,6 +398,17 @@ describe('TrackBusScreen', () => {
     expect(map.disposed).toBe(0);
   });
 
+  it('says so while the bus’s phone is not reporting, until its next position', async () => {
+    await mount();
+    await send({ ...busAt, ...stopAt, phone_reporting: true });
+    await screen.findByText('Oak Lane');
+    expect(screen.queryByRole('status')).toBeNull();
+    await send({ ...busAt, ...stopAt, phone_reporting: false });
+    expect(screen.getByRole('status')).toHaveTextContent("The bus's phone is not reporting");
+    await send({ ...busAt, ...stopAt });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('shows "Trip status unavailable" when the trip cannot be loaded', async () => {
     server.respond({ status: 500, body: { error: 'Down' } });
     const container = createTestContainer({

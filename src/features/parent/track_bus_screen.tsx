@@ -144,6 +144,9 @@ export function boundsFor(points: readonly LatLng[]): LatLngBounds {
 /** The sheet's warning while the live connection is lost and being opened again. */
 export const reconnectingText = 'Connection lost, reconnecting';
 
+/** The sheet's warning while the relay says the driver's phone has gone silent. */
+export const phoneSilentText = "The bus's phone is not reporting";
+
 /** The sheet's warning for an update that has not been followed by another for a while. */
 export function staleText(receivedAt: number | null, now: number): string | null {
   if (receivedAt === null || now - receivedAt <= staleAfterMs) return null;
@@ -434,7 +437,15 @@ function LiveMap({
       >
         <RouteSheet
           stopName={update.childStopName ?? update.nextStopName ?? studentAddress}
-          staleLine={reconnecting ? reconnectingText : staleText(receivedAt, now)}
+          staleLine={
+            // Our own lost connection says nothing of the phone; a silent phone is why the
+            // position grows old, which says more than its age.
+            reconnecting
+              ? reconnectingText
+              : update.phoneReporting
+                ? staleText(receivedAt, now)
+                : phoneSilentText
+          }
           etaSeconds={update.etaChildStopSec ?? update.etaNextStopSec}
           completedStops={update.stopsCompleted}
           allStops={update.totalStops}
@@ -463,7 +474,10 @@ export function progressValue(completedStops: number | null, allStops: number | 
 
 export interface RouteSheetProps {
   stopName: string | null;
-  /** Says that the connection is lost, or how old the newest update is when that matters. */
+  /**
+   * Says that the connection is lost, or that the bus's phone is silent, or how old the
+   * newest update is when that matters.
+   */
   staleLine: string | null;
   completedStops: number | null;
   allStops: number | null;
