@@ -498,13 +498,8 @@ export function RouteSheet(props: RouteSheetProps) {
               {name}
             </Typography>
             {props.staleLine && (
-              <Typography
-                variant="bodySmall"
-                component="p"
-                role="status"
-                noWrap
-                sx={{ color: '#8A4B00' }}
-              >
+              // A warning wraps rather than lose its end on a narrow phone.
+              <Typography variant="bodySmall" component="p" role="status" sx={{ color: '#8A4B00' }}>
                 {props.staleLine}
               </Typography>
             )}
