@@ -16,7 +16,7 @@ export const defaultDemoPassword = 'tovik-demo';
 const origin: LatLng = [51.552, -1.781];
 
 /** Metres from the town's origin to degrees, rounded as the polyline format stores them. */
-function at(x: number, y: number): LatLng {
+export function at(x: number, y: number): LatLng {
   const round = (value: number) => Math.round(value * 1e5) / 1e5;
   const metresPerDegree = 111_320;
   return [
@@ -31,8 +31,8 @@ type StudentKey = 'ava' | 'mia' | 'noah' | 'isla' | 'leo' | 'sam' | 'ethan' | 'z
 type Waypoint =
   [x: number, y: number] | { x: number; y: number; stop: string; student?: StudentKey };
 
-const school = { name: 'Hollin Vale Primary School', timezone: 'Europe/London' };
-const depotName = 'Hollin Vale Bus Depot';
+export const school = { name: 'Hollin Vale Primary School', timezone: 'Europe/London' };
+export const depotName = 'Hollin Vale Bus Depot';
 
 const drivers = [
   {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { hasDemoData } from './seed.ts';
+import { baseMapLocation, demoBaseMapPath, registerBaseMap } from './base_map/base_map_route.ts';
 
 // A Host header is only echoed into the environment file when it is a plain host[:port],
 // so nothing else (a line break, say) can be written into it.
@@ -40,14 +42,25 @@ export async function registerWeb(
   app: FastifyInstance,
   webRoot: string | null,
   appSettings: Readonly<Record<string, string>> = {},
+  baseMapFile?: string | null,
 ): Promise<void> {
   const furtherSettings = settingLines(appSettings);
+  // The demo's own town has a base map; a school's comes from its own extract.
+  const baseMap =
+    baseMapFile === undefined
+      ? (await hasDemoData(app.tovik.db))
+        ? demoBaseMapPath
+        : null
+      : baseMapFile;
+  if (baseMap !== null) await registerBaseMap(app, baseMap);
   // The app loads ".env" at start-up; answering it here makes the served build use the
   // address it was opened at, from a browser on this machine or from the emulator alike.
   app.get('/.env', async (request, reply) => {
     const host = ownHost(app, request);
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n${furtherSettings}`;
+    const baseMapLine =
+      baseMap === null ? '' : `MAP_PMTILES_URL=http://${host}${baseMapLocation}\n`;
+    return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n${baseMapLine}${furtherSettings}`;
   });
 
   const hasBuild = webRoot !== null && existsSync(path.join(webRoot, 'index.html'));

@@ -16,7 +16,7 @@ describe('the served app', () => {
     await writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log(1);');
     // The build carries the emulator's settings; the server answers its own instead.
     await writeFile(path.join(webRoot, '.env'), 'API_URL=http://10.0.2.2:4000/api/v1\n');
-    server = await startTestServer({ webRoot });
+    server = await startTestServer({ webRoot, baseMapFile: null });
   });
   afterAll(async () => {
     await server.close();
@@ -59,7 +59,7 @@ describe('the served app', () => {
       FIREBASE_PROJECT_ID: 'tovik-demo',
       FIREBASE_APP_ID: '1:42:web:ab-12',
     };
-    const withSettings = await startTestServer({ webRoot, appSettings });
+    const withSettings = await startTestServer({ webRoot, appSettings, baseMapFile: null });
     try {
       const { host } = new URL(withSettings.origin);
       expect(await (await fetch(`${withSettings.origin}/.env`)).text()).toBe(
