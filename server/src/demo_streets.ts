@@ -1,16 +1,17 @@
 // The streets of the demo town, drawn by hand like its routes (in metres east and north of the
 // town's origin, see seed.ts): every street the demo buses drive, a few cross streets, the
-// school's grounds and the bus depot. The demo's base map is made from them.
+// school's grounds and the bus depot. The demo's base map is made from them, in the layers and
+// kinds of the usual PMTiles base maps (roads, landuse, pois), so one map style draws both.
 import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson';
 import { at, depotName, school } from './seed.ts';
 
 type Metres = [x: number, y: number];
 
-/** Main roads carry through traffic across the town; streets serve the houses along them. */
-const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
+/** Major roads carry through traffic across the town; minor ones serve the houses along them. */
+const streets: { name: string; kind: 'major_road' | 'minor_road'; path: Metres[] }[] = [
   {
     name: 'High Street',
-    kind: 'main',
+    kind: 'major_road',
     path: [
       [-1600, 0],
       [1000, 0],
@@ -18,7 +19,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Station Road',
-    kind: 'main',
+    kind: 'major_road',
     path: [
       [300, 900],
       [300, 0],
@@ -26,7 +27,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Quarry Lane',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-1100, -150],
       [-1100, 600],
@@ -34,7 +35,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Mill Lane',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-1100, 600],
       [-700, 600],
@@ -45,7 +46,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Church Street',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-100, 850],
       [-100, 300],
@@ -53,7 +54,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Orchard Road',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-100, 300],
       [300, 300],
@@ -61,7 +62,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Brook Road',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-900, 0],
       [-900, -500],
@@ -69,7 +70,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Willow Way',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-900, -500],
       [-600, -520],
@@ -79,7 +80,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Park Avenue',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [0, -560],
       [0, 0],
@@ -87,7 +88,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Chapel Lane',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [0, -250],
       [500, -250],
@@ -95,7 +96,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Kiln Road',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [500, -250],
       [500, 0],
@@ -104,7 +105,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   // Cross streets no bus drives.
   {
     name: 'Green Lane',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-600, 0],
       [-600, 610],
@@ -112,7 +113,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Vicarage Close',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-100, 480],
       [120, 480],
@@ -120,7 +121,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'School Lane',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [700, 0],
       [700, 260],
@@ -128,7 +129,7 @@ const streets: { name: string; kind: 'main' | 'street'; path: Metres[] }[] = [
   },
   {
     name: 'Meadow Road',
-    kind: 'street',
+    kind: 'minor_road',
     path: [
       [-600, 0],
       [-600, -520],
@@ -145,9 +146,9 @@ const schoolGrounds: Metres[] = [
   [730, 30],
 ];
 
-const places: { name: string; kind: 'school' | 'depot'; at: Metres }[] = [
+const places: { name: string; kind: 'school' | 'bus_station'; at: Metres }[] = [
   { name: school.name, kind: 'school', at: [830, 125] },
-  { name: depotName, kind: 'depot', at: [-1400, -60] },
+  { name: depotName, kind: 'bus_station', at: [-1400, -60] },
 ];
 
 /** A position as GeoJSON writes it: longitude first. */
@@ -156,7 +157,7 @@ function position([x, y]: Metres): Position {
   return [longitude, latitude];
 }
 
-/** The town's features by layer: `roads`, `landuse` (the school's grounds) and `places`. */
+/** The town's features by layer: `roads`, `landuse` (the school's grounds) and `pois`. */
 export function demoTownLayers(): Record<string, FeatureCollection> {
   const roads: Feature<LineString>[] = streets.map(({ name, kind, path }) => ({
     type: 'Feature',
@@ -178,6 +179,6 @@ export function demoTownLayers(): Record<string, FeatureCollection> {
   return {
     roads: { type: 'FeatureCollection', features: roads },
     landuse: { type: 'FeatureCollection', features: landuse },
-    places: { type: 'FeatureCollection', features: points },
+    pois: { type: 'FeatureCollection', features: points },
   };
 }

@@ -82,7 +82,7 @@ describe('the demo base map', () => {
     const town = await archive.getZxy(...tileAt(at(700, 0), 13));
     expect(namesByLayer(town!.data)).toMatchObject({
       roads: expect.arrayContaining(['High Street', 'Station Road', 'Quarry Lane']),
-      places: expect.arrayContaining(['Hollin Vale Primary School', 'Hollin Vale Bus Depot']),
+      pois: expect.arrayContaining(['Hollin Vale Primary School', 'Hollin Vale Bus Depot']),
       landuse: ['Hollin Vale Primary School'],
     });
   });

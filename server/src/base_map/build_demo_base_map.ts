@@ -42,7 +42,29 @@ export function buildDemoBaseMap(): Uint8Array {
   const east = Math.max(...all.map(([lng]) => lng!)) + marginDegrees;
   const south = Math.min(...all.map(([, lat]) => lat!)) - marginDegrees;
   const north = Math.max(...all.map(([, lat]) => lat!)) + marginDegrees;
-  const indexes = Object.entries(layers).map(
+  // The land under the town, so that the map shows where the town's map ends.
+  const earth: FeatureCollection = {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: { kind: 'earth' },
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [west, south],
+              [east, south],
+              [east, north],
+              [west, north],
+              [west, south],
+            ],
+          ],
+        },
+      },
+    ],
+  };
+  const indexes = Object.entries({ earth, ...layers }).map(
     ([name, collection]) => [name, new GeoJSONVT(collection, { maxZoom, extent })] as const,
   );
 
@@ -68,9 +90,10 @@ export function buildDemoBaseMap(): Uint8Array {
       name: 'Hollin Vale',
       description: 'The streets of the demo town',
       vector_layers: [
+        { id: 'earth', fields: { kind: 'String' } },
         { id: 'roads', fields: { name: 'String', kind: 'String' } },
         { id: 'landuse', fields: { name: 'String', kind: 'String' } },
-        { id: 'places', fields: { name: 'String', kind: 'String' } },
+        { id: 'pois', fields: { name: 'String', kind: 'String' } },
       ],
     },
   });
