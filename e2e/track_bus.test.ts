@@ -121,13 +121,15 @@ describe('track bus', () => {
     expect(await page.getByText('The bus has reached the final stop.').isVisible()).toBe(true);
     driver.close();
 
-    // With no trip running, the track screen says the same.
+    // Opened again with no trip running, the track screen says just that: a "Trip completed"
+    // there reads as a missed bus.
     await page.getByRole('button', { name: 'Home' }).click();
     await expectPath(page, '/parent');
     await expect.poll(visible(page, 'No trip'), { timeout: 15_000 }).toBe(true);
     await page.getByRole('main').getByRole('button', { name: 'Track bus', exact: true }).click();
     await expectPath(page, '/parent/track');
-    await expect.poll(visible(page, 'Trip completed')).toBe(true);
+    await expect.poll(visible(page, 'No trip is running now')).toBe(true);
+    expect(await page.getByText('Trip completed').count()).toBe(0);
     await context.close();
   });
 });

@@ -43,19 +43,22 @@ const data = <T,>(value: T, refreshError: unknown = null): AsyncValue<T> => ({
 });
 
 describe('the body, first matching row', () => {
+  const completed = data(ActiveTrip.fromJson({ trip_id: 'T1', status: 'completed' }));
   it.each([
-    ['a trip still loading', { kind: 'loading' }, 'tripLoading'],
-    ['a trip that failed to load', { kind: 'error', error: new Error('x') }, 'tripUnavailable'],
+    ['a trip still loading', { kind: 'loading' }, false, 'tripLoading'],
     [
-      'no running trip',
-      data(ActiveTrip.fromJson({ trip_id: 'T1', status: 'completed' })),
-      'tripEnded',
+      'a trip that failed to load',
+      { kind: 'error', error: new Error('x') },
+      true,
+      'tripUnavailable',
     ],
-    ['an empty answer', data(ActiveTrip.fromJson({})), 'tripEnded'],
-    ['a running trip', data(activeTrip()), null],
-    ['a running trip that failed to refresh', data(activeTrip(), new Error('500')), null],
-  ] as const)('%s: %s', (_case, trip, body) => {
-    expect(tripBody(trip as AsyncValue<ActiveTrip>)).toBe(body);
+    ['no running trip, none followed here', completed, false, 'noTrip'],
+    ['an empty answer, none followed here', data(ActiveTrip.fromJson({})), false, 'noTrip'],
+    ['no running trip after following one', completed, true, 'tripEnded'],
+    ['a running trip', data(activeTrip()), false, null],
+    ['a running trip that failed to refresh', data(activeTrip(), new Error('500')), true, null],
+  ] as const)('%s: %s', (_case, trip, followed, body) => {
+    expect(tripBody(trip as AsyncValue<ActiveTrip>, followed)).toBe(body);
   });
 
   const at = { lat: 51.55, lng: -1.78 };
@@ -64,9 +67,12 @@ describe('the body, first matching row', () => {
     ['a stream error', null, new Error('down'), 'busUnavailable'],
     ['a stream error after an update', update(at), new Error('down'), 'map'],
     ['a completed trip', update({ ...at, trip_completed: true }), null, 'tripEnded'],
-    ['9 of 9 stops', update({ ...at, stops_completed: 9, total_stops: 9 }), null, 'tripEnded'],
-    ['10 of 9 stops', update({ ...at, stops_completed: 10, total_stops: 9 }), null, 'tripEnded'],
-    ['9 of 0 stops', update({ ...at, stops_completed: 9, total_stops: 0 }), null, 'map'],
+    [
+      '9 of 9 stops, on the way to school',
+      update({ ...at, stops_completed: 9, total_stops: 9 }),
+      null,
+      'map',
+    ],
     ['8 of 9 stops', update({ ...at, stops_completed: 8, total_stops: 9 }), null, 'map'],
     ['a 0 latitude', update({ lat: 0, lng: -1.78 }), null, 'preparing'],
     ['a 0 longitude', update({ lat: 51.55, lng: 0 }), null, 'preparing'],
@@ -159,11 +165,12 @@ describe('RouteSheet', () => {
   });
 
   it.each([
-    [59, '0 min'],
-    [60, '1 min'],
-  ])('shows %s s as %s', (etaSeconds, text) => {
+    [59, 'Arriving', 'Arriving'],
+    [60, '1 min', '1 minute'],
+  ])('shows %s s as %s, read as "%s"', (etaSeconds, text, spoken) => {
     sheet({ etaSeconds });
-    expect(screen.getByText(text)).toBeVisible();
+    expect(screen.getByText(text, { selector: '[aria-hidden]' })).toBeVisible();
+    expect(screen.getByText(spoken, { selector: ':not([aria-hidden])' })).toBeInTheDocument();
   });
 
   it('falls back for a blank name, no time, no counts, and while routing', () => {
@@ -385,7 +392,7 @@ describe('TrackBusScreen', () => {
 
   it('ends on "Trip completed", and keeps the bus on the map while the stream reconnects', async () => {
     await mount();
-    await send({ ...busAt, stops_completed: 9, total_stops: 9 });
+    await send({ ...busAt, trip_completed: true });
     expect(await screen.findByText('Trip completed')).toBeVisible();
     expect(screen.getByText('The bus has reached the final stop.')).toBeVisible();
 

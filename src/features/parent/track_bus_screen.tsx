@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import {
   Box,
@@ -40,9 +40,19 @@ import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
+import { etaSpokenText, etaText, smoothEta, type ShownEta } from './eta_text';
 import { parentActiveTripProvider, parentRouteLegProvider, useLiveBus } from './parent_providers';
 
 const blue = '#1976D2';
+/** Read by screen readers, not shown. */
+const spokenOnly = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 const studentAddress = 'Student address';
 const closeZoom = 15;
 const fitPadding = 72;
@@ -51,26 +61,28 @@ const staleAfterMs = 60_000;
 const staleCheckMs = 15_000;
 
 /** What the screen's body shows, chosen by the first matching rule: first by the trip… */
-export type TripBody = 'tripLoading' | 'tripUnavailable' | 'tripEnded';
+export type TripBody = 'tripLoading' | 'tripUnavailable' | 'noTrip' | 'tripEnded';
 /** …then, for an active trip, by its live value. */
 export type LiveBody = 'busLoading' | 'busUnavailable' | 'tripEnded' | 'preparing' | 'map';
 
-/** The body for the trip's state, or null for an active trip (whose live value decides). */
-export function tripBody(trip: AsyncValue<ActiveTrip>): TripBody | null {
+/**
+ * The body for the trip's state, or null for an active trip (whose live value decides). No
+ * running trip is "Trip completed" only after this screen has followed one: opened between
+ * trips, it would read as a missed bus.
+ */
+export function tripBody(trip: AsyncValue<ActiveTrip>, followedTrip: boolean): TripBody | null {
   if (trip.kind === 'loading') return 'tripLoading';
   if (trip.kind === 'error') return 'tripUnavailable';
-  return trip.value.hasActiveTrip ? null : 'tripEnded';
+  if (trip.value.hasActiveTrip) return null;
+  return followedTrip ? 'tripEnded' : 'noTrip';
 }
 
 export function liveBody(live: LiveBusState): LiveBody {
   const update = live.update;
   // A lost connection keeps the last update on the map while the stream reconnects.
   if (update === null) return live.error !== null ? 'busUnavailable' : 'busLoading';
+  // Only the relay's word ends the trip: past its last stop a pickup still drives to school.
   if (update.tripCompleted) return 'tripEnded';
-  const { stopsCompleted, totalStops } = update;
-  if (stopsCompleted !== null && totalStops !== null && totalStops > 0) {
-    if (stopsCompleted >= totalStops) return 'tripEnded';
-  }
   if (update.lat === 0 || update.lng === 0) return 'preparing';
   return 'map';
 }
@@ -240,7 +252,10 @@ export function TrackBusScreen() {
     return () => state.hide();
   }, [state]);
   const busIcon = useBusIcon();
-  const body = tripBody(trip);
+  const running = trip.kind === 'data' && trip.value.hasActiveTrip;
+  const [followedTrip, setFollowedTrip] = useState(running);
+  if (running && !followedTrip) setFollowedTrip(true);
+  const body = tripBody(trip, followedTrip);
   return (
     <RoleScaffold
       title="Track bus"
@@ -324,6 +339,15 @@ function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
         />
       );
       break;
+    case 'noTrip':
+      content = (
+        <EmptyState
+          icon={DirectionsBusOutlinedIcon}
+          title="No trip is running now"
+          message="The bus will show here once its next trip starts."
+        />
+      );
+      break;
     case 'tripEnded':
       return <TripEndedState />;
   }
@@ -373,6 +397,11 @@ function LiveMap({
   const leg = request ? asyncValueOf(legQuery) : null;
   const route = routePoints(leg, bus, childStop);
   const points = fitPoints(bus, childStop, route);
+  const shownEta = useShownEta(
+    update,
+    update.etaChildStopSec ?? update.etaNextStopSec,
+    childStop === null ? '' : fitSignature([childStop]),
+  );
 
   useEffect(() => state.fitVisibleRoute(points));
   useEffect(() => () => state.mapGone(), [state]);
@@ -446,7 +475,7 @@ function LiveMap({
                 ? staleText(receivedAt, now)
                 : phoneSilentText
           }
-          etaSeconds={update.etaChildStopSec ?? update.etaNextStopSec}
+          etaSeconds={shownEta}
           completedStops={update.stopsCompleted}
           allStops={update.totalStops}
           isRouting={request !== null && leg?.kind === 'loading'}
@@ -454,6 +483,23 @@ function LiveMap({
       </Box>
     </Box>
   );
+}
+
+/**
+ * The ETA to show for each new update: smoothed over the updates towards one destination, and
+ * started again for another.
+ */
+function useShownEta(update: SubscriberUpdate, estimateSec: number | null, destination: string) {
+  const last = useRef<{ update: SubscriberUpdate; destination: string; shown: ShownEta | null }>(
+    null,
+  );
+  // Worked out once per update, so that a second render of the same one counts nothing twice.
+  if (last.current?.update !== update) {
+    const previous = last.current?.destination === destination ? last.current.shown : null;
+    const shown = estimateSec === null ? null : smoothEta(previous, estimateSec, Date.now());
+    last.current = { update, destination, shown };
+  }
+  return last.current.shown?.seconds ?? null;
 }
 
 /** The time, refreshed every `intervalMs`. */
@@ -513,7 +559,11 @@ export function RouteSheet(props: RouteSheetProps) {
               component="p"
               sx={{ color: blue, fontWeight: 800, flexShrink: 0 }}
             >
-              {`${Math.trunc(props.etaSeconds / 60)} min`}
+              {/* "2 min" is read as letters by some screen readers: they get the words. */}
+              <span aria-hidden="true">{etaText(props.etaSeconds)}</span>
+              <Box component="span" sx={spokenOnly}>
+                {etaSpokenText(props.etaSeconds)}
+              </Box>
             </Typography>
           )}
         </Stack>
