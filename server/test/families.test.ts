@@ -55,6 +55,8 @@ async function restAnswers(parent: string): Promise<[string, unknown][]> {
   const get = async (path: string) =>
     answers.push([`GET ${path}`, (await server.request('GET', path, { token })).body]);
   await get('/students/me/driver');
+  await get('/students/me/drivers');
+  await get('/parents/me/trips');
   await get('/trips/me/active');
   for (const trip of trips) {
     await get(`/routes/${trip.routeId}`);

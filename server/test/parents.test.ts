@@ -56,6 +56,8 @@ describe('a parent', () => {
       parent_marked: false,
       parent_attendance_marked: false,
       boarded: false,
+      journey: null,
+      journey_at: null,
     });
     expect(child('Leo Patel').vehicle_id).toBe(bus2);
     const none = await server.request('GET', '/students/me', { token: token.parent5 });

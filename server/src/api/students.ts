@@ -1,5 +1,5 @@
-// A parent's children, with today's attendance mark and their boarding state, and the
-// driver of their bus.
+// A parent's children, with today's attendance mark, their boarding state and where their
+// day's journey has got to, and the drivers of their buses.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { activeTripOfParent } from '../access.ts';
@@ -32,6 +32,8 @@ const childList = {
       parent_marked: { type: 'boolean' },
       parent_attendance_marked: { type: 'boolean' },
       boarded: { type: 'boolean' },
+      journey: text,
+      journey_at: text,
     },
   },
 } as const;
@@ -47,10 +49,22 @@ interface ChildRow {
   pickup_lat: number | null;
   pickup_lng: number | null;
   parent_marked: number | null;
+  marked_at: string | null;
   trip_id: string | null;
   boarded_at: string | null;
   alighted_at: string | null;
+  /** The last trip of the child's bus that started within a day, and the child's record on it. */
+  last_trip_type: 'pickup' | 'dropoff' | null;
+  last_trip_status: 'active' | 'completed' | null;
+  last_started_at: string | null;
+  last_ended_at: string | null;
+  last_boarded_at: string | null;
+  last_alighted_at: string | null;
+  last_no_show_at: string | null;
 }
+
+/** Where the child's day has got to, and since when (null when not known). */
+type Journey = 'waiting' | 'on_board' | 'at_school' | 'dropped_off' | 'absent' | 'no_show';
 
 type ChildJson = Record<string, string | number | boolean | null>;
 
@@ -60,6 +74,34 @@ function childStatus(row: ChildRow): string {
   if (row.alighted_at !== null) return 'dropped_off';
   return 'waiting';
 }
+
+/**
+ * The journey as today's last trip of the child's bus tells it. A ride the bus recorded wins
+ * over the parent's absent mark; a trip that ended without the child tells nothing, and
+ * neither does a day with no trip yet, unless the child is marked absent.
+ */
+function journeyOf(
+  row: ChildRow,
+  tripToday: boolean,
+): { journey: Journey; at: string | null } | null {
+  const pickup = row.last_trip_type === 'pickup';
+  if (tripToday && row.last_boarded_at !== null) {
+    if (row.last_alighted_at !== null) {
+      return { journey: pickup ? 'at_school' : 'dropped_off', at: row.last_alighted_at };
+    }
+    if (row.last_trip_status === 'active') return { journey: 'on_board', at: row.last_boarded_at };
+    // The trip ended with the child still checked in: they rode it to its end.
+    return { journey: pickup ? 'at_school' : 'dropped_off', at: row.last_ended_at };
+  }
+  if (row.parent_marked === 0) return { journey: 'absent', at: row.marked_at };
+  if (!tripToday) return null;
+  if (row.last_no_show_at !== null) return { journey: 'no_show', at: row.last_no_show_at };
+  if (row.last_trip_status !== 'active') return null;
+  // Before boarding a drop-off, the child is still at school.
+  return pickup ? { journey: 'waiting', at: null } : { journey: 'at_school', at: null };
+}
+
+const dayMs = 24 * 3600 * 1000;
 
 export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db, auth } = ctx;
@@ -75,33 +117,51 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
       return answers.answer(user.userId, day, async () => {
         const rows = await db.all<ChildRow>(
           `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
-                  s.pickup_lat, s.pickup_lng, am.parent_marked,
-                  t.id AS trip_id, b.boarded_at, b.alighted_at
+                  s.pickup_lat, s.pickup_lng, am.parent_marked, am.marked_at,
+                  t.id AS trip_id, b.boarded_at, b.alighted_at,
+                  lt.trip_type AS last_trip_type, lt.status AS last_trip_status,
+                  lt.started_at AS last_started_at, lt.ended_at AS last_ended_at,
+                  lb.boarded_at AS last_boarded_at, lb.alighted_at AS last_alighted_at,
+                  lb.no_show_at AS last_no_show_at
              FROM parent_students ps
              JOIN students s ON s.id = ps.student_id
              LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
              LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
              LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
+             LEFT JOIN trips lt ON lt.id = (
+               SELECT id FROM trips WHERE vehicle_id = s.vehicle_id AND started_at >= ?
+                ORDER BY started_at DESC, id DESC LIMIT 1)
+             LEFT JOIN boardings lb ON lb.trip_id = lt.id AND lb.student_id = s.id
             WHERE ps.parent_id = ?
             ORDER BY s.name, s.id`,
           day,
+          new Date(Date.now() - dayMs).toISOString(),
           user.userId,
         );
-        const answer: ChildJson[] = rows.map((row) => ({
-          student_id: row.id,
-          name: row.name,
-          admission_no: row.admission_no,
-          class: row.class_name,
-          section: row.section,
-          vehicle_id: row.vehicle_id,
-          status: childStatus(row),
-          address: row.address,
-          pickup_lat: row.pickup_lat,
-          pickup_lng: row.pickup_lng,
-          parent_marked: row.parent_marked === 1,
-          parent_attendance_marked: row.parent_marked !== null,
-          boarded: row.boarded_at !== null && row.alighted_at === null,
-        }));
+        const startedToday = async (row: ChildRow) =>
+          row.last_started_at !== null &&
+          (await schoolDay(db, user.schoolId, new Date(row.last_started_at))) === day;
+        const answer: ChildJson[] = [];
+        for (const row of rows) {
+          const journey = journeyOf(row, await startedToday(row));
+          answer.push({
+            student_id: row.id,
+            name: row.name,
+            admission_no: row.admission_no,
+            class: row.class_name,
+            section: row.section,
+            vehicle_id: row.vehicle_id,
+            status: childStatus(row),
+            address: row.address,
+            pickup_lat: row.pickup_lat,
+            pickup_lng: row.pickup_lng,
+            parent_marked: row.parent_marked === 1,
+            parent_attendance_marked: row.parent_marked !== null,
+            boarded: row.boarded_at !== null && row.alighted_at === null,
+            journey: journey?.journey ?? null,
+            journey_at: journey?.at ?? null,
+          });
+        }
         const vehicleIds = rows.flatMap((row) => (row.vehicle_id ? [row.vehicle_id] : []));
         const studentIds = rows.map((row) => row.id);
         return { sources: { parentId: user.userId, studentIds, vehicleIds }, answer };
@@ -130,5 +190,31 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
       : undefined;
     if (!driver?.driver_id) throw new HttpError(404, "No driver is assigned to your child's bus");
     return driverProfileJson(db, driver.driver_id, false);
+  });
+
+  // Every bus of the family with its driver, each with the children it carries, in the
+  // children's order; a bus without a driver is left out.
+  app.get('/students/me/drivers', { preHandler: parentOnly }, async (request) => {
+    const rows = await db.all<{ driver_id: string; student_id: string; name: string }>(
+      `SELECT v.driver_id, s.id AS student_id, s.name
+         FROM parent_students ps
+         JOIN students s ON s.id = ps.student_id
+         JOIN vehicles v ON v.id = s.vehicle_id
+        WHERE ps.parent_id = ? AND v.driver_id IS NOT NULL
+        ORDER BY s.name, s.id`,
+      userOf(request).userId,
+    );
+    const children = new Map<string, { student_id: string; name: string }[]>();
+    for (const { driver_id: driverId, student_id, name } of rows) {
+      const carried = children.get(driverId) ?? [];
+      carried.push({ student_id, name });
+      children.set(driverId, carried);
+    }
+    return Promise.all(
+      [...children].map(async ([driverId, carried]) => ({
+        ...(await driverProfileJson(db, driverId, false)),
+        children: carried,
+      })),
+    );
   });
 }

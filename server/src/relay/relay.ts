@@ -378,6 +378,18 @@ export class Relay {
     return this.#channels.get(tripId);
   }
 
+  /**
+   * Whether the trip's bus is sharing its position now: its last position is younger than
+   * the silence that counts as not reporting. Another process may hold the trip.
+   */
+  async sharing(tripId: string): Promise<boolean> {
+    const now = Date.now();
+    const held = this.#channels.get(tripId);
+    if (held) return held.msUntilSilent(now) > 0;
+    const last = await this.#bus.lastPosition(tripId);
+    return last !== null && now - last.receivedAt < this.#options.silentPhoneMs;
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     clearInterval(this.#heartbeat);
