@@ -416,6 +416,16 @@ describe('TrackBusScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('keeps the ETA from jumping with one hopeful estimate, and says "Arriving" at the stop', async () => {
+    await mount();
+    await send({ ...busAt, ...stopAt, eta_child_stop_sec: 480 });
+    await screen.findByText('8 min');
+    await send({ ...busAt, ...stopAt, eta_child_stop_sec: 180 });
+    expect(screen.getByText('8 min')).toBeVisible();
+    await send({ ...busAt, ...stopAt, eta_child_stop_sec: 20 });
+    expect(screen.getByText('Arriving', { selector: '[aria-hidden]' })).toBeVisible();
+  });
+
   it('shows "Trip status unavailable" when the trip cannot be loaded', async () => {
     server.respond({ status: 500, body: { error: 'Down' } });
     const container = createTestContainer({

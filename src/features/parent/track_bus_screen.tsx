@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import {
   Box,
@@ -399,6 +399,7 @@ function LiveMap({
   const points = fitPoints(bus, childStop, route);
   const shownEta = useShownEta(
     update,
+    receivedAt,
     update.etaChildStopSec ?? update.etaNextStopSec,
     childStop === null ? '' : fitSignature([childStop]),
   );
@@ -485,21 +486,42 @@ function LiveMap({
   );
 }
 
+interface SmoothedEta {
+  readonly update: SubscriberUpdate;
+  readonly destination: string;
+  readonly shown: ShownEta | null;
+}
+
 /**
- * The ETA to show for each new update: smoothed over the updates towards one destination, and
- * started again for another.
+ * The ETA to show for each new update, received at `receivedAt`: smoothed over the updates
+ * towards one destination, and started again for another.
  */
-function useShownEta(update: SubscriberUpdate, estimateSec: number | null, destination: string) {
-  const last = useRef<{ update: SubscriberUpdate; destination: string; shown: ShownEta | null }>(
-    null,
-  );
-  // Worked out once per update, so that a second render of the same one counts nothing twice.
-  if (last.current?.update !== update) {
-    const previous = last.current?.destination === destination ? last.current.shown : null;
-    const shown = estimateSec === null ? null : smoothEta(previous, estimateSec, Date.now());
-    last.current = { update, destination, shown };
+function useShownEta(
+  update: SubscriberUpdate,
+  receivedAt: number | null,
+  estimateSec: number | null,
+  destination: string,
+): number | null {
+  const next = (previous: SmoothedEta | null): SmoothedEta => ({
+    update,
+    destination,
+    shown:
+      estimateSec === null
+        ? null
+        : smoothEta(
+            previous?.destination === destination ? previous.shown : null,
+            estimateSec,
+            receivedAt ?? 0,
+          ),
+  });
+  const [smoothed, setSmoothed] = useState(() => next(null));
+  // Worked out once per update: a render of the same update counts nothing twice.
+  let current = smoothed;
+  if (smoothed.update !== update) {
+    current = next(smoothed);
+    setSmoothed(current);
   }
-  return last.current.shown?.seconds ?? null;
+  return current.shown?.seconds ?? null;
 }
 
 /** The time, refreshed every `intervalMs`. */
