@@ -14,6 +14,8 @@ export interface AuthUser {
   role: Role;
   schoolId: string;
   sessionId: string;
+  /** The account must change its password before it may do anything else. */
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {
@@ -97,11 +99,12 @@ export interface Auth {
   /** The user of a valid, unrevoked token; null for anything else. */
   verifyToken(token: string): Promise<AuthUser | null>;
   /**
-   * Ends one session (signing out of one device) or every session of a user (after a
-   * password change), in one transaction with `work` (which may throw to call it off, and
-   * may be run again); the listeners hear of it once it is committed.
+   * Ends one session (signing out of one device), every session of a user (after a password
+   * change) or all but one (signing out of the other devices), in one transaction with
+   * `work` (which may throw to call it off, and may be run again); the listeners hear of it
+   * once it is committed. Returns how many open sessions it ended.
    */
-  endSessions(ended: EndedSessions, work: (tx: Queryable) => Promise<void>): Promise<void>;
+  endSessions(ended: EndedSessions, work: (tx: Queryable) => Promise<void>): Promise<number>;
   /** Drops sessions that another process has ended from the cache. */
   forgetSessions(ended: EndedSessions): void;
   /**
@@ -109,11 +112,27 @@ export interface Auth {
    * whose every session ended. Returns the function that removes the listener.
    */
   onSessionsEnded(listener: (ended: EndedSessions) => void): () => void;
-  /** A preHandler: 401 without a valid bearer token, 403 for another role. */
+  /**
+   * An onRequest hook, so that it answers before the body is read or judged: 401 without a
+   * valid bearer token, 403 for another role or while the account must change its password.
+   */
   requireRole(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
+  /**
+   * As `requireRole`, but letting through a session that must still change its password: for
+   * the little such a session may do (change it, sign out, read its own profile).
+   */
+  requireSession(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
 }
 
-export type EndedSessions = { sessionId: string } | { userId: string };
+export type EndedSessions = { sessionId: string } | { userId: string; exceptSessionId?: string };
+
+/** Whether the session of `user` is among the `ended` ones. */
+export function isEnded(ended: EndedSessions, user: AuthUser): boolean {
+  if ('sessionId' in ended) return user.sessionId === ended.sessionId;
+  return user.userId === ended.userId && user.sessionId !== ended.exceptSessionId;
+}
+
+export const mustChangePasswordMessage = 'Change your password to continue';
 
 /** How long a session found valid in the database is trusted before it is looked up again. */
 const sessionRecheckMs = 10_000;
@@ -210,8 +229,14 @@ export async function createAuth(
     const cached = validSessions.get(claims.sessionId);
     if (cached && now - cached.checkedAt < sessionRecheckMs) return cached.user;
     // The role comes from the database, not the token, so a changed account takes effect.
-    const row = await db.get<{ userId: string; role: Role; schoolId: string }>(
-      `SELECT u.id AS "userId", u.role AS role, u.school_id AS "schoolId"
+    const row = await db.get<{
+      userId: string;
+      role: Role;
+      schoolId: string;
+      forcePasswordChange: number;
+    }>(
+      `SELECT u.id AS "userId", u.role AS role, u.school_id AS "schoolId",
+              u.force_password_change AS "forcePasswordChange"
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
       claims.sessionId,
@@ -222,8 +247,13 @@ export async function createAuth(
       validSessions.delete(claims.sessionId);
       return null;
     }
+    const { forcePasswordChange, ...account } = row;
     return bounded(validSessions, claims.sessionId, {
-      user: { ...row, sessionId: claims.sessionId },
+      user: {
+        ...account,
+        sessionId: claims.sessionId,
+        mustChangePassword: forcePasswordChange === 1,
+      },
       checkedAt: now,
     }).user;
   }
@@ -241,43 +271,58 @@ export async function createAuth(
       return;
     }
     for (const [sessionId, { user }] of validSessions) {
-      if (user.userId === ended.userId) validSessions.delete(sessionId);
+      if (isEnded(ended, user)) validSessions.delete(sessionId);
     }
   }
 
   async function endSessions(
     ended: EndedSessions,
     work: (tx: Queryable) => Promise<void>,
-  ): Promise<void> {
-    await db.transaction(async (tx) => {
+  ): Promise<number> {
+    const count = await db.transaction(async (tx) => {
       await work(tx);
-      if ('sessionId' in ended) {
-        await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', nowIso(), ended.sessionId);
-      } else {
-        await tx.run(
-          'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-          nowIso(),
-          ended.userId,
-        );
-      }
+      const now = nowIso();
+      const { changes } =
+        'sessionId' in ended
+          ? await tx.run(
+              `UPDATE sessions SET revoked_at = ?
+                WHERE id = ? AND revoked_at IS NULL AND expires_at > ?`,
+              now,
+              ended.sessionId,
+              now,
+            )
+          : await tx.run(
+              `UPDATE sessions SET revoked_at = ?
+                WHERE user_id = ? AND id <> ? AND revoked_at IS NULL AND expires_at > ?`,
+              now,
+              ended.userId,
+              ended.exceptSessionId ?? '',
+              now,
+            );
       // From now on a check of the token goes to the database, which answers "revoked"
       // from the commit on.
       forgetSessions(ended);
+      return changes;
     });
     // Again, as a check made while the transaction ran may have cached the session anew;
     // and only now are the listeners told, so that whoever hears of the end (another
     // process, through the relay) and checks the token finds it revoked.
     forgetSessions(ended);
     for (const listener of endedListeners) listener(ended);
+    return count;
   }
 
-  function requireRole(...roles: Role[]) {
+  function sessionCheck(roles: Role[], beforePasswordChange: boolean) {
     return async (request: FastifyRequest): Promise<void> => {
       const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
       const user = match ? await verifyToken(match[1]!) : null;
       if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
       if (!roles.includes(user.role)) {
         throw new HttpError(403, `Only a ${roles.join(' or ')} can do this`);
+      }
+      // A password handed out by the school is known to more people than its user.
+      if (user.mustChangePassword && !beforePasswordChange) {
+        throw new HttpError(403, mustChangePasswordMessage);
       }
       request.user = user;
     };
@@ -289,7 +334,8 @@ export async function createAuth(
     endSessions,
     forgetSessions,
     onSessionsEnded,
-    requireRole,
+    requireRole: (...roles) => sessionCheck(roles, false),
+    requireSession: (...roles) => sessionCheck(roles, true),
   };
 }
 

@@ -49,8 +49,9 @@ describe('a request that does not fit its schema', () => {
       'The vehicle ID is empty.',
     ],
   ])('is refused with a sentence for %s', async (_case, path, body, message) => {
-    // The body is checked before the caller's role, so one token serves every endpoint.
-    const reply = await server.request('POST', path, { token: parent, body });
+    // The caller's role is checked before the body, so each endpoint gets its own role.
+    const token = path.startsWith('/trips/') ? driver : parent;
+    const reply = await server.request('POST', path, { token, body });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: message });
   });
@@ -61,7 +62,8 @@ describe('a request that does not fit its schema', () => {
     ['a path segment', 'GET', '/routes/r%00', undefined],
     ['a query value', 'GET', '/students/me?x=%00', undefined],
   ])('refuses U+0000 in %s', async (_case, method, path, body) => {
-    const reply = await server.request(method, path, { token: parent, body });
+    const token = path.startsWith('/routes/') ? driver : parent;
+    const reply = await server.request(method, path, { token, body });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: 'Text must not contain the character U+0000.' });
   });

@@ -20,7 +20,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   app.post(
     '/attendance/mark',
-    { preHandler: auth.requireRole('parent'), schema: { body: markBody } },
+    { onRequest: auth.requireRole('parent'), schema: { body: markBody } },
     async (request) => {
       const user = userOf(request);
       const body = request.body as { student_id: string; parent_marked: boolean };

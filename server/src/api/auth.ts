@@ -74,6 +74,8 @@ async function attemptPassword(
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   const signedIn = auth.requireRole('driver', 'parent');
+  // What a session that must still change its password may do.
+  const beforePasswordChange = auth.requireSession('driver', 'parent');
 
   app.post('/auth/login', { schema: { body: loginBody } }, async (request) => {
     const { username, password } = request.body as { username: string; password: string };
@@ -119,7 +121,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post('/auth/logout', { preHandler: signedIn }, async (request) => {
+  app.post('/auth/logout', { onRequest: beforePasswordChange }, async (request) => {
     const { sessionId } = userOf(request);
     await auth.endSessions({ sessionId }, async (tx) => {
       // The phone is signed out: its token must not get this user's alerts any more.
@@ -128,9 +130,23 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { status: 'signed_out' };
   });
 
+  // A phone lost or a session stolen: the owner ends every other device's session, and
+  // their live connections with it, without having to change the password.
+  app.post('/auth/logout-others', { onRequest: signedIn }, async (request) => {
+    const { userId, sessionId } = userOf(request);
+    const ended = await auth.endSessions({ userId, exceptSessionId: sessionId }, async (tx) => {
+      await tx.run(
+        'DELETE FROM push_tokens WHERE user_id = ? AND session_id <> ?',
+        userId,
+        sessionId,
+      );
+    });
+    return { status: 'signed_out_others', sessions_ended: ended };
+  });
+
   app.put(
     '/auth/change-password',
-    { preHandler: signedIn, schema: { body: changePasswordBody } },
+    { onRequest: beforePasswordChange, schema: { body: changePasswordBody } },
     async (request) => {
       const user = userOf(request);
       const body = request.body as { old_password: string; new_password: string };
@@ -143,17 +159,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         user.sessionId,
       );
       if (!row) throw new HttpError(401, 'Session expired. Please sign in again.');
-      // A stolen token alone must not be enough to take the account over.
+      // A stolen token alone must not be enough to take the account over. Counted per
+      // session: a thief's wrong guesses must not keep the owner from changing the password,
+      // the one way to end the thief's session.
       const limit = ctx.passwordChangeLimit;
       const matches = await attemptPassword(
         ctx,
-        [[limit, user.userId]],
+        [[limit, user.sessionId]],
         'Too many attempts. Please try again later.',
         body.old_password,
         row.password_hash,
       );
       if (!matches) throw new HttpError(403, 'Current password is incorrect');
-      limit.reset(user.userId);
+      limit.reset(user.sessionId);
       if (body.new_password === body.old_password) {
         throw new HttpError(400, 'The new password must differ from the current one');
       }
@@ -186,7 +204,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put(
     '/auth/fcm-token',
-    { preHandler: signedIn, schema: { body: fcmTokenBody } },
+    { onRequest: signedIn, schema: { body: fcmTokenBody } },
     async (request) => {
       const user = userOf(request);
       const { fcm_token: token } = request.body as { fcm_token: string };

@@ -48,7 +48,7 @@ export async function driverProfileJson(db: Queryable, driverId: string, withLic
 
 export function driverRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
-  app.get('/drivers/me', { preHandler: auth.requireRole('driver') }, async (request) => ({
+  app.get('/drivers/me', { onRequest: auth.requireSession('driver') }, async (request) => ({
     ...(await driverProfileJson(db, (await driverOf(db, userOf(request))).driverId, true)),
     school_emergency_phone: ctx.schoolEmergencyPhone,
   }));

@@ -68,7 +68,7 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/routes/reroute-leg',
-    { preHandler: signedIn, schema: { body: legBody } },
+    { onRequest: signedIn, schema: { body: legBody } },
     async (request) => {
       const user = userOf(request);
       const body = request.body as {
@@ -103,7 +103,7 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/routes/:routeId',
     {
-      preHandler: auth.requireRole('driver'),
+      onRequest: auth.requireRole('driver'),
       schema: {
         params: { type: 'object', required: ['routeId'], properties: { routeId: idParam } },
       },

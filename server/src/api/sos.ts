@@ -23,7 +23,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   app.post(
     '/sos/trigger',
-    { preHandler: auth.requireRole('driver'), schema: { body: sosBody } },
+    { onRequest: auth.requireRole('driver'), schema: { body: sosBody } },
     async (request, reply) => {
       const user = userOf(request);
       const key = request.headers['idempotency-key'];

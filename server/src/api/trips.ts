@@ -164,7 +164,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(
     '/trips/me/active',
-    { preHandler: auth.requireRole('driver', 'parent') },
+    { onRequest: auth.requireRole('driver', 'parent') },
     async (request) => {
       const user = userOf(request);
       const trip =
@@ -179,7 +179,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/trips/start',
-    { preHandler: driverOnly, schema: { body: startBody } },
+    { onRequest: driverOnly, schema: { body: startBody } },
     async (request, reply) => {
       const user = userOf(request);
       const body = request.body as { vehicle_id: string; trip_type: 'pickup' | 'dropoff' };
@@ -255,7 +255,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/trips/:tripId/arrive-stop/:stopId',
-    { preHandler: driverOnly, schema: { params: stopParams } },
+    { onRequest: driverOnly, schema: { params: stopParams } },
     async (request) => {
       const { tripId, stopId } = request.params as { tripId: string; stopId: string };
       // The trip is read again inside the transaction that moves it on, so that two
@@ -294,7 +294,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/trips/:tripId/depart-stop/:stopId',
-    { preHandler: driverOnly, schema: { params: stopParams } },
+    { onRequest: driverOnly, schema: { params: stopParams } },
     async (request) => {
       const { tripId, stopId } = request.params as { tripId: string; stopId: string };
       const { trip, stop, reached, completed } = await db.transaction(async (tx) => {
@@ -349,7 +349,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(
     '/trips/:tripId/manifest',
-    { preHandler: driverOnly, schema: { params: tripParams } },
+    { onRequest: driverOnly, schema: { params: tripParams } },
     async (request) => {
       const user = userOf(request);
       const { trip, assigned } = await ownTrip(
@@ -440,18 +440,18 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   const boardingSchema = { params: tripParams, body: studentBody };
   app.post(
     '/trips/:tripId/checkin',
-    { preHandler: driverOnly, schema: boardingSchema },
+    { onRequest: driverOnly, schema: boardingSchema },
     boarding(true),
   );
   app.post(
     '/trips/:tripId/checkout',
-    { preHandler: driverOnly, schema: boardingSchema },
+    { onRequest: driverOnly, schema: boardingSchema },
     boarding(false),
   );
 
   app.post(
     '/trips/:tripId/undo-boarding',
-    { preHandler: driverOnly, schema: boardingSchema },
+    { onRequest: driverOnly, schema: boardingSchema },
     async (request) => {
       const { student_id: studentId } = request.body as { student_id: string };
       const { trip, boarded, undone } = await db.transaction(async (tx) => {
@@ -499,7 +499,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/trips/:tripId/no-show',
-    { preHandler: driverOnly, schema: boardingSchema },
+    { onRequest: driverOnly, schema: boardingSchema },
     async (request) => {
       const { student_id: studentId } = request.body as { student_id: string };
       const { trip, recorded } = await db.transaction(async (tx) => {
@@ -528,7 +528,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/trips/:tripId/end',
-    { preHandler: driverOnly, schema: { params: tripParams } },
+    { onRequest: driverOnly, schema: { params: tripParams } },
     async (request) => {
       const trip = await runningTrip(db, userOf(request), tripIdOf(request));
       // Ended as the relay ends a trip; a trip that ended meanwhile is not ended again.

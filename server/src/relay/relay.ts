@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, EndedSessions } from '../auth.ts';
+import { isEnded, mustChangePasswordMessage } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
 import { nowIso, type WatchedTable } from '../storage/database.ts';
@@ -365,9 +366,7 @@ export class Relay {
     for (const connection of this.#connections) {
       const user = connection.user;
       if (!user || connection.phase !== 'open') continue;
-      if (
-        'sessionId' in ended ? user.sessionId === ended.sessionId : user.userId === ended.userId
-      ) {
+      if (isEnded(ended, user)) {
         this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
       }
     }
@@ -471,6 +470,10 @@ export class Relay {
     if (connection.closed) return;
     if (!user) {
       this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
+      return;
+    }
+    if (user.mustChangePassword) {
+      this.#refuse(connection, closeCodes.forbidden, mustChangePasswordMessage);
       return;
     }
     let channel: TripChannel | null;

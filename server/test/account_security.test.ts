@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { startTrip } from './trip_helpers.ts';
+import { TestSocket } from './ws_client.ts';
+
+const wrongChange = { old_password: 'wrong', new_password: 'a-new-secret' };
+
+describe('sessions of one account', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const pushTokens = async () =>
+    (await server.app.tovik.db.all('SELECT token FROM push_tokens ORDER BY token')).map(
+      (row) => row.token,
+    );
+
+  it("locks only the session that guessed the current password, not the owner's", async () => {
+    const thief = await server.login('parent2@tovik.test');
+    const owner = await server.login('parent2@tovik.test');
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await server.request('PUT', '/auth/change-password', {
+        token: thief,
+        body: wrongChange,
+      });
+      expect(reply.status).toBe(403);
+    }
+    const locked = await server.request('PUT', '/auth/change-password', {
+      token: thief,
+      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+    });
+    expect(locked.status).toBe(429);
+    const changed = await server.request('PUT', '/auth/change-password', {
+      token: owner,
+      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await server.request('GET', '/students/me', { token: thief })).status).toBe(401);
+  });
+
+  it('signs out of every other device, closing their live connections', async () => {
+    const driver = await server.login('driver1@tovik.test');
+    const trip = await startTrip(server, driver);
+    const [kept, lost, other] = await Promise.all(
+      [1, 2, 3].map(() => server.login('parent1@tovik.test')),
+    );
+    for (const [token, device] of [
+      [kept, 'kept-device'],
+      [lost, 'lost-device'],
+    ] as const) {
+      await server.request('PUT', '/auth/fcm-token', { token, body: { fcm_token: device } });
+    }
+    const keptSocket = await TestSocket.signedIn(server.wsUrl, trip.tripId, kept!);
+    const lostSocket = await TestSocket.signedIn(server.wsUrl, trip.tripId, lost!);
+
+    const reply = await server.request('POST', '/auth/logout-others', { token: kept });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ status: 'signed_out_others', sessions_ended: 2 });
+    expect(await lostSocket.closed).toMatchObject({ code: 4401 });
+    for (const [token, status] of [
+      [kept, 200],
+      [lost, 401],
+      [other, 401],
+    ] as const) {
+      expect((await server.request('GET', '/students/me', { token })).status).toBe(status);
+    }
+    expect(await pushTokens()).toEqual(['kept-device']);
+    expect(keptSocket.socket.readyState).toBe(keptSocket.socket.OPEN);
+    // None left to end.
+    const again = await server.request('POST', '/auth/logout-others', { token: kept });
+    expect(again.body.sessions_ended).toBe(0);
+    keptSocket.socket.close();
+  });
+});
+
+describe('an account that must change its password', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.app.tovik.db.run(
+      `UPDATE users SET force_password_change = 1
+        WHERE username IN ('parent1@tovik.test', 'driver1@tovik.test')`,
+    );
+  });
+  afterAll(() => server.close());
+
+  const forbidden = { error: 'Change your password to continue' };
+
+  it('may change the password, sign out and read its own profile, and nothing else', async () => {
+    const driver = await server.login('driver1@tovik.test');
+    const parent = await server.login('parent1@tovik.test');
+    expect((await server.request('GET', '/drivers/me', { token: driver })).status).toBe(200);
+    for (const [method, path, token, body] of [
+      ['GET', '/students/me', parent, undefined],
+      ['GET', '/parents/me/alert-settings', parent, undefined],
+      ['POST', '/auth/logout-others', parent, undefined],
+      ['PUT', '/auth/fcm-token', parent, { fcm_token: 'device' }],
+      ['POST', '/trips/start', driver, { vehicle_id: 'x', trip_type: 'pickup' }],
+    ] as const) {
+      const reply = await server.request(method, path, { token, body });
+      expect([path, reply.status, reply.body]).toEqual([path, 403, forbidden]);
+    }
+    expect((await server.request('POST', '/auth/logout', { token: driver })).status).toBe(200);
+
+    const changed = await server.request('PUT', '/auth/change-password', {
+      token: parent,
+      body: { old_password: 'tovik-demo', new_password: 'a-new-secret' },
+    });
+    expect(changed.status).toBe(200);
+    const renewed = await server.login('parent1@tovik.test', 'a-new-secret');
+    expect((await server.request('GET', '/students/me', { token: renewed })).status).toBe(200);
+  });
+
+  it('is refused by the live relay', async () => {
+    await server.app.tovik.db.run(
+      "UPDATE users SET force_password_change = 0 WHERE username = 'driver1@tovik.test'",
+    );
+    const trip = await startTrip(server, await server.login('driver1@tovik.test'));
+    await server.app.tovik.db.run(
+      "UPDATE users SET force_password_change = 1 WHERE username = 'parent2@tovik.test'",
+    );
+    const socket = await TestSocket.open(server.wsUrl, trip.tripId);
+    socket.send({ type: 'auth', token: await server.login('parent2@tovik.test') });
+    expect(await socket.closed).toEqual({ code: 4403, reason: forbidden.error });
+  });
+});
+
+describe('the sign-in check', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('comes before the body is read, on every route that needs it', async () => {
+    const listed = server.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .flatMap((line) => {
+        const match = /(\/api\/v1\/\S*) \(([A-Z, ]+)\)/.exec(line);
+        if (!match) return [];
+        return match[2]!
+          .split(', ')
+          .filter((method) => method !== 'HEAD' && method !== 'OPTIONS')
+          .map((method) => [method, match[1]!.slice('/api/v1'.length)] as const);
+      });
+    const routes = listed.filter(([, path]) => path !== '/auth/login');
+    expect(routes.length).toBeGreaterThan(15);
+    for (const [method, path] of routes) {
+      const url = path.replace(/:\w+/g, 'x');
+      for (const rawBody of method === 'GET' ? [undefined] : ['{"bad":1}', '{"bad"']) {
+        const reply = await server.request(method, url, { rawBody });
+        expect([method, url, rawBody, reply.status]).toEqual([method, url, rawBody, 401]);
+      }
+    }
+  });
+});
