@@ -90,5 +90,6 @@ export const mapViewProvider = provider('mapView', (c) => {
   return c.read(platformProvider).mapView({
     url: config.mapTileUrl,
     attribution: config.mapAttribution,
+    pmtilesUrl: config.mapPmtilesUrl,
   });
 });

@@ -257,7 +257,7 @@ describe('the Google Maps map view', () => {
   it('is chosen on Android only when the build has a Maps API key', async () => {
     const plugin = new ScriptedGoogleMaps();
     const view = await androidMapView(
-      { url: null, attribution: null },
+      { url: null, attribution: null, pmtilesUrl: null },
       Promise.resolve(true),
       async () => plugin,
     );

@@ -248,8 +248,26 @@ function toBounds(bounds: LatLngBounds): L.LatLngBoundsExpression {
 }
 
 /**
- * The map view of the web build, on Leaflet. Tiles come from the configured template; without
- * one the map draws a plain background, and markers, lines and camera moves work the same.
+ * Adds the base map of a PMTiles archive once it is read. Its renderer is loaded with the first
+ * map that draws one; until then, and if the archive cannot be read, the background is plain.
+ */
+function addVectorBaseMap(map: L.Map, url: string): void {
+  let removed = false;
+  map.once('unload', () => (removed = true));
+  import('./vector_base_map')
+    .then(({ vectorBaseMap }) => vectorBaseMap(url))
+    .then(
+      (layer) => {
+        if (!removed) layer.addTo(map);
+      },
+      (error: unknown) => console.warn('The base map could not be read:', error),
+    );
+}
+
+/**
+ * The map view of the web build, on Leaflet. Tiles come from the configured template, else from
+ * the configured PMTiles archive of vector tiles; without either the map draws a plain
+ * background, and markers, lines and camera moves work the same.
  * Leaflet has no bearing or tilt: a camera position's target and zoom apply.
  */
 export function createLeafletMapView(tiles: MapTiles): MapView {
@@ -279,12 +297,14 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       map.setView(toLeaflet(initialCamera.target), initialCamera.zoom, { animate: false });
       if (tiles.url) {
         L.tileLayer(tiles.url, { maxZoom: 21, maxNativeZoom: 19 }).addTo(map);
-        if (tiles.attribution) {
-          L.control
-            .attribution({ prefix: false })
-            .addAttribution(escapeHtml(tiles.attribution))
-            .addTo(map);
-        }
+      } else if (tiles.pmtilesUrl) {
+        addVectorBaseMap(map, tiles.pmtilesUrl);
+      }
+      if ((tiles.url || tiles.pmtilesUrl) && tiles.attribution) {
+        L.control
+          .attribution({ prefix: false })
+          .addAttribution(escapeHtml(tiles.attribution))
+          .addTo(map);
       }
       layers.current = {
         markers: new Layers<MapMarker, L.Marker>(map, sameMarker, addMarker, updateMarker),

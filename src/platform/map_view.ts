@@ -147,6 +147,8 @@ export interface MapTiles {
   /** A `{z}/{x}/{y}` template, or null. */
   readonly url: string | null;
   readonly attribution: string | null;
+  /** A PMTiles archive of vector tiles, drawn where no template is set; or null. */
+  readonly pmtilesUrl: string | null;
 }
 
 /** The map view of a platform, made once the app's settings are known. */

@@ -13,22 +13,27 @@ export class AppConfig {
   readonly mapTileUrl: string | null;
   /** The text credited for the tiles. */
   readonly mapAttribution: string | null;
+  /** A PMTiles archive of vector tiles drawn as the base map where no tile template is set. */
+  readonly mapPmtilesUrl: string | null;
 
   constructor({
     apiUrl,
     wsUrl,
     mapTileUrl = null,
     mapAttribution = null,
+    mapPmtilesUrl = null,
   }: {
     apiUrl: string;
     wsUrl: string;
     mapTileUrl?: string | null;
     mapAttribution?: string | null;
+    mapPmtilesUrl?: string | null;
   }) {
     this.apiUrl = apiUrl;
     this.wsUrl = wsUrl;
     this.mapTileUrl = mapTileUrl;
     this.mapAttribution = mapAttribution;
+    this.mapPmtilesUrl = mapPmtilesUrl;
   }
 
   /**
@@ -41,6 +46,7 @@ export class AppConfig {
       wsUrl: environment.get('WS_URL') ?? AppConfig.defaultWsUrl,
       mapTileUrl: environment.get('MAP_TILE_URL') || null,
       mapAttribution: environment.get('MAP_ATTRIBUTION') || null,
+      mapPmtilesUrl: environment.get('MAP_PMTILES_URL') || null,
     });
   }
 }

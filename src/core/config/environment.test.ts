@@ -50,16 +50,32 @@ describe('AppConfig.fromEnv', () => {
   });
 
   it.each([
-    { text: 'API_URL=x', tileUrl: null, attribution: null },
-    { text: 'MAP_TILE_URL=\nMAP_ATTRIBUTION=', tileUrl: null, attribution: null },
+    { text: 'API_URL=x', tileUrl: null, attribution: null, pmtilesUrl: null },
+    {
+      text: 'MAP_TILE_URL=\nMAP_ATTRIBUTION=\nMAP_PMTILES_URL=',
+      tileUrl: null,
+      attribution: null,
+      pmtilesUrl: null,
+    },
     {
       text: 'MAP_TILE_URL=https://tiles.example/{z}/{x}/{y}.png\nMAP_ATTRIBUTION="© Map makers"',
       tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
       attribution: '© Map makers',
+      pmtilesUrl: null,
     },
-  ])('map settings of $text: $tileUrl, $attribution', ({ text, tileUrl, attribution }) => {
+    {
+      text: 'MAP_PMTILES_URL=http://school.example/base-map.pmtiles',
+      tileUrl: null,
+      attribution: null,
+      pmtilesUrl: 'http://school.example/base-map.pmtiles',
+    },
+  ])('map settings of $text', ({ text, tileUrl, attribution, pmtilesUrl }) => {
     const config = configFrom(text);
-    expect([config.mapTileUrl, config.mapAttribution]).toEqual([tileUrl, attribution]);
+    expect([config.mapTileUrl, config.mapAttribution, config.mapPmtilesUrl]).toEqual([
+      tileUrl,
+      attribution,
+      pmtilesUrl,
+    ]);
   });
 
   it('fails before the file is loaded', () => {
