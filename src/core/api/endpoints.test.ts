@@ -306,6 +306,56 @@ describe('ParentsApi', () => {
   });
 });
 
+describe('the family’s trips and drivers', () => {
+  it('reads each running trip with its bus and the children it carries', async () => {
+    server.respond({
+      body: [
+        {
+          trip_id: 'T1',
+          trip_type: 'pickup',
+          route_id: 'R1',
+          route_name: 'North loop',
+          vehicle_id: 'V1',
+          vehicle_number: 'Bus 1',
+          started_at: '2026-12-01T07:30:00.000Z',
+          sharing: true,
+          children: [{ student_id: 'S1', name: 'Ava' }, 'S2'],
+        },
+        'T2',
+        { trip_id: 'T3' },
+      ],
+    });
+    const trips = await new ParentsApi(client).getMyTrips();
+    expect(sent()).toEqual(['GET', '/api/v1/parents/me/trips', '']);
+    expect(trips[0]).toMatchObject({
+      tripId: 'T1',
+      tripType: 'pickup',
+      vehicleNumber: 'Bus 1',
+      sharing: true,
+      children: [{ studentId: 'S1', name: 'Ava' }],
+    });
+    // An older backend's trip without the new members still shows, as not sharing.
+    expect(trips[1]).toMatchObject({ tripId: 'T3', sharing: false, children: [] });
+    expect(trips).toHaveLength(2);
+  });
+
+  it('reads the driver of each bus with the children it carries', async () => {
+    server.respond({
+      body: [
+        {
+          driver: { name: 'Dana', mobile: '+44 7700 900123' },
+          vehicle: { vehicle_number: 'Bus 2' },
+          children: [{ student_id: 'S2', name: 'Leo' }],
+        },
+      ],
+    });
+    const [driver] = await new StudentsApi(client).getMyDrivers();
+    expect(sent()).toEqual(['GET', '/api/v1/students/me/drivers', '']);
+    expect(driver!.profile).toMatchObject({ name: 'Dana', vehicleNumber: 'Bus 2' });
+    expect(driver!.childNames).toEqual(['Leo']);
+  });
+});
+
 describe('SosApi', () => {
   const key = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
 

@@ -1,7 +1,9 @@
 import type { ApiClient } from './api_client';
 import { AlertSettings } from '../models/alert_settings';
+import { objectsOf } from '../models/json_reader';
+import { ParentTrip } from '../models/parent_trip';
 
-/** The parent's own settings. */
+/** The parent's own settings and the family's trips. */
 export class ParentsApi {
   private readonly client: ApiClient;
 
@@ -20,5 +22,11 @@ export class ParentsApi {
       data: { approach_minutes: approachMinutes },
     });
     return AlertSettings.fromJson(data);
+  }
+
+  /** Every running trip that carries one of the parent's children, oldest start first. */
+  async getMyTrips(): Promise<ParentTrip[]> {
+    const { data } = await this.client.get('/parents/me/trips', 'list');
+    return objectsOf(data, ParentTrip.fromJson);
   }
 }

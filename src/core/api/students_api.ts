@@ -1,9 +1,9 @@
 import type { ApiClient } from './api_client';
 import { objectsOf } from '../models/json_reader';
-import { DriverProfile } from '../models/driver_profile';
+import { BusDriver, DriverProfile } from '../models/driver_profile';
 import { Student } from '../models/student';
 
-/** The parent's side: their children and the driver assigned to them. */
+/** The parent's side: their children and the drivers of their buses. */
 export class StudentsApi {
   private readonly client: ApiClient;
 
@@ -20,5 +20,11 @@ export class StudentsApi {
   async getMyDriverInfo(): Promise<DriverProfile> {
     const { data } = await this.client.get('/students/me/driver', 'object');
     return DriverProfile.fromJson(data);
+  }
+
+  /** The driver of each of the family's buses, in the children's order. */
+  async getMyDrivers(): Promise<BusDriver[]> {
+    const { data } = await this.client.get('/students/me/drivers', 'list');
+    return objectsOf(data, BusDriver.fromJson);
   }
 }

@@ -58,3 +58,24 @@ export class DriverProfile {
     });
   }
 }
+
+/** The driver of one of the family's buses, with the family's children that bus carries. */
+export class BusDriver {
+  readonly profile: DriverProfile;
+  readonly childNames: readonly string[];
+
+  constructor(fields: RecordFields<BusDriver>) {
+    this.profile = fields.profile;
+    this.childNames = fields.childNames;
+  }
+
+  static fromJson(json: JsonValue | unknown): BusDriver {
+    return new BusDriver({
+      profile: DriverProfile.fromJson(json),
+      childNames: JsonReader.of(json, 'BusDriver').objects(
+        'children',
+        (child) => JsonReader.of(child, 'BusDriver.children').text('name') ?? 'Student',
+      ),
+    });
+  }
+}

@@ -9,7 +9,8 @@ describe('Student', () => {
         '{"student_id": "S1", "id": "X", "name": "Ana", "admission_no": "A-17", "class": "4",' +
           ' "section": "B", "vehicle_id": "V1", "status": "waiting", "address": "1 Main St",' +
           ' "pickup_lat": 12.97, "pickup_lng": "77.59", "parent_marked": true,' +
-          ' "parent_attendance_marked": true, "boarded": true}',
+          ' "parent_attendance_marked": true, "boarded": true, "journey": "on_board",' +
+          ' "journey_at": "2026-12-01T07:41:00.000Z"}',
       ),
     );
     expect(student).toEqual(
@@ -27,6 +28,8 @@ describe('Student', () => {
         parentMarked: true,
         parentAttendanceMarked: true,
         boarded: true,
+        journey: 'on_board',
+        journeyAt: '2026-12-01T07:41:00.000Z',
       }),
     );
   });

@@ -20,6 +20,13 @@ export class Student {
   readonly parentAttendanceMarked: boolean;
   /** Whether the child is on the bus. */
   readonly boarded: boolean;
+  /**
+   * Where the child's day has got to by the bus's boardings: waiting, on_board, at_school,
+   * dropped_off, absent or no_show; null before the day's first trip or when unknown.
+   */
+  readonly journey: string | null;
+  /** When the journey last changed, as the backend's ISO time. */
+  readonly journeyAt: string | null;
 
   constructor(fields: RecordFields<Student, 'classLabel'>) {
     this.studentId = fields.studentId;
@@ -35,6 +42,8 @@ export class Student {
     this.parentMarked = fields.parentMarked;
     this.parentAttendanceMarked = fields.parentAttendanceMarked;
     this.boarded = fields.boarded;
+    this.journey = fields.journey;
+    this.journeyAt = fields.journeyAt;
   }
 
   static fromJson(json: JsonValue | unknown): Student {
@@ -53,6 +62,8 @@ export class Student {
       parentMarked: r.flag('parent_marked'),
       parentAttendanceMarked: r.flag('parent_attendance_marked'),
       boarded: r.flag('boarded'),
+      journey: r.text('journey'),
+      journeyAt: r.text('journey_at'),
     });
   }
 

@@ -18,7 +18,8 @@ import {
 } from '../../core/websocket/location_stream';
 import type { ActiveTrip, ParentRouteLegRequest, RerouteLeg } from '../../core/models/trip';
 import type { Student } from '../../core/models/student';
-import type { DriverProfile } from '../../core/models/driver_profile';
+import type { BusDriver, DriverProfile } from '../../core/models/driver_profile';
+import type { ParentTrip } from '../../core/models/parent_trip';
 import type { AlertSettings } from '../../core/models/alert_settings';
 
 const studentsRefreshMs = 3000;
@@ -38,6 +39,14 @@ export const myStudentsProvider: AsyncEntry<Student[]> = (c) => ({
 export const parentActiveTripProvider: AsyncEntry<ActiveTrip> = (c) => ({
   queryKey: ['parentActiveTrip'],
   queryFn: () => c.read(tripsApiProvider).getMyActiveTrip(),
+  refetchInterval: activeTripRefreshMs,
+  gcTime: 0,
+});
+
+/** Every running trip that carries one of the family's children, polled as the active trip. */
+export const parentTripsProvider: AsyncEntry<ParentTrip[]> = (c) => ({
+  queryKey: ['parentTrips'],
+  queryFn: () => c.read(parentsApiProvider).getMyTrips(),
   refetchInterval: activeTripRefreshMs,
   gcTime: 0,
 });
@@ -65,6 +74,12 @@ export const parentRouteLegProvider =
 export const assignedDriverProvider: AsyncEntry<DriverProfile> = (c) => ({
   queryKey: ['assignedDriver'],
   queryFn: () => c.read(studentsApiProvider).getMyDriverInfo(),
+  gcTime: 0,
+});
+
+export const busDriversProvider: AsyncEntry<BusDriver[]> = (c) => ({
+  queryKey: ['busDrivers'],
+  queryFn: () => c.read(studentsApiProvider).getMyDrivers(),
   gcTime: 0,
 });
 
