@@ -69,6 +69,11 @@ export interface ServerOptions {
   webRoot?: string | null;
   /** Further settings written into the environment file that the served app loads. */
   appSettings?: Readonly<Record<string, string>>;
+  /**
+   * A PMTiles archive of the area's vector tiles, served as the app's base map; null serves
+   * none. Default: the demo town's map while the database holds the demo data.
+   */
+  baseMapFile?: string | null;
   logger?: FastifyServerOptions['logger'];
   /** log2 of scrypt's N for new password hashes; tests lower it to run quickly. */
   passwordCost?: number;
@@ -263,6 +268,7 @@ async function createApp(
     app,
     options.webRoot === undefined ? defaultWebRoot : options.webRoot,
     options.appSettings,
+    options.baseMapFile,
   );
   return app;
 }

@@ -55,6 +55,7 @@ try {
     trustedProxies: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((a) => a.trim()) : undefined,
     demoPassword: env.TOVIK_DEMO_PASSWORD || undefined,
     appSettings: Object.fromEntries(appSettings),
+    baseMapFile: env.BASE_MAP_PMTILES || undefined,
     connections: {
       max: countSetting('MAX_CONNECTIONS'),
       perAddress: countSetting('MAX_CONNECTIONS_PER_ADDRESS'),
