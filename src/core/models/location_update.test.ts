@@ -10,8 +10,12 @@ describe('SubscriberUpdate.fromJson', () => {
       read(`{"lat": 12.9, "lng": "77.6", "speed": 8, "heading": "90", "current_stop_name": "Gate",
         "next_stop_name": "Park", "child_stop_name": "Lake", "child_stop_lat": 12.95,
         "child_stop_lng": "77.65", "stops_completed": 2, "total_stops": 5,
-        "eta_next_stop_sec": 120, "eta_child_stop_sec": 600, "trip_completed": true,
-        "phone_reporting": false}`),
+        "eta_next_stop_sec": 120, "eta_child_stop_sec": 600, "destination_kind": "school",
+        "destination_name": "Hill School", "destination_lat": 12.99, "destination_lng": "77.7",
+        "eta_destination_sec": 900, "children": [
+          {"student_id": "s1", "name": "Ava", "status": "on_board", "at": "2025-01-06T07:40:00Z"},
+          {"student_id": "s2", "name": "Ben", "status": "absent", "at": null}],
+        "trip_completed": true, "phone_reporting": false}`),
     ).toEqual(
       new SubscriberUpdate({
         lat: 12.9,
@@ -27,6 +31,15 @@ describe('SubscriberUpdate.fromJson', () => {
         totalStops: 5,
         etaNextStopSec: 120,
         etaChildStopSec: 600,
+        destinationKind: 'school',
+        destinationName: 'Hill School',
+        destinationLat: 12.99,
+        destinationLng: 77.7,
+        etaDestinationSec: 900,
+        children: [
+          { studentId: 's1', name: 'Ava', status: 'on_board', at: '2025-01-06T07:40:00Z' },
+          { studentId: 's2', name: 'Ben', status: 'absent', at: null },
+        ],
         tripCompleted: true,
         phoneReporting: false,
       }),
@@ -74,8 +87,22 @@ describe('SubscriberUpdate.fromJson', () => {
       stopsCompleted: null,
       totalStops: null,
       etaChildStopSec: null,
+      destinationKind: null,
+      destinationName: null,
+      etaDestinationSec: null,
+      children: [],
       tripCompleted: false,
     });
+  });
+
+  it('reads an unknown destination kind or child status as unknown, and skips non-objects', () => {
+    const update = read(`{"destination_kind": "depot", "children": [
+      7, {"student_id": "s1", "status": "teleported"}, {"name": "Ben", "status": "no_show"}]}`);
+    expect(update.destinationKind).toBeNull();
+    expect(update.children).toEqual([
+      { studentId: 's1', name: 'Student', status: null, at: null },
+      { studentId: '', name: 'Ben', status: 'no_show', at: null },
+    ]);
   });
 
   it.each([
@@ -83,6 +110,8 @@ describe('SubscriberUpdate.fromJson', () => {
     '{"total_stops": "5"}',
     '{"next_stop_name": 3}',
     '{"data": {"eta_next_stop_sec": 1e2}}',
+    '{"eta_destination_sec": 12.5}',
+    '{"children": [{"student_id": 4}]}',
   ])('fails with a type error for %s', (text) => {
     expect(() => read(text)).toThrow(TypeError);
   });

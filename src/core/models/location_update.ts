@@ -10,6 +10,47 @@ function firstValue(r: JsonReader, ...keys: string[]): JsonValue | undefined {
   return undefined;
 }
 
+/** Where a child of the watching parent is on this trip. */
+export type LiveChildStatus = 'waiting' | 'on_board' | 'dropped_off' | 'absent' | 'no_show';
+
+const liveChildStatuses: readonly string[] = [
+  'waiting',
+  'on_board',
+  'dropped_off',
+  'absent',
+  'no_show',
+] satisfies LiveChildStatus[];
+
+/** A child of the watching parent on the watched trip. */
+export interface LiveChild {
+  readonly studentId: string;
+  readonly name: string;
+  /** Null for a status this app does not know. */
+  readonly status: LiveChildStatus | null;
+  /** When the status last changed, as the backend's ISO time; null while nothing happened. */
+  readonly at: string | null;
+}
+
+/** Where the bus is heading for this parent: the child's stop, or the school after boarding. */
+export type DestinationKind = 'child_stop' | 'school';
+
+function readLiveChild(json: JsonValue): LiveChild {
+  const r = JsonReader.of(json, 'SubscriberUpdate.children');
+  const status = r.text('status');
+  return {
+    studentId: r.text('student_id') ?? '',
+    name: r.text('name') ?? 'Student',
+    status:
+      status !== null && liveChildStatuses.includes(status) ? (status as LiveChildStatus) : null,
+    at: r.text('at'),
+  };
+}
+
+function readDestinationKind(r: JsonReader): DestinationKind | null {
+  const kind = r.text('destination_kind');
+  return kind === 'child_stop' || kind === 'school' ? kind : null;
+}
+
 /** One bus update as a watching parent receives it: the bus position and the trip's progress. */
 export class SubscriberUpdate {
   readonly lat: number;
@@ -26,6 +67,17 @@ export class SubscriberUpdate {
   readonly totalStops: number | null;
   readonly etaNextStopSec: number | null;
   readonly etaChildStopSec: number | null;
+  /**
+   * What the bus is heading to for this parent; null when nothing is left for them (each
+   * child dropped off or absent).
+   */
+  readonly destinationKind: DestinationKind | null;
+  readonly destinationName: string | null;
+  readonly destinationLat: number | null;
+  readonly destinationLng: number | null;
+  readonly etaDestinationSec: number | null;
+  /** The parent's children on this trip, in stop order. */
+  readonly children: readonly LiveChild[];
   readonly tripCompleted: boolean;
   /**
    * False once the driver's phone has sent nothing for a while; a relay that does not say
@@ -47,6 +99,12 @@ export class SubscriberUpdate {
     this.totalStops = fields.totalStops;
     this.etaNextStopSec = fields.etaNextStopSec;
     this.etaChildStopSec = fields.etaChildStopSec;
+    this.destinationKind = fields.destinationKind;
+    this.destinationName = fields.destinationName;
+    this.destinationLat = fields.destinationLat;
+    this.destinationLng = fields.destinationLng;
+    this.etaDestinationSec = fields.etaDestinationSec;
+    this.children = fields.children;
     this.tripCompleted = fields.tripCompleted;
     this.phoneReporting = fields.phoneReporting;
   }
@@ -72,6 +130,12 @@ export class SubscriberUpdate {
       totalStops: r.integer('total_stops'),
       etaNextStopSec: r.integer('eta_next_stop_sec'),
       etaChildStopSec: r.integer('eta_child_stop_sec'),
+      destinationKind: readDestinationKind(r),
+      destinationName: r.text('destination_name'),
+      destinationLat: doubleOrNull(r.value('destination_lat')),
+      destinationLng: doubleOrNull(r.value('destination_lng')),
+      etaDestinationSec: r.integer('eta_destination_sec'),
+      children: r.objects('children', readLiveChild),
       tripCompleted: r.flag('trip_completed'),
       phoneReporting: r.value('phone_reporting') !== false,
     });
