@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebLocationService } from './web_location';
 import type { PositionFix } from './location';
+import { LocationException } from '../core/websocket/location_errors';
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
@@ -113,6 +114,16 @@ describe('WebLocationService', () => {
     geolocation.fail(2, 'Position unavailable');
     vi.advanceTimersByTime(1000);
     expect(errors).toEqual(['Position unavailable']);
+  });
+
+  it('reports the browser’s refusal as the permission check would', async () => {
+    const { errors } = watch(0);
+    geolocation.fail(1, 'User denied Geolocation');
+    vi.advanceTimersByTime(1000);
+    expect(errors).toEqual(['Location permission is required']);
+    const current = service.getCurrentPosition({ highAccuracy: true });
+    geolocation.oneShots[0]?.failure({ code: 1, message: '' } as GeolocationPositionError);
+    await expect(current).rejects.toThrow(new LocationException('Location permission is required'));
   });
 
   it('answers a one-shot request from a running watch without asking the browser', async () => {

@@ -1,3 +1,4 @@
+import { LocationException, locationPermissionRequired } from '../core/websocket/location_errors';
 import {
   DistanceFilter,
   knownOrNegative,
@@ -33,12 +34,16 @@ function toFix(position: GeolocationPosition): PositionFix {
 }
 
 const errorTexts: Record<number, string> = {
-  1: 'Location permission was denied.',
   2: 'The location is unavailable.',
   3: 'The location could not be obtained in time.',
 };
 
 function toError(error: GeolocationPositionError): Error {
+  // PERMISSION_DENIED. A browser that asks on the first fix refuses it there: the same
+  // refusal as the app's own permission check finds, and worded as that.
+  if (error.code === 1) {
+    return new LocationException(locationPermissionRequired);
+  }
   return new Error(
     error.message || errorTexts[error.code] || 'The location could not be obtained.',
   );

@@ -619,6 +619,16 @@ describe('the publishing state', () => {
     expect(peer.live).toHaveLength(1);
   });
 
+  it('starts anew when asked again after its position stream has failed', async () => {
+    await publishOpen();
+    location.emitError(new Error('Location permission is required'));
+    await service.startPublishing(driver, 'T1', 'V1');
+    expect(peer.live).toHaveLength(1);
+    expect(peer.connections).toHaveLength(2);
+    expect(location.activeWatches).toHaveLength(1);
+    expect(service.state).toMatchObject({ kind: 'publishing', locationError: null });
+  });
+
   it('shares checks asked for at once: one dialog', async () => {
     location.permission = 'denied';
     location.permissionAfterRequest = 'whileInUse';

@@ -605,14 +605,15 @@ export class DriverLocationService {
    * Publishes the phone's position for the trip, replacing any session running. Completes
    * once publishing runs; fails, with nothing opened, when the location checks fail. Asked
    * again for the trip it is starting or publishing (another screen, the trip fetched again),
-   * it keeps that session, connection and all.
+   * it keeps that session, connection and all, unless its position stream has failed: that
+   * one does not always come back by itself (a browser's ends at a refusal).
    */
   startPublishing(session: UserSession, tripId: string, vehicleId: string): Promise<void> {
-    const { kind } = this.current;
-    if (
-      this.request?.serves(session, tripId, vehicleId) &&
-      (kind === 'starting' || kind === 'publishing')
-    ) {
+    const { current } = this;
+    const running =
+      current.kind === 'starting' ||
+      (current.kind === 'publishing' && current.locationError === null);
+    if (running && this.request?.serves(session, tripId, vehicleId)) {
       return this.request.started;
     }
     const started = this.start(session, tripId, vehicleId);
