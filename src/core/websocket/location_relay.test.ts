@@ -241,6 +241,14 @@ describe('a pickup after its last stop', () => {
     expect(await driveTo(path.length)).toMatchObject({ tripCompleted: true, stopsCompleted: 7 });
     await eventually(() => ended !== undefined, 'the end of the stream');
     expect(ended).toBe(1000);
+    // The driver's phone reads the end, and why, from the trip's last update.
+    await eventually(() => publisher.state.kind === 'ended', 'the end on the driver’s phone');
+    expect(publisher.state).toEqual({
+      kind: 'ended',
+      tripId: started.trip_id,
+      endMessage: 'Arrived at Hollin Vale Primary School',
+    });
+    expect(publisher.publishingTripId).toBeNull();
     expect(await api('GET', '/trips/me/active', busDriver.token)).toEqual({ status: 'none' });
     await subscription.cancel();
     await publisher.stopPublishing();
