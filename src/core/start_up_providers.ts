@@ -36,7 +36,12 @@ export const sessionStorageProvider = provider<SessionStorage>(
 
 export const apiClientProvider = provider(
   'apiClient',
-  (c) => new ApiClient(c.read(appConfigProvider), c.read(sessionStorageProvider)),
+  (c) =>
+    new ApiClient(c.read(appConfigProvider), c.read(sessionStorageProvider), {
+      // A session signed out from another device or ended by a password change: back to
+      // the login, rather than screens that keep failing.
+      onSessionRejected: () => c.read(authControllerProvider).sessionRejected(),
+    }),
 );
 
 export const authApiProvider = provider('authApi', (c) => new AuthApi(c.read(apiClientProvider)));

@@ -15,6 +15,8 @@ export interface ApiResponse<T> {
 export interface ApiClientOptions {
   /** How long a request may take before it fails; 30 s unless a test needs less. */
   timeoutMs?: number;
+  /** Told when the backend refuses the stored session (401): it has ended elsewhere. */
+  onSessionRejected?: () => void;
 }
 
 /** The client's message for a failure without an answer. */
@@ -89,11 +91,13 @@ export class ApiClient {
   private readonly config: AppConfig;
   private readonly sessionStorage: SessionStorage;
   private readonly timeoutMs: number;
+  private readonly onSessionRejected: () => void;
 
   constructor(config: AppConfig, sessionStorage: SessionStorage, options: ApiClientOptions = {}) {
     this.config = config;
     this.sessionStorage = sessionStorage;
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.onSessionRejected = options.onSessionRejected ?? (() => undefined);
   }
 
   /**
@@ -132,6 +136,7 @@ export class ApiClient {
     http.interceptors.response.use(undefined, async (error: unknown) => {
       if (axios.isAxiosError(error) && error.response?.status === 401) {
         await sessionStorage.clear();
+        this.onSessionRejected();
       }
       throw error;
     });

@@ -42,6 +42,12 @@ export class AuthApi {
     await this.client.post('/auth/logout', 'object');
   }
 
+  /** Ends every other session of the account; resolves to how many there were. */
+  async logoutOthers(): Promise<number> {
+    const { data } = await this.client.post('/auth/logout-others', 'object');
+    return JsonReader.of(data, 'Sign-out answer').integer('sessions_ended') ?? 0;
+  }
+
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.client.put('/auth/change-password', 'object', {
       data: { old_password: currentPassword, new_password: newPassword },

@@ -92,6 +92,14 @@ export class AuthController {
     this.state = this.state.copyWith();
   }
 
+  /**
+   * The backend refused the stored session. Only a signed-in state ends with it: a refused
+   * sign-in or sign-out is already on its way elsewhere.
+   */
+  sessionRejected(): void {
+    if (this.state.status === AuthStatus.authenticated) void this.clearSession();
+  }
+
   async clearSession(): Promise<void> {
     await this.stopPublishing();
     await this.dependencies.authService().clearSession();

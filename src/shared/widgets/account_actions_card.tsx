@@ -1,4 +1,11 @@
+import { useId, useState } from 'react';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -6,8 +13,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
+import { useService } from '../../core/container';
+import { authApiProvider } from '../../core/providers';
+import { errorText } from '../../core/async_value';
+import { useShowMessage } from '../utils/use_show_message';
 import { SettingsIcon } from './settings_icon';
 
 export interface AccountActionsCardProps {
@@ -15,9 +27,28 @@ export interface AccountActionsCardProps {
   onSignOut: () => void;
 }
 
+function signedOutText(count: number): string {
+  if (count === 0) return 'No other devices were signed in';
+  return `Signed out of ${count} other device${count === 1 ? '' : 's'}`;
+}
+
 /** The account actions that close both roles' settings screens. */
 export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActionsCardProps) {
   const danger = useTheme().palette.error.main;
+  const authApi = useService(authApiProvider);
+  const showMessage = useShowMessage();
+  const [asking, setAsking] = useState(false);
+  const descriptionId = useId();
+
+  // The snack bar outlives the screen, so the answer is told even if the user has moved on.
+  const signOutOthers = () => {
+    setAsking(false);
+    authApi.logoutOthers().then(
+      (count) => showMessage(signedOutText(count)),
+      (error: unknown) => showMessage(errorText(error)),
+    );
+  };
+
   return (
     <Card>
       {/* Rows that are buttons, not list items: a plain group, not a list. */}
@@ -30,6 +61,13 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
           <ChevronRightIcon />
         </ListItemButton>
         <Divider />
+        <ListItemButton onClick={() => setAsking(true)}>
+          <ListItemIcon>
+            <SettingsIcon icon={DevicesOutlinedIcon} />
+          </ListItemIcon>
+          <ListItemText primary="Sign out of all other devices" />
+        </ListItemButton>
+        <Divider />
         <ListItemButton onClick={onSignOut}>
           <ListItemIcon>
             <SettingsIcon icon={LogoutIcon} color={danger} background={alpha(danger, 0.1)} />
@@ -37,6 +75,21 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
           <ListItemText primary="Sign out" sx={{ color: danger }} />
         </ListItemButton>
       </List>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-describedby={descriptionId}>
+        <DialogTitle>Sign out of all other devices?</DialogTitle>
+        <DialogContent>
+          <DialogContentText id={descriptionId}>
+            Every other phone or browser signed in to this account is signed out at once. This one
+            stays signed in.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Cancel</Button>
+          <Button color="error" onClick={signOutOthers}>
+            Sign out others
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Card>
   );
 }
