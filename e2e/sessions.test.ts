@@ -74,3 +74,32 @@ describe('signing out of the other devices', () => {
     await expect.poll(visible(page, 'No other devices were signed in')).toBe(true);
   });
 });
+
+describe('an account that must change its password', () => {
+  it('goes to the password change first, and to its home once it is changed', async () => {
+    await backend.app.tovik.db.run(
+      "UPDATE users SET force_password_change = 1 WHERE username = 'parent2@tovik.test'",
+    );
+    const { page } = await openApp(browser, backend);
+    await page.setViewportSize({ width: 360, height: 640 });
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) refused.push(new URL(response.url()).pathname);
+    });
+    await signIn(page, 'parent2@tovik.test');
+    await expectPath(page, '/change-password');
+    await goInApp(page, '/parent/track');
+    await expectPath(page, '/change-password');
+
+    await page.getByLabel('Current password').fill('tovik-demo');
+    await page.getByLabel('New password').fill('a-new-secret');
+    await page.getByLabel('Confirm password').fill('a-new-secret');
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await expectPath(page, '/login');
+    await signIn(page, 'parent2@tovik.test', 'a-new-secret');
+    await expectPath(page, '/parent');
+    await expect.poll(visible(page, 'Mia Chen')).toBe(true);
+    // The push token waits for the new sign-in; nothing else was asked of the backend.
+    expect(refused.filter((path) => !path.endsWith('/auth/fcm-token'))).toEqual([]);
+  });
+});

@@ -9,8 +9,9 @@ import {
 import { AuthState, type AuthStatus } from '../auth/auth_state';
 import { UserSession } from '../auth/user_session';
 
-function state(status: AuthStatus, role?: string): AuthState {
-  return new AuthState({ status, session: role ? new UserSession({ token: 't', role }) : null });
+function state(status: AuthStatus, role?: string, forcePasswordChange = false): AuthState {
+  const session = role ? new UserSession({ token: 't', role, forcePasswordChange }) : null;
+  return new AuthState({ status, session });
 }
 
 describe('redirectFor', () => {
@@ -35,6 +36,17 @@ describe('redirectFor', () => {
     ['error', undefined, '/parent', '/login'],
   ] as const)('%s %s at %s → %s', (status, role, path, target) => {
     expect(redirectFor(state(status, role), path)).toBe(target);
+  });
+
+  // Until then the backend refuses everything else to such a session.
+  it.each([
+    ['driver', '/login', '/change-password'],
+    ['parent', '/parent', '/change-password'],
+    ['parent', '/parent/settings', '/change-password'],
+    ['driver', '/driver/trip', '/change-password'],
+    ['parent', '/change-password', null],
+  ] as const)('a %s who must change the password at %s → %s', (role, path, target) => {
+    expect(redirectFor(state('authenticated', role, true), path)).toBe(target);
   });
 });
 

@@ -34,7 +34,8 @@ function rulePath(path: string): string {
 
 /**
  * Where the user's journey starts: the splash while the sign-in is being settled, the role's
- * home when signed in, the login otherwise.
+ * home when signed in (the password change while the account must change its password, as
+ * the backend allows nothing else until then), the login otherwise.
  */
 export function homeFor(state: AuthState): string {
   switch (state.status) {
@@ -42,6 +43,7 @@ export function homeFor(state: AuthState): string {
     case AuthStatus.loading:
       return '/splash';
     case AuthStatus.authenticated:
+      if (state.session?.forcePasswordChange) return '/change-password';
       return state.session?.role === 'driver' ? '/driver' : '/parent';
     default:
       return '/login';
@@ -62,6 +64,7 @@ export function redirectFor(state: AuthState, path: string): string | null {
   const routed = rulePath(path);
   if (state.status !== AuthStatus.authenticated) return routed === home ? null : home;
   const session = state.session;
+  if (session?.forcePasswordChange) return routed === home ? null : home;
   if (entryPaths.has(routed)) return home;
   if (routed.startsWith('/driver') && !session?.isDriver) return '/parent';
   if (routed.startsWith('/parent') && !session?.isParent) return '/driver';
