@@ -575,8 +575,8 @@ describe('alerts through the push service', () => {
 });
 
 describe('the simulator', () => {
-  it('shows each alert in the backend’s log as the bus drives', async () => {
-    const lines: { msg: string; alert?: { kind: string } }[] = [];
+  it('shows each alert in the backend’s debug log as the bus drives, and no name above it', async () => {
+    const lines: { level: number; msg: string; alert?: { kind: string } }[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
         for (const line of chunk.toString().split('\n').filter(Boolean)) {
@@ -585,7 +585,7 @@ describe('the simulator', () => {
         done();
       },
     });
-    const server = await startTestServer({ relay, logger: { level: 'info', stream } });
+    const server = await startTestServer({ relay, logger: { level: 'debug', stream } });
     try {
       let now = Date.UTC(2026, 0, 5, 7, 30);
       const result = await simulateTrip({
@@ -603,27 +603,42 @@ describe('the simulator', () => {
         log: () => undefined,
       });
       expect(result.completed).toBe(true);
-      const alerts = () => lines.filter((line) => line.alert);
+      const debugLevel = 20;
+      const alerts = () => lines.filter((line) => line.alert && line.level === debugLevel);
       await expect
         .poll(() => alerts().map((line) => line.msg as string))
         .toEqual([
           expect.stringMatching(
-            /^alert: Bus on its way: Bus 1 is about 1 min from High Street West$/,
+            /^alert text: Bus on its way: Bus 1 is about 1 min from High Street West$/,
           ),
-          expect.stringMatching(/^alert: Bus on its way: Bus 1 is about 1 min from Quarry Corner$/),
+          expect.stringMatching(
+            /^alert text: Bus on its way: Bus 1 is about 1 min from Quarry Corner$/,
+          ),
           // Church Street is about 4 minutes from the depot at the simulator's pace.
-          'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
-          'alert: Bus on its way: Bus 1 is about 4 min from Church Street',
-          'alert: On the bus: Ava Patel boarded Bus 1',
-          'alert: On the bus: Mia Chen boarded Bus 1',
-          'alert: On the bus: Noah Okafor boarded Bus 1',
-          'alert: On the bus: Isla Okafor boarded Bus 1',
-          'alert: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
-          'alert: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
-          'alert: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
-          'alert: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
+          'alert text: Bus on its way: Bus 1 is about 4 min from Church Street',
+          'alert text: Bus on its way: Bus 1 is about 4 min from Church Street',
+          'alert text: On the bus: Ava Patel boarded Bus 1',
+          'alert text: On the bus: Mia Chen boarded Bus 1',
+          'alert text: On the bus: Noah Okafor boarded Bus 1',
+          'alert text: On the bus: Isla Okafor boarded Bus 1',
+          'alert text: Arrived at school: Ava Patel arrived at Hollin Vale Primary School',
+          'alert text: Arrived at school: Mia Chen arrived at Hollin Vale Primary School',
+          'alert text: Arrived at school: Noah Okafor arrived at Hollin Vale Primary School',
+          'alert text: Arrived at school: Isla Okafor arrived at Hollin Vale Primary School',
         ]);
       expect(await outbox(server, result.tripId)).toHaveLength(alerts().length);
+      // At the usual level the log tells which alert went out by ids alone.
+      const usual = lines.filter((line) => line.level > debugLevel);
+      expect(usual.filter((line) => line.alert).map((line) => line.msg)).toEqual(
+        alerts().map((line) => `alert: ${line.alert!.kind}`),
+      );
+      const names = (await server.app.tovik.db.all('SELECT name FROM students')).flatMap((row) =>
+        String(row.name).split(' '),
+      );
+      const named = usual.filter((line) =>
+        names.some((name) => JSON.stringify(line).includes(name)),
+      );
+      expect(named).toEqual([]);
     } finally {
       await server.close();
     }

@@ -53,17 +53,16 @@ export function outboxSender(db: Database, log: FastifyBaseLogger): AlertSender 
         alert.body,
         nowIso(),
       );
-      log.info(
-        {
-          alert: {
-            parentId: alert.parentId,
-            tripId: alert.tripId,
-            studentId: alert.studentId,
-            kind: alert.kind,
-          },
-        },
-        `alert: ${alert.title}: ${alert.body}`,
-      );
+      const ids = {
+        parentId: alert.parentId,
+        tripId: alert.tripId,
+        studentId: alert.studentId,
+        kind: alert.kind,
+      };
+      // The text names the child; a log is kept and read more widely than the outbox, so the
+      // text is written only at the debug level, which a demo may turn on.
+      log.info({ alert: ids }, `alert: ${alert.kind}`);
+      log.debug({ alert: ids }, `alert text: ${alert.title}: ${alert.body}`);
     },
   };
 }
