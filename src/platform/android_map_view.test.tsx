@@ -65,6 +65,7 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
       },
       setCamera: async (camera) => void this.cameras.push(camera),
       fitBounds: async (bounds, padding) => void this.fits.push([bounds, padding]),
+      setPadding: async ({ bottom }) => void calls.push(`padding bottom ${bottom}`),
       enableIndoorMaps: async (on) => void calls.push(`indoor ${on}`),
       enableTrafficLayer: async (on) => void calls.push(`traffic ${on}`),
       enableCurrentLocation: async (on) => void calls.push(`myLocation ${on}`),
@@ -208,17 +209,23 @@ describe('the Google Maps map view', () => {
     expect(plugin.polylines.size).toBe(0);
   });
 
-  it('moves the camera, pads bounds in device pixels, and refuses moves once gone', async () => {
+  it('moves the camera clear of a covered bottom, pads in device pixels, refuses moves once gone', async () => {
     const plugin = new ScriptedGoogleMaps();
     const map = mount(plugin);
     await waitFor(() => expect(map.controllers).toHaveLength(1));
     const controller = map.controllers[0]!;
     window.devicePixelRatio = 2;
-    await controller.animateCamera({ target: new LatLng(1, 2), zoom: 17.5, bearing: 80, tilt: 45 });
+    plugin.calls.length = 0;
+    await controller.animateCamera(
+      { target: new LatLng(1, 2), zoom: 17.5, bearing: 80, tilt: 45 },
+      150.4,
+    );
     await controller.animateToBounds(
       { southwest: new LatLng(1, 2), northeast: new LatLng(3, 6) },
       40,
     );
+    // Each move sets the map's padding first, so a move without a card clears the last one's.
+    expect(plugin.calls).toEqual(['padding bottom 301', 'padding bottom 0']);
     expect(plugin.cameras.at(-1)).toEqual({
       coordinate: { lat: 1, lng: 2 },
       zoom: 17.5,

@@ -64,6 +64,8 @@ export interface NativeGoogleMap {
   removePolylines(ids: string[]): Promise<void>;
   setCamera(camera: NativeCamera): Promise<void>;
   fitBounds(bounds: NativeBounds, padding?: number): Promise<void>;
+  /** Device pixels at each edge that the camera keeps clear of; moves frame what is left. */
+  setPadding(padding: { top: number; left: number; right: number; bottom: number }): Promise<void>;
   enableIndoorMaps(enabled: boolean): Promise<void>;
   enableTrafficLayer(enabled: boolean): Promise<void>;
   enableCurrentLocation(enabled: boolean): Promise<void>;
@@ -86,6 +88,12 @@ async function loadGoogleMapsPlugin(): Promise<GoogleMapsPlugin> {
   // Loaded only on Android builds with a key, so the web build does not carry it.
   const { GoogleMap } = await import('@capacitor/google-maps');
   return { create: (args) => GoogleMap.create(args) };
+}
+
+/** Keeps the camera's moves clear of the bottom `coveredBottom` logical pixels of the map. */
+function coverBottom(map: NativeGoogleMap, coveredBottom: number): Promise<void> {
+  const bottom = Math.round(coveredBottom * window.devicePixelRatio);
+  return map.setPadding({ top: 0, left: 0, right: 0, bottom });
 }
 
 const toNative = (point: { latitude: number; longitude: number }): NativeLatLng => ({
@@ -240,19 +248,21 @@ export function createGoogleMapView(plugin: () => Promise<GoogleMapsPlugin>): Ma
         sync.current = apply;
         apply(latest.current);
         const controller: MapController = {
-          animateCamera: (position) =>
-            move((map) =>
-              map.setCamera({
+          animateCamera: (position, coveredBottom = 0) =>
+            move(async (map) => {
+              await coverBottom(map, coveredBottom);
+              await map.setCamera({
                 coordinate: toNative(position.target),
                 zoom: position.zoom,
                 bearing: position.bearing,
                 angle: position.tilt,
                 animate: true,
-              }),
-            ),
-          animateToBounds: ({ southwest, northeast }, padding) =>
-            move((map) =>
-              map.fitBounds(
+              });
+            }),
+          animateToBounds: ({ southwest, northeast }, padding, coveredBottom = 0) =>
+            move(async (map) => {
+              await coverBottom(map, coveredBottom);
+              await map.fitBounds(
                 {
                   southwest: toNative(southwest),
                   northeast: toNative(northeast),
@@ -263,8 +273,8 @@ export function createGoogleMapView(plugin: () => Promise<GoogleMapsPlugin>): Ma
                 },
                 // The plugin pads in device pixels.
                 Math.round(padding * window.devicePixelRatio),
-              ),
-            ),
+              );
+            }),
           dispose: () => {
             disposed = true;
           },

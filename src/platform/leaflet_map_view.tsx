@@ -330,13 +330,22 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       let disposed = false;
       const isGone = () => gone || disposed;
       onMapCreated({
-        animateCamera: (position) =>
+        animateCamera: (position, coveredBottom = 0) =>
+          awaitMove(map, isGone, () => {
+            // The centre goes half the covered height below the target, which then sits in
+            // the middle of the part left in view.
+            const centre = map
+              .project(toLeaflet(position.target), position.zoom)
+              .add([0, coveredBottom / 2]);
+            map.setView(map.unproject(centre, position.zoom), position.zoom, { animate: true });
+          }),
+        animateToBounds: (bounds, padding, coveredBottom = 0) =>
           awaitMove(map, isGone, () =>
-            map.setView(toLeaflet(position.target), position.zoom, { animate: true }),
-          ),
-        animateToBounds: (bounds, padding) =>
-          awaitMove(map, isGone, () =>
-            map.fitBounds(toBounds(bounds), { padding: [padding, padding], animate: true }),
+            map.fitBounds(toBounds(bounds), {
+              paddingTopLeft: [padding, padding],
+              paddingBottomRight: [padding, padding + coveredBottom],
+              animate: true,
+            }),
           ),
         dispose: () => {
           disposed = true;

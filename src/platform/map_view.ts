@@ -119,11 +119,19 @@ export class MapGoneError extends Error {
   }
 }
 
-/** Handed out once the map view exists; moves complete when the camera has arrived. */
+/**
+ * Handed out once the map view exists; moves complete when the camera has arrived. A screen
+ * that lays a card over the bottom of the map says how many logical pixels of the map's height
+ * it covers (`coveredBottom`): the moves then frame the part of the map left in view.
+ */
 export interface MapController {
-  animateCamera(position: CameraPosition): Promise<void>;
-  /** Fits the bounds inside the view, leaving `padding` logical pixels at each edge. */
-  animateToBounds(bounds: LatLngBounds, padding: number): Promise<void>;
+  /** Puts the target at the centre of the part of the view that is not covered. */
+  animateCamera(position: CameraPosition, coveredBottom?: number): Promise<void>;
+  /**
+   * Fits the bounds inside the part of the view that is not covered, leaving `padding`
+   * logical pixels at each of its edges.
+   */
+  animateToBounds(bounds: LatLngBounds, padding: number, coveredBottom?: number): Promise<void>;
   dispose(): void;
 }
 

@@ -16,8 +16,13 @@ import {
 } from './map_view';
 
 export type RecordedCameraMove =
-  | { readonly kind: 'camera'; readonly position: CameraPosition }
-  | { readonly kind: 'bounds'; readonly bounds: LatLngBounds; readonly padding: number };
+  | { readonly kind: 'camera'; readonly position: CameraPosition; readonly coveredBottom?: number }
+  | {
+      readonly kind: 'bounds';
+      readonly bounds: LatLngBounds;
+      readonly padding: number;
+      readonly coveredBottom?: number;
+    };
 
 /**
  * A map view for tests: it draws nothing and keeps what a real map would show (the markers
@@ -107,8 +112,20 @@ export class RecordingMapView {
       if (this.failMoves) throw this.failMoves;
     };
     return {
-      animateCamera: (position) => move({ kind: 'camera', position }),
-      animateToBounds: (bounds, padding) => move({ kind: 'bounds', bounds, padding }),
+      // A covered height is recorded only when the screen gives one.
+      animateCamera: (position, coveredBottom) =>
+        move({
+          kind: 'camera',
+          position,
+          ...(coveredBottom === undefined ? {} : { coveredBottom }),
+        }),
+      animateToBounds: (bounds, padding, coveredBottom) =>
+        move({
+          kind: 'bounds',
+          bounds,
+          padding,
+          ...(coveredBottom === undefined ? {} : { coveredBottom }),
+        }),
       dispose: () => {
         this.disposed++;
       },

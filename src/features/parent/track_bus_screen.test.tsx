@@ -23,6 +23,7 @@ import {
   fitSignature,
   legRequestFor,
   liveBody,
+  mapCover,
   progressValue,
   RouteSheet,
   routePoints,
@@ -135,6 +136,19 @@ describe('the leg and the route drawn', () => {
       southwest: new LatLng(51.551234567, -1.79),
       northeast: new LatLng(51.554, -1.781234567),
     });
+  });
+});
+
+describe('the part of the map the sheet leaves', () => {
+  const box = (top: number, height: number) => new DOMRect(0, top, 360, height);
+  it.each([
+    ['a tall phone', box(64, 500), box(370, 182), { coveredBottom: 194, padding: 72 }],
+    ['a short landscape view', box(64, 268), box(138, 182), { coveredBottom: 194, padding: 30 }],
+    ['no sheet', box(64, 500), null, { coveredBottom: 0, padding: 72 }],
+    ['a sheet over all of it', box(64, 268), box(0, 400), { coveredBottom: 332, padding: 0 }],
+    ['a map not laid out yet', box(0, 0), box(0, 0), { coveredBottom: 0, padding: 72 }],
+  ])('%s', (_case, area, sheet, cover) => {
+    expect(mapCover(area, sheet)).toEqual(cover);
   });
 });
 
@@ -344,6 +358,8 @@ describe('TrackBusScreen', () => {
           northeast: new LatLng(51.554, -1.7812),
         },
         padding: 72,
+        // Without a layout (no browser) nothing is known to cover the map.
+        coveredBottom: 0,
       },
     ]);
     // The same points to the fifth decimal move nothing.
@@ -377,6 +393,7 @@ describe('TrackBusScreen', () => {
       {
         kind: 'camera',
         position: { target: new LatLng(51.5521, -1.7812), zoom: 15, bearing: 0, tilt: 0 },
+        coveredBottom: 0,
       },
     ]);
     expect([...map.markers.keys()]).toEqual(['bus']);

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import {
   Box,
@@ -199,6 +199,25 @@ export async function buildBusMarker(): Promise<MarkerIcon> {
 const mapSettings: MapSettings = { ...driverMapSettings, compass: true };
 
 /**
+ * How many pixels of the map's height the sheet covers from the bottom, and the padding a fit
+ * leaves around the points: 72 where the map has the room, less in a short landscape view.
+ */
+export function mapCover(mapArea: DOMRect, sheet: DOMRect | null): MapCover {
+  // A map not laid out yet has no height to share out.
+  if (mapArea.height === 0) return { coveredBottom: 0, padding: fitPadding };
+  const coveredBottom = sheet === null ? 0 : Math.max(0, Math.round(mapArea.bottom - sheet.top));
+  const uncovered = mapArea.height - coveredBottom;
+  // The padding keeps the stop's pin (about 43 px tall above its point) inside the map; at least
+  // a fifth of the height left stays for the points themselves.
+  return { coveredBottom, padding: Math.max(0, Math.min(fitPadding, Math.round(uncovered * 0.4))) };
+}
+
+export interface MapCover {
+  readonly coveredBottom: number;
+  readonly padding: number;
+}
+
+/**
  * What the screen keeps between builds without rebuilding for it: the map's controller once
  * the map exists, and the signature of the last camera fit.
  */
@@ -206,6 +225,7 @@ class TrackBusScreenState {
   private mapController: MapController | null = null;
   private lastFitSignature: string | null = null;
   private shown = false;
+  private lastFit: { points: readonly LatLng[]; cover: MapCover } | null = null;
 
   show(): void {
     this.shown = true;
@@ -215,9 +235,10 @@ class TrackBusScreenState {
     this.shown = false;
   }
 
-  mapCreated(controller: MapController, points: readonly LatLng[]): void {
+  /** Fits the points of the last build, which may have come before the map. */
+  mapCreated(controller: MapController): void {
     this.mapController = controller;
-    this.fitVisibleRoute(points, true);
+    if (this.lastFit !== null) this.fitVisibleRoute(this.lastFit.points, this.lastFit.cover, true);
   }
 
   mapGone(): void {
@@ -225,9 +246,14 @@ class TrackBusScreenState {
     this.mapController = null;
   }
 
-  /** The camera follows the bus: after the frame is drawn, whenever the point set has moved. */
-  fitVisibleRoute(points: readonly LatLng[], force = false): void {
-    const signature = fitSignature(points);
+  /**
+   * The camera follows the bus, keeping it, the child's stop and the leg clear of the sheet:
+   * after the frame is drawn, whenever the point set or the sheet's height has changed.
+   */
+  fitVisibleRoute(points: readonly LatLng[], cover: MapCover, force = false): void {
+    this.lastFit = { points, cover };
+    const { coveredBottom, padding } = cover;
+    const signature = `${fitSignature(points)}|${coveredBottom}`;
     if (!force && signature === this.lastFitSignature) return;
     this.lastFitSignature = signature;
     afterFrame(() => {
@@ -235,8 +261,11 @@ class TrackBusScreenState {
       if (!this.shown || controller === null) return;
       const move =
         points.length === 1
-          ? controller.animateCamera({ target: points[0]!, zoom: closeZoom, bearing: 0, tilt: 0 })
-          : controller.animateToBounds(boundsFor(points), fitPadding);
+          ? controller.animateCamera(
+              { target: points[0]!, zoom: closeZoom, bearing: 0, tilt: 0 },
+              coveredBottom,
+            )
+          : controller.animateToBounds(boundsFor(points), padding, coveredBottom);
       // A move cut short by the map going away has nothing left to show.
       move.catch(() => undefined);
     });
@@ -404,7 +433,14 @@ function LiveMap({
     childStop === null ? '' : fitSignature([childStop]),
   );
 
-  useEffect(() => state.fitVisibleRoute(points));
+  const mapArea = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const cover = () =>
+    mapCover(
+      mapArea.current!.getBoundingClientRect(),
+      sheet.current?.getBoundingClientRect() ?? null,
+    );
+  useEffect(() => state.fitVisibleRoute(points, cover()));
   useEffect(() => () => state.mapGone(), [state]);
 
   const markers: MapMarker[] = [
@@ -448,15 +484,16 @@ function LiveMap({
         ];
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+    <Box ref={mapArea} sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
       {createElement(mapView, {
         initialCamera: { target: bus, zoom: closeZoom, bearing: 0, tilt: 0 },
         markers,
         polylines,
         settings: mapSettings,
-        onMapCreated: (controller) => state.mapCreated(controller, points),
+        onMapCreated: (controller) => state.mapCreated(controller),
       })}
       <Box
+        ref={sheet}
         sx={{
           position: 'absolute',
           left: 16,

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { RunningServer } from '../server/src/app.ts';
+import { expectPath, openApp, signIn, withBackendAndBrowser } from './support.ts';
+import { ScriptedDriver } from './trip_peers.ts';
+
+let backend: RunningServer;
+let browser: Browser;
+
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of an element once it has stopped moving (the camera glides to each fit). */
+async function settledBox(target: Locator): Promise<Box> {
+  let last: Box | null = null;
+  for (;;) {
+    const box = await target.boundingBox();
+    if (box !== null && last !== null && JSON.stringify(box) === JSON.stringify(last)) return box;
+    last = box;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** Whether `inner` lies inside the map and wholly above the sheet. */
+const clearOfSheet = (inner: Box, map: Box, sheet: Box) =>
+  inner.x >= map.x &&
+  inner.x + inner.width <= map.x + map.width &&
+  inner.y >= map.y &&
+  inner.y + inner.height <= sheet.y;
+
+const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
+const sheetOf = (page: Page) =>
+  page
+    .getByRole('progressbar', { name: 'Trip progress' })
+    .locator('xpath=ancestor::*[contains(@class, "MuiCard-root")]');
+
+describe('track bus: the view', () => {
+  it('keeps the bus and the child’s stop clear of the sheet over a drive, at every size', async () => {
+    const driver = await ScriptedDriver.startPickup(backend, 'driver2@tovik.test');
+    const { context, page } = await openApp(browser, backend);
+    await signIn(page, 'parent4@tovik.test');
+    await expectPath(page, '/parent');
+    await page.getByRole('button', { name: 'Track now' }).click();
+    await expectPath(page, '/parent/track');
+    await page.getByRole('progressbar', { name: 'Loading bus location' }).waitFor();
+
+    const sizes = [
+      { width: 360, height: 640 },
+      { width: 412, height: 915 },
+      { width: 915, height: 412 },
+      { width: 1280, height: 800 },
+    ];
+    // Seven positions along the route at each size, as a parent sees them over a drive.
+    const step = Math.max(1, Math.floor(driver.path.length / 8));
+    const samples = driver.path.filter((_, i) => i % step === 0).slice(0, 7);
+    const faults: string[] = [];
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      for (const [n, position] of samples.entries()) {
+        driver.publish(position);
+        await mapLayer(page, 'bus').waitFor();
+        const map = await settledBox(page.locator('.leaflet-container'));
+        const sheet = await settledBox(sheetOf(page));
+        for (const id of ['bus', 'student-address']) {
+          const marker = await settledBox(mapLayer(page, id));
+          if (!clearOfSheet(marker, map, sheet))
+            faults.push(
+              `${size.width}×${size.height} #${n} ${id} ${JSON.stringify([marker, map, sheet])}`,
+            );
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    driver.close();
+    await context.close();
+  });
+});
