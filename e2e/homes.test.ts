@@ -113,7 +113,7 @@ describe('parent home', () => {
     await expect.poll(visible(page, 'Live route')).toBe(true);
     expect(await page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
 
-    await page.route('**/api/v1/trips/me/active', (route) =>
+    await page.route('**/api/v1/parents/me/trips', (route) =>
       route.fulfill({
         status: 500,
         contentType: 'application/json',
@@ -122,7 +122,7 @@ describe('parent home', () => {
     );
     await expect.poll(visible(page, 'Unavailable'), { timeout: 15_000 }).toBe(true);
     expect(await page.getByText('Trip service down').isVisible()).toBe(true);
-    await page.unroute('**/api/v1/trips/me/active');
+    await page.unroute('**/api/v1/parents/me/trips');
     await expect.poll(visible(page, 'Live route'), { timeout: 20_000 }).toBe(true);
     await context.close();
 

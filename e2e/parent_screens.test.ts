@@ -111,8 +111,10 @@ describe('parent screens', () => {
 
     await openTab(page, 'Driver', '/parent/driver');
     await expect.poll(visible(page, 'Daniel Reyes')).toBe(true);
+    // Leo's bus has its own driver's card below.
+    const busOne = page.getByRole('main').locator('.MuiCard-root', { hasText: 'Daniel Reyes' });
     for (const text of ['+44 7700 900101', 'Bus 1', 'HV21 KTB', 'Assigned']) {
-      expect(await page.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+      expect(await busOne.getByText(text, { exact: true }).isVisible(), text).toBe(true);
     }
     expect(await layoutFaults(page)).toEqual([]);
 

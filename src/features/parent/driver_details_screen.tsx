@@ -1,12 +1,13 @@
-import { Avatar, Box, Card, CardContent, Stack, Typography } from '@mui/material';
+import { Avatar, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ConfirmationNumberOutlinedIcon from '@mui/icons-material/ConfirmationNumberOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { useAsyncValue } from '../../core/async_value';
-import type { DriverProfile } from '../../core/models/driver_profile';
+import type { BusDriver } from '../../core/models/driver_profile';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
@@ -18,17 +19,17 @@ import { InfoRowCard } from '../../shared/widgets/info_row_card';
 import { SettingsIcon } from '../../shared/widgets/settings_icon';
 import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
-import { assignedDriverProvider } from './parent_providers';
+import { busDriversProvider } from './parent_providers';
 import { LoadingBody } from '../../shared/widgets/body_states';
 
-/** Who drives the children's bus, and which bus it is. */
+/** Who drives each of the children's buses, and which bus it is. */
 export function DriverDetailsScreen() {
-  const driver = useAsyncValue(assignedDriverProvider);
+  const drivers = useAsyncValue(busDriversProvider);
 
   let body;
-  if (driver.kind === 'loading') {
+  if (drivers.kind === 'loading') {
     body = <LoadingBody label="Loading driver" />;
-  } else if (driver.kind === 'error') {
+  } else if (drivers.kind === 'error' || drivers.value.length === 0) {
     // A parent can do nothing about why the backend has no driver for them (most often none
     // is assigned yet), so every failure reads the same.
     body = (
@@ -41,7 +42,14 @@ export function DriverDetailsScreen() {
   } else {
     body = (
       <ScrollingList>
-        <DriverCard driver={driver.value} />
+        {drivers.value.map((driver, index) => (
+          <DriverCard
+            key={driver.profile.driverId ?? index}
+            driver={driver}
+            // With one bus there is no question which children it carries.
+            showChildren={drivers.value.length > 1}
+          />
+        ))}
         <InfoRowCard
           icon={<DetailIcon icon={InfoOutlinedIcon} />}
           title="Emergency communication"
@@ -62,7 +70,8 @@ export function DriverDetailsScreen() {
   );
 }
 
-function DriverCard({ driver }: { driver: DriverProfile }) {
+function DriverCard({ driver, showChildren }: { driver: BusDriver; showChildren: boolean }) {
+  const profile = driver.profile;
   return (
     <Card>
       <CardContent>
@@ -71,25 +80,43 @@ function DriverCard({ driver }: { driver: DriverProfile }) {
             <BadgeOutlinedIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="headlineSmall" noWrap>
-              {driver.name}
+            {/* A long name wraps: a parent must be able to read whom they are calling. */}
+            <Typography variant="headlineSmall" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+              {profile.name}
             </Typography>
-            <Typography variant="bodyMedium" color="text.secondary">
-              {driver.mobile ?? 'Mobile not available'}
-            </Typography>
+            {showChildren && driver.childNames.length > 0 && (
+              <Typography variant="bodyMedium" color="text.secondary">
+                Drives {driver.childNames.join(', ')}
+              </Typography>
+            )}
           </Box>
           <StatusPill label="Assigned" icon={VerifiedOutlinedIcon} color={statusGreen} />
         </Stack>
+        {profile.mobile !== null && profile.mobile.trim() !== '' ? (
+          <Button
+            href={telephoneLink(profile.mobile)}
+            variant="outlined"
+            color="inherit"
+            startIcon={<PhoneOutlinedIcon />}
+            sx={{ mt: 2, minHeight: 48, textTransform: 'none', bgcolor: 'background.paper' }}
+          >
+            {profile.mobile}
+          </Button>
+        ) : (
+          <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 1 }}>
+            {profile.mobile ?? 'Mobile not available'}
+          </Typography>
+        )}
         <Stack spacing={1.5} sx={{ mt: 2 }}>
           <DetailRow
             icon={DirectionsBusOutlinedIcon}
             label="Vehicle number"
-            value={driver.vehicleNumber ?? 'Vehicle number not available'}
+            value={profile.vehicleNumber ?? 'Vehicle number not available'}
           />
           <DetailRow
             icon={ConfirmationNumberOutlinedIcon}
             label="Number plate"
-            value={driver.numberPlate ?? 'Number plate not added'}
+            value={profile.numberPlate ?? 'Number plate not added'}
           />
         </Stack>
       </CardContent>
@@ -115,6 +142,11 @@ function DetailRow({ icon, label, value }: { icon: IconComponent; label: string;
       </Box>
     </Stack>
   );
+}
+
+/** A phone number as a dialling link: only its digits and a leading "+" are dialled. */
+function telephoneLink(phone: string): string {
+  return `tel:${phone.replace(/[^\d+]/g, '')}`;
 }
 
 /** The blue icon tile of a detail row: the settings screens' icon with its defaults. */

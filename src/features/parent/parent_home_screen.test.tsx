@@ -4,7 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { HttpTestServer } from '../../test/http_test_server';
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
-import { greeting, ParentHomeScreen, tripStatus } from './parent_home_screen';
+import { ParentTrip } from '../../core/models/parent_trip';
+import {
+  greeting,
+  journeyStatus,
+  ParentHomeScreen,
+  tripHeading,
+  tripStatus,
+} from './parent_home_screen';
 import { ParentNavBar } from './parent_nav_bar';
 
 describe('trip hero texts', () => {
@@ -16,13 +23,54 @@ describe('trip hero texts', () => {
     expect(greeting(name)).toBe(text);
   });
 
+  const trip = (json: object) => ParentTrip.fromJson({ trip_id: 't1', ...json });
+
   it.each([
-    ['Down', false, true, 'Unavailable', 'Down'],
-    [null, true, false, 'Checking', 'Getting the latest trip status from school.'],
-    [null, false, true, 'Live route', 'Live updates, stop progress, and ETA are ready.'],
-    [null, false, false, 'No trip', 'Tracking appears as soon as the school starts a route.'],
-  ])('error %j, loading %s, active %s → %s', (error, loading, active, pill, sentence) => {
-    expect(tripStatus(error, loading, active)).toEqual({ pill, sentence });
+    ['Down', false, [trip({ sharing: true })], 'Unavailable', 'Down'],
+    [null, true, [], 'Checking', 'Getting the latest trip status from school.'],
+    [
+      null,
+      false,
+      [trip({ sharing: false }), trip({ sharing: true })],
+      'Live route',
+      'Live updates, stop progress, and ETA are ready.',
+    ],
+    // A started trip whose phone sends nothing has no live updates to offer.
+    [
+      null,
+      false,
+      [trip({ sharing: false })],
+      'Live route',
+      'The bus is on its route. Live updates start once its position comes in.',
+    ],
+    [null, false, [], 'No trip', 'Tracking appears as soon as the school starts a route.'],
+  ])('error %j, loading %s, trips %j → %s', (error, loading, trips, pill, sentence) => {
+    expect(tripStatus(error, loading, trips)).toEqual({ pill, sentence });
+  });
+
+  it.each([
+    [{ vehicle_number: 'Bus 1', children: [{ name: 'Ava' }] }, 'Bus 1 · Ava'],
+    [
+      { vehicle_number: 'Bus 3', children: [{ name: 'Noah' }, { name: 'Isla' }] },
+      'Bus 3 · Noah, Isla',
+    ],
+    [{ children: [] }, 'Bus'],
+  ])('heads the trip %j as %j', (json, heading) => {
+    expect(tripHeading(trip(json))).toBe(heading);
+  });
+
+  it.each([
+    ['waiting', null, 'Waiting for the bus'],
+    ['on_board', '2026-12-01T07:41:00Z', 'On the bus'],
+    ['at_school', null, 'At school'],
+    ['dropped_off', new Date(2026, 11, 1, 15, 42).toISOString(), 'Dropped off at 15:42'],
+    ['dropped_off', null, 'Dropped off'],
+    ['absent', null, 'Absent today'],
+    ['no_show', null, 'Not at the stop'],
+    [null, null, undefined],
+    ['somewhere new', null, undefined],
+  ])('says the journey %j (at %j) as %j', (journey, at, label) => {
+    expect(journeyStatus(journey, at)?.label).toBe(label);
   });
 });
 
@@ -81,15 +129,15 @@ describe('ParentHomeScreen while the backend fails', () => {
     let address = '1 Oak Lane';
     server.respond((request) => {
       if (failing) return { status: 500, body: 'Internal Server Error' };
-      if (request.path.endsWith('/trips/me/active')) {
-        return { body: { trip_id: 't1', status: 'active', route_name: 'North loop' } };
+      if (request.path.endsWith('/parents/me/trips')) {
+        return { body: [{ trip_id: 't1', route_name: 'North loop', sharing: true }] };
       }
       return { body: [{ id: 's1', name: 'Ethan Brooks', address, vehicle_id: 'v1' }] };
     });
     const container = createTestContainer({ config: testConfig(server.url) });
     renderScreen(<ParentHomeScreen />, container, '/parent');
     expect(await screen.findByText('1 Oak Lane')).toBeVisible();
-    expect(screen.getByText('Live route')).toBeVisible();
+    expect(await screen.findByText('Live route')).toBeVisible();
 
     failing = true;
     // The next poll of the children (every 3 s) fails, long before the trip's (every 10 s):

@@ -11,12 +11,17 @@ import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import EventBusyOutlinedIcon from '@mui/icons-material/EventBusyOutlined';
+import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import { useNavigate } from 'react-router';
 import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { errorText, failureOf, useAsyncValue } from '../../core/async_value';
 import type { Student } from '../../core/models/student';
+import type { ParentTrip } from '../../core/models/parent_trip';
+import type { IconComponent } from '../../shared/widgets/icon_component';
 import { tripLabel } from '../../shared/utils/trip_label';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { GradientActionButton } from '../../shared/widgets/gradient_action_button';
@@ -27,10 +32,10 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { RefreshFailedNote } from '../../shared/widgets/body_states';
-import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
+import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
-import { myStudentsProvider, parentActiveTripProvider } from './parent_providers';
+import { myStudentsProvider, parentTripsProvider } from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
 
 export function greeting(userName: string | null): string {
@@ -41,15 +46,60 @@ export function greeting(userName: string | null): string {
 export function tripStatus(
   failure: string | null,
   isLoading: boolean,
-  hasActiveTrip: boolean,
+  trips: readonly ParentTrip[],
 ): { pill: string; sentence: string } {
   if (failure !== null) return { pill: 'Unavailable', sentence: failure };
   if (isLoading)
     return { pill: 'Checking', sentence: 'Getting the latest trip status from school.' };
-  if (hasActiveTrip) {
+  if (trips.some((trip) => trip.sharing)) {
     return { pill: 'Live route', sentence: 'Live updates, stop progress, and ETA are ready.' };
   }
+  // A started trip whose phone has sent nothing yet, or has gone quiet, has nothing live.
+  if (trips.length > 0) {
+    return {
+      pill: 'Live route',
+      sentence: 'The bus is on its route. Live updates start once its position comes in.',
+    };
+  }
   return { pill: 'No trip', sentence: 'Tracking appears as soon as the school starts a route.' };
+}
+
+/** The bus and the family's children that a trip carries, e.g. "Bus 1 · Ava Patel". */
+export function tripHeading(trip: ParentTrip): string {
+  const children = trip.children.map((child) => child.name).join(', ');
+  return [trip.vehicleNumber ?? 'Bus', children].filter((part) => part !== '').join(' · ');
+}
+
+const clock = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Where the child is, as the bus's boardings tell it; null when nothing is known today. */
+export function journeyStatus(
+  journey: string | null,
+  at: string | null,
+): { label: string; icon: IconComponent; color: string } | null {
+  switch (journey) {
+    case 'waiting':
+      return { label: 'Waiting for the bus', icon: ScheduleOutlinedIcon, color: statusBlue };
+    case 'on_board':
+      return { label: 'On the bus', icon: DirectionsBusOutlinedIcon, color: statusGreen };
+    case 'at_school':
+      return { label: 'At school', icon: SchoolOutlinedIcon, color: statusGreen };
+    case 'dropped_off': {
+      const time = at === null || Number.isNaN(Date.parse(at)) ? null : new Date(at);
+      const label = time ? `Dropped off at ${clock.format(time)}` : 'Dropped off';
+      return { label, icon: HomeOutlinedIcon, color: statusGreen };
+    }
+    case 'absent':
+      return { label: 'Absent today', icon: EventBusyOutlinedIcon, color: statusAmber };
+    case 'no_show':
+      return { label: 'Not at the stop', icon: PersonOffOutlinedIcon, color: statusAmber };
+    default:
+      return null;
+  }
 }
 
 /** Where a signed-in parent lands: the trip's state, the children, quick actions. */
@@ -58,23 +108,21 @@ export function ParentHomeScreen() {
   const navigate = useNavigate();
   const auth = useAuthState();
   const students = useAsyncValue(myStudentsProvider);
-  const tripValue = useAsyncValue(parentActiveTripProvider);
+  const tripsValue = useAsyncValue(parentTripsProvider);
   const go = (to: string) => void navigate(to, { replace: true });
   const session = auth.session;
 
-  const trip = tripValue.kind === 'data' ? tripValue.value : null;
-  // The hero tells of the trip alone: the children's failures show where the children are.
-  const tripFailure = failureOf(tripValue);
+  const trips = tripsValue.kind === 'data' ? tripsValue.value : [];
+  // The hero tells of the trips alone: the children's failures show where the children are.
+  const tripFailure = failureOf(tripsValue);
   const hero = (
     <TripHeroCard
       userName={session?.name ?? null}
       schoolName={session?.schoolName ?? null}
-      isLoading={tripValue.kind === 'loading'}
+      isLoading={tripsValue.kind === 'loading'}
       errorText={tripFailure !== null ? errorText(tripFailure) : null}
-      hasActiveTrip={trip?.hasActiveTrip ?? false}
-      tripId={trip?.tripId ?? null}
-      routeName={trip?.routeName ?? null}
-      onTrack={trip?.hasActiveTrip ? () => go('/parent/track') : null}
+      trips={trips}
+      onTrack={(trip) => go(`/parent/track?tripId=${encodeURIComponent(trip.tripId)}`)}
     />
   );
 
@@ -158,23 +206,19 @@ export function ParentHomeScreen() {
 interface TripHeroCardProps {
   userName: string | null;
   schoolName: string | null;
-  hasActiveTrip: boolean;
   isLoading: boolean;
-  tripId: string | null;
-  routeName: string | null;
   errorText: string | null;
-  onTrack: (() => void) | null;
+  /** The family's running trips, each with its own way to the map. */
+  trips: readonly ParentTrip[];
+  onTrack: (trip: ParentTrip) => void;
 }
 
 function TripHeroCard(props: TripHeroCardProps) {
   const theme = useTheme();
-  const { pill, sentence } = tripStatus(props.errorText, props.isLoading, props.hasActiveTrip);
+  const { pill, sentence } = tripStatus(props.errorText, props.isLoading, props.trips);
+  const running = props.trips.length > 0;
   const pillColor =
-    props.errorText !== null
-      ? theme.palette.error.main
-      : props.hasActiveTrip
-        ? statusGreen
-        : statusBlue;
+    props.errorText !== null ? theme.palette.error.main : running ? statusGreen : statusBlue;
   return (
     <Card sx={{ border: '1px solid', borderColor: alpha('#FFC107', 0.5) }}>
       <CardContent>
@@ -190,37 +234,63 @@ function TripHeroCard(props: TripHeroCardProps) {
           </Box>
           <StatusPill
             label={pill}
-            icon={props.hasActiveTrip ? RadioButtonCheckedIcon : ScheduleOutlinedIcon}
+            icon={running ? RadioButtonCheckedIcon : ScheduleOutlinedIcon}
             color={pillColor}
           />
         </Stack>
         <Typography variant="bodyMedium" sx={{ mt: 1.5, color: 'grey.600' }}>
           {sentence}
         </Typography>
-        {props.tripId && (
-          <Stack
-            direction="row"
-            spacing={1}
-            sx={{ mt: 1.5, p: 1.25, borderRadius: 3, bgcolor: 'grey.50', alignItems: 'center' }}
-          >
-            <RouteOutlinedIcon fontSize="small" />
-            <Typography variant="bodyMedium" noWrap>
-              {tripLabel(props.routeName, props.tripId)}
-            </Typography>
-          </Stack>
-        )}
-        {props.onTrack && (
-          <Box sx={{ mt: 2 }}>
-            <GradientActionButton
-              label="Track now"
-              icon={LocationOnOutlinedIcon}
-              height={54}
-              onPressed={props.onTrack}
-            />
-          </Box>
-        )}
+        {props.trips.map((trip) => (
+          <TripBlock
+            key={trip.tripId}
+            trip={trip}
+            // With one bus on the road, what it shares is what the sentence above says.
+            showSharing={props.trips.length > 1}
+            onTrack={() => props.onTrack(trip)}
+          />
+        ))}
       </CardContent>
     </Card>
+  );
+}
+
+/** One running trip: its bus and children, its route, and its "Track now". */
+function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () => void }) {
+  const headingId = `trip-${props.trip.tripId}`;
+  return (
+    <Box role="group" aria-labelledby={headingId} sx={{ mt: 2 }}>
+      <Stack
+        spacing={0.75}
+        sx={{ p: 1.25, borderRadius: 3, bgcolor: 'grey.50', overflowWrap: 'anywhere' }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <DirectionsBusOutlinedIcon fontSize="small" />
+          <Typography id={headingId} variant="titleSmall" component="h3">
+            {tripHeading(props.trip)}
+          </Typography>
+        </Stack>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <RouteOutlinedIcon fontSize="small" />
+          <Typography variant="bodyMedium">
+            {tripLabel(props.trip.routeName, props.trip.tripId)}
+          </Typography>
+        </Stack>
+        {props.showSharing && (
+          <Typography variant="bodySmall" sx={{ color: 'grey.700' }}>
+            {props.trip.sharing ? 'Live updates are ready' : 'Waiting for the bus’s position'}
+          </Typography>
+        )}
+      </Stack>
+      <Box sx={{ mt: 1.5 }}>
+        <GradientActionButton
+          label="Track now"
+          icon={LocationOnOutlinedIcon}
+          height={54}
+          onPressed={props.onTrack}
+        />
+      </Box>
+    </Box>
   );
 }
 
@@ -230,8 +300,10 @@ function StudentCard({ student }: { student: Student }) {
   const accent = assigned ? theme.palette.secondary.main : theme.palette.error.main;
   const initial = [...new Intl.Segmenter().segment(student.name)][0]?.segment.toUpperCase() ?? '';
   const address = student.address?.trim() ?? '';
+  const journey = journeyStatus(student.journey, student.journeyAt);
   return (
-    <Card>
+    // Named for the child, so that the pill is found and read with whose status it is.
+    <Card component="section" aria-label={student.name}>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           {/* The name follows: the letter alone would be read out before it. */}
@@ -255,12 +327,16 @@ function StudentCard({ student }: { student: Student }) {
                 {address}
               </Typography>
             )}
+            <Box sx={{ mt: 1 }}>
+              {journey ? (
+                <StatusPill label={journey.label} icon={journey.icon} color={journey.color} />
+              ) : assigned ? (
+                <StatusPill label="Assigned" icon={DirectionsBusOutlinedIcon} color={accent} />
+              ) : (
+                <StatusPill label="Unassigned" icon={LinkOffOutlinedIcon} color={accent} />
+              )}
+            </Box>
           </Box>
-          {assigned ? (
-            <StatusPill label="Assigned" icon={DirectionsBusOutlinedIcon} color={accent} />
-          ) : (
-            <StatusPill label="Unassigned" icon={LinkOffOutlinedIcon} color={accent} />
-          )}
         </Stack>
       </CardContent>
     </Card>
