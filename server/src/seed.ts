@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from './storage/database.ts';
 import { nowIso } from './storage/database.ts';
+import { loginName } from './storage/login_names.ts';
 import { defaultPasswordCost, hashPassword, verifyPassword } from './auth.ts';
 import type { LatLng } from './polyline.ts';
 import { encodePolyline } from './polyline.ts';
@@ -264,11 +265,13 @@ export async function seedDemoData(
     );
     for (const [i, account] of accounts.entries()) {
       await tx.run(
-        `INSERT INTO users (id, school_id, username, password_hash, role, name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users
+           (id, school_id, username, login_name, password_hash, role, name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         id(account.username),
         schoolId,
         account.username,
+        loginName(account.username),
         hashes[i]!,
         account.role,
         account.name,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { newStorage, startTestServer, type TestServer } from './helpers.ts';
 import { startTrip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
@@ -154,6 +154,81 @@ describe('the sign-in check', () => {
         const reply = await server.request(method, url, { rawBody });
         expect([method, url, rawBody, reply.status]).toEqual([method, url, rawBody, 401]);
       }
+    }
+  });
+});
+
+describe('spellings of a user name', () => {
+  // Each reads as parent1's address, or as another one.
+  const spellings: [string, string, boolean][] = [
+    ['as stored', 'parent1@tovik.test', true],
+    ['in capitals', 'PARENT1@Tovik.Test', true],
+    ['with spaces around', '  parent1@tovik.test ', true],
+    ['with a soft hyphen', 'par\u00adent1@tovik.test', true],
+    ['with a zero-width space', 'pa\u200brent1@tovik.test', true],
+    ['with a zero-width joiner', 'parent1@\u200dtovik.test', true],
+    ['with a control character', 'parent1@tovik.test\u0007', true],
+    ['in full-width letters', '\uff50\uff41rent1@tovik.test', true],
+    ['with an accent', 'parént1@tovik.test', false],
+    ['in Cyrillic look-alikes', '\u0440\u0430rent1@tovik.test', false],
+    ['with another digit', 'parent7@tovik.test', false],
+  ];
+
+  it('name one account or none, alike on both engines', async () => {
+    const server = await startTestServer();
+    try {
+      const owner = await server.request('POST', '/auth/login', {
+        body: { username: 'parent1@tovik.test', password: 'tovik-demo' },
+      });
+      for (const [spelling, username, same] of spellings) {
+        const reply = await server.request('POST', '/auth/login', {
+          body: { username, password: 'tovik-demo' },
+        });
+        const account = reply.status === 200 ? reply.body.user_id : null;
+        expect([spelling, account]).toEqual([spelling, same ? owner.body.user_id : null]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('share the five attempts of one account', async () => {
+    const server = await startTestServer();
+    try {
+      const sameAccount = spellings.filter(([, , same]) => same).map(([, username]) => username);
+      const statuses = [];
+      for (const username of sameAccount) {
+        const reply = await server.request('POST', '/auth/login', {
+          body: { username, password: 'wrong' },
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('accounts made before login names were stored', () => {
+  it('get theirs as the database opens, and sign in as before', async () => {
+    const storage = await newStorage();
+    try {
+      const first = await startTestServer(storage.options);
+      await first.app.tovik.db.run('UPDATE users SET login_name = NULL');
+      await first.close();
+      const again = await startTestServer(storage.options);
+      try {
+        expect(await again.login('Parent1@tovik.TEST')).toEqual(expect.any(String));
+        const unnamed = await again.app.tovik.db.get<{ n: number }>(
+          'SELECT count(*) AS n FROM users WHERE login_name IS NULL',
+        );
+        expect(unnamed!.n).toBe(0);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await storage.remove();
     }
   });
 });

@@ -79,6 +79,7 @@ async function seedDatabase(file: string): Promise<void> {
         ...userTemplate,
         id: id(role),
         username: `bus${n}.${role}@tovik.test`,
+        login_name: `bus${n}.${role}@tovik.test`,
         role,
         name: `Bus ${n} ${role}`,
       });

@@ -6,6 +6,7 @@ import { hashPassword, userOf, verifyPassword } from '../auth.ts';
 import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import type { AttemptLimiter } from '../rate_limit.ts';
+import { loginName } from '../storage/login_names.ts';
 
 const loginBody = {
   type: 'object',
@@ -79,15 +80,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/auth/login', { schema: { body: loginBody } }, async (request) => {
     const { username, password } = request.body as { username: string; password: string };
-    const name = username.trim().toLowerCase();
+    // Counted and looked up under one spelling, so that look-alike spellings of a name
+    // share its attempts and name the same account on both engines.
+    const name = loginName(username);
     const { perUserAndAddress, perAddress } = ctx.signInLimits;
     const pairKey = `${name}\n${request.ip}`;
     const user = await db.get<UserRow>(
       `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
               s.name AS school_name
          FROM users u JOIN schools s ON s.id = u.school_id
-        WHERE u.username = ?`,
+        WHERE u.login_name = ? OR (u.login_name IS NULL AND u.username = ?)`,
       name,
+      username.trim(),
     );
     const passwordMatches = await attemptPassword(
       ctx,

@@ -20,6 +20,8 @@
 // - row changes that caches follow: temporary triggers calling back into this process in
 //   SQLite; triggers sending NOTIFY to every process in PostgreSQL.
 
+import { fillLoginNames } from './login_names.ts';
+
 export type Param = string | number | null;
 
 export interface Queryable {
@@ -70,6 +72,17 @@ export interface DatabaseLocation {
 
 /** Opens (creating and migrating it when needed) the database. */
 export async function openDatabase(location: DatabaseLocation): Promise<Database> {
+  const db = await openEngine(location);
+  try {
+    await fillLoginNames(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+async function openEngine(location: DatabaseLocation): Promise<Database> {
   if (!location.url) {
     const { openSqlite } = await import('./sqlite.ts');
     return openSqlite(location.path);

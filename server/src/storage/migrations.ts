@@ -254,4 +254,11 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX trip_alerts_once ON trip_alerts(trip_id, student_id, parent_id, kind)
     WHERE kind IN ('approach', 'arrived', 'no_show');
   `,
+  `
+  -- Sign-in finds the account by one canonical spelling of its name (see login_names.ts), so
+  -- that both engines agree on which spellings name it. The backend fills it in for the
+  -- accounts made before, as it opens the database.
+  ALTER TABLE users ADD COLUMN login_name TEXT;
+  CREATE UNIQUE INDEX users_by_login_name ON users(login_name);
+  `,
 ];
