@@ -202,6 +202,14 @@ describe('the relay across two processes', () => {
         async (token) => (await side('A').api.request('POST', '/auth/logout', { token })).status,
       ],
       [
+        'signed out from another device',
+        'parent2',
+        async () => {
+          const token = await login(side('A').api, 'parent2');
+          return (await side('A').api.request('POST', '/auth/logout-others', { token })).status;
+        },
+      ],
+      [
         'whose password is changed',
         'parent1',
         async (token) =>
