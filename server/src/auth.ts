@@ -339,7 +339,7 @@ export async function createAuth(
   };
 }
 
-/** The user a preHandler of `requireRole` has put on the request. */
+/** The user that the hook of `requireRole` or `requireSession` has put on the request. */
 export function userOf(request: FastifyRequest): AuthUser {
   if (!request.user) throw new HttpError(401, 'Session expired. Please sign in again.');
   return request.user;

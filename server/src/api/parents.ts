@@ -39,7 +39,7 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
 
   // Every running trip of a bus that one of the parent's children rides, with those children
   // in stop order; `sharing` tells whether the bus's phone is sending its position now.
-  app.get('/parents/me/trips', { preHandler: parentOnly }, async (request) => {
+  app.get('/parents/me/trips', { onRequest: parentOnly }, async (request) => {
     const rows = await db.all<FamilyTripRow>(
       `SELECT t.id AS trip_id, t.trip_type, t.route_id, r.name AS route_name, t.vehicle_id,
               v.vehicle_number, t.started_at, s.id AS student_id, s.name
@@ -63,13 +63,13 @@ export function parentRoutes(app: FastifyInstance, ctx: Context): void {
     return trips;
   });
 
-  app.get('/parents/me/alert-settings', { preHandler: parentOnly }, async (request) => ({
+  app.get('/parents/me/alert-settings', { onRequest: parentOnly }, async (request) => ({
     approach_minutes: await approachMinutesOf(db, userOf(request).userId),
   }));
 
   app.put(
     '/parents/me/alert-settings',
-    { preHandler: parentOnly, schema: { body: alertSettingsBody } },
+    { onRequest: parentOnly, schema: { body: alertSettingsBody } },
     async (request) => {
       const { approach_minutes: minutes } = request.body as { approach_minutes: ApproachMinutes };
       await setApproachMinutes(db, userOf(request).userId, minutes);

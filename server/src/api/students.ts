@@ -110,7 +110,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
 
   app.get(
     '/students/me',
-    { preHandler: parentOnly, schema: { response: { 200: childList } } },
+    { onRequest: parentOnly, schema: { response: { 200: childList } } },
     async (request) => {
       const user = userOf(request);
       const day = await schoolDay(db, user.schoolId);
@@ -169,7 +169,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
     },
   );
 
-  app.get('/students/me/driver', { preHandler: parentOnly }, async (request) => {
+  app.get('/students/me/driver', { onRequest: parentOnly }, async (request) => {
     const user = userOf(request);
     // With children on two buses, the bus on the road now is the one that matters.
     const vehicleId =
@@ -194,7 +194,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
 
   // Every bus of the family with its driver, each with the children it carries, in the
   // children's order; a bus without a driver is left out.
-  app.get('/students/me/drivers', { preHandler: parentOnly }, async (request) => {
+  app.get('/students/me/drivers', { onRequest: parentOnly }, async (request) => {
     const rows = await db.all<{ driver_id: string; student_id: string; name: string }>(
       `SELECT v.driver_id, s.id AS student_id, s.name
          FROM parent_students ps
