@@ -160,8 +160,9 @@ describe('SOS', () => {
     await context.clearPermissions();
     await tile(page, 'SOS').click();
     await page.getByRole('button', { name: 'Trigger' }).click();
-    // Headless Chromium refuses the permission prompt; the browser's own text is shown.
-    await expect.poll(visible(page, 'Error: User denied Geolocation')).toBe(true);
+    // Headless Chromium refuses the permission prompt, which reads as the app's own
+    // permission check words it (as on Android).
+    await expect.poll(visible(page, 'Exception: Location permission is required')).toBe(true);
     expect(sent).toHaveLength(1);
     await context.close();
   });

@@ -678,14 +678,16 @@ export function TripScreen() {
             sx={{
               position: 'absolute',
               // Large text on a small phone can make the card taller than the map: it then
-              // scrolls, rather than losing its top edge to the map's. The padding keeps the
-              // card 16 px from the edges with room for its shadow inside the scrolling box.
+              // scrolls, rather than losing its top edge to the map's or lying over the
+              // Direction button (16 px from the top, 48 px high: the box, 8 px from the
+              // bottom, ends where the button does). The padding keeps the card 16 px from
+              // the edges with room for its shadow inside the scrolling box.
               left: 'calc(8px + env(safe-area-inset-left))',
               right: 'calc(8px + env(safe-area-inset-right))',
               bottom: 'calc(8px + env(safe-area-inset-bottom))',
               p: 1,
               maxHeight:
-                'calc(100% - 16px - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
+                'calc(100% - 72px - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
               overflowY: 'auto',
               zIndex: 1,
             }}
@@ -694,14 +696,7 @@ export function TripScreen() {
               <TripCompleteCard endMessage={end?.endMessage ?? null} onHome={goHome} />
             ) : (
               view && (
-                <Stack spacing={1}>
-                  {sharingShown && sharingState && (
-                    <SharingStatus
-                      view={sharingState}
-                      onRetry={onRetry}
-                      onOpenSettings={onOpenSettings}
-                    />
-                  )}
+                <>
                   <NextStopCard
                     stopName={next?.stopName ?? null}
                     studentName={next?.studentName ?? null}
@@ -716,7 +711,18 @@ export function TripScreen() {
                     hasTarget={view.hasTarget}
                     locationNotice={state.locationNotice}
                   />
-                </Stack>
+                  {/* Under the card, so that at a large text size the stop's actions are the
+                      ones that stay in view. */}
+                  {sharingShown && sharingState && (
+                    <Box sx={{ mt: 1 }}>
+                      <SharingStatus
+                        view={sharingState}
+                        onRetry={onRetry}
+                        onOpenSettings={onOpenSettings}
+                      />
+                    </Box>
+                  )}
+                </>
               )
             )}
           </Box>
