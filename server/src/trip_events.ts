@@ -4,6 +4,13 @@
 // is on the bus; so do the parents' alerts.
 import type { TripEnd } from './trip_progress.ts';
 
+/** What a trip has recorded of one student, as ISO times; null where it has not. */
+export interface StudentRecord {
+  boardedAt: string | null;
+  alightedAt: string | null;
+  noShowAt: string | null;
+}
+
 /** What changes a running trip as the relay holds it. */
 export type TripProgress =
   | {
@@ -27,7 +34,10 @@ export type TripProgress =
       studentId: string;
       /** On the bus after a check-in (true), a check-out (false) or an undo of either. */
       onBoard: boolean;
-    };
+      /** What the trip records of the student after it, for the parents' live view. */
+      record: StudentRecord;
+    }
+  | { kind: 'no_show'; tripId: string; studentId: string; at: string };
 
 export type TripEvent =
   | TripProgress

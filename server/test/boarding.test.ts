@@ -115,10 +115,12 @@ describe('boarding a bus', () => {
     const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
     const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent1!);
     const childStopNow = async (along: number) => {
-      driver.send(updateAt(trip, along, 1));
-      return (
-        await watcher.until((frame) => isUpdate(frame) && frame.lat === updateAt(trip, along).lat)
-      ).child_stop_name;
+      const sent = updateAt(trip, along, 1);
+      driver.send(sent);
+      // The first street runs east: the longitude tells this position's update from those
+      // the boardings brought at the one before.
+      return (await watcher.until((frame) => isUpdate(frame) && frame.lng === sent.lng))
+        .child_stop_name;
     };
     expect(await childStopNow(0)).toBe('High Street West');
 

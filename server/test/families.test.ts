@@ -168,7 +168,9 @@ describe('a parent', () => {
       for (const entry of sockets) {
         const first = await entry.socket.next();
         if (first?.type === 'auth_ok') {
-          await entry.socket.until((frame) => typeof frame.current_stop_name === 'string');
+          await entry.socket.until(
+            (frame) => frame.type === 'location_update' && frame.stops_completed > 0,
+          );
           await entry.socket.close();
         }
         entry.closeReason = (await entry.socket.closed).reason;

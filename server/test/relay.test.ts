@@ -190,7 +190,9 @@ describe('a trip under way', () => {
     driver.send(frame);
     const received: Record<string, Record<string, unknown>> = {};
     for (const [name, client] of Object.entries(watchers)) {
-      received[name] = await client.until((f) => isUpdate(f) && f.lat === frame.lat);
+      received[name] = await client.until(
+        (f) => isUpdate(f) && f.lat === frame.lat && f.lng === frame.lng,
+      );
     }
     return received;
   }
@@ -212,26 +214,40 @@ describe('a trip under way', () => {
         trip_id: trip.tripId,
         lat: frame.lat,
         lng: frame.lng,
-        next_stop_name: 'High Street West',
         stops_completed: 0,
-        // Six stops, and the school the pickup ends at.
-        total_stops: 7,
+        // The six stops the driver counts: the school is where the pickup ends, not a stop.
+        total_stops: 6,
         phone_reporting: true,
         trip_completed: false,
       });
       // 100 m to the first stop at the default 8 m/s, before the bus has reported a speed.
       expect(update.eta_next_stop_sec).toBeGreaterThanOrEqual(12);
       expect(update.eta_next_stop_sec).toBeLessThanOrEqual(13);
+      // The next stop is another family's: its time only, never its name.
+      expect(update).not.toHaveProperty('next_stop_name');
+      expect(update).not.toHaveProperty('current_stop_name');
+      expect(update.eta_destination_sec).toBe(update.eta_child_stop_sec);
     }
     const childStop = (seq: number) => ({
       child_stop_name: stop(seq).stop_name,
       child_stop_lat: stop(seq).latitude,
       child_stop_lng: stop(seq).longitude,
+      destination_kind: 'child_stop',
+      destination_name: stop(seq).stop_name,
+      destination_lat: stop(seq).latitude,
+      destination_lng: stop(seq).longitude,
     });
-    expect(received.parent1).toMatchObject(childStop(1));
-    expect(received.parent2).toMatchObject(childStop(2));
-    // Two children on this bus: the stop of the one picked up first.
-    expect(received.parent3).toMatchObject(childStop(4));
+    const waiting = (name: string) => ({ name, status: 'waiting', at: null });
+    expect(received.parent1).toMatchObject({
+      ...childStop(1),
+      children: [{ student_id: stop(1).student_id, ...waiting('Ava Patel') }],
+    });
+    expect(received.parent2).toMatchObject({ ...childStop(2), children: [waiting('Mia Chen')] });
+    // Two children on this bus: the stop of the one picked up first, and both in stop order.
+    expect(received.parent3).toMatchObject({
+      ...childStop(4),
+      children: [waiting('Noah Okafor'), waiting('Isla Okafor')],
+    });
     expect(driver.unread).toBe(0); // the driver's side reads nothing
   });
 
@@ -257,22 +273,32 @@ describe('a trip under way', () => {
 
   it('passes on stop progress at once, at the last position', async () => {
     const token = tokens.driver1!;
-    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+    const checkedIn = await server.request('POST', `/trips/${trip.tripId}/checkin`, {
       token,
       body: { student_id: stop(1).student_id },
     });
+    expect(checkedIn.status).toBe(200);
+    // The check-in shows at once, before the bus moves or the stop is served.
+    const boarded = await watchers.parent1!.next();
+    expect(boarded).toMatchObject({
+      stops_completed: 0,
+      destination_kind: 'school',
+      destination_name: 'Hollin Vale Primary School',
+      children: [{ name: 'Ava Patel', status: 'on_board' }],
+    });
+    expect(Date.parse(boarded.children[0].at)).toBeGreaterThan(Date.now() - 60_000);
+    // Along the path to school, past the other stops: longer than to Ava's stop, where the
+    // bus stands.
+    expect(boarded.eta_destination_sec).toBeGreaterThan(100);
     await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${stop(1).id}`, { token });
     const atStop = await watchers.parent1!.until((f) => isUpdate(f) && f.stops_completed === 1);
-    expect(atStop).toMatchObject({
-      current_stop_name: 'High Street West',
-      next_stop_name: 'Quarry Corner',
-    });
-    // Ava is on the bus: her stop is behind her, and her parent follows the bus alone.
+    // Ava is on the bus: her stop is behind her, and her parent follows the bus to school.
     for (const key of ['child_stop_name', 'child_stop_lat', 'child_stop_lng', 'eta_child_stop_sec'])
       expect(atStop).not.toHaveProperty(key);
+    expect(atStop).toMatchObject({ destination_kind: 'school' });
     await server.request('POST', `/trips/${trip.tripId}/depart-stop/${stop(1).id}`, { token });
-    const leaving = await watchers.parent1!.until((f) => isUpdate(f) && !f.current_stop_name);
-    expect(leaving).toMatchObject({ stops_completed: 1, next_stop_name: 'Quarry Corner' });
+    const leaving = await watchers.parent1!.next();
+    expect(leaving).toMatchObject({ stops_completed: 1, destination_kind: 'school' });
     expect(leaving.lat).toBe(atStop.lat);
   });
 
@@ -318,21 +344,32 @@ describe('a trip under way', () => {
     const token = tokens.driver1!;
     const post = (path: string, body?: unknown) =>
       server.request('POST', `/trips/${trip.tripId}${path}`, { token, body });
-    const atStop = (name: string | undefined) =>
-      watchers.parent3!.until((f) => isUpdate(f) && f.current_stop_name === name);
-    for (const seq of [2, 4]) {
-      await post('/checkin', { student_id: stop(seq).student_id });
-      await post(`/arrive-stop/${stop(seq).id}`);
-    }
-    expect(await atStop('Church Street')).toMatchObject({ stops_completed: 4 });
+    const heading = (seq: number) => ({
+      destination_kind: 'child_stop',
+      destination_lat: stop(seq).latitude,
+      eta_destination_sec: seq === 4 ? 0 : expect.any(Number),
+    });
+    await post('/checkin', { student_id: stop(2).student_id });
+    await post(`/arrive-stop/${stop(2).id}`);
+    await post(`/arrive-stop/${stop(4).id}`);
+    // At Noah's stop, Noah not yet on board: the bus is there for him.
+    const atChurch = await watchers.parent3!.until((f) => isUpdate(f) && f.stops_completed === 4);
+    expect(atChurch).toMatchObject(heading(4));
     await post(`/depart-stop/${stop(2).id}`);
-    expect(await watchers.parent3!.next()).toMatchObject({ current_stop_name: 'Church Street' });
-    await post(`/depart-stop/${stop(4).id}`);
+    expect(await watchers.parent3!.next()).toMatchObject(heading(4));
+    await post('/checkin', { student_id: stop(4).student_id });
     // Noah is on board: his parent's stop is now Isla's, still to come.
-    expect(await atStop(undefined)).toMatchObject({
+    expect(await watchers.parent3!.next()).toMatchObject({
       child_stop_name: 'Church Street',
       child_stop_lat: stop(5).latitude,
+      ...heading(5),
+      children: [
+        { name: 'Noah Okafor', status: 'on_board' },
+        { name: 'Isla Okafor', status: 'waiting' },
+      ],
     });
+    await post(`/depart-stop/${stop(4).id}`);
+    expect(await watchers.parent3!.next()).toMatchObject(heading(5));
   });
 
   it('keeps the pickup running after the last stop, heading for school', async () => {
@@ -342,10 +379,11 @@ describe('a trip under way', () => {
     for (const update of Object.values(received)) {
       expect(update).toMatchObject({
         stops_completed: 6,
-        // The school counts as the trip's last stop.
-        total_stops: 7,
-        next_stop_name: 'Hollin Vale Primary School',
+        total_stops: 6,
         eta_next_stop_sec: 50,
+        destination_kind: 'school',
+        destination_name: 'Hollin Vale Primary School',
+        eta_destination_sec: 50,
         trip_completed: false,
       });
       // Every child is on board: no child's stop is left to show.
@@ -367,11 +405,12 @@ describe('a trip under way', () => {
       const last = await client.until((f) => isUpdate(f) && f.trip_completed === true);
       expect(last).toMatchObject({
         lat: at60m.lat,
-        stops_completed: 7,
-        total_stops: 7,
+        stops_completed: 6,
+        total_stops: 6,
         trip_end_message: 'Arrived at Hollin Vale Primary School',
       });
       expect(last).not.toHaveProperty('eta_next_stop_sec');
+      expect(last).not.toHaveProperty('destination_kind');
       expect(client.unread).toBe(0);
       expect(await client.closed).toMatchObject({ code: 1000 });
     }

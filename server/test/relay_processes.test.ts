@@ -92,6 +92,7 @@ async function drivePickup(driver: Side, rest: Side[], watchers: [string, Side][
   };
   const serve = async (seq: number) => {
     await post('/checkin', { student_id: stop(seq).student_id });
+    await received(1);
     await post(`/arrive-stop/${stop(seq).id}`);
     await received(1);
     await post(`/depart-stop/${stop(seq).id}`);
@@ -109,7 +110,17 @@ async function drivePickup(driver: Side, rest: Side[], watchers: [string, Side][
   const frames = clients.map((client) =>
     client.frames
       .slice(1)
-      .map(({ trip_id: _trip, vehicle_id: _vehicle, received_at: _at, ...rest }) => rest),
+      // Ids and times differ from one database to the other; the children's names and
+      // statuses do not.
+      .map(({ trip_id: _trip, vehicle_id: _vehicle, received_at: _at, children, ...rest }) => ({
+        ...rest,
+        ...(children && {
+          children: children.map(({ name, status }: { name: string; status: string }) => ({
+            name,
+            status,
+          })),
+        }),
+      })),
   );
   return { trip, frames, clients, closes };
 }
@@ -140,8 +151,8 @@ describe('the relay across two processes', () => {
       trip_completed: true,
       trip_end_message: 'Arrived at Hollin Vale Primary School',
     });
-    // 10 positions and 6 stop events, the last position the arrival.
-    expect(shared.frames.map((frames) => frames.length)).toEqual([16, 16, 16, 16]);
+    // 10 positions, 4 check-ins and 6 stop events, the last position the arrival.
+    expect(shared.frames.map((frames) => frames.length)).toEqual([20, 20, 20, 20]);
     expect(shared.closes.map((closed) => closed.code)).toEqual([1000, 1000, 1000, 1000, 1000]);
     const active = await side('B').api.request('GET', '/trips/me/active', {
       token: await login(side('B').api, 'driver1'),

@@ -128,12 +128,20 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
     expect(progress).toEqual(progress.toSorted((a, b) => a - b));
     expect(updates.at(-1)).toMatchObject({
       trip_completed: true,
-      stops_completed: 7,
+      stops_completed: 6,
+      total_stops: 6,
       trip_end_message: 'Arrived at Hollin Vale Primary School',
     });
-    const towardsSchool = updates.filter((update) => update.stops_completed === 6);
+    // Once Noah and Isla are both on board, the bus heads for school, ever closer.
+    const towardsSchool = updates.filter((update) => update.destination_kind === 'school');
     expect(towardsSchool.length).toBeGreaterThan(3);
-    expect(towardsSchool.at(-1)).toMatchObject({ next_stop_name: 'Hollin Vale Primary School' });
+    expect(towardsSchool[0]).toMatchObject({
+      destination_name: 'Hollin Vale Primary School',
+      children: [{ status: 'on_board' }, { status: 'on_board' }],
+    });
+    const toSchool = towardsSchool.map((update) => update.eta_destination_sec as number);
+    expect(toSchool.at(-1)).toBeLessThan(toSchool[0]!);
+    for (const update of updates) expect(update).not.toHaveProperty('next_stop_name');
     const towardsNoah = updates
       .filter((update) => update.stops_completed === 3)
       .map((update) => update.eta_child_stop_sec as number);

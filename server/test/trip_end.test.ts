@@ -65,8 +65,8 @@ describe('a pickup arriving at school', () => {
     driver.send(updateFor(trip, beyond));
     expect(await lastUpdate(watcher)).toMatchObject({
       lat: beyond[0],
-      stops_completed: 7,
-      total_stops: 7,
+      stops_completed: 6,
+      total_stops: 6,
       trip_end_message: `Arrived at ${school}`,
     });
     expect(await watcher.closed).toMatchObject({ code: 1000 });
@@ -82,7 +82,7 @@ describe('a pickup arriving at school', () => {
     expect((await serveAll(server, token, trip)).trip_status).toBe('active');
     // The nearest point of the path to 0, 0 is its end, but nothing says the bus is there.
     driver.send(updateFor(trip, [0, 0]));
-    expect(await watcher.until(isUpdate)).toMatchObject({ lat: 0, total_stops: 7 });
+    expect(await watcher.until(isUpdate)).toMatchObject({ lat: 0, total_stops: 6 });
     expect(await endedBy(server, trip.tripId)).toBeNull();
     driver.send(updateAt(trip, trip.path.length));
     expect(await lastUpdate(watcher)).toMatchObject({ trip_end_message: `Arrived at ${school}` });
@@ -181,7 +181,7 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
     driver.socket.terminate();
     expect(await lastUpdate(watcher)).toMatchObject({
       stops_completed: 6,
-      total_stops: 7,
+      total_stops: 6,
       trip_end_message: `Closed without arriving at ${school}: no news of the bus for too long`,
     });
     expect(await watcher.closed).toMatchObject({ code: 1000 });

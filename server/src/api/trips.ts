@@ -15,6 +15,7 @@ import {
   ownTrip,
 } from '../access.ts';
 import { userOf } from '../auth.ts';
+import type { StudentRecord } from '../trip_events.ts';
 import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import { schoolDay } from '../school_day.ts';
@@ -144,6 +145,15 @@ interface BoardingRecord {
   boarded_at: string | null;
   alighted_at: string | null;
   no_show_at: string | null;
+}
+
+/** A stored record as the trip events carry it (no record: nothing recorded). */
+function studentRecord(record: BoardingRecord | undefined): StudentRecord {
+  return {
+    boardedAt: record?.boarded_at ?? null,
+    alightedAt: record?.alighted_at ?? null,
+    noShowAt: record?.no_show_at ?? null,
+  };
 }
 
 function boardingOf(
@@ -393,12 +403,12 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   const boarding = (onBoard: boolean) => async (request: FastifyRequest) => {
     const { student_id: studentId } = request.body as { student_id: string };
     // Checked and written in one transaction, so that a trip ending meanwhile takes no more.
-    const { trip, changed } = await db.transaction(async (tx) => {
+    const { trip, record } = await db.transaction(async (tx) => {
       const trip = await tripOfStudent(tx, userOf(request), tripIdOf(request), studentId);
       const before = await boardingOf(tx, trip.id, studentId);
       const wasOnBoard = before !== undefined && isOnBoard(before);
       // A repeated press of "Picked up" changes nothing; only a child on the bus gets off it.
-      if (onBoard && wasOnBoard) return { trip, changed: false };
+      if (onBoard && wasOnBoard) return { trip, record: null };
       if (!onBoard && !wasOnBoard) throw new HttpError(409, 'This student is not on the bus');
       const at = nowIso();
       if (onBoard) {
@@ -432,9 +442,14 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         before?.alighted_at ?? null,
         before?.no_show_at ?? null,
       );
-      return { trip, changed: true };
+      const record: StudentRecord = onBoard
+        ? { boardedAt: at, alightedAt: null, noShowAt: null }
+        : { ...studentRecord(before), alightedAt: at };
+      return { trip, record };
     });
-    if (changed) ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard });
+    if (record) {
+      ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard, record });
+    }
     return { trip_id: trip.id, student_id: studentId, boarded: onBoard };
   };
   const boardingSchema = { params: tripParams, body: studentBody };
@@ -454,7 +469,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { onRequest: driverOnly, schema: boardingSchema },
     async (request) => {
       const { student_id: studentId } = request.body as { student_id: string };
-      const { trip, boarded, undone } = await db.transaction(async (tx) => {
+      const { trip, boarded, undone, record } = await db.transaction(async (tx) => {
         const trip = await tripOfStudent(tx, userOf(request), tripIdOf(request), studentId);
         const mark = await tx.get<MarkRow>(
           `SELECT id, at, undone_at, boarded_before, alighted_before, no_show_before
@@ -488,10 +503,21 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
           await tx.run('UPDATE boarding_marks SET undone_at = ? WHERE id = ?', nowIso(), mark.id);
         }
         const after = await boardingOf(tx, trip.id, studentId);
-        return { trip, boarded: after !== undefined && isOnBoard(after), undone };
+        return {
+          trip,
+          boarded: after !== undefined && isOnBoard(after),
+          undone,
+          record: studentRecord(after),
+        };
       });
       if (undone) {
-        ctx.tripEvents.emit({ kind: 'boarding', tripId: trip.id, studentId, onBoard: boarded });
+        ctx.tripEvents.emit({
+          kind: 'boarding',
+          tripId: trip.id,
+          studentId,
+          onBoard: boarded,
+          record,
+        });
       }
       return { trip_id: trip.id, student_id: studentId, boarded };
     },
@@ -502,7 +528,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     { onRequest: driverOnly, schema: boardingSchema },
     async (request) => {
       const { student_id: studentId } = request.body as { student_id: string };
-      const { trip, recorded } = await db.transaction(async (tx) => {
+      const { trip, recordedAt } = await db.transaction(async (tx) => {
         const trip = await tripOfStudent(tx, userOf(request), tripIdOf(request), studentId);
         if (trip.trip_type !== 'pickup') {
           throw new HttpError(409, 'No-shows are recorded on pickups only');
@@ -511,17 +537,21 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         if (before && isOnBoard(before)) {
           throw new HttpError(409, 'This student is already on the bus');
         }
-        if (before?.no_show_at) return { trip, recorded: false };
+        if (before?.no_show_at) return { trip, recordedAt: null };
+        const at = nowIso();
         await tx.run(
           `INSERT INTO boardings (trip_id, student_id, no_show_at) VALUES (?, ?, ?)
            ON CONFLICT (trip_id, student_id) DO UPDATE SET no_show_at = excluded.no_show_at`,
           trip.id,
           studentId,
-          nowIso(),
+          at,
         );
-        return { trip, recorded: true };
+        return { trip, recordedAt: at };
       });
-      if (recorded) ctx.alerts.noShow(trip.id, studentId);
+      if (recordedAt) {
+        ctx.alerts.noShow(trip.id, studentId);
+        ctx.tripEvents.emit({ kind: 'no_show', tripId: trip.id, studentId, at: recordedAt });
+      }
       return { trip_id: trip.id, student_id: studentId, no_show: true };
     },
   );

@@ -18,7 +18,7 @@ import { endsOnArrival, endTrip, type TripEnd } from '../trip_progress.ts';
 import {
   TripChannel,
   type ChannelSettings,
-  type ChannelStop,
+  type ChannelChild,
   type Position,
   type Watcher,
 } from './trip_channel.ts';
@@ -60,6 +60,8 @@ export interface RelayOptions {
    */
   silentPhoneMs?: number;
 }
+
+const waitingRefusal = 'Too many connections waiting to sign in';
 
 export const relayDefaults: Required<RelayOptions> = {
   // The app sends "auth" as soon as the connection opens.
@@ -158,7 +160,7 @@ class Connection implements Watcher {
   /** Kept to check now and then that the session has not ended; never logged. */
   token = '';
   channel: TripChannel | null = null;
-  childStops: readonly ChannelStop[] = [];
+  children: readonly ChannelChild[] = [];
   /** Frames that arrive while the token is being checked, handled in order after it. */
   readonly queue: { data: RawData; isBinary: boolean }[] = [];
   authTimer: NodeJS.Timeout | null = null;
@@ -279,8 +281,8 @@ export class Relay {
   /** Settles once the relay follows the rows that decide who may be on a trip. */
   readonly ready: Promise<void>;
   readonly #perUser = new Map<string, number>();
-  /** Connections waiting to sign in, per address. */
-  readonly #awaitingAuth = new Map<string, number>();
+  /** Connections waiting to sign in, per address, oldest first. */
+  readonly #awaitingAuth = new Map<string, Set<Connection>>();
   #awaitingAuthTotal = 0;
   readonly #heartbeat: NodeJS.Timeout;
   readonly #stopListening: (() => void)[];
@@ -400,17 +402,17 @@ export class Relay {
 
   /** Takes a new WebSocket connection, from `address`, for the trip named in its address. */
   accept(socket: WebSocket, tripId: unknown, address: string): void {
-    const waiting = this.#awaitingAuth.get(address) ?? 0;
+    const waiting = this.#awaitingAuth.get(address);
+    const held = waiting?.size ?? 0;
     if (
-      this.#awaitingAuthTotal >= this.#options.maxAwaitingAuth ||
-      waiting >= this.#options.maxAwaitingAuthPerAddress
+      held >= this.#options.maxAwaitingAuthPerAddress ||
+      (this.#awaitingAuthTotal >= this.#options.maxAwaitingAuth && !this.#makeRoomFor(held))
     ) {
       // Refused before it costs anything: no timer, no state.
       this.#countRefusal(closeCodes.tooManyConnections);
-      socket.close(closeCodes.tooManyConnections, 'Too many connections waiting to sign in');
+      socket.close(closeCodes.tooManyConnections, waitingRefusal);
       return;
     }
-    this.#awaitingAuth.set(address, waiting + 1);
     this.#awaitingAuthTotal += 1;
     // No trip id holds U+0000, which PostgreSQL could not even compare: such an id is unknown.
     const id =
@@ -421,6 +423,8 @@ export class Relay {
         ? tripId
         : null;
     const connection = new Connection(socket, id, address, this.#options.maxBufferedBytes);
+    if (waiting) waiting.add(connection);
+    else this.#awaitingAuth.set(address, new Set([connection]));
     this.#connections.add(connection);
     this.stats.open += 1;
     this.stats.opened += 1;
@@ -507,9 +511,9 @@ export class Relay {
   ): Promise<void> {
     // Read before the connection joins: from then on it follows the trip's messages in the
     // same turn of the event loop as every other connection of the trip.
-    const [mayJoin, childStops] = await Promise.all([
+    const [mayJoin, children] = await Promise.all([
       this.#mayJoin(user, channel),
-      user.role === 'parent' ? channel.childStopsOf(this.#ctx.db, user.userId) : [],
+      user.role === 'parent' ? channel.childrenOf(this.#ctx.db, user.userId, user.schoolId) : [],
     ]);
     if (connection.closed) return;
     if (!mayJoin) {
@@ -530,7 +534,7 @@ export class Relay {
     connection.user = user;
     connection.token = token;
     connection.channel = channel;
-    connection.childStops = childStops;
+    connection.children = children;
     connection.phase = 'open';
     channel.lastActivityAt = Date.now();
     connection.socket.send(
@@ -767,11 +771,10 @@ export class Relay {
 
   #onTripEvent(channel: TripChannel, event: TripProgress): void {
     if (event.kind === 'boarding') {
-      // Shown with the next update: a check-in alone does not move the bus.
-      channel.boarding(event.studentId, event.onBoard);
-      return;
-    }
-    if (event.kind === 'arrived') {
+      channel.boarding(event.studentId, event.record);
+    } else if (event.kind === 'no_show') {
+      channel.noShow(event.studentId, event.at);
+    } else if (event.kind === 'arrived') {
       channel.arrived(event.stopId, event.currentStopSeq);
     } else {
       channel.departed(event.stopId, event.currentStopSeq, event.completed);
@@ -782,7 +785,8 @@ export class Relay {
       }
     }
     if (channel.status === 'completed') this.#finish(channel);
-    // Watchers see the progress at once, at the last known position.
+    // Watchers see the progress at once, at the last known position: a boarding too, even
+    // within its undo window, since an undo is passed on as quickly.
     else if (channel.lastPosition) this.#fanOut(channel);
   }
 
@@ -867,9 +871,25 @@ export class Relay {
     if (!connection.awaitingAuth) return;
     connection.awaitingAuth = false;
     this.#awaitingAuthTotal -= 1;
-    const left = this.#awaitingAuth.get(connection.address)! - 1;
-    if (left > 0) this.#awaitingAuth.set(connection.address, left);
-    else this.#awaitingAuth.delete(connection.address);
+    const waiting = this.#awaitingAuth.get(connection.address)!;
+    waiting.delete(connection);
+    if (waiting.size === 0) this.#awaitingAuth.delete(connection.address);
+  }
+
+  /**
+   * With every place taken, a newcomer from an address holding `held` of them gets the place
+   * of the oldest connection of the address holding the most, when that address would still
+   * hold more than the newcomer's: strangers filling the places from a few addresses cannot
+   * keep out a phone from another.
+   */
+  #makeRoomFor(held: number): boolean {
+    let most: Set<Connection> | undefined;
+    for (const waiting of this.#awaitingAuth.values()) {
+      if (waiting.size > (most?.size ?? 0)) most = waiting;
+    }
+    if (!most || most.size <= held + 1) return false;
+    this.#refuse(most.values().next().value!, closeCodes.tooManyConnections, waitingRefusal);
+    return true;
   }
 
   #countRefusal(code: number): void {
@@ -988,10 +1008,10 @@ export class Relay {
         } else if (!mayJoin) {
           this.#refuse(connection, closeCodes.forbidden, 'No longer allowed on this trip');
         } else if (user.role === 'parent') {
-          const childStops = await connection
-            .channel!.childStopsOf(this.#ctx.db, user.userId)
-            .catch(() => connection.childStops);
-          if (connection.phase === 'open') connection.childStops = childStops;
+          const children = await connection
+            .channel!.childrenOf(this.#ctx.db, user.userId, user.schoolId)
+            .catch(() => connection.children);
+          if (connection.phase === 'open') connection.children = children;
         }
       }
     } finally {

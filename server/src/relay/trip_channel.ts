@@ -1,9 +1,11 @@
 // One running trip as the relay holds it in memory: the route's stops placed on its path,
-// the trip's progress, who is on the bus, the bus's last positions, and who watches. It
-// turns a position into the update each watcher receives, and tells when a trip that ends
-// at the route's end has got there.
+// the trip's progress, what it recorded of each student, the bus's last positions, and who
+// watches. It turns a position into the update each watcher receives, and tells when a trip
+// that ends at the route's end has got there.
 import type { Database } from '../storage/database.ts';
 import { distanceMeters } from '../geo.ts';
+import { schoolDay } from '../school_day.ts';
+import type { StudentRecord } from '../trip_events.ts';
 import type { LatLng } from '../polyline.ts';
 import {
   arrivalRadiusMeters,
@@ -39,10 +41,22 @@ export interface ChannelStop extends Place {
   studentId: string | null;
 }
 
+/** A child of a watching parent that the trip carries, and the stop where they get on or off. */
+export interface ChannelChild {
+  studentId: string;
+  name: string;
+  stop: ChannelStop;
+}
+
+type ChildStatus = 'waiting' | 'on_board' | 'dropped_off' | 'absent' | 'no_show';
+
 /** A connection to the trip, as the channel needs it: a parent's, or the driver's. */
 export interface Watcher {
-  /** The stops of the parent's children on this route, in route order; none for the driver. */
-  readonly childStops: readonly ChannelStop[];
+  /**
+   * The parent's children on this trip, in route order, as `childrenOf` gave them (the same
+   * list for every connection of one family); none for the driver.
+   */
+  readonly children: readonly ChannelChild[];
   /** Sends one frame; false when the frame was not sent (a watcher far behind, say). */
   deliver(frame: Buffer): boolean;
   end(code: number, reason: string): void;
@@ -74,10 +88,18 @@ interface TripRecord {
   status: 'active' | 'completed';
   ended_by: TripEnd | null;
   current_stop_seq: number;
+  started_at: string;
   polyline: string;
   end_point: string;
   end_lat: number;
   end_lng: number;
+}
+
+interface BoardingRecord {
+  student_id: string;
+  boarded_at: string | null;
+  alighted_at: string | null;
+  no_show_at: string | null;
 }
 
 interface StopRecord {
@@ -119,13 +141,18 @@ export class TripChannel {
   silenceTimer: NodeJS.Timeout | null = null;
 
   readonly #settings: ChannelSettings;
+  readonly #startedAt: Date;
   #currentStopSeq = 0;
   #completedCount = 0;
   #nextStop: ChannelStop | null = null;
   /** The stop the bus has arrived at and not yet left. */
   #atStop: ChannelStop | null = null;
-  /** Students checked in and not checked out since. */
-  readonly #onBoard: Set<string>;
+  /** What the trip recorded of each student it has seen. */
+  readonly #records: Map<string, StudentRecord>;
+  /** Students a parent marked absent for the trip's day, with when they did. */
+  readonly #absent = new Map<string, string>();
+  /** One list per family, so that a family's connections share their frames. */
+  readonly #families = new Map<string, readonly ChannelChild[]>();
   readonly #history: Position[] = [];
   #busOnPath: PathPosition | null = null;
   #speed: number;
@@ -135,7 +162,7 @@ export class TripChannel {
   private constructor(
     trip: TripRecord,
     stops: StopRecord[],
-    onBoard: string[],
+    boardings: BoardingRecord[],
     settings: ChannelSettings,
   ) {
     this.tripId = trip.id;
@@ -147,8 +174,14 @@ export class TripChannel {
     // Trips completed before the end was recorded all ended at their last stop.
     this.endedBy = trip.status === 'completed' ? (trip.ended_by ?? 'last_stop') : null;
     if (trip.status === 'completed') this.endedAt = Date.now();
-    this.#onBoard = new Set(onBoard);
+    this.#records = new Map(
+      boardings.map((row) => [
+        row.student_id,
+        { boardedAt: row.boarded_at, alightedAt: row.alighted_at, noShowAt: row.no_show_at },
+      ]),
+    );
     this.#settings = settings;
+    this.#startedAt = new Date(trip.started_at);
     this.path = RoutePath.fromPolyline(trip.polyline);
     // Stops are placed on the path in route order, each no earlier than the one before, so
     // that a path passing a place twice puts every stop on the right pass.
@@ -189,7 +222,7 @@ export class TripChannel {
   ): Promise<TripChannel | null> {
     const trip = await db.get<TripRecord>(
       `SELECT t.id, t.vehicle_id, t.driver_id, t.route_id, t.trip_type, t.status, t.ended_by,
-              t.current_stop_seq, r.polyline, r.end_point, r.end_lat, r.end_lng
+              t.current_stop_seq, t.started_at, r.polyline, r.end_point, r.end_lat, r.end_lng
          FROM trips t JOIN routes r ON r.id = t.route_id
         WHERE t.id = ?`,
       tripId,
@@ -200,32 +233,54 @@ export class TripChannel {
         WHERE route_id = ? ORDER BY sequence_order`,
       trip.route_id,
     );
-    const onBoard = await db.all<{ student_id: string }>(
-      `SELECT student_id FROM boardings
-        WHERE trip_id = ? AND boarded_at IS NOT NULL AND alighted_at IS NULL`,
+    const boardings = await db.all<BoardingRecord>(
+      'SELECT student_id, boarded_at, alighted_at, no_show_at FROM boardings WHERE trip_id = ?',
       trip.id,
     );
-    return new TripChannel(
-      trip,
-      stops,
-      onBoard.map((row) => row.student_id),
-      settings,
-    );
+    return new TripChannel(trip, stops, boardings, settings);
   }
 
-  /** The stops of a parent's children on this trip's route, in route order. */
-  async childStopsOf(db: Database, parentId: string): Promise<ChannelStop[]> {
-    const ids = new Set(
-      (
-        await db.all<{ id: string }>(
-          `SELECT st.id FROM stops st JOIN parent_students ps ON ps.student_id = st.student_id
-            WHERE st.route_id = ? AND ps.parent_id = ?`,
-          this.routeId,
-          parentId,
-        )
-      ).map((row) => row.id),
+  /**
+   * A parent's children on this trip's route, in route order. Their absent marks for the
+   * trip's day are read with them: a parent marks a child absent before watching, and the
+   * relay reads them again whenever it checks the watchers' sessions.
+   */
+  async childrenOf(
+    db: Database,
+    parentId: string,
+    schoolId: string,
+  ): Promise<readonly ChannelChild[]> {
+    const rows = await db.all<{
+      stop_id: string;
+      student_id: string;
+      name: string;
+      parent_marked: number | null;
+      marked_at: string | null;
+    }>(
+      `SELECT st.id AS stop_id, s.id AS student_id, s.name, am.parent_marked, am.marked_at
+         FROM stops st
+         JOIN parent_students ps ON ps.student_id = st.student_id
+         JOIN students s ON s.id = st.student_id
+         LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
+        WHERE st.route_id = ? AND ps.parent_id = ?`,
+      await schoolDay(db, schoolId, this.#startedAt),
+      this.routeId,
+      parentId,
     );
-    return this.stops.filter((stop) => ids.has(stop.id));
+    const byStop = new Map(rows.map((row) => [row.stop_id, row]));
+    const children: ChannelChild[] = [];
+    for (const stop of this.stops) {
+      const row = byStop.get(stop.id);
+      if (!row) continue;
+      children.push({ studentId: row.student_id, name: row.name, stop });
+      if (row.parent_marked === 0) this.#absent.set(row.student_id, row.marked_at!);
+      else this.#absent.delete(row.student_id);
+    }
+    const key = children.map((child) => child.stop.id).join(' ');
+    const known = this.#families.get(key);
+    if (known && known.every((child, i) => child.name === children[i]!.name)) return known;
+    this.#families.set(key, children);
+    return children;
   }
 
   get lastPosition(): Position | null {
@@ -271,9 +326,36 @@ export class TripChannel {
     if (completed) this.ended('last_stop');
   }
 
-  boarding(studentId: string, onBoard: boolean): void {
-    if (onBoard) this.#onBoard.add(studentId);
-    else this.#onBoard.delete(studentId);
+  /** What the trip now records of a student, after a check-in, a check-out or an undo. */
+  boarding(studentId: string, record: StudentRecord): void {
+    this.#records.set(studentId, record);
+  }
+
+  noShow(studentId: string, at: string): void {
+    const record = this.#records.get(studentId);
+    this.#records.set(studentId, {
+      boardedAt: record?.boardedAt ?? null,
+      alightedAt: record?.alightedAt ?? null,
+      noShowAt: at,
+    });
+  }
+
+  #isOnBoard(studentId: string): boolean {
+    const record = this.#records.get(studentId);
+    return record !== undefined && record.boardedAt !== null && record.alightedAt === null;
+  }
+
+  /** A ride recorded wins over the parent's absent mark. */
+  #statusOf(studentId: string): { status: ChildStatus; at: string | null } {
+    const record = this.#records.get(studentId);
+    if (record?.boardedAt && !record.alightedAt) {
+      return { status: 'on_board', at: record.boardedAt };
+    }
+    if (record?.alightedAt) return { status: 'dropped_off', at: record.alightedAt };
+    if (record?.noShowAt) return { status: 'no_show', at: record.noShowAt };
+    const absentSince = this.#absent.get(studentId);
+    if (absentSince !== undefined) return { status: 'absent', at: absentSince };
+    return { status: 'waiting', at: null };
   }
 
   ended(end: TripEnd): void {
@@ -390,7 +472,7 @@ export class TripChannel {
         (stop) =>
           stop.studentId !== null &&
           stop.seq > this.#currentStopSeq &&
-          !(this.tripType === 'pickup' && this.#onBoard.has(stop.studentId)),
+          !(this.tripType === 'pickup' && this.#isOnBoard(stop.studentId)),
       )
       .map((stop) => ({ stop, etaSec: this.#etaSeconds(stop, bus, onPath) }));
   }
@@ -398,20 +480,21 @@ export class TripChannel {
   // ---- Updates ------------------------------------------------------------------------------
 
   /**
-   * Sends the current update to every watcher, each with their own child's stop; frames
-   * are built once per distinct child's stop. Returns the frames sent and those held back.
+   * Sends the current update to every watcher, each with what concerns their family; frames
+   * are built once per family, and each ETA once per place. Returns the frames sent and
+   * those held back.
    */
   fanOut(): { sent: number; held: number } {
     const shared = this.#sharedPart();
-    const frames = new Map<ChannelStop | null, Buffer>();
+    const etas = new Map<Place, number | null>();
+    const frames = new Map<readonly ChannelChild[], Buffer>();
     let sent = 0;
     let held = 0;
     for (const watcher of this.watchers) {
-      const stop = this.#childStopFor(watcher);
-      let frame = frames.get(stop);
+      let frame = frames.get(watcher.children);
       if (!frame) {
-        frame = Buffer.from(`{${shared}${this.#childPart(stop)}}`);
-        frames.set(stop, frame);
+        frame = Buffer.from(`{${shared}${this.#familyPart(watcher.children, etas)}}`);
+        frames.set(watcher.children, frame);
       }
       if (watcher.deliver(frame)) sent += 1;
       else held += 1;
@@ -421,21 +504,62 @@ export class TripChannel {
 
   /** The update for one watcher, as `fanOut` would send it. */
   frameFor(watcher: Watcher): Buffer {
-    return Buffer.from(`{${this.#sharedPart()}${this.#childPart(this.#childStopFor(watcher))}}`);
+    return Buffer.from(`{${this.#sharedPart()}${this.#familyPart(watcher.children, new Map())}}`);
+  }
+
+  /**
+   * Seconds from the bus to `place` along the path, remembered in `etas`; null while the
+   * trip has no ETAs.
+   */
+  #etaTo(place: Place, etas: Map<Place, number | null>): number | null {
+    let eta = etas.get(place);
+    if (eta === undefined) {
+      const bus = this.lastPosition;
+      const onPath = this.#busOnPath;
+      eta = this.status === 'active' && bus && onPath ? this.#etaSeconds(place, bus, onPath) : null;
+      etas.set(place, eta);
+    }
+    return eta;
+  }
+
+  /** As `#etaTo`, with 0 for a stop already served: nothing is left to wait for there. */
+  #etaToStop(stop: ChannelStop, etas: Map<Place, number | null>): number | null {
+    const eta = this.#etaTo(stop, etas);
+    return eta !== null && stop.seq <= this.#currentStopSeq ? 0 : eta;
   }
 
   /**
    * The child's stop the parent cares about now: the next one not yet served, else the last.
    * On a pickup, the stop of a child already on the bus is behind them and left out.
    */
-  #childStopFor(watcher: Watcher): ChannelStop | null {
+  #childStopFor(children: readonly ChannelChild[]): ChannelStop | null {
     let last: ChannelStop | null = null;
-    for (const stop of watcher.childStops) {
-      if (this.tripType === 'pickup' && this.#onBoard.has(stop.studentId!)) continue;
+    for (const { studentId, stop } of children) {
+      if (this.tripType === 'pickup' && this.#isOnBoard(studentId)) continue;
       if (stop.seq > this.#currentStopSeq) return stop;
       last = stop;
     }
     return last;
+  }
+
+  /**
+   * Where the bus is heading for this family. On a pickup: the stop of the first child still
+   * to be picked up (the bus at it, or not there yet), else, with a child on board, the
+   * school. On a drop-off: the stop of the first child still to get off. Null when nothing
+   * is left for the family.
+   */
+  #destinationFor(
+    children: readonly ChannelChild[],
+  ): { kind: 'child_stop'; place: ChannelStop } | { kind: 'school'; place: Place } | null {
+    const pickup = this.tripType === 'pickup';
+    for (const { studentId, stop } of children) {
+      const status = this.#statusOf(studentId).status;
+      const ahead = stop.seq > this.#currentStopSeq || this.#atStop === stop;
+      if (status === 'waiting' && ahead) return { kind: 'child_stop', place: stop };
+      if (status === 'on_board' && !pickup) return { kind: 'child_stop', place: stop };
+    }
+    const riding = pickup && children.some((child) => this.#isOnBoard(child.studentId));
+    return riding && this.end ? { kind: 'school', place: this.end } : null;
   }
 
   #sharedPart(): string {
@@ -447,42 +571,48 @@ export class TripChannel {
         `,"lat":${json(bus.lat)},"lng":${json(bus.lng)},"speed":${json(bus.speed)}` +
         `,"heading":${json(bus.heading)},"received_at":${json(new Date(bus.receivedAt).toISOString())}`;
     }
-    // A trip that ends at the route's end counts it as its last stop, so that a parent's
-    // screen does not take the last pickup for the end of the trip.
-    const arrived = this.endedBy === 'arrived' ? 1 : 0;
-    const total = this.stops.length + (this.end ? 1 : 0);
-    out += `,"stops_completed":${this.#completedCount + arrived},"total_stops":${total}`;
+    // The route's stops, as the driver counts them: the school is where the trip ends, not
+    // a stop.
+    out += `,"stops_completed":${this.#completedCount},"total_stops":${this.stops.length}`;
     if (completed) {
       out += `,"trip_end_message":${json(endMessage(this.endedBy ?? 'last_stop', this.end?.name ?? ''))}`;
-    } else {
-      if (this.#atStop) out += `,"current_stop_name":${json(this.#atStop.name)}`;
-      // Past the last stop, a pickup heads for school.
+    } else if (bus && this.#busOnPath) {
+      // Only the time: the next stop's name is another family's business.
       const next = this.#nextStop ?? this.end;
-      if (next) {
-        out += `,"next_stop_name":${json(next.name)}`;
-        if (bus && this.#busOnPath) {
-          const eta = this.#etaSeconds(next, bus, this.#busOnPath);
-          out += `,"eta_next_stop_sec":${eta}`;
-        }
-      }
+      if (next) out += `,"eta_next_stop_sec":${this.#etaSeconds(next, bus, this.#busOnPath)}`;
     }
     const reporting = this.msUntilSilent(Date.now()) > 0;
     return `${out},"phone_reporting":${reporting},"trip_completed":${completed}`;
   }
 
-  #childPart(stop: ChannelStop | null): string {
-    if (!stop) return '';
-    let out =
-      `,"child_stop_name":${json(stop.name)},"child_stop_lat":${json(stop.lat)}` +
-      `,"child_stop_lng":${json(stop.lng)}`;
-    const bus = this.lastPosition;
-    if (this.status === 'active' && bus && this.#busOnPath) {
-      // A stop already served has been reached: nothing is left to wait for.
-      const eta =
-        stop.seq <= this.#currentStopSeq ? 0 : this.#etaSeconds(stop, bus, this.#busOnPath);
-      out += `,"eta_child_stop_sec":${eta}`;
+  #familyPart(children: readonly ChannelChild[], etas: Map<Place, number | null>): string {
+    if (children.length === 0) return '';
+    let out = '';
+    const stop = this.#childStopFor(children);
+    if (stop) {
+      out +=
+        `,"child_stop_name":${json(stop.name)},"child_stop_lat":${json(stop.lat)}` +
+        `,"child_stop_lng":${json(stop.lng)}`;
+      const eta = this.#etaToStop(stop, etas);
+      if (eta !== null) out += `,"eta_child_stop_sec":${eta}`;
     }
-    return out;
+    const destination = this.status === 'active' ? this.#destinationFor(children) : null;
+    if (destination) {
+      const { kind, place } = destination;
+      out +=
+        `,"destination_kind":${json(kind)},"destination_name":${json(place.name)}` +
+        `,"destination_lat":${json(place.lat)},"destination_lng":${json(place.lng)}`;
+      const eta =
+        destination.kind === 'school'
+          ? this.#etaTo(destination.place, etas)
+          : this.#etaToStop(destination.place, etas);
+      if (eta !== null) out += `,"eta_destination_sec":${eta}`;
+    }
+    const statuses = children.map(({ studentId, name }) => {
+      const { status, at } = this.#statusOf(studentId);
+      return `{"student_id":${json(studentId)},"name":${json(name)},"status":"${status}","at":${json(at)}}`;
+    });
+    return `${out},"children":[${statuses.join(',')}]`;
   }
 }
 
