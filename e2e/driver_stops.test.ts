@@ -180,7 +180,7 @@ describe('the driver’s stops', () => {
     await parent.page.getByRole('button', { name: 'Track now' }).click();
     await expectPath(parent.page, '/parent/track');
     await expect
-      .poll(visible(parent.page, 'Route to student address'), { timeout: 15_000 })
+      .poll(() => parent.page.getByText(/^Bus 2 · Ethan Brooks/).isVisible(), { timeout: 15_000 })
       .toBe(true);
 
     await page.getByRole('button', { name: 'More options' }).click();

@@ -98,7 +98,7 @@ describe('track bus', () => {
     // On a narrow phone the sheet fits across the map, and nothing scrolls sideways.
     await page.setViewportSize({ width: 360, height: 740 });
     const sheet = page
-      .getByText('Route to student address')
+      .getByRole('progressbar', { name: 'Trip progress' })
       .locator('xpath=ancestor::*[contains(@class, "MuiCard-root")]');
     await expect.poll(async () => (await sheet.boundingBox())?.width).toBe(360 - 2 * 16);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);

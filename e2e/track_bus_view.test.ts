@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { expectPath, openApp, signIn, withBackendAndBrowser } from './support.ts';
+import { expectPath, goInApp, openApp, signIn, withBackendAndBrowser } from './support.ts';
 import { ScriptedDriver } from './trip_peers.ts';
 
 let backend: RunningServer;
@@ -73,6 +73,30 @@ describe('track bus: the view', () => {
     }
     expect(faults).toEqual([]);
     driver.close();
+    await context.close();
+  });
+
+  // Bus 2's pickup from the test before is still running: parent 1 has a child on each bus.
+  it('follows one bus of a family with two, named at the top, and offers the other', async () => {
+    const bus1 = await ScriptedDriver.startPickup(backend, 'driver1@tovik.test');
+    bus1.publish(bus1.path[0]!);
+    const { context, page } = await openApp(browser, backend, '/', {
+      viewport: { width: 360, height: 640 },
+    });
+    await signIn(page, 'parent1@tovik.test');
+    await expectPath(page, '/parent');
+    await goInApp(page, `/parent/track?tripId=${encodeURIComponent(bus1.tripId)}`);
+    const sheet = sheetOf(page);
+    await expect.poll(() => sheet.getByText(/^Bus 1 · /).isVisible()).toBe(true);
+    const offer = sheet.getByRole('button', { name: /^Follow Bus 2 · / });
+    expect(await offer.isVisible()).toBe(true);
+    await offer.click();
+    await expect
+      .poll(() => sheet.getByText(/^Bus 2 · /).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await sheet.getByRole('button', { name: /^Follow Bus 1 · / }).isVisible()).toBe(true);
+    expect(new URL(page.url()).searchParams.get('tripId')).not.toBe(bus1.tripId);
+    bus1.close();
     await context.close();
   });
 });

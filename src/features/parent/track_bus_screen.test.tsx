@@ -12,7 +12,8 @@ import { encodePolylineUnits } from '../../test/polyline_encoder';
 import { TovikTheme } from '../../core/theme/app_theme';
 import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
 import { UserSession } from '../../core/auth/user_session';
-import { ActiveTrip, RerouteLeg } from '../../core/models/trip';
+import { RerouteLeg } from '../../core/models/trip';
+import { ParentTrip } from '../../core/models/parent_trip';
 import { SubscriberUpdate } from '../../core/models/location_update';
 import type { AsyncValue } from '../../core/async_value';
 import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
@@ -29,11 +30,18 @@ import {
   routePoints,
   staleText,
   tripBody,
+  tripToFollow,
   TrackBusScreen,
 } from './track_bus_screen';
 
-const activeTrip = (fields: object = {}) =>
-  ActiveTrip.fromJson({ trip_id: 'T1', status: 'active', route_id: 'R1', ...fields });
+const runningTrip = (fields: object = {}) =>
+  ParentTrip.fromJson({
+    trip_id: 'T1',
+    route_id: 'R1',
+    vehicle_number: 'Bus 1',
+    children: [{ student_id: 'S1', name: 'Ava' }],
+    ...fields,
+  });
 const update = (fields: object) =>
   SubscriberUpdate.fromJson({ type: 'location_update', ...fields });
 const data = <T,>(value: T, refreshError: unknown = null): AsyncValue<T> => ({
@@ -44,22 +52,32 @@ const data = <T,>(value: T, refreshError: unknown = null): AsyncValue<T> => ({
 });
 
 describe('the body, first matching row', () => {
-  const completed = data(ActiveTrip.fromJson({ trip_id: 'T1', status: 'completed' }));
+  const two = [runningTrip(), runningTrip({ trip_id: 'T2', vehicle_number: 'Bus 2' })];
   it.each([
-    ['a trip still loading', { kind: 'loading' }, false, 'tripLoading'],
+    ['trips still loading', { kind: 'loading' }, null, false, 'tripLoading'],
     [
-      'a trip that failed to load',
+      'trips that failed to load',
       { kind: 'error', error: new Error('x') },
+      'T1',
       true,
       'tripUnavailable',
     ],
-    ['no running trip, none followed here', completed, false, 'noTrip'],
-    ['an empty answer, none followed here', data(ActiveTrip.fromJson({})), false, 'noTrip'],
-    ['no running trip after following one', completed, true, 'tripEnded'],
-    ['a running trip', data(activeTrip()), false, null],
-    ['a running trip that failed to refresh', data(activeTrip(), new Error('500')), true, null],
-  ] as const)('%s: %s', (_case, trip, followed, body) => {
-    expect(tripBody(trip as AsyncValue<ActiveTrip>, followed)).toBe(body);
+    ['no running trip, none followed here', data([]), null, false, 'noTrip'],
+    ['the named trip no longer running, never followed', data([]), 'T1', false, 'noTrip'],
+    ['no running trip after following one', data([]), 'T1', true, 'tripEnded'],
+    ['the followed trip ended while another runs', data(two.slice(1)), 'T1', true, 'tripEnded'],
+    ['a running trip', data(two), null, false, null],
+    ['the named one of two', data(two), 'T2', true, null],
+    ['a running trip that failed to refresh', data(two, new Error('500')), 'T1', true, null],
+  ] as const)('%s', (_case, trips, tripId, followed, body) => {
+    expect(tripBody(trips as AsyncValue<ParentTrip[]>, tripId, followed)).toBe(body);
+  });
+
+  it('follows the trip the location names, else the first', () => {
+    expect(tripToFollow(two, null)?.tripId).toBe('T1');
+    expect(tripToFollow(two, 'T2')?.tripId).toBe('T2');
+    expect(tripToFollow(two, 'T9')).toBeNull();
+    expect(tripToFollow([], null)).toBeNull();
   });
 
   const at = { lat: 51.55, lng: -1.78 };
@@ -89,7 +107,7 @@ describe('the leg and the route drawn', () => {
   const stop = new LatLng(51.554, -1.79);
 
   it('asks for the leg with the six values unrounded, only with a route and a stop', () => {
-    expect(legRequestFor(activeTrip(), bus, stop)).toMatchObject({
+    expect(legRequestFor(runningTrip(), bus, stop)).toMatchObject({
       routeId: 'R1',
       tripId: 'T1',
       originLat: 51.551234567,
@@ -97,9 +115,9 @@ describe('the leg and the route drawn', () => {
       destinationLat: 51.554,
       destinationLng: -1.79,
     });
-    expect(legRequestFor(activeTrip({ route_id: null }), bus, stop)).toBeNull();
-    expect(legRequestFor(activeTrip({ route_id: '' }), bus, stop)).toBeNull();
-    expect(legRequestFor(activeTrip(), bus, null)).toBeNull();
+    expect(legRequestFor(runningTrip({ route_id: null }), bus, stop)).toBeNull();
+    expect(legRequestFor(runningTrip({ route_id: '' }), bus, stop)).toBeNull();
+    expect(legRequestFor(runningTrip(), bus, null)).toBeNull();
   });
 
   const leg = (polyline: string): AsyncValue<RerouteLeg> =>
@@ -157,21 +175,22 @@ describe('RouteSheet', () => {
     render(
       <ThemeProvider theme={TovikTheme.lightTheme}>
         <RouteSheet
+          tripName="Bus 1 · Ava"
+          otherTrip={null}
           stopName="Oak Lane"
           staleLine={null}
           completedStops={3}
           allStops={9}
           etaSeconds={125}
-          isRouting={false}
           {...props}
         />
       </ThemeProvider>,
     );
 
-  it('shows the stop, the route line, whole minutes and the stops', () => {
+  it('shows the trip, the stop, whole minutes and the stops', () => {
     sheet({});
     expect(screen.getByRole('heading', { name: 'Oak Lane' })).toBeVisible();
-    expect(screen.getByText('Route to student address')).toBeVisible();
+    expect(screen.getByText('Bus 1 · Ava')).toBeVisible();
     expect(screen.getByText('2 min')).toBeVisible();
     expect(screen.getByText('Stops 3/9')).toBeVisible();
     const bar = screen.getByRole('progressbar', { name: 'Trip progress' });
@@ -187,10 +206,9 @@ describe('RouteSheet', () => {
     expect(screen.getByText(spoken, { selector: ':not([aria-hidden])' })).toBeInTheDocument();
   });
 
-  it('falls back for a blank name, no time, no counts, and while routing', () => {
-    sheet({ stopName: '   ', etaSeconds: null, completedStops: null, isRouting: true });
+  it('falls back for a blank name, no time and no counts', () => {
+    sheet({ stopName: '   ', etaSeconds: null, completedStops: null });
     expect(screen.getByRole('heading', { name: 'Student address' })).toBeVisible();
-    expect(screen.getByText('Finding the best route')).toBeVisible();
     expect(screen.queryByText(/min$/)).toBeNull();
     expect(screen.getByText('Stops 0/9')).toBeVisible();
     expect(screen.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
@@ -227,11 +245,11 @@ describe('TrackBusScreen', () => {
   afterAll(() => server.stop());
 
   beforeEach(() => {
-    trip = { trip_id: 'T1', status: 'active', route_id: 'R1' };
+    trip = { trip_id: 'T1', route_id: 'R1', vehicle_number: 'Bus 1', children: [{ name: 'Ava' }] };
     legAnswer = () => ({ status: 500, body: { error: 'No road' } });
     server.requests.length = 0;
     server.respond((request) => {
-      if (request.path.endsWith('/trips/me/active')) return { body: trip };
+      if (request.path.endsWith('/parents/me/trips')) return { body: [trip] };
       if (request.path.endsWith('/routes/reroute-leg')) return legAnswer(request);
       return { body: {} };
     });
@@ -330,7 +348,7 @@ describe('TrackBusScreen', () => {
     await mount();
     await send({ ...busAt, ...stopAt });
     await waitFor(() => expect(legRequests()).toHaveLength(1));
-    await waitFor(() => expect(screen.getByText('Route to student address')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Bus 1 · Ava')).toBeVisible());
     expect(map.polylines.get('bus-to-student-address')?.points).toEqual([
       new LatLng(51.5521, -1.7812),
       new LatLng(51.554, -1.79),
@@ -340,12 +358,12 @@ describe('TrackBusScreen', () => {
     legAnswer = () => ({ body: { polyline: '_p~iF~ps|U_', distance_meters: 1 } });
     await send({ lat: 51.5524, lng: -1.7812, ...stopAt });
     await waitFor(() => expect(legRequests()).toHaveLength(2));
-    await waitFor(() => expect(screen.getByText('Route to student address')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Bus 1 · Ava')).toBeVisible());
     expect(map.polylines.get('bus-to-student-address')?.points).toHaveLength(2);
   });
 
   it('asks for no leg without a route id, and fits bus and stop with a padding of 72', async () => {
-    trip = { trip_id: 'T1', status: 'active' };
+    trip = { trip_id: 'T1' };
     await mount();
     await send({ ...busAt, ...stopAt });
     await screen.findByText('Oak Lane');

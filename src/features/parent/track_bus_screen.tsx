@@ -2,6 +2,7 @@ import { createElement, useEffect, useRef, useState } from 'react';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import {
   Box,
+  Button,
   Card,
   CardContent,
   CircularProgress,
@@ -15,7 +16,8 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { asyncValueOf, useAsyncValue, type AsyncValue } from '../../core/async_value';
 import { useContainer, useService } from '../../core/container';
 import { mapViewProvider } from '../../core/providers';
-import { ParentRouteLegRequest, type ActiveTrip, type RerouteLeg } from '../../core/models/trip';
+import { ParentRouteLegRequest, type RerouteLeg } from '../../core/models/trip';
+import type { ParentTrip } from '../../core/models/parent_trip';
 import type { SubscriberUpdate } from '../../core/models/location_update';
 import type { LiveBusState } from '../../core/websocket/location_stream';
 import {
@@ -32,6 +34,7 @@ import {
 import { LatLng } from '../../shared/utils/lat_lng';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
 import { drawPng } from '../../shared/utils/png_image';
+import { useNavigate, useSearchParams } from 'react-router';
 import { afterFrame } from '../../shared/utils/after_frame';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { EmptyState } from '../../shared/widgets/empty_state';
@@ -41,7 +44,8 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
 import { etaSpokenText, etaText, smoothEta, type ShownEta } from './eta_text';
-import { parentActiveTripProvider, parentRouteLegProvider, useLiveBus } from './parent_providers';
+import { parentRouteLegProvider, parentTripsProvider, useLiveBus } from './parent_providers';
+import { tripHeading } from './parent_home_screen';
 
 const blue = '#1976D2';
 /** Read by screen readers, not shown. */
@@ -66,14 +70,26 @@ export type TripBody = 'tripLoading' | 'tripUnavailable' | 'noTrip' | 'tripEnded
 export type LiveBody = 'busLoading' | 'busUnavailable' | 'tripEnded' | 'preparing' | 'map';
 
 /**
- * The body for the trip's state, or null for an active trip (whose live value decides). No
+ * The trip the screen follows among the family's running trips: the one its location names,
+ * or without one the first; none once the named trip is no longer running.
+ */
+export function tripToFollow(trips: readonly ParentTrip[], tripId: string | null) {
+  return (tripId === null ? trips[0] : trips.find((trip) => trip.tripId === tripId)) ?? null;
+}
+
+/**
+ * The body for the followed trip, or null for a running one (whose live value decides). No
  * running trip is "Trip completed" only after this screen has followed one: opened between
  * trips, it would read as a missed bus.
  */
-export function tripBody(trip: AsyncValue<ActiveTrip>, followedTrip: boolean): TripBody | null {
-  if (trip.kind === 'loading') return 'tripLoading';
-  if (trip.kind === 'error') return 'tripUnavailable';
-  if (trip.value.hasActiveTrip) return null;
+export function tripBody(
+  trips: AsyncValue<readonly ParentTrip[]>,
+  tripId: string | null,
+  followedTrip: boolean,
+): TripBody | null {
+  if (trips.kind === 'loading') return 'tripLoading';
+  if (trips.kind === 'error') return 'tripUnavailable';
+  if (tripToFollow(trips.value, tripId) !== null) return null;
   return followedTrip ? 'tripEnded' : 'noTrip';
 }
 
@@ -94,7 +110,7 @@ export function childStopOf(update: SubscriberUpdate): LatLng | null {
 
 /** The leg to ask for: only with the trip's route and a child's stop, with nothing rounded. */
 export function legRequestFor(
-  trip: ActiveTrip,
+  trip: { readonly routeId: string | null; readonly tripId: string | null },
   bus: LatLng,
   childStop: LatLng | null,
 ): ParentRouteLegRequest | null {
@@ -272,19 +288,30 @@ class TrackBusScreenState {
   }
 }
 
-/** The parent's live map of the bus of the active trip. */
+/**
+ * The parent's live map of the bus of one running trip: the one that `?tripId=` names, else
+ * the family's first; with another running trip the sheet offers it.
+ */
 export function TrackBusScreen() {
-  const trip = useAsyncValue(parentActiveTripProvider);
+  const trips = useAsyncValue(parentTripsProvider);
+  const [params] = useSearchParams();
+  const navigate = useNavigate();
   const [state] = useState(() => new TrackBusScreenState());
   useEffect(() => {
     state.show();
     return () => state.hide();
   }, [state]);
   const busIcon = useBusIcon();
-  const running = trip.kind === 'data' && trip.value.hasActiveTrip;
-  const [followedTrip, setFollowedTrip] = useState(running);
-  if (running && !followedTrip) setFollowedTrip(true);
-  const body = tripBody(trip, followedTrip);
+  const running = trips.kind === 'data' ? trips.value : [];
+  // Once followed, the trip stays the one shown: a second bus starting does not take over.
+  const [followedId, setFollowedId] = useState<string | null>(null);
+  const tripId = params.get('tripId') ?? followedId;
+  const trip = tripToFollow(running, tripId);
+  if (trip !== null && trip.tripId !== followedId) setFollowedId(trip.tripId);
+  const body = tripBody(trips, tripId, followedId !== null);
+  const other = running.find((candidate) => candidate.tripId !== trip?.tripId) ?? null;
+  const follow = (next: ParentTrip) =>
+    void navigate(`/parent/track?tripId=${encodeURIComponent(next.tripId)}`, { replace: true });
   return (
     <RoleScaffold
       title="Track bus"
@@ -294,7 +321,16 @@ export function TrackBusScreen() {
       {body !== null ? (
         <Body kind={body} />
       ) : (
-        trip.kind === 'data' && <LiveTrack trip={trip.value} state={state} busIcon={busIcon} />
+        trip !== null && (
+          <LiveTrack
+            key={trip.tripId}
+            trip={trip}
+            other={other}
+            onFollow={follow}
+            state={state}
+            busIcon={busIcon}
+          />
+        )
       )}
     </RoleScaffold>
   );
@@ -317,11 +353,13 @@ function useBusIcon(): MarkerIcon | null {
 }
 
 function LiveTrack(props: {
-  trip: ActiveTrip;
+  trip: ParentTrip;
+  other: ParentTrip | null;
+  onFollow: (trip: ParentTrip) => void;
   state: TrackBusScreenState;
   busIcon: MarkerIcon | null;
 }) {
-  const live = useLiveBus(props.trip.tripId ?? '');
+  const live = useLiveBus(props.trip.tripId);
   const kind = liveBody(live);
   if (kind !== 'map') return <Body kind={kind} />;
   return (
@@ -398,13 +436,17 @@ function TripEndedState() {
 /** The bus, the child's stop and the leg between them, redrawn for every update. */
 function LiveMap({
   trip,
+  other,
+  onFollow,
   update,
   receivedAt,
   reconnecting,
   state,
   busIcon,
 }: {
-  trip: ActiveTrip;
+  trip: ParentTrip;
+  other: ParentTrip | null;
+  onFollow: (trip: ParentTrip) => void;
   update: SubscriberUpdate;
   receivedAt: number | null;
   reconnecting: boolean;
@@ -503,6 +545,8 @@ function LiveMap({
         }}
       >
         <RouteSheet
+          tripName={tripHeading(trip)}
+          otherTrip={other && { name: tripHeading(other), onFollow: () => onFollow(other) }}
           stopName={update.childStopName ?? update.nextStopName ?? studentAddress}
           staleLine={
             // Our own lost connection says nothing of the phone; a silent phone is why the
@@ -516,7 +560,6 @@ function LiveMap({
           etaSeconds={shownEta}
           completedStops={update.stopsCompleted}
           allStops={update.totalStops}
-          isRouting={request !== null && leg?.kind === 'loading'}
         />
       </Box>
     </Box>
@@ -578,6 +621,10 @@ export function progressValue(completedStops: number | null, allStops: number | 
 }
 
 export interface RouteSheetProps {
+  /** The bus and the children it carries, e.g. "Bus 1 · Ava". */
+  tripName: string;
+  /** The family's other running trip, which the sheet offers to follow instead. */
+  otherTrip: { name: string; onFollow: () => void } | null;
   stopName: string | null;
   /**
    * Says that the connection is lost, or that the bus's phone is silent, or how old the
@@ -587,7 +634,6 @@ export interface RouteSheetProps {
   completedStops: number | null;
   allStops: number | null;
   etaSeconds: number | null;
-  isRouting: boolean;
 }
 
 export function RouteSheet(props: RouteSheetProps) {
@@ -596,9 +642,17 @@ export function RouteSheet(props: RouteSheetProps) {
   return (
     <Card>
       <CardContent>
+        {props.otherTrip && (
+          <Button size="small" onClick={props.otherTrip.onFollow} sx={{ mb: 1, ml: -1 }}>
+            {`Follow ${props.otherTrip.name}`}
+          </Button>
+        )}
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <BusTile />
           <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodySmall" color="text.secondary" component="p" noWrap>
+              {props.tripName}
+            </Typography>
             <Typography variant="titleMedium" component="h2" noWrap>
               {name}
             </Typography>
@@ -608,9 +662,6 @@ export function RouteSheet(props: RouteSheetProps) {
                 {props.staleLine}
               </Typography>
             )}
-            <Typography variant="bodySmall" color="text.secondary" component="p" noWrap>
-              {props.isRouting ? 'Finding the best route' : 'Route to student address'}
-            </Typography>
           </Box>
           {props.etaSeconds !== null && (
             <Typography
