@@ -21,12 +21,15 @@ import { RecordingMapView } from '../../platform/recording_map_view';
 import { LatLng } from '../../shared/utils/lat_lng';
 import {
   boundsFor,
+  busMarkerName,
+  destinationOf,
   fitSignature,
   legRequestFor,
   liveBody,
   mapCover,
   progressValue,
   RouteSheet,
+  sheetTitle,
   routePoints,
   staleText,
   tripBody,
@@ -154,6 +157,64 @@ describe('the leg and the route drawn', () => {
       southwest: new LatLng(51.551234567, -1.79),
       northeast: new LatLng(51.554, -1.781234567),
     });
+  });
+});
+
+describe('what the sheet and the bus marker say', () => {
+  const ava = (status: string, at: string | null = null) => ({
+    student_id: 'S1',
+    name: 'Ava Patel',
+    status,
+    at,
+  });
+  const towards = (kind: string, name: string) => ({
+    destination_kind: kind,
+    destination_name: name,
+    destination_lat: 51.5,
+    destination_lng: -1.7,
+  });
+  const gotOff = new Date('2025-03-03T15:42:00');
+  it.each([
+    ['pickup', [ava('waiting')], towards('child_stop', 'Oak Lane'), 'Oak Lane'],
+    ['pickup', [ava('on_board')], towards('school', 'Hill School'), 'Ava is on the bus'],
+    ['dropoff', [ava('on_board')], towards('child_stop', 'Oak Lane'), 'Oak Lane'],
+    [
+      'dropoff',
+      [ava('dropped_off', gotOff.toISOString())],
+      {},
+      `Ava got off at ${new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(gotOff)}`,
+    ],
+    ['pickup', [ava('absent')], {}, 'Ava is absent today'],
+    [
+      'pickup',
+      [ava('on_board'), { student_id: 'S2', name: 'Noah Patel', status: 'waiting' }],
+      towards('child_stop', 'Mill Road'),
+      'Ava is on the bus',
+    ],
+    ['pickup', [], { child_stop_name: 'Oak Lane' }, 'Oak Lane'],
+  ] as const)('%s, %j: %s', (tripType, children, fields, title) => {
+    expect(sheetTitle(update({ ...fields, children }), tripType)).toBe(title);
+  });
+
+  it('heads for the school only where the relay says, and for the child’s stop otherwise', () => {
+    expect(destinationOf(update(towards('school', 'Hill School')))).toMatchObject({
+      kind: 'school',
+      name: 'Hill School',
+    });
+    expect(
+      destinationOf(update({ child_stop_lat: 51.5, child_stop_lng: -1.7, child_stop_name: 'Oak' })),
+    ).toMatchObject({ kind: 'child_stop', name: 'Oak' });
+    expect(destinationOf(update({ destination_kind: 'school' }))).toBeNull();
+  });
+
+  it.each([
+    ['Bus 1', 125, 'Church Street', 'Bus 1, 2 minutes from Church Street'],
+    ['Bus 1', 61, 'Church Street', 'Bus 1, 1 minute from Church Street'],
+    ['Bus 1', 20, 'Church Street', 'Bus 1, arriving at Church Street'],
+    ['Bus 1', null, 'Church Street', 'Bus 1'],
+    [null, 125, null, 'Bus'],
+  ])('names the bus marker %s, %s s, %s: %s', (bus, eta, destination, name) => {
+    expect(busMarkerName(bus, eta, destination)).toBe(name);
   });
 });
 
@@ -394,11 +455,12 @@ describe('TrackBusScreen', () => {
     expect(map.cameraMoves).toHaveLength(2);
   });
 
-  it('centres on a bus without a stop at zoom 15, showing the next stop', async () => {
+  it('centres on a bus without a stop at zoom 15, naming no other family’s stop', async () => {
     await mount();
     await send({ ...busAt, next_stop_name: 'Mill Road', eta_next_stop_sec: 300 });
-    await screen.findByText('Mill Road');
-    expect(screen.getByText('5 min')).toBeVisible();
+    await screen.findByRole('heading', { name: 'Student address' });
+    expect(screen.queryByText('Mill Road')).toBeNull();
+    expect(screen.queryByText('5 min')).toBeNull();
     await frame();
     expect(map.created).toBe(1);
     expect(map.initialCamera).toEqual({

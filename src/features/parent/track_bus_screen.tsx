@@ -108,6 +108,64 @@ export function childStopOf(update: SubscriberUpdate): LatLng | null {
   return update.hasDestination ? new LatLng(update.childStopLat!, update.childStopLng!) : null;
 }
 
+/**
+ * Where the bus is heading for this parent, as the relay says (the child's stop, or the school
+ * once every child of the family has boarded a pickup); from a relay that does not say, the
+ * child's stop. Null once nothing is left for this parent on the trip.
+ */
+export function destinationOf(update: SubscriberUpdate) {
+  const { destinationKind: kind, destinationLat: lat, destinationLng: lng } = update;
+  if (kind !== null) {
+    if (lat === null || lng === null || lat === 0 || lng === 0) return null;
+    return { kind, name: update.destinationName, at: new LatLng(lat, lng) };
+  }
+  const childStop = childStopOf(update);
+  return childStop && { kind: 'child_stop' as const, name: update.childStopName, at: childStop };
+}
+
+const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
+/**
+ * The sheet's title: about the first child (in stop order) whose journey is not over, else the
+ * last one's; the name of the stop the bus heads for while that is what matters.
+ */
+export function sheetTitle(update: SubscriberUpdate, tripType: string | null): string {
+  const children = update.children;
+  const child =
+    children.find((c) => c.status === 'waiting' || c.status === 'on_board') ?? children.at(-1);
+  const first = child?.name.split(' ')[0];
+  const stopName = update.destinationName ?? update.childStopName ?? studentAddress;
+  switch (child?.status) {
+    case 'on_board':
+      // On a drop-off the child's own stop is what the parent waits for.
+      return tripType === 'dropoff' ? stopName : `${first} is on the bus`;
+    case 'dropped_off':
+      return child.at === null
+        ? `${first} got off the bus`
+        : `${first} got off at ${clock.format(new Date(child.at))}`;
+    case 'absent':
+      return `${first} is absent today`;
+    case 'no_show':
+      return `${first} was not at the stop`;
+    default:
+      return stopName;
+  }
+}
+
+/** The bus marker's name for screen readers, e.g. "Bus 1, 2 minutes from Church Street". */
+export function busMarkerName(
+  bus: string | null,
+  etaSeconds: number | null,
+  destination: string | null,
+): string {
+  const name = bus ?? 'Bus';
+  if (etaSeconds === null || destination === null) return name;
+  const eta = etaSpokenText(etaSeconds);
+  return eta === 'Arriving'
+    ? `${name}, arriving at ${destination}`
+    : `${name}, ${eta} from ${destination}`;
+}
+
 /** The leg to ask for: only with the trip's route and a child's stop, with nothing rounded. */
 export function legRequestFor(
   trip: { readonly routeId: string | null; readonly tripId: string | null },
@@ -458,7 +516,9 @@ function LiveMap({
   const now = useNow(staleCheckMs);
 
   const bus = new LatLng(update.lat, update.lng);
-  const childStop = childStopOf(update);
+  const destination = destinationOf(update);
+  // The backend draws the road leg only to the family's own stop; to school the line is straight.
+  const childStop = destination?.kind === 'child_stop' ? destination.at : null;
   const request = legRequestFor(trip, bus, childStop);
   const legQuery = useQuery(
     request
@@ -466,13 +526,13 @@ function LiveMap({
       : { queryKey: ['parentRouteLeg', null], queryFn: skipToken },
   );
   const leg = request ? asyncValueOf(legQuery) : null;
-  const route = routePoints(leg, bus, childStop);
-  const points = fitPoints(bus, childStop, route);
+  const route = routePoints(leg, bus, destination?.at ?? null);
+  const points = fitPoints(bus, destination?.at ?? null, route);
   const shownEta = useShownEta(
     update,
     receivedAt,
-    update.etaChildStopSec ?? update.etaNextStopSec,
-    childStop === null ? '' : fitSignature([childStop]),
+    destination === null ? null : (update.etaDestinationSec ?? update.etaChildStopSec),
+    destination === null ? '' : `${destination.kind} ${fitSignature([destination.at])}`,
   );
 
   const mapArea = useRef<HTMLDivElement>(null);
@@ -494,18 +554,32 @@ function LiveMap({
       flat: false,
       rotation: 0,
       zIndex: 0,
+      infoWindow: {
+        title: busMarkerName(trip.vehicleNumber, shownEta, destination?.name ?? null),
+      },
     },
   ];
-  if (childStop) {
+  if (destination?.kind === 'child_stop') {
     markers.push({
       id: 'student-address',
-      position: childStop,
+      position: destination.at,
       icon: tintedMarkerIcon(210),
       anchor: { x: 0.5, y: 1 },
       flat: false,
       rotation: 0,
       zIndex: 0,
       infoWindow: { title: studentAddress },
+    });
+  } else if (destination?.kind === 'school') {
+    markers.push({
+      id: 'school',
+      position: destination.at,
+      icon: tintedMarkerIcon(30),
+      anchor: { x: 0.5, y: 1 },
+      flat: false,
+      rotation: 0,
+      zIndex: 0,
+      infoWindow: { title: destination.name ?? 'School' },
     });
   }
   const polylines: MapPolyline[] =
@@ -547,7 +621,7 @@ function LiveMap({
         <RouteSheet
           tripName={tripHeading(trip)}
           otherTrip={other && { name: tripHeading(other), onFollow: () => onFollow(other) }}
-          stopName={update.childStopName ?? update.nextStopName ?? studentAddress}
+          stopName={sheetTitle(update, trip.tripType)}
           staleLine={
             // Our own lost connection says nothing of the phone; a silent phone is why the
             // position grows old, which says more than its age.
