@@ -3,13 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import type { AuthUser } from '../auth.ts';
 import type { Database } from '../storage/database.ts';
-import { driverOf, visibleTrip } from '../access.ts';
+import { driverOf, parentsTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
-import { LegPaths } from '../geo.ts';
+import { distanceMeters, LegPaths } from '../geo.ts';
 
 /** The speed a school bus averages through town, stops and junctions included. */
 export const averageSpeedKmh = 25;
+
+/** How far a leg's destination may lie from the child's stop it stands for. */
+const stopMatchMeters = 1;
 
 const idParam = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -64,11 +67,12 @@ async function driversRoute(db: Database, user: AuthUser, routeId: string): Prom
 export function routeRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, auth } = ctx;
   const legPaths = new LegPaths(1000);
-  const signedIn = auth.requireRole('driver', 'parent');
 
+  // The leg is the parent's: from the bus to a stop of their own child, while the trip runs.
+  // Any other destination would let a parent draw the route's whole path out of it.
   app.post(
     '/routes/reroute-leg',
-    { onRequest: signedIn, schema: { body: legBody } },
+    { onRequest: auth.requireRole('parent'), schema: { body: legBody } },
     async (request) => {
       const user = userOf(request);
       const body = request.body as {
@@ -79,9 +83,25 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
         destination_lat: number;
         destination_lng: number;
       };
-      const trip = await visibleTrip(db, user, body.trip_id);
+      const trip = await parentsTrip(db, user, body.trip_id);
       if (trip.route_id !== body.route_id) {
         throw new HttpError(400, 'This trip does not run on that route');
+      }
+      if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
+      const destination: [number, number] = [body.destination_lat, body.destination_lng];
+      const childStops = await db.all<{ latitude: number; longitude: number }>(
+        `SELECT st.latitude, st.longitude
+           FROM stops st JOIN parent_students ps ON ps.student_id = st.student_id
+          WHERE st.route_id = ? AND ps.parent_id = ?`,
+        trip.route_id,
+        user.userId,
+      );
+      if (
+        !childStops.some(
+          (stop) => distanceMeters([stop.latitude, stop.longitude], destination) <= stopMatchMeters,
+        )
+      ) {
+        throw new HttpError(403, "A leg leads only to your child's stop");
       }
       const { polyline } = (await db.get<{ polyline: string }>(
         'SELECT polyline FROM routes WHERE id = ?',
@@ -89,7 +109,7 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
       ))!;
       const { polyline: leg, distanceMeters: distance } = legPaths
         .of(trip.route_id, polyline)
-        .leg([body.origin_lat, body.origin_lng], [body.destination_lat, body.destination_lng]);
+        .leg([body.origin_lat, body.origin_lng], destination);
       return {
         polyline: leg,
         distance_meters: Math.round(distance * 10) / 10,
