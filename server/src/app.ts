@@ -24,6 +24,7 @@ import {
   SeedRefusedError,
 } from './seed.ts';
 import { registerWeb } from './web.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 import { TripEvents } from './trip_events.ts';
 import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
 import { authRoutes } from './api/auth.ts';
@@ -80,8 +81,11 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Sign-ins allowed to fail within the window, per user name and address, and per address. */
   signInLimit?: { perUserAndAddress?: number; perAddress?: number; windowMs?: number };
-  /** Password checks run at once, and those that may wait for a place (default 2 and 32). */
-  passwordChecks?: { concurrent?: number; waiting?: number };
+  /**
+   * Password checks run at once, those that may wait for a place, and those of them one
+   * client address may hold (default 2, 32 and 4).
+   */
+  passwordChecks?: { concurrent?: number; waiting?: number; waitingPerAddress?: number };
   /** Caps on open connections and the time a request may take to arrive. */
   connections?: ConnectionLimits;
   /** Settings of the live-location relay at /ws/location. */
@@ -154,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       passwordWork: new WorkQueue(
         options.passwordChecks?.concurrent ?? 2,
         options.passwordChecks?.waiting ?? 32,
+        options.passwordChecks?.waitingPerAddress ?? 4,
       ),
       decoyHash: await hashPassword(randomUUID(), passwordCost),
       tripEvents: new TripEvents(),
@@ -241,6 +246,7 @@ async function createApp(
     return { error: error.message };
   });
 
+  registerSecurityHeaders(app, options.appSettings);
   registerCors(app, '/api/v1', options.corsOrigins ?? defaultAppOrigins);
   await app.register(websocket, { options: { maxPayload: relayMaxPayloadBytes } });
   await registerRelay(app, ctx, options.relay, options.redisUrl);

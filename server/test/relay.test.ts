@@ -504,8 +504,9 @@ describe('connections waiting to sign in', () => {
   it('are capped per address and in all; signing in makes room', async () => {
     const first = [await openFrom('127.0.0.1'), await openFrom('127.0.0.1')];
     expect(await (await openFrom('127.0.0.1')).closed).toBe(4429);
-    // Another address has its own allowance, up to the cap of all.
-    const second = [await openFrom('127.0.0.2'), await openFrom('127.0.0.2')];
+    // Other addresses have their own allowance, up to the cap of all; once every place is
+    // taken and no address holds more than the newcomer's would, the newcomer is refused.
+    const second = [await openFrom('127.0.0.2'), await openFrom('127.0.0.3')];
     expect(await (await openFrom('127.0.0.3')).closed).toBe(4429);
 
     // An "auth" frame, answered (here with 4404, the trip being unknown), frees a place.

@@ -56,6 +56,7 @@ interface UserRow {
  */
 async function attemptPassword(
   ctx: Context,
+  address: string,
   limits: readonly (readonly [AttemptLimiter, string])[],
   refusal: string,
   password: string,
@@ -65,7 +66,7 @@ async function attemptPassword(
   if (wait > 0) throw new HttpError(429, refusal, wait);
   for (const [limiter, key] of limits) limiter.count(key);
   try {
-    return await ctx.passwordWork.run(() => verifyPassword(password, hash));
+    return await ctx.passwordWork.run(address, () => verifyPassword(password, hash));
   } catch (error) {
     for (const [limiter, key] of limits) limiter.release(key);
     throw error;
@@ -95,6 +96,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     );
     const passwordMatches = await attemptPassword(
       ctx,
+      request.ip,
       [
         [perUserAndAddress, pairKey],
         [perAddress, request.ip],
@@ -169,6 +171,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const limit = ctx.passwordChangeLimit;
       const matches = await attemptPassword(
         ctx,
+        request.ip,
         [[limit, user.sessionId]],
         'Too many attempts. Please try again later.',
         body.old_password,
@@ -179,7 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.new_password === body.old_password) {
         throw new HttpError(400, 'The new password must differ from the current one');
       }
-      const hash = await ctx.passwordWork.run(() =>
+      const hash = await ctx.passwordWork.run(request.ip, () =>
         hashPassword(body.new_password, ctx.passwordCost),
       );
       // Every device signs in again with the new password; the app drops its session after a
