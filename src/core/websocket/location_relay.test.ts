@@ -156,10 +156,13 @@ describe('against the relay', () => {
       speed: 7.5,
       childStopName: 'High Street West',
       childStopLat: firstStop.latitude,
-      nextStopName: 'High Street West',
+      destinationKind: 'child_stop',
+      destinationName: 'High Street West',
+      children: [{ name: 'Ava Patel', status: 'waiting', at: null }],
+      nextStopName: null,
       stopsCompleted: 0,
-      // Six stops, and the school the pickup ends at.
-      totalStops: 7,
+      // The six stops the driver counts: the school is where the pickup ends.
+      totalStops: 6,
       tripCompleted: false,
       hasDestination: true,
     });
@@ -228,9 +231,10 @@ describe('a pickup after its last stop', () => {
     }
     for (const along of [path.length - 900, path.length - 500]) {
       expect(await driveTo(along)).toMatchObject({
-        nextStopName: 'Hollin Vale Primary School',
+        destinationKind: 'school',
+        destinationName: 'Hollin Vale Primary School',
         stopsCompleted: 6,
-        totalStops: 7,
+        totalStops: 6,
         hasDestination: false,
         tripCompleted: false,
       });
@@ -238,7 +242,7 @@ describe('a pickup after its last stop', () => {
     expect(updates.at(-1)!.etaNextStopSec).toBeGreaterThan(0);
     expect(ended).toBeUndefined();
 
-    expect(await driveTo(path.length)).toMatchObject({ tripCompleted: true, stopsCompleted: 7 });
+    expect(await driveTo(path.length)).toMatchObject({ tripCompleted: true, stopsCompleted: 6 });
     await eventually(() => ended !== undefined, 'the end of the stream');
     expect(ended).toBe(1000);
     // The driver's phone reads the end, and why, from the trip's last update.
