@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import type { AppShell } from './app_shell';
 
 /**
@@ -24,6 +23,10 @@ export class PackagedAppShell implements AppShell {
   }
 
   // Android's "App info" page of this package, with its permissions; the location plugin
-  // already in the package is the one that knows how to open it.
-  readonly openAppSettings = () => BackgroundGeolocation.openSettings();
+  // already in the package is the one that knows how to open it. It loads with the driver's
+  // screens, which alone ask for this, not with the start-up.
+  readonly openAppSettings = async () => {
+    const { BackgroundGeolocation } = await import('@capgo/background-geolocation');
+    await BackgroundGeolocation.openSettings();
+  };
 }
