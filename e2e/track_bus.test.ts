@@ -63,8 +63,8 @@ describe('track bus', () => {
     driver.publish(start);
     await expect.poll(visible(page, stop.stop_name)).toBe(true);
     expect(await page.getByText(/^\d+ min$/).isVisible()).toBe(true);
-    // A pickup counts the school, where it ends, as its last stop.
-    expect(await page.getByText(`Stops 0/${driver.stops.length + 1}`).isVisible()).toBe(true);
+    // The route's stops, as the driver's screen counts them: the school is the end, not a stop.
+    expect(await page.getByText(`Stops 0/${driver.stops.length}`).isVisible()).toBe(true);
     const line = mapLayer(page, 'bus-to-student-address');
     expect(await line.getAttribute('stroke')).toBe('#1976d2');
     expect(await line.getAttribute('stroke-width')).toBe('6');

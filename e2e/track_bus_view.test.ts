@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { expectPath, goInApp, openApp, signIn, withBackendAndBrowser } from './support.ts';
+import {
+  apiCall,
+  apiSignIn,
+  expectPath,
+  goInApp,
+  openApp,
+  signIn,
+  withBackendAndBrowser,
+} from './support.ts';
 import { ScriptedDriver } from './trip_peers.ts';
 
 let backend: RunningServer;
@@ -96,6 +104,34 @@ describe('track bus: the view', () => {
       .toBe(true);
     expect(await sheet.getByRole('button', { name: /^Follow Bus 1 · / }).isVisible()).toBe(true);
     expect(new URL(page.url()).searchParams.get('tripId')).not.toBe(bus1.tripId);
+
+    // Back on Bus 1, Ava boards: the sheet says so, and the bus heads for the school.
+    await sheet.getByRole('button', { name: /^Follow Bus 1 · / }).click();
+    await expect
+      .poll(() => sheet.getByText(/^Bus 1 · /).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await mapLayer(page, 'student-address').count()).toBe(1);
+    expect(await mapLayer(page, 'school').count()).toBe(0);
+    const avaId = (
+      await apiCall<{ student_id: string; name: string }[]>(
+        backend,
+        await apiSignIn(backend, 'parent1@tovik.test'),
+        'GET',
+        '/students/me',
+      )
+    ).find((child) => child.name === 'Ava Patel')!.student_id;
+    const driverToken = await apiSignIn(backend, 'driver1@tovik.test');
+    await apiCall(backend, driverToken, 'POST', `/trips/${bus1.tripId}/checkin`, {
+      student_id: avaId,
+    });
+    bus1.publish(bus1.path[1]!);
+    await page.getByRole('heading', { name: 'Ava is on the bus' }).waitFor();
+    await mapLayer(page, 'school').waitFor();
+    expect(await mapLayer(page, 'student-address').count()).toBe(0);
+    // The bus marker is named with its ETA to the school, its unit in words.
+    await expect
+      .poll(() => mapLayer(page, 'bus').getAttribute('aria-label'))
+      .toMatch(/^Bus 1, (\d+ minutes?|arriving at) /);
     bus1.close();
     await context.close();
   });
