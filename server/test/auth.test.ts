@@ -129,7 +129,9 @@ describe('attempt limits', () => {
     ['sign-ins from one address', (i) => wrongSignIn(`guess${i}@tovik.test`), 120, 50, 401],
     ['current passwords of one user', () => wrongCurrentPassword, 30, 5, 403],
   ])('hold for wrong %s sent in parallel', async (_case, attempt, count, limit, failure) => {
-    const server = await startTestServer({ passwordChecks: { waiting: count } });
+    const server = await startTestServer({
+      passwordChecks: { waiting: count, waitingPerAddress: count },
+    });
     try {
       const token = await server.login('parent2@tovik.test');
       const replies = await Promise.all(
