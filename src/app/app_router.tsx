@@ -12,7 +12,7 @@ import { authControllerProvider } from '../core/start_up_providers';
 import type { AuthController } from '../core/auth/auth_controller';
 import type { AuthState } from '../core/auth/auth_state';
 import { homeFor, isHome, resolveRedirects, routingPath } from '../core/router/redirect';
-import { HardwareBackScope } from '../shared/widgets/screen_back_button';
+import { HardwareBackScope } from '../shared/widgets/hardware_back_scope';
 import { routeScreens } from './routes';
 
 const initialLocation = '/splash';

@@ -12,7 +12,8 @@ import {
   useNavigate,
 } from 'react-router';
 import { describe, expect, it } from 'vitest';
-import { HardwareBackScope, ScreenBackButton } from './screen_back_button';
+import { HardwareBackScope } from './hardware_back_scope';
+import { ScreenBackButton } from './screen_back_button';
 import { renderWithTheme } from '../../test/render_with_theme';
 import { ContainerScope } from '../../core/container';
 import { MemoryAppShell } from '../../platform/memory_app_shell';
