@@ -96,7 +96,7 @@ describe('driver home', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'driver3@tovik.test');
     await checkScreen(page, 'Trip and SOS actions unlock after the school assigns a vehicle.');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expectPath(page, '/login');
     await context.close();
   });
@@ -146,7 +146,7 @@ describe('driver home', () => {
     await goInApp(page, '/driver');
     await expect.poll(visible(page, 'View current trip')).toBe(true);
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     const question = page.getByRole('dialog', {
       name: 'Sign out and stop sharing the bus position?',
     });
@@ -155,8 +155,8 @@ describe('driver home', () => {
     await expect.poll(() => question.count()).toBe(0);
     await expectPath(page, '/driver');
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await question.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await question.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expectPath(page, '/login');
     await context.close();
   }, 120_000);

@@ -237,8 +237,8 @@ describe('driver settings', () => {
     }
     expect(await layoutFaults(page)).toEqual([]);
     expect(events).toEqual([]);
-    await main(page).getByRole('button', { name: 'Sign out' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await main(page).getByRole('button', { name: 'Sign out', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
     await expectPath(page, '/login');
     await expect.poll(() => events).toEqual(['closed', 'logout']);
     await context.close();

@@ -152,7 +152,7 @@ describe('parent home', () => {
     const { context, page } = await openApp(browser, backend);
     await signIn(page, 'parent3@tovik.test');
     await expect.poll(visible(page, 'Noah Okafor')).toBe(true);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expectPath(page, '/login');
 
     const seen = await recordShownTexts(page);

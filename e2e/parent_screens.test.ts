@@ -167,7 +167,7 @@ describe('parent screens', () => {
     await expectPath(page, '/parent');
     await openTab(page, 'Settings', '/parent/settings');
     await expect.poll(visible(page, 'Daniel Reyes')).toBe(true);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expectPath(page, '/login');
 
     const shown = await recordShownTexts(page);
