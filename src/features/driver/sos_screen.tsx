@@ -38,6 +38,7 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
+import { telephoneLink } from '../../shared/utils/telephone_link';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
@@ -55,11 +56,6 @@ function isUnanswered(error: unknown): boolean {
 export function clockTime(time: Date): string {
   const twoDigits = (n: number) => String(n).padStart(2, '0');
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-}
-
-/** A phone number as a dialling link: only its digits and a leading "+" are dialled. */
-function telephoneLink(phone: string): string {
-  return `tel:${phone.replace(/[^\d+]/g, '')}`;
 }
 
 interface SosAttempt {

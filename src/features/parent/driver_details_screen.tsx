@@ -21,6 +21,7 @@ import { statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { busDriversProvider } from './parent_providers';
 import { LoadingBody } from '../../shared/widgets/body_states';
+import { telephoneLink } from '../../shared/utils/telephone_link';
 
 /** Who drives each of the children's buses, and which bus it is. */
 export function DriverDetailsScreen() {
@@ -142,11 +143,6 @@ function DetailRow({ icon, label, value }: { icon: IconComponent; label: string;
       </Box>
     </Stack>
   );
-}
-
-/** A phone number as a dialling link: only its digits and a leading "+" are dialled. */
-function telephoneLink(phone: string): string {
-  return `tel:${phone.replace(/[^\d+]/g, '')}`;
 }
 
 /** The blue icon tile of a detail row: the settings screens' icon with its defaults. */
