@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -38,5 +38,54 @@ describe('admission to the relay while strangers wait to sign in', () => {
     const late = await openFrom('127.0.0.6');
     expect(await late.closed).toBe(4429);
     for (const { socket } of [...strangers, ...more]) socket.close();
+  });
+});
+
+// Sign-ins for unknown users from one address, behind a trusted proxy that names it, must
+// not fill the line of password checks and keep out a sign-in from another address.
+describe('admission to the password checks while one address floods them', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ trustedProxies: ['127.0.0.1'] });
+  });
+  afterAll(() => server.close());
+
+  const signInFrom = (address: string, username: string, password = 'wrong') =>
+    server.request('POST', '/auth/login', {
+      headers: { 'x-forwarded-for': address },
+      body: { username, password, client_type: 'mobile' },
+    });
+
+  it('keeps one address to 4 of the 32 waiting places, so a sign-in from another is checked', async () => {
+    // Both running places stay taken until the test lets them go: the line only fills.
+    const { passwordWork } = server.app.tovik;
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const running = [1, 2].map(() => passwordWork.run('the test', () => held));
+
+    // More than the whole line holds, running and waiting.
+    const strangers = Array.from({ length: 35 }, (_, i) =>
+      signInFrom('203.0.113.9', `stranger${i}@tovik.test`),
+    );
+    // Once one of them has been refused, the line holds all it will take from that address.
+    await Promise.race(
+      strangers.map(async (reply) => (await reply).status === 503 || new Promise(() => {})),
+    );
+    // The running places are let go only once the parent's check has come to the line.
+    const run = passwordWork.run.bind(passwordWork);
+    const parentInLine = new Promise<void>((resolve) => {
+      vi.spyOn(passwordWork, 'run').mockImplementation((address, task) => {
+        if (address === '198.51.100.4') resolve();
+        return run(address, task);
+      });
+    });
+    const parent = signInFrom('198.51.100.4', 'parent1@tovik.test', 'tovik-demo');
+    await parentInLine;
+    vi.restoreAllMocks();
+    letGo();
+    await Promise.all(running);
+
+    expect((await parent).status).toBe(200);
+    await Promise.all(strangers);
   });
 });
