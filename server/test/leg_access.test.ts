@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePolyline } from '../src/polyline.ts';
+import { decodePolyline, type LatLng } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { startTrip, type Trip } from './trip_helpers.ts';
 
@@ -27,7 +27,7 @@ describe('the leg from the bus to a child’s stop', () => {
   const stopOf = (name: string) => trip.stops.find((stop) => stop.student_name === name)!;
   const start = () => decodePolyline(routePolyline)[0]!;
   const end = () => decodePolyline(routePolyline).at(-1)!;
-  const legTo = (destination: [number, number], origin = start()) => ({
+  const legTo = (destination: LatLng, origin = start()) => ({
     route_id: trip.routeId,
     trip_id: trip.tripId,
     origin_lat: origin[0],
