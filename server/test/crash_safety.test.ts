@@ -581,22 +581,21 @@ describe('the backend killed mid-write', { timeout: 180_000 }, () => {
       expect(answer.status).toBe(200);
       return answer.body.token as string;
     };
-    const running = [
-      ...(await Promise.all(
-        drivers.map(async ({ username }, i) => {
-          const token = await signIn(username);
-          const vehicleId = (await load.call('GET', '/drivers/me', token)).body.vehicle_id;
-          return () => driveBus(load, token, vehicleId, randomSource(seed + 1 + i));
-        }),
-      )),
-      ...(await Promise.all(
-        parents.map(async ({ username, children }, i) => {
-          const token = await signIn(username);
-          return () =>
-            markAttendance(load, token, JSON.parse(children), randomSource(seed + 101 + i));
-        }),
-      )),
-    ].map((run) => run());
+    // Everyone signs in from this one address, which may hold only a few places in the line
+    // for password checks: one after another, before the load starts.
+    const runs: (() => Promise<void>)[] = [];
+    for (const [i, { username }] of drivers.entries()) {
+      const token = await signIn(username);
+      const vehicleId = (await load.call('GET', '/drivers/me', token)).body.vehicle_id;
+      runs.push(() => driveBus(load, token, vehicleId, randomSource(seed + 1 + i)));
+    }
+    for (const [i, { username, children }] of parents.entries()) {
+      const token = await signIn(username);
+      runs.push(() =>
+        markAttendance(load, token, JSON.parse(children), randomSource(seed + 101 + i)),
+      );
+    }
+    const running = runs.map((run) => run());
 
     for (let kill = 1; kill <= kills; kill += 1) {
       await sleep(random.between(1000, 3500));
