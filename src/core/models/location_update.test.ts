@@ -15,7 +15,8 @@ describe('SubscriberUpdate.fromJson', () => {
         "eta_destination_sec": 900, "children": [
           {"student_id": "s1", "name": "Ava", "status": "on_board", "at": "2025-01-06T07:40:00Z"},
           {"student_id": "s2", "name": "Ben", "status": "absent", "at": null}],
-        "trip_completed": true, "phone_reporting": false}`),
+        "trip_completed": true, "trip_end_message": "Trip ended by the driver",
+        "phone_reporting": false}`),
     ).toEqual(
       new SubscriberUpdate({
         lat: 12.9,
@@ -41,6 +42,7 @@ describe('SubscriberUpdate.fromJson', () => {
           { studentId: 's2', name: 'Ben', status: 'absent', at: null },
         ],
         tripCompleted: true,
+        tripEndMessage: 'Trip ended by the driver',
         phoneReporting: false,
       }),
     );

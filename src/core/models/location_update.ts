@@ -79,6 +79,8 @@ export class SubscriberUpdate {
   /** The parent's children on this trip, in stop order. */
   readonly children: readonly LiveChild[];
   readonly tripCompleted: boolean;
+  /** How the trip ended, on the final update ("Arrived at …", "Trip ended by the driver"). */
+  readonly tripEndMessage: string | null;
   /**
    * False once the driver's phone has sent nothing for a while; a relay that does not say
    * counts as true.
@@ -106,6 +108,7 @@ export class SubscriberUpdate {
     this.etaDestinationSec = fields.etaDestinationSec;
     this.children = fields.children;
     this.tripCompleted = fields.tripCompleted;
+    this.tripEndMessage = fields.tripEndMessage;
     this.phoneReporting = fields.phoneReporting;
   }
 
@@ -137,6 +140,7 @@ export class SubscriberUpdate {
       etaDestinationSec: r.integer('eta_destination_sec'),
       children: r.objects('children', readLiveChild),
       tripCompleted: r.flag('trip_completed'),
+      tripEndMessage: r.text('trip_end_message'),
       phoneReporting: r.value('phone_reporting') !== false,
     });
   }

@@ -502,6 +502,17 @@ describe('TrackBusScreen', () => {
     expect(map.disposed).toBe(0);
   });
 
+  it.each([
+    ['Trip ended by the driver', 'Trip ended by the driver.'],
+    ['Arrived at Hollin Vale Primary School', 'Arrived at Hollin Vale Primary School.'],
+  ])('tells how the trip ended: "%s"', async (endMessage, shown) => {
+    await mount();
+    await send({ ...busAt, trip_completed: true, trip_end_message: endMessage });
+    expect(await screen.findByText('Trip completed')).toBeVisible();
+    expect(screen.getByText(shown)).toBeVisible();
+    expect(screen.queryByText('The bus has reached the final stop.')).toBeNull();
+  });
+
   it('says so while the bus’s phone is not reporting, until its next position', async () => {
     await mount();
     await send({ ...busAt, ...stopAt, phone_reporting: true });

@@ -376,7 +376,9 @@ export function TrackBusScreen() {
       leading={<ScreenBackButton fallbackLocation="/parent" />}
       bottomBar={<ParentNavBar currentIndex={1} />}
     >
-      {body !== null ? (
+      {body === 'tripEnded' && followedId !== null ? (
+        <FollowedTripEnded tripId={followedId} />
+      ) : body !== null ? (
         <Body kind={body} />
       ) : (
         trip !== null && (
@@ -419,6 +421,7 @@ function LiveTrack(props: {
 }) {
   const live = useLiveBus(props.trip.tripId);
   const kind = liveBody(live);
+  if (kind === 'tripEnded') return <TripEndedState message={live.update?.tripEndMessage} />;
   if (kind !== 'map') return <Body kind={kind} />;
   return (
     <LiveMap
@@ -479,13 +482,19 @@ function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
   return <VibrantBackground>{content}</VibrantBackground>;
 }
 
-function TripEndedState() {
+/** A followed trip that has left the family's running trips: ended as its last update said. */
+function FollowedTripEnded({ tripId }: { tripId: string }) {
+  return <TripEndedState message={useLiveBus(tripId).update?.tripEndMessage} />;
+}
+
+/** The end of the trip, told as the relay told it: a driver may end a trip before school. */
+function TripEndedState({ message }: { message?: string | null }) {
   return (
     <VibrantBackground>
       <EmptyState
         icon={FlagOutlinedIcon}
         title="Trip completed"
-        message="The bus has reached the final stop."
+        message={message ? `${message}.` : 'The bus has reached the final stop.'}
       />
     </VibrantBackground>
   );
