@@ -61,7 +61,9 @@ describe('the parent home while the children cannot be loaded', () => {
 
       await expect.poll(visible(page, title)).toBe(true);
       expect(await page.getByText(serverFailed).isVisible()).toBe(true);
-      expect(await page.getByText('Ava Patel').isVisible()).toBe(failing === 'later');
+      expect(await page.getByText('Ava Patel', { exact: true }).isVisible()).toBe(
+        failing === 'later',
+      );
       expect(await page.getByText('Live route').isVisible()).toBe(true);
       expect(await page.getByText('Unavailable').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);

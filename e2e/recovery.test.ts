@@ -162,7 +162,8 @@ describe('the parent through a failing backend', () => {
     // The track screen through 500s and a cut socket: the bus stays on the map meanwhile.
     await page.getByRole('button', { name: 'Track now' }).click();
     await expectPath(page, '/parent/track');
-    const stops = driver.stops.length + 1;
+    // The parent counts the route's stops as the driver does; the school is the end, not a stop.
+    const stops = driver.stops.length;
     await expect.poll(visible(page, `Stops 0/${stops}`), settled).toBe(true);
     proxy.inject('fail');
     proxy.cutWebSockets();
