@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { clockTime, SosScreen, unansweredSosRetryDelaysMs } from './sos_screen';
+import { clockTime } from '../../shared/utils/clock_time';
+import { SosScreen, unansweredSosRetryDelaysMs } from './sos_screen';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';

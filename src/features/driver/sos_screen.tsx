@@ -39,6 +39,7 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
 import { telephoneLink } from '../../shared/utils/telephone_link';
+import { clockTime } from '../../shared/utils/clock_time';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
@@ -50,12 +51,6 @@ export const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
 /** A failure without any answer from the backend: lost in transport or timed out. */
 function isUnanswered(error: unknown): boolean {
   return error instanceof ApiError && error.statusCode === undefined;
-}
-
-/** A time of day as the driver's clock shows it, 24-hour: "09:42". */
-export function clockTime(time: Date): string {
-  const twoDigits = (n: number) => String(n).padStart(2, '0');
-  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
 interface SosAttempt {

@@ -37,6 +37,7 @@ import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
 import { myStudentsProvider, parentTripsProvider } from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
+import { clockTime } from '../../shared/utils/clock_time';
 
 export function greeting(userName: string | null): string {
   const name = userName?.trim() ?? '';
@@ -70,12 +71,6 @@ export function tripHeading(trip: ParentTrip): string {
   return [trip.vehicleNumber ?? 'Bus', children].filter((part) => part !== '').join(' · ');
 }
 
-const clock = new Intl.DateTimeFormat(undefined, {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** Where the child is, as the bus's boardings tell it; null when nothing is known today. */
 export function journeyStatus(
   journey: string | null,
@@ -90,7 +85,7 @@ export function journeyStatus(
       return { label: 'At school', icon: SchoolOutlinedIcon, color: statusGreen };
     case 'dropped_off': {
       const time = at === null || Number.isNaN(Date.parse(at)) ? null : new Date(at);
-      const label = time ? `Dropped off at ${clock.format(time)}` : 'Dropped off';
+      const label = time ? `Dropped off at ${clockTime(time)}` : 'Dropped off';
       return { label, icon: HomeOutlinedIcon, color: statusGreen };
     }
     case 'absent':

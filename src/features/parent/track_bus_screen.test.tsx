@@ -36,6 +36,7 @@ import {
   tripToFollow,
   TrackBusScreen,
 } from './track_bus_screen';
+import { clockTime } from '../../shared/utils/clock_time';
 
 const runningTrip = (fields: object = {}) =>
   ParentTrip.fromJson({
@@ -182,7 +183,7 @@ describe('what the sheet and the bus marker say', () => {
       'dropoff',
       [ava('dropped_off', gotOff.toISOString())],
       {},
-      `Ava got off at ${new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(gotOff)}`,
+      `Ava got off at ${clockTime(gotOff)}`,
     ],
     ['pickup', [ava('absent')], {}, 'Ava is absent today'],
     [

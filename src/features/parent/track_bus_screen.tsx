@@ -46,6 +46,7 @@ import { BusTile } from './bus_tile';
 import { etaSpokenText, etaText, smoothEta, type ShownEta } from './eta_text';
 import { parentRouteLegProvider, parentTripsProvider, useLiveBus } from './parent_providers';
 import { tripHeading } from './parent_home_screen';
+import { clockTime } from '../../shared/utils/clock_time';
 
 const blue = '#1976D2';
 /** Read by screen readers, not shown. */
@@ -123,8 +124,6 @@ export function destinationOf(update: SubscriberUpdate) {
   return childStop && { kind: 'child_stop' as const, name: update.childStopName, at: childStop };
 }
 
-const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-
 /**
  * The sheet's title: about the first child (in stop order) whose journey is not over, else the
  * last one's; the name of the stop the bus heads for while that is what matters.
@@ -142,7 +141,7 @@ export function sheetTitle(update: SubscriberUpdate, tripType: string | null): s
     case 'dropped_off':
       return child.at === null
         ? `${first} got off the bus`
-        : `${first} got off at ${clock.format(new Date(child.at))}`;
+        : `${first} got off at ${clockTime(new Date(child.at))}`;
     case 'absent':
       return `${first} is absent today`;
     case 'no_show':
