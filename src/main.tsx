@@ -2,9 +2,14 @@ import { Container } from './core/container';
 import { environmentProvider, startUpPlatformProvider } from './core/start_up_providers';
 import { configurePushMessaging } from './core/push_service';
 
+/** How long a start that failed waits before trying again, unless the browser comes online. */
+const startRetryMs = 5000;
+
 /**
- * Tries again each time the browser comes back online: offline, a web app whose files are
- * kept but whose environment file is not has nothing to start with until then.
+ * Tries again when the browser comes back online, and every few seconds meanwhile: offline, a
+ * web app whose files are kept but whose environment file is not has nothing to start with
+ * until then, and the "online" event can come before the service worker's own requests get
+ * through again (or the backend itself was down).
  */
 async function untilLoaded(load: () => Promise<void>): Promise<void> {
   for (;;) {
@@ -12,7 +17,15 @@ async function untilLoaded(load: () => Promise<void>): Promise<void> {
       return await load();
     } catch (error) {
       console.error('Tovik could not start:', error);
-      await new Promise((online) => window.addEventListener('online', online, { once: true }));
+      await new Promise<void>((retry) => {
+        const again = () => {
+          window.removeEventListener('online', again);
+          clearTimeout(timer);
+          retry();
+        };
+        const timer = setTimeout(again, startRetryMs);
+        window.addEventListener('online', again);
+      });
     }
   }
 }
