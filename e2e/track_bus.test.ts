@@ -118,7 +118,7 @@ describe('track bus', () => {
 
     await driver.driveToSchool();
     await expect.poll(visible(page, 'Trip completed')).toBe(true);
-    expect(await page.getByText('The bus has reached the final stop.').isVisible()).toBe(true);
+    expect(await page.getByText('Arrived at Hollin Vale Primary School.').isVisible()).toBe(true);
     driver.close();
 
     // Opened again with no trip running, the track screen says just that: a "Trip completed"
