@@ -36,6 +36,12 @@ beforeAll(async () => {
     });
     backend.once('exit', () => failed(new Error(`The backend did not start: ${output}`)));
   });
+  // The screens load lazily, and a busy machine takes longer than a find's wait to compile one
+  // for the first time: the homes, where Back leads, are loaded before any test looks for them.
+  await Promise.all([
+    import('../features/driver/driver_home_screen'),
+    import('../features/parent/parent_home_screen'),
+  ]);
 }, 30_000);
 afterAll(async () => {
   const exited = once(backend, 'exit');
