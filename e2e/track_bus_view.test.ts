@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
@@ -44,27 +44,31 @@ const sheetOf = (page: Page) =>
     .locator('xpath=ancestor::*[contains(@class, "MuiCard-root")]');
 
 describe('track bus: the view', () => {
-  it('keeps the bus and the child’s stop clear of the sheet over a drive, at every size', async () => {
-    const driver = await ScriptedDriver.startPickup(backend, 'driver2@tovik.test');
-    const { context, page } = await openApp(browser, backend);
-    await signIn(page, 'parent4@tovik.test');
-    await expectPath(page, '/parent');
-    await page.getByRole('button', { name: 'Track now' }).click();
-    await expectPath(page, '/parent/track');
-    await page.getByRole('progressbar', { name: 'Loading bus location' }).waitFor();
+  // Bus 2's pickup runs through every case of this file: parent 4 follows it at each size.
+  let driver: ScriptedDriver;
+  beforeAll(async () => {
+    driver = await ScriptedDriver.startPickup(backend, 'driver2@tovik.test');
+  });
+  afterAll(() => driver.close());
 
-    const sizes = [
-      { width: 360, height: 640 },
-      { width: 412, height: 915 },
-      { width: 915, height: 412 },
-      { width: 1280, height: 800 },
-    ];
-    // Seven positions along the route at each size, as a parent sees them over a drive.
-    const step = Math.max(1, Math.floor(driver.path.length / 8));
-    const samples = driver.path.filter((_, i) => i % step === 0).slice(0, 7);
-    const faults: string[] = [];
-    for (const size of sizes) {
-      await page.setViewportSize(size);
+  it.each([
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+    { width: 1280, height: 800 },
+  ])(
+    'keeps the bus and the child’s stop clear of the sheet over a drive at $width × $height',
+    async (size) => {
+      const { context, page } = await openApp(browser, backend, '/', { viewport: size });
+      await signIn(page, 'parent4@tovik.test');
+      await expectPath(page, '/parent');
+      await page.getByRole('button', { name: 'Track now' }).click();
+      await expectPath(page, '/parent/track');
+
+      // Seven positions along the route, as a parent sees them over a drive.
+      const step = Math.max(1, Math.floor(driver.path.length / 8));
+      const samples = driver.path.filter((_, i) => i % step === 0).slice(0, 7);
+      const faults: string[] = [];
       for (const [n, position] of samples.entries()) {
         driver.publish(position);
         await mapLayer(page, 'bus').waitFor();
@@ -73,18 +77,15 @@ describe('track bus: the view', () => {
         for (const id of ['bus', 'student-address']) {
           const marker = await settledBox(mapLayer(page, id));
           if (!clearOfSheet(marker, map, sheet))
-            faults.push(
-              `${size.width}×${size.height} #${n} ${id} ${JSON.stringify([marker, map, sheet])}`,
-            );
+            faults.push(`#${n} ${id} ${JSON.stringify([marker, map, sheet])}`);
         }
       }
-    }
-    expect(faults).toEqual([]);
-    driver.close();
-    await context.close();
-  });
+      expect(faults).toEqual([]);
+      await context.close();
+    },
+  );
 
-  // Bus 2's pickup from the test before is still running: parent 1 has a child on each bus.
+  // Bus 2's pickup is still running: parent 1 has a child on each bus.
   it('follows one bus of a family with two, named at the top, and offers the other', async () => {
     const bus1 = await ScriptedDriver.startPickup(backend, 'driver1@tovik.test');
     bus1.publish(bus1.path[0]!);
