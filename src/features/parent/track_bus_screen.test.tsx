@@ -244,6 +244,7 @@ describe('RouteSheet', () => {
           completedStops={3}
           allStops={9}
           etaSeconds={125}
+          endsAtSchool={false}
           {...props}
         />
       </ThemeProvider>,
@@ -266,6 +267,13 @@ describe('RouteSheet', () => {
     sheet({ etaSeconds });
     expect(screen.getByText(text, { selector: '[aria-hidden]' })).toBeVisible();
     expect(screen.getByText(spoken, { selector: ':not([aria-hidden])' })).toBeInTheDocument();
+  });
+
+  it('shows the school as the end of a pickup, past its last stop too', () => {
+    sheet({ endsAtSchool: true, completedStops: 6, allStops: 6 });
+    expect(screen.getByText('Stops 6/6').parentElement).toHaveTextContent(
+      'Stops 6/6 · then school',
+    );
   });
 
   it('falls back for a blank name, no time and no counts', () => {

@@ -642,6 +642,7 @@ function LiveMap({
           etaSeconds={shownEta}
           completedStops={update.stopsCompleted}
           allStops={update.totalStops}
+          endsAtSchool={trip.tripType === 'pickup'}
         />
       </Box>
     </Box>
@@ -715,6 +716,8 @@ export interface RouteSheetProps {
   staleLine: string | null;
   completedStops: number | null;
   allStops: number | null;
+  /** A pickup drives on to school after its last stop: the count says so, or "6/6" reads as over. */
+  endsAtSchool: boolean;
   etaSeconds: number | null;
 }
 
@@ -766,7 +769,8 @@ export function RouteSheet(props: RouteSheetProps) {
           sx={{ mt: 2, height: 8, borderRadius: 4 }}
         />
         <Typography variant="labelLarge" component="p" sx={{ mt: 1.5 }}>
-          {`Stops ${props.completedStops ?? 0}/${props.allStops ?? 0}`}
+          <span>{`Stops ${props.completedStops ?? 0}/${props.allStops ?? 0}`}</span>
+          {props.endsAtSchool && <span> · then school</span>}
         </Typography>
       </CardContent>
     </Card>
