@@ -63,13 +63,16 @@ describe('the content policy', () => {
     await goInApp(page, '/change-password');
     await expect.poll(visible(page, 'Set a new password')).toBe(true);
 
+    // "ready" holds an active worker, which may still be activating.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
     expect(
       await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
         const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-        return [registration.active?.state, (await fetch(manifest.href)).ok];
+        return (await fetch(manifest.href)).ok;
       }),
-    ).toEqual(['activated', true]);
+    ).toBe(true);
     expect(refused).toEqual([]);
     // An injected inline script is refused, and the refusal is seen.
     await page.addScriptTag({ content: 'window.injected = true' }).catch(() => {});
