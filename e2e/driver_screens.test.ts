@@ -174,6 +174,8 @@ describe('SOS', () => {
     await expect.poll(visible(page, 'No active trip')).toBe(true);
     await tile(page, 'SOS').click();
     await expectPath(page, '/driver/sos');
+    // The home stays on screen while the SOS screen's code loads, its own "SOS" tile with it.
+    await expect.poll(visible(page, 'Vehicle ready')).toBe(true);
     const answered = () =>
       page.waitForResponse((response) => response.url().endsWith('/sos/trigger'));
 
