@@ -6,6 +6,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -278,4 +279,20 @@ export async function goInApp(page: Page, location: string): Promise<void> {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, location);
+}
+
+/** A marker or line that the map view drew, found by its id. */
+export const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
+
+export type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of an element once it has stopped moving (the camera glides to each fit). */
+export async function settledBox(target: Locator): Promise<Box> {
+  let last: Box | null = null;
+  for (;;) {
+    const box = await target.boundingBox();
+    if (box !== null && last !== null && JSON.stringify(box) === JSON.stringify(last)) return box;
+    last = box;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
 }

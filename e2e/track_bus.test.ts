@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { expectPath, openApp, signIn, withBackendAndBrowser } from './support.ts';
+import { expectPath, openApp, signIn, withBackendAndBrowser, mapLayer } from './support.ts';
 import { ScriptedDriver } from './trip_peers.ts';
 
 let backend: RunningServer;
@@ -33,7 +33,6 @@ function projectedBearing(from: readonly [number, number], to: readonly [number,
   return Math.atan2(((to[1] - from[1]) * Math.PI) / 180, y(to[0]) - y(from[0]));
 }
 
-const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
 const stopMarker = (page: Page) => mapLayer(page, 'student-address');
 const busMarker = (page: Page) => mapLayer(page, 'bus');
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
@@ -9,6 +9,9 @@ import {
   openApp,
   signIn,
   withBackendAndBrowser,
+  mapLayer,
+  settledBox,
+  type Box,
 } from './support.ts';
 import { ScriptedDriver } from './trip_peers.ts';
 
@@ -17,19 +20,6 @@ let browser: Browser;
 
 withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
-type Box = { x: number; y: number; width: number; height: number };
-
-/** The box of an element once it has stopped moving (the camera glides to each fit). */
-async function settledBox(target: Locator): Promise<Box> {
-  let last: Box | null = null;
-  for (;;) {
-    const box = await target.boundingBox();
-    if (box !== null && last !== null && JSON.stringify(box) === JSON.stringify(last)) return box;
-    last = box;
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
 /** Whether `inner` lies inside the map and wholly above the sheet. */
 const clearOfSheet = (inner: Box, map: Box, sheet: Box) =>
   inner.x >= map.x &&
@@ -37,7 +27,6 @@ const clearOfSheet = (inner: Box, map: Box, sheet: Box) =>
   inner.y >= map.y &&
   inner.y + inner.height <= sheet.y;
 
-const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
 const sheetOf = (page: Page) =>
   page
     .getByRole('progressbar', { name: 'Trip progress' })

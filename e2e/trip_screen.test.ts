@@ -9,6 +9,7 @@ import {
   openApp,
   signIn,
   withBackendAndBrowser,
+  mapLayer,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -39,7 +40,6 @@ interface ManifestStudent {
 const tile = (page: Page, name: string) =>
   page.getByRole('main').getByRole('button', { name, exact: true });
 const card = (page: Page) => page.locator('.MuiCard-root');
-const mapLayer = (page: Page, id: string) => page.locator(`[data-map-id="${id}"]`);
 
 /** Signs the driver in at the route's start and starts a pickup; answers the trip screen's trip. */
 async function startPickup(page: Page, context: BrowserContext, email: string) {

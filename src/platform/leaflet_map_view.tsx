@@ -243,6 +243,25 @@ function awaitMove(map: L.Map, isGone: () => boolean, start: () => void): Promis
   });
 }
 
+/**
+ * Keeps in the tab order only the pins that can be seen: inside the map and above the part that
+ * a card covers. A pin without an info window is never in it.
+ */
+function keepSeenPinsReachable(
+  map: L.Map,
+  pins: Iterable<Shown<MapMarker, L.Marker>>,
+  coveredBottom: number,
+): void {
+  const size = map.getSize();
+  for (const { layer } of pins) {
+    const element = layer.getElement();
+    if (!element || !layer.options.keyboard) continue;
+    const { x, y } = map.latLngToContainerPoint(layer.getLatLng());
+    const seen = x >= 0 && x <= size.x && y >= 0 && y <= size.y - coveredBottom;
+    element.tabIndex = seen ? 0 : -1;
+  }
+}
+
 function toBounds(bounds: LatLngBounds): L.LatLngBoundsExpression {
   return [toLeaflet(bounds.southwest), toLeaflet(bounds.northeast)];
 }
@@ -279,6 +298,7 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       markers: Layers<MapMarker, L.Marker>;
       polylines: Layers<MapPolyline, L.Polyline>;
     } | null>(null);
+    const reachPins = useRef(() => {});
 
     useEffect(() => {
       const { initialCamera, settings, onMapCreated } = latest.current;
@@ -329,9 +349,24 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       let gone = false;
       let disposed = false;
       const isGone = () => gone || disposed;
+      // The covered height of the last move, until the next says otherwise.
+      let covered = 0;
+      reachPins.current = () => {
+        if (layers.current) keepSeenPinsReachable(map, layers.current.markers.entries, covered);
+      };
+      map.on('moveend zoomend resize', reachPins.current);
+      // Leaflet drops a move asked for while it animates a zoom: each move starts once the one
+      // before it has ended.
+      let lastMove: Promise<void> = Promise.resolve();
+      const move = (start: () => void) => {
+        const next = lastMove.then(() => awaitMove(map, isGone, start));
+        lastMove = next.catch(() => undefined);
+        return next;
+      };
       onMapCreated({
         animateCamera: (position, coveredBottom = 0) =>
-          awaitMove(map, isGone, () => {
+          move(() => {
+            covered = coveredBottom;
             // The centre goes half the covered height below the target, which then sits in
             // the middle of the part left in view.
             const centre = map
@@ -340,13 +375,14 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
             map.setView(map.unproject(centre, position.zoom), position.zoom, { animate: true });
           }),
         animateToBounds: (bounds, padding, coveredBottom = 0) =>
-          awaitMove(map, isGone, () =>
+          move(() => {
+            covered = coveredBottom;
             map.fitBounds(toBounds(bounds), {
               paddingTopLeft: [padding, padding],
               paddingBottomRight: [padding, padding + coveredBottom],
               animate: true,
-            }),
-          ),
+            });
+          }),
         dispose: () => {
           disposed = true;
         },
@@ -362,7 +398,7 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
     useEffect(() => {
       const current = layers.current;
       if (current === null) return;
-      current.markers.apply(props.markers);
+      if (current.markers.apply(props.markers)) reachPins.current();
       if (current.polylines.apply(props.polylines)) {
         // SVG paints in document order: raise the lines in their z order.
         [...current.polylines.entries]

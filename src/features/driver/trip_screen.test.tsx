@@ -285,6 +285,7 @@ describe('the map', () => {
     expect(map.cameraMoves[2]).toEqual({
       kind: 'camera',
       position: { target: { latitude: 51.0001, longitude: -1 }, bearing: 75, tilt: 45, zoom: 17.5 },
+      coveredBottom: 0,
     });
     act(() => location.emit(fixAt(51.0002, -1, { heading: 80 })));
     await waitFor(() => expect(map.cameraMoves).toHaveLength(4));
@@ -324,6 +325,7 @@ describe('the map', () => {
     expect(map.cameraMoves[0]).toEqual({
       kind: 'camera',
       position: { target: { latitude: 51, longitude: -1 }, zoom: 17.5, tilt: 0, bearing: 33 },
+      coveredBottom: 0,
     });
     expect(map.markers.has('next-stop')).toBe(false);
     expect(await cardTitle()).toHaveTextContent('School');

@@ -7,6 +7,7 @@ import {
   useReducer,
   useLayoutEffect,
   useState,
+  type Ref,
 } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import {
@@ -90,6 +91,7 @@ import {
   stopPosition,
 } from './trip_map';
 import { afterFrame } from '../../shared/utils/after_frame';
+import { measuredMapCover, type MapCover } from '../../shared/utils/map_cover';
 
 function formatTripType(tripType: string | null): string {
   if (tripType === 'dropoff') return 'Drop-off';
@@ -157,6 +159,18 @@ const fitPadding = 40;
 const positionFilterMeters = 5;
 
 /**
+ * A phone on its side has too little height for the card over the map: the card goes beside
+ * it, in a panel as wide as this (with the safe area at the left).
+ */
+const besideTheMap = '@media (orientation: landscape) and (max-height: 599.95px)';
+const sidePanelWidth = 'calc(min(400px, 45%) + env(safe-area-inset-left))';
+
+/** The points and the card's cover: a fit with both unchanged leaves the camera where it is. */
+function fitCameraSignature(points: readonly LatLng[], cover: MapCover): string {
+  return `${fitSignature(points)}|${cover.coveredBottom}|${cover.padding}`;
+}
+
+/**
  * Everything the trip screen keeps between its redraws: the camera's bookkeeping, the driver's
  * position, the location notices and the stop in progress. Its operations change it and ask
  * for a redraw; work that finishes after a wait touches it only while the screen is shown.
@@ -168,6 +182,11 @@ class TripScreenState {
   speed: number | null = null;
   driverIcon: MarkerIcon | null = null;
   lastFitPoints: readonly LatLng[] = [];
+  /** The map's box and the card's, once laid out: the card may cover the bottom of the map. */
+  mapArea: HTMLElement | null = null;
+  cardArea: HTMLElement | null = null;
+  /** How much of the map the card covered at the last fit. */
+  cover: MapCover = { coveredBottom: 0, padding: fitPadding };
   lastFitSignature: string | null = null;
   fitScheduled = false;
   autoRotateMap = false;
@@ -356,8 +375,21 @@ class TripScreenState {
     }
   }
 
+  placeMap(element: HTMLElement | null): void {
+    this.mapArea = element;
+  }
+
+  placeCard(element: HTMLElement | null): void {
+    this.cardArea = element;
+  }
+
   setMapController(controller: MapController): void {
     this.mapController = controller;
+    this.relayout();
+  }
+
+  /** A new map, or a map or card of a new size: the same points need a fit of their own. */
+  relayout(): void {
     this.lastFitSignature = null;
     this.lastFollowSignature = null;
     this.scheduleFitRoute(this.lastFitPoints);
@@ -372,14 +404,20 @@ class TripScreenState {
     else this.scheduleFitRoute(this.lastFitPoints);
   }
 
+  /**
+   * Keeps the points clear of the card: after the frame is drawn, whenever they or the card's
+   * cover of the map have changed.
+   */
   scheduleFitRoute(points: readonly LatLng[]): void {
     if (points.length === 0) return;
+    const cover = measuredMapCover(this.mapArea, this.cardArea, fitPadding);
+    this.cover = cover;
     if (this.autoRotateMap && this.driverPosition !== null) {
       this.lastFitPoints = points;
       this.scheduleAutoRotateCamera();
       return;
     }
-    const signature = fitSignature(points);
+    const signature = fitCameraSignature(points, cover);
     this.lastFitPoints = points;
     // A fit already waiting takes the points just stored.
     if (this.fitScheduled || signature === this.lastFitSignature) return;
@@ -390,20 +428,18 @@ class TripScreenState {
   private async fitCamera(): Promise<void> {
     this.fitScheduled = false;
     const controller = this.mapController;
-    const points = this.lastFitPoints;
+    const { lastFitPoints: points, cover } = this;
     if (!this.shown || controller === null || points.length === 0) return;
     try {
       if (points.length === 1) {
-        await controller.animateCamera({
-          target: points[0]!,
-          zoom: singlePointZoom,
-          tilt: 0,
-          bearing: this.heading,
-        });
+        await controller.animateCamera(
+          { target: points[0]!, zoom: singlePointZoom, tilt: 0, bearing: this.heading },
+          cover.coveredBottom,
+        );
       } else {
-        await controller.animateToBounds(boundsFor(points), fitPadding);
+        await controller.animateToBounds(boundsFor(points), cover.padding, cover.coveredBottom);
       }
-      if (this.shown) this.lastFitSignature = fitSignature(points);
+      if (this.shown) this.lastFitSignature = fitCameraSignature(points, cover);
     } catch (error) {
       if (!(error instanceof MapGoneError)) throw error;
       this.lastFitSignature = null;
@@ -424,16 +460,15 @@ class TripScreenState {
       const controller = this.mapController;
       const position = this.driverPosition;
       if (!this.shown || !this.autoRotateMap || controller === null || position === null) return;
-      const signature = `${position.latitude},${position.longitude},${this.heading}`;
+      const { coveredBottom } = this.cover;
+      const signature = `${position.latitude},${position.longitude},${this.heading},${coveredBottom}`;
       if (signature === this.lastFollowSignature) return;
       this.lastFollowSignature = signature;
       controller
-        .animateCamera({
-          target: position,
-          bearing: this.heading,
-          tilt: followTilt,
-          zoom: singlePointZoom,
-        })
+        .animateCamera(
+          { target: position, bearing: this.heading, tilt: followTilt, zoom: singlePointZoom },
+          coveredBottom,
+        )
         .catch((error: unknown) => {
           if (!(error instanceof MapGoneError)) throw error;
           this.lastFollowSignature = null;
@@ -541,6 +576,16 @@ export function TripScreen() {
   useEffect(() => {
     if (view) state.scheduleFitRoute(view.fitPoints);
   });
+  const placeMap = useCallback((element: HTMLElement | null) => state.placeMap(element), [state]);
+  const placeCard = useCallback((element: HTMLElement | null) => state.placeCard(element), [state]);
+  // Turning the phone moves the card beside the map, or back over it, without a redraw.
+  useEffect(() => {
+    const area = state.mapArea;
+    if (area === null) return;
+    const resizes = new ResizeObserver(() => state.relayout());
+    resizes.observe(area);
+    return () => resizes.disconnect();
+  }, [state]);
 
   // Who is on the bus, and whom a parent has marked absent, decide what a stop offers; the
   // manifest's own refresh brings a mark that a parent makes while the bus is on its way.
@@ -641,40 +686,10 @@ export function TripScreen() {
       bottomBar={navBar}
     >
       <Box sx={{ position: 'relative', flex: 1, minWidth: 0, overflow: 'hidden' }}>
-        <RouteMap
-          markers={view?.markers ?? noMarkers}
-          polylines={view?.polylines ?? noPolylines}
-          points={view?.points ?? noPoints}
-          onMapCreated={onMapCreated}
-        />
-        {loading && (
-          <CircularProgress
-            aria-label="Loading route"
-            sx={{ position: 'absolute', top: '50%', left: '50%', m: '-20px 0 0 -20px', zIndex: 1 }}
-          />
-        )}
-        {view && (
-          <Stack
-            spacing={1.5}
-            sx={{
-              position: 'absolute',
-              top: 'calc(16px + env(safe-area-inset-top))',
-              right: 'calc(16px + env(safe-area-inset-right))',
-              alignItems: 'center',
-              zIndex: 1,
-            }}
-          >
-            <MapControlButton
-              icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
-              active={state.autoRotateMap}
-              tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
-              onPressed={onToggleDirection}
-            />
-            <SpeedCircle speedKmh={state.driverSpeedKmh} />
-          </Stack>
-        )}
+        {/* Before the map, so that the stop's actions come before its pins in the tab order. */}
         {(view || tripOver) && (
           <Box
+            ref={placeCard}
             sx={{
               position: 'absolute',
               // Large text on a small phone can make the card taller than the map: it then
@@ -690,6 +705,17 @@ export function TripScreen() {
                 'calc(100% - 72px - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
               overflowY: 'auto',
               zIndex: 1,
+              [besideTheMap]: {
+                top: 0,
+                bottom: 0,
+                left: 0,
+                right: 'auto',
+                width: sidePanelWidth,
+                maxHeight: 'none',
+                pl: 'calc(8px + env(safe-area-inset-left))',
+                pb: 'calc(8px + env(safe-area-inset-bottom))',
+                bgcolor: 'background.default',
+              },
             }}
           >
             {tripOver ? (
@@ -727,6 +753,39 @@ export function TripScreen() {
             )}
           </Box>
         )}
+        <RouteMap
+          ref={placeMap}
+          markers={view?.markers ?? noMarkers}
+          polylines={view?.polylines ?? noPolylines}
+          points={view?.points ?? noPoints}
+          onMapCreated={onMapCreated}
+        />
+        {loading && (
+          <CircularProgress
+            aria-label="Loading route"
+            sx={{ position: 'absolute', top: '50%', left: '50%', m: '-20px 0 0 -20px', zIndex: 1 }}
+          />
+        )}
+        {view && (
+          <Stack
+            spacing={1.5}
+            sx={{
+              position: 'absolute',
+              top: 'calc(16px + env(safe-area-inset-top))',
+              right: 'calc(16px + env(safe-area-inset-right))',
+              alignItems: 'center',
+              zIndex: 1,
+            }}
+          >
+            <MapControlButton
+              icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
+              active={state.autoRotateMap}
+              tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
+              onPressed={onToggleDirection}
+            />
+            <SpeedCircle speedKmh={state.driverSpeedKmh} />
+          </Stack>
+        )}
       </Box>
       <Dialog
         open={confirmingEnd}
@@ -756,6 +815,7 @@ export function TripScreen() {
 const defaultTarget = new LatLng(20.5937, 78.9629);
 
 interface RouteMapProps {
+  ref: Ref<HTMLDivElement>;
   markers: readonly MapMarker[];
   polylines: readonly MapPolyline[];
   /** Used only for the camera the map opens with. */
@@ -763,13 +823,21 @@ interface RouteMapProps {
   onMapCreated: (controller: MapController) => void;
 }
 
-function RouteMap({ markers, polylines, points, onMapCreated }: RouteMapProps) {
+function RouteMap({ ref, markers, polylines, points, onMapCreated }: RouteMapProps) {
   // The platform's map view, the same component for the whole run.
   const mapView = useService(mapViewProvider);
   const first = points[0];
   return (
     // Its own stacking context, so that the map's layers stay beneath the controls over it.
-    <Box sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
+    <Box
+      ref={ref}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        isolation: 'isolate',
+        [besideTheMap]: { left: sidePanelWidth },
+      }}
+    >
       {createElement(mapView, {
         initialCamera: {
           target: first ?? defaultTarget,

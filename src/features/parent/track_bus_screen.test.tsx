@@ -26,7 +26,6 @@ import {
   fitSignature,
   legRequestFor,
   liveBody,
-  mapCover,
   progressValue,
   RouteSheet,
   sheetTitle,
@@ -216,19 +215,6 @@ describe('what the sheet and the bus marker say', () => {
     [null, 125, null, 'Bus'],
   ])('names the bus marker %s, %s s, %s: %s', (bus, eta, destination, name) => {
     expect(busMarkerName(bus, eta, destination)).toBe(name);
-  });
-});
-
-describe('the part of the map the sheet leaves', () => {
-  const box = (top: number, height: number) => new DOMRect(0, top, 360, height);
-  it.each([
-    ['a tall phone', box(64, 500), box(370, 182), { coveredBottom: 194, padding: 72 }],
-    ['a short landscape view', box(64, 268), box(138, 182), { coveredBottom: 194, padding: 30 }],
-    ['no sheet', box(64, 500), null, { coveredBottom: 0, padding: 72 }],
-    ['a sheet over all of it', box(64, 268), box(0, 400), { coveredBottom: 332, padding: 0 }],
-    ['a map not laid out yet', box(0, 0), box(0, 0), { coveredBottom: 0, padding: 72 }],
-  ])('%s', (_case, area, sheet, cover) => {
-    expect(mapCover(area, sheet)).toEqual(cover);
   });
 });
 

@@ -36,6 +36,7 @@ import { decodePolyline } from '../../shared/utils/polyline_decoder';
 import { drawPng } from '../../shared/utils/png_image';
 import { useNavigate, useSearchParams } from 'react-router';
 import { afterFrame } from '../../shared/utils/after_frame';
+import { measuredMapCover, type MapCover } from '../../shared/utils/map_cover';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
@@ -270,25 +271,6 @@ export async function buildBusMarker(): Promise<MarkerIcon> {
 
 // The parent's map shows the compass, since the parent may turn it.
 const mapSettings: MapSettings = { ...driverMapSettings, compass: true };
-
-/**
- * How many pixels of the map's height the sheet covers from the bottom, and the padding a fit
- * leaves around the points: 72 where the map has the room, less in a short landscape view.
- */
-export function mapCover(mapArea: DOMRect, sheet: DOMRect | null): MapCover {
-  // A map not laid out yet has no height to share out.
-  if (mapArea.height === 0) return { coveredBottom: 0, padding: fitPadding };
-  const coveredBottom = sheet === null ? 0 : Math.max(0, Math.round(mapArea.bottom - sheet.top));
-  const uncovered = mapArea.height - coveredBottom;
-  // The padding keeps the stop's pin (about 43 px tall above its point) inside the map; at least
-  // a fifth of the height left stays for the points themselves.
-  return { coveredBottom, padding: Math.max(0, Math.min(fitPadding, Math.round(uncovered * 0.4))) };
-}
-
-export interface MapCover {
-  readonly coveredBottom: number;
-  readonly padding: number;
-}
 
 /**
  * What the screen keeps between builds without rebuilding for it: the map's controller once
@@ -545,12 +527,9 @@ function LiveMap({
 
   const mapArea = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  const cover = () =>
-    mapCover(
-      mapArea.current!.getBoundingClientRect(),
-      sheet.current?.getBoundingClientRect() ?? null,
-    );
-  useEffect(() => state.fitVisibleRoute(points, cover()));
+  useEffect(() =>
+    state.fitVisibleRoute(points, measuredMapCover(mapArea.current, sheet.current, fitPadding)),
+  );
   useEffect(() => () => state.mapGone(), [state]);
 
   const markers: MapMarker[] = [
