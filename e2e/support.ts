@@ -296,3 +296,17 @@ export async function settledBox(target: Locator): Promise<Box> {
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
 }
+
+/** The sizes the map screens are checked at: two phones upright, one on its side, a desktop. */
+export const mapViewSizes = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 1280, height: 800 },
+] as const;
+
+/** Seven positions spread along a route's path, as a phone reports them over a drive. */
+export function driveSamples<T>(path: readonly T[]): T[] {
+  const step = Math.max(1, Math.floor(path.length / 8));
+  return path.filter((_, i) => i % step === 0).slice(0, 7);
+}

@@ -12,6 +12,8 @@ import {
   mapLayer,
   settledBox,
   type Box,
+  driveSamples,
+  mapViewSizes,
 } from './support.ts';
 import { ScriptedDriver } from './trip_peers.ts';
 
@@ -40,12 +42,7 @@ describe('track bus: the view', () => {
   });
   afterAll(() => driver.close());
 
-  it.each([
-    { width: 360, height: 640 },
-    { width: 412, height: 915 },
-    { width: 915, height: 412 },
-    { width: 1280, height: 800 },
-  ])(
+  it.each(mapViewSizes)(
     'keeps the bus and the child’s stop clear of the sheet over a drive at $width × $height',
     async (size) => {
       const { context, page } = await openApp(browser, backend, '/', { viewport: size });
@@ -54,9 +51,7 @@ describe('track bus: the view', () => {
       await page.getByRole('button', { name: 'Track now' }).click();
       await expectPath(page, '/parent/track');
 
-      // Seven positions along the route, as a parent sees them over a drive.
-      const step = Math.max(1, Math.floor(driver.path.length / 8));
-      const samples = driver.path.filter((_, i) => i % step === 0).slice(0, 7);
+      const samples = driveSamples(driver.path);
       const faults: string[] = [];
       for (const [n, position] of samples.entries()) {
         driver.publish(position);

@@ -12,6 +12,8 @@ import {
   signIn,
   withBackendAndBrowser,
   type Box,
+  driveSamples,
+  mapViewSizes,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -95,18 +97,11 @@ async function viewFaults(page: Page): Promise<string[]> {
 }
 
 describe('the trip screen: the view', () => {
-  it.each([
-    { width: 360, height: 640 },
-    { width: 412, height: 915 },
-    { width: 915, height: 412 },
-    { width: 1280, height: 800 },
-  ])(
+  it.each(mapViewSizes)(
     'keeps the driver and the next stop clear of the card over a drive at $width × $height',
     async (size) => {
       const { context, page } = await openTrip(size);
-      // Seven positions along the route, as the phone reports them over a drive.
-      const step = Math.max(1, Math.floor(path.length / 8));
-      const samples = path.filter((_, i) => i % step === 0).slice(0, 7);
+      const samples = driveSamples(path);
       for (const [n, [latitude, longitude]] of samples.entries()) {
         await context.setGeolocation({ latitude, longitude });
         await expect.poll(() => viewFaults(page), { message: `position #${n}` }).toEqual([]);
