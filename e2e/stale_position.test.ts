@@ -34,7 +34,8 @@ describe('a bus that has gone quiet', () => {
     const ageLine = page.getByText(/^Last update \d+ min ago$/);
     expect(await ageLine.count()).toBe(0);
 
-    // Steps of 45 s keep each reading clear of a minute's turn, whenever the sheet looked last.
+    // The sheet looks at the clock every 15 s: steps of 45 s keep each reading clear of the
+    // turn of a minute.
     for (const shown of [null, '1 min', '2 min', '3 min']) {
       await page.clock.runFor(45_000);
       await expect

@@ -186,18 +186,7 @@ describe('SosScreen', () => {
     expect(sosRequests()).toHaveLength(0);
   });
 
-  it('does not repeat an SOS that the backend refused', async () => {
-    mount('v1', null, () => ({
-      status: 403,
-      body: { error: 'This vehicle is not assigned to you' },
-    }));
-    await confirmSos();
-    expect(await screen.findByText('This vehicle is not assigned to you')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(sosRequests()).toHaveLength(1);
-  });
-
-  describe('without an answer', () => {
+  describe('repeating an SOS', () => {
     // The screen's clock moves only when the test moves it; the requests go over the wire.
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -291,5 +280,16 @@ describe('SosScreen', () => {
         expect(sent.map((request) => request.body)).toEqual(Array(4).fill(sent[0]!.body));
       },
     );
+
+    it('does not repeat an SOS that the backend refused', async () => {
+      mount('v1', null, () => {
+        arrivedAt.push(Date.now());
+        return { status: 403, body: { error: 'This vehicle is not assigned to you' } };
+      });
+      const { arrivals, toldAt } = await triggerAndWait('This vehicle is not assigned to you');
+      expect(arrivals).toEqual([0]);
+      expect(toldAt).not.toBeNull();
+      expect(toldAt!).toBeLessThanOrEqual(500);
+    });
   });
 });
