@@ -10,13 +10,13 @@ import {
   type Page,
 } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { startServer, type RunningServer } from '../server/src/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/app.ts';
 
 export const demoPassword = 'tovik-demo';
 const webRoot = fileURLToPath(new URL('../dist/', import.meta.url));
 
 /** A reference backend with a fresh demo database, serving the built app. */
-export function startBackend(): Promise<RunningServer> {
+export function startBackend(settings: Partial<ServerOptions> = {}): Promise<RunningServer> {
   return startServer({
     databasePath: ':memory:',
     demoPassword,
@@ -24,6 +24,7 @@ export function startBackend(): Promise<RunningServer> {
     logger: false,
     // Cheap password hashes: the tests sign in often.
     passwordCost: 10,
+    ...settings,
   });
 }
 
@@ -38,15 +39,16 @@ function chromiumPath(): string {
 }
 
 /**
- * Starts a reference backend and a browser before the file's tests, hands both to `started`,
- * and closes both after the tests.
+ * Starts a reference backend (with `settings` over the usual ones) and a browser before the
+ * file's tests, hands both to `started`, and closes both after the tests.
  */
 export function withBackendAndBrowser(
   started: (backend: RunningServer, browser: Browser) => void,
+  settings: Partial<ServerOptions> = {},
 ): void {
   let running: [RunningServer, Browser] | undefined;
   beforeAll(async () => {
-    running = await Promise.all([startBackend(), launchBrowser()]);
+    running = await Promise.all([startBackend(settings), launchBrowser()]);
     started(...running);
   });
   afterAll(async () => {

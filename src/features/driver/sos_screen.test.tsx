@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { clockTime } from '../../shared/utils/clock_time';
-import { SosScreen, unansweredSosRetryDelaysMs } from './sos_screen';
+import { SosScreen } from './sos_screen';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
@@ -186,66 +186,110 @@ describe('SosScreen', () => {
     expect(sosRequests()).toHaveLength(0);
   });
 
-  it('does not repeat an SOS that the backend refused', async () => {
-    mount('v1', null, () => ({
-      status: 403,
-      body: { error: 'This vehicle is not assigned to you' },
-    }));
-    await confirmSos();
-    expect(await screen.findByText('This vehicle is not assigned to you')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(sosRequests()).toHaveLength(1);
-  });
-
-  describe('without an answer', () => {
-    // The repeats wait seconds; the fake clock moves on whenever a test waits.
+  describe('repeating an SOS', () => {
+    // The screen's clock moves only when the test moves it; the requests go over the wire.
     beforeEach(() => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     });
     afterEach(() => {
       vi.useRealTimers();
+      vi.restoreAllMocks();
     });
 
-    /** Waits for `count` SOS requests, moving the clock over each repeat's wait. */
-    async function expectRequests(count: number) {
-      // waitFor's own time limit runs on the fake clock too.
-      await waitFor(
-        () => {
-          vi.advanceTimersByTime(500);
-          expect(sosRequests()).toHaveLength(count);
-        },
-        { timeout: 30_000 },
-      );
+    /** When each SOS request arrived, by the screen's clock. */
+    let arrivedAt: number[];
+    beforeEach(() => {
+      arrivedAt = [];
+    });
+    /** Cuts the first `cut` SOS requests without an answer, and answers the one after. */
+    const cutting = (cut: number) => (attempt: number) => {
+      arrivedAt.push(Date.now());
+      return attempt <= cut ? { drop: true } : { status: 201, body: { sos_id: 's9' } };
+    };
+
+    /**
+     * Confirms an SOS, then moves the clock on 100 ms at a time until the screen says
+     * `outcome` (for at most 30 s), each step only once the requests of the last one have been
+     * answered or cut, and then 20 s more: when each SOS request arrived and when the outcome
+     * was first told, in ms from the press of "Trigger", and whether the button was busy at
+     * each step before that.
+     */
+    async function triggerAndWait(outcome: string | RegExp) {
+      const realFetch = globalThis.fetch;
+      let unsettled = 0;
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (...request) => {
+        unsettled++;
+        try {
+          return await realFetch(...request);
+        } finally {
+          unsettled--;
+        }
+      });
+      const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+      const settle = async () => {
+        do await realTurn();
+        while (unsettled > 0);
+      };
+      // The library's waits run on the clock, which stands still here: the taps are plain.
+      const button = sosButton();
+      fireEvent.click(button);
+      const pressedAt = Date.now();
+      fireEvent.click(screen.getByRole('button', { name: 'Trigger' }));
+      // The first try goes out before the clock moves at all.
+      await act(async () => {
+        while (arrivedAt.length === 0) await realTurn();
+      });
+      const busy = [];
+      let toldAt: number | null = null;
+      for (let elapsed = 0; toldAt === null && elapsed <= 30_000; elapsed += 100) {
+        await act(settle);
+        if (screen.queryByText(outcome) !== null) toldAt = elapsed;
+        else busy.push(button.hasAttribute('disabled'));
+        await act(() => vi.advanceTimersByTimeAsync(100));
+      }
+      // Nothing more goes out once the outcome is told.
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      await act(settle);
+      const arrivals = arrivedAt.map((at) => at - pressedAt);
+      return { arrivals, toldAt, busy };
     }
 
-    it('repeats the same request up to 3 times, busy all along', async () => {
-      mount('v1', null, (attempt) =>
-        attempt <= 3 ? { drop: true } : { status: 201, body: { sos_id: 's9' } },
-      );
-      await confirmSos(userEvent.setup({ advanceTimers: vi.advanceTimersByTime }));
-      await waitFor(() => expect(sosRequests()).toHaveLength(1));
-      expect(sosButton()).toBeDisabled();
-      await expectRequests(4);
-      expect(await screen.findByText(/^SOS sent at/)).toBeVisible();
-      const keys = new Set(sosRequests().map((request) => request.headers['idempotency-key']));
-      expect(keys.size).toBe(1);
-      expect(sosRequests().map((request) => request.body)).toEqual(
-        Array(4).fill(sosRequests()[0]!.body),
-      );
-    });
+    it.each([
+      { case: 'answered at the last try', cut: 3, outcome: /^SOS sent at/ },
+      {
+        case: 'never answered',
+        cut: Infinity,
+        outcome: 'No connection. Check your signal and try again.',
+      },
+    ])(
+      'tries three more times over about 10 s with one key, busy until it tells the outcome ($case)',
+      async ({ cut, outcome }) => {
+        mount('v1', null, cutting(cut));
+        const { arrivals, toldAt, busy } = await triggerAndWait(outcome);
 
-    it('waits about 10 s in all before it shows the failure', async () => {
-      mount('v1', null, () => ({ drop: true }));
-      const started = Date.now();
-      await confirmSos(userEvent.setup({ advanceTimers: vi.advanceTimersByTime }));
-      await expectRequests(4);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(
-        unansweredSosRetryDelaysMs.reduce((sum, delay) => sum + delay, 0),
-      );
-      await waitFor(() => expect(sosButton()).toBeEnabled());
-      expect(screen.getByText('No connection. Check your signal and try again.')).toBeVisible();
-      vi.advanceTimersByTime(20_000);
-      expect(sosRequests()).toHaveLength(4);
+        expect(arrivals).toHaveLength(4);
+        expect(arrivals[0]).toBe(0);
+        expect(Math.abs(arrivals[3]! - 10_000)).toBeLessThanOrEqual(1000);
+        expect(toldAt).not.toBeNull();
+        expect(toldAt!).toBeGreaterThanOrEqual(arrivals[3]!);
+        expect(toldAt! - arrivals[3]!).toBeLessThanOrEqual(500);
+        expect(busy.length > 0 && busy.every(Boolean)).toBe(true);
+        expect(sosButton()).toBeEnabled();
+        const sent = sosRequests();
+        expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+        expect(sent.map((request) => request.body)).toEqual(Array(4).fill(sent[0]!.body));
+      },
+    );
+
+    it('does not repeat an SOS that the backend refused', async () => {
+      mount('v1', null, () => {
+        arrivedAt.push(Date.now());
+        return { status: 403, body: { error: 'This vehicle is not assigned to you' } };
+      });
+      const { arrivals, toldAt } = await triggerAndWait('This vehicle is not assigned to you');
+      expect(arrivals).toEqual([0]);
+      expect(toldAt).not.toBeNull();
+      expect(toldAt!).toBeLessThanOrEqual(500);
     });
   });
 });

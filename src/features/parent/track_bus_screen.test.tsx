@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import {
@@ -517,6 +517,31 @@ describe('TrackBusScreen', () => {
     expect(screen.getByRole('status')).toHaveTextContent("The bus's phone is not reporting");
     await send({ ...busAt, ...stopAt });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('moves the age of the last update on as the minutes pass without another', async () => {
+    // Only the screen's clock is faked: the backend's answers and the waits run as usual.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      await mount();
+      await send({ ...busAt, ...stopAt, phone_reporting: true });
+      await screen.findByText('Oak Lane');
+      const lines = [];
+      for (let step = 0; step < 6; step++) {
+        await act(() => vi.advanceTimersByTimeAsync(30_000));
+        lines.push(screen.queryByRole('status')?.textContent ?? null);
+      }
+      expect(lines).toEqual([
+        null, // 30 s
+        null, // 1 min, still fresh
+        'Last update 1 min ago', // 1 min 30 s
+        'Last update 2 min ago',
+        'Last update 2 min ago',
+        'Last update 3 min ago',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the ETA from jumping with one hopeful estimate, and says "Arriving" at the stop', async () => {
