@@ -1,7 +1,8 @@
 // The app through a backend that fails for a while: REST answered 500 or left hanging,
-// WebSockets cut and refused. Each screen must show the failure, keep what it had, and come
-// back by itself once the faults stop. The time each took to show fresh data after the end
-// of its fault is printed at the end.
+// WebSockets cut and refused, the phone's network gone. Each screen must show the failure,
+// keep what it had, and come back by itself once the faults stop, within what brings it back
+// (the user's press, a query's retry, a back-off, the network's return). The time each took
+// to show fresh data after the end of its fault is printed at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
@@ -29,6 +30,21 @@ beforeAll(async () => {
 
 const recoveries: { fault: string; seconds: number }[] = [];
 
+/** Time for the app's own work once nothing holds it back, on a loaded machine. */
+const marginS = 2;
+/**
+ * How late each way back may come after the end of a fault, margin included: a press calls
+ * at once; a failed query's retries wait 0.2 s, doubling up to 6.4 s; the driver's publisher
+ * backs off from 1 s, doubling, with jitter, and after a 5-s cut its wait can be up to 8 s;
+ * the parent's stream tries at once when the network is back or a query is answered.
+ */
+const within = {
+  press: marginS,
+  queryRetry: 6.4 + marginS,
+  publisherAfter5sCut: 8 + marginS,
+  cue: marginS,
+};
+
 afterAll(async () => {
   await proxy?.close();
   const width = Math.max(...recoveries.map((r) => r.fault.length));
@@ -41,15 +57,23 @@ afterAll(async () => {
 });
 
 /**
- * Ends the faults, runs the user's `action` (if any) at once, then waits until `fresh` holds;
- * records how long that took.
+ * Ends the faults, runs `action` (the user's, or the network's return) at once, then waits
+ * until `fresh` holds; records how long that took, which must be no more than `withinS`.
  */
-async function recover(fault: string, fresh: () => Promise<boolean>, action?: () => Promise<void>) {
+async function recover(
+  fault: string,
+  withinS: number,
+  fresh: () => Promise<boolean>,
+  action?: () => Promise<void>,
+) {
   proxy.heal();
   const healedAt = performance.now();
   await action?.();
+  // Waits past the bound, so that a late recovery is measured, not only failed.
   await expect.poll(fresh, { timeout: 45_000, interval: 100 }).toBe(true);
-  recoveries.push({ fault, seconds: (performance.now() - healedAt) / 1000 });
+  const seconds = (performance.now() - healedAt) / 1000;
+  recoveries.push({ fault, seconds });
+  expect(seconds, fault).toBeLessThanOrEqual(withinS);
 }
 
 /** The app opened through the proxy. */
@@ -92,7 +116,7 @@ describe('the driver through a failing backend', () => {
       .toBe(true);
     expect(await press().isEnabled()).toBe(true);
     expect(await serving(first!)()).toBe(true);
-    await recover('driver, REST 500s: the next stop press', serving(second!), () =>
+    await recover('driver, REST 500s: the next stop press', within.press, serving(second!), () =>
       press().click(),
     );
 
@@ -104,7 +128,7 @@ describe('the driver through a failing backend', () => {
       .poll(visible(page, 'Tovik took too long to answer. Try again.'), { timeout: 40_000 })
       .toBe(true);
     expect(await press().isEnabled()).toBe(true);
-    await recover('driver, a REST hang: the next stop press', serving(third!), () =>
+    await recover('driver, a REST hang: the next stop press', within.press, serving(third!), () =>
       press().click(),
     );
 
@@ -119,10 +143,13 @@ describe('the driver through a failing backend', () => {
     await context.setGeolocation(moved);
     await sleep(5000);
     const heardBefore = parent.frames.length;
-    await recover('driver, WebSocket cut: positions reach the relay', async () =>
-      parent.frames
-        .slice(heardBefore)
-        .some((f) => f.type === 'location_update' && Math.abs(f.lat! - moved.latitude) < 1e-6),
+    await recover(
+      'driver, WebSocket cut: positions reach the relay',
+      within.publisherAfter5sCut,
+      async () =>
+        parent.frames
+          .slice(heardBefore)
+          .some((f) => f.type === 'location_update' && Math.abs(f.lat! - moved.latitude) < 1e-6),
     );
     parent.close();
     await context.close();
@@ -130,7 +157,7 @@ describe('the driver through a failing backend', () => {
 });
 
 describe('the parent through a failing backend', () => {
-  it('keeps the home and the bus on screen through 500s and a cut, and updates again by itself', async () => {
+  it('keeps the home, the bus and the attendance list on screen through the faults, and updates them again by itself', async () => {
     const driver = await ScriptedDriver.startPickup(backend, 'driver2@tovik.test');
     driver.publish(driver.path[0]!);
     const { context, page } = await openThroughProxy();
@@ -156,7 +183,11 @@ describe('the parent through a failing backend', () => {
     await sleep(11_000);
     expect(await visible(page, 'Ethan Brooks')()).toBe(true);
     expect(await page.getByRole('button', { name: 'Track now' }).isVisible()).toBe(true);
-    await recover('parent home, REST 500s: the changed address', visible(page, newAddress));
+    await recover(
+      'parent home, REST 500s: the changed address',
+      within.queryRetry,
+      visible(page, newAddress),
+    );
     await expect.poll(visible(page, 'Live route'), settled).toBe(true);
 
     // The track screen through 500s and a cut socket: the bus stays on the map meanwhile.
@@ -173,12 +204,61 @@ describe('the parent through a failing backend', () => {
     await sleep(11_000);
     expect(await visible(page, `Stops 0/${stops}`)()).toBe(true);
     expect(await page.locator('[data-map-id="bus"]').count()).toBe(1);
+    // Nothing tells the phone that the backend is back but the next answer: the screen's
+    // query of the family's trips, retried, and the stream tries again with it.
     await recover(
       'track bus, REST 500s and WebSocket cut: the next stop',
+      within.queryRetry,
       visible(page, `Stops 1/${stops}`),
     );
     expect(await visible(page, 'Connection lost, reconnecting')()).toBe(false);
+
+    // The phone's network gone for long enough that the stream's back-off has grown: it
+    // tries again as soon as the network is back.
+    await context.setOffline(true);
+    proxy.cutWebSockets();
+    await expect.poll(visible(page, 'Connection lost, reconnecting'), settled).toBe(true);
+    await driver.serve(driver.servedStops[1]!);
+    await sleep(8000);
+    expect(await visible(page, `Stops 1/${stops}`)()).toBe(true);
+    await recover(
+      'track bus, the network gone and back: the next stop',
+      within.cue,
+      visible(page, `Stops 2/${stops}`),
+      () => context.setOffline(false),
+    );
+
+    // The attendance list through 500s: the children stay, with a note that the list is not
+    // up to date, and a mark made on the other parent's phone shows once the backend answers.
+    await page.getByRole('navigation').getByRole('button', { name: 'Attend' }).click();
+    await expectPath(page, '/parent/attendance');
+    const zoe = page.getByRole('region', { name: 'Zoe Brooks' });
+    const zoeShows = (text: string) => async () => ((await zoe.textContent()) ?? '').includes(text);
+    await expect.poll(zoeShows('Not marked'), settled).toBe(true);
+    proxy.inject('fail');
+    await expect.poll(visible(page, 'Not up to date'), settled).toBe(true);
+    const token = await apiSignIn(backend, 'parent4@tovik.test');
+    const children = await apiCall<{ student_id: string; name: string }[]>(
+      backend,
+      token,
+      'GET',
+      '/students/me',
+    );
+    const zoeId = children.find((child) => child.name === 'Zoe Brooks')!.student_id;
+    await apiCall(backend, token, 'POST', '/attendance/mark', {
+      student_id: zoeId,
+      parent_marked: true,
+    });
+    // Past the list's 3-s poll.
+    await sleep(4000);
+    expect(await zoeShows('Not marked')()).toBe(true);
+    await recover(
+      'attendance list, REST 500s: the mark from another phone',
+      within.queryRetry,
+      zoeShows('Confirmed'),
+    );
+    expect(await visible(page, 'Not up to date')()).toBe(false);
     driver.close();
     await context.close();
-  }, 120_000);
+  }, 180_000);
 });

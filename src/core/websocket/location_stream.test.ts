@@ -6,7 +6,9 @@ import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
 import {
   ConnectionEndedError,
   LocationStreamClient,
+  pageReconnectCues,
   resubscribe,
+  type CuePage,
   StreamController,
   type ResubscribingLocationStream,
   type StreamSubscription,
@@ -261,5 +263,80 @@ describe('resubscribe', () => {
     await live.close();
     await clock.advance(60_000);
     expect(peer.connections).toHaveLength(2);
+  });
+});
+
+describe('resubscribe on a cue from the page', () => {
+  let clock: ManualClock;
+  let window: EventTarget;
+  let page: EventTarget & { visibilityState: DocumentVisibilityState };
+  let live: ResubscribingLocationStream;
+
+  beforeEach(() => {
+    clock = new ManualClock();
+    window = new EventTarget();
+    page = Object.assign(new EventTarget(), { visibilityState: 'visible' as const });
+    live = resubscribe(client, parent, 'T1', {
+      clock,
+      backoff: new ExponentialBackoff({ initialMs: 1000, maxMs: 60_000, random: () => 1 }),
+      cues: pageReconnectCues(window, page as unknown as CuePage),
+    });
+    peer.last.open();
+  });
+
+  const showPage = (visibility: DocumentVisibilityState) => {
+    page.visibilityState = visibility;
+    page.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it.each<[string, () => void]>([
+    ['the browser is back online', () => window.dispatchEvent(new Event('online'))],
+    [
+      'the page is shown again',
+      () => {
+        showPage('hidden');
+        showPage('visible');
+      },
+    ],
+  ])('opens the next stream at once when %s, and backs off on should it fail', async (_, cue) => {
+    // Four streams in a row failed: the next waits 8 s.
+    for (let i = 0; i < 3; i++) {
+      peer.last.fail();
+      await settle();
+      await clock.advance(clock.pendingDelays[0]!);
+    }
+    peer.last.fail();
+    await settle();
+    expect(clock.pendingDelays).toEqual([8000]);
+
+    cue();
+    expect(peer.connections).toHaveLength(5);
+    expect(clock.pendingDelays).toEqual([]);
+    // Tried and failed again: the server may well be down, and the wait doubles as before.
+    peer.last.fail();
+    await settle();
+    expect(clock.pendingDelays).toEqual([16_000]);
+    cue();
+    peer.last.open();
+    peer.last.receive({ lat: 2 });
+    expect(live.latest).toMatchObject({ update: { lat: 2 }, error: null });
+    expect(peer.live).toHaveLength(1);
+  });
+
+  it('leaves a working stream alone, takes a hidden page for no cue, and stops on close', async () => {
+    window.dispatchEvent(new Event('online'));
+    showPage('visible');
+    expect(peer.connections).toHaveLength(1);
+
+    peer.last.fail();
+    await settle();
+    showPage('hidden');
+    expect(peer.connections).toHaveLength(1);
+    expect(clock.pendingDelays).toEqual([1000]);
+
+    await live.close();
+    window.dispatchEvent(new Event('online'));
+    showPage('visible');
+    expect(peer.connections).toHaveLength(1);
   });
 });

@@ -228,9 +228,46 @@ export class ConnectionEndedError extends Error {
   }
 }
 
+/**
+ * Calls `cue` whenever a lost connection is worth trying again at once rather than at the end
+ * of its back-off; the returned function stops that.
+ */
+export type ReconnectCues = (cue: () => void) => () => void;
+
+/** What the page's cues use of the window and of the document (a test passes scripted ones). */
+export type CueWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+export type CuePage = Pick<
+  Document,
+  'visibilityState' | 'addEventListener' | 'removeEventListener'
+>;
+
+/**
+ * The network is back (the browser's "online"), or the app is shown again (a phone woken, the
+ * app back from the background, where its timers may not have run): a connection lost
+ * meanwhile most likely works now.
+ */
+export function pageReconnectCues(
+  window: CueWindow = globalThis.window,
+  page: CuePage = globalThis.document,
+): ReconnectCues {
+  return (cue) => {
+    const shown = () => {
+      if (page.visibilityState === 'visible') cue();
+    };
+    window.addEventListener('online', cue);
+    page.addEventListener('visibilitychange', shown);
+    return () => {
+      window.removeEventListener('online', cue);
+      page.removeEventListener('visibilitychange', shown);
+    };
+  };
+}
+
 export interface ResubscribeOptions {
   clock?: Clock;
   backoff?: Backoff;
+  /** When a stream waiting out its back-off opens at once; none by default. */
+  cues?: ReconnectCues;
 }
 
 /**
@@ -239,7 +276,9 @@ export interface ResubscribeOptions {
  * delivered an update or lasted 10 seconds). The newest update stays meanwhile. A stream is
  * not replaced once an update has said that the trip has completed, nor after a close that
  * says trying again cannot help (`isFinalClose`: the server refused the parent, or ended the
- * trip's channel).
+ * trip's channel). A cue (`ReconnectCues`) ends the wait for the next stream at once; should
+ * that stream fail too, the back-off goes on from where it was, so that cues cannot make the
+ * phone hammer a server that is down.
  *
  * For `useSyncExternalStore`: `subscribe(listener)` and `latest` (stable between changes).
  */
@@ -253,15 +292,21 @@ export class ResubscribingLocationStream {
   private cancelTimer: (() => void) | null = null;
   private attempt = 0;
   private closed = false;
+  private readonly stopCues: () => void;
 
   constructor(
     open: () => UpdateStream<SubscriberUpdate>,
-    { clock = systemClock, backoff = new ExponentialBackoff() }: ResubscribeOptions = {},
+    {
+      clock = systemClock,
+      backoff = new ExponentialBackoff(),
+      cues = () => () => undefined,
+    }: ResubscribeOptions = {},
   ) {
     this.open = open;
     this.clock = clock;
     this.backoff = backoff;
     this.start();
+    this.stopCues = cues(() => this.retryNow());
   }
 
   get latest(): LiveBusState {
@@ -282,6 +327,7 @@ export class ResubscribingLocationStream {
   /** Cancels the stream and any pending retry; `latest` keeps its last value. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopCues();
     this.cancelTimer?.();
     this.cancelTimer = null;
     const current = this.current;
@@ -336,6 +382,14 @@ export class ResubscribingLocationStream {
       if (!this.closed) this.start();
     });
     return true;
+  }
+
+  /** Opens the next stream now, when one is waiting out its back-off. */
+  private retryNow(): void {
+    if (this.cancelTimer === null) return;
+    this.cancelTimer();
+    this.cancelTimer = null;
+    this.start();
   }
 }
 

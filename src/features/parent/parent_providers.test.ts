@@ -37,4 +37,31 @@ describe('liveBusProvider', () => {
     expect(afterSignOut).not.toBe(member);
     expect(afterSignOut.latest.update).toBeNull();
   });
+
+  it('tries a lost stream again at once when a query is answered, not after its back-off', async () => {
+    const peer = new ScriptedWebSocketPeer();
+    const container = createTestContainer({
+      config: testConfig('http://127.0.0.1:9'),
+      platform: createTestPlatform({ webSocketFactory: peer.connect }),
+    });
+    await container
+      .read(sessionStorageProvider)
+      .saveSession(new UserSession({ token: 'parent-token', role: 'parent' }));
+    await container.read(authControllerProvider).initializeApp();
+    container.read(liveBusProvider).member('trip-1');
+    peer.last.fail();
+    await flush();
+    const queries = container.queryClient;
+
+    await queries
+      .fetchQuery({
+        queryKey: ['down'],
+        queryFn: () => Promise.reject(new Error('500')),
+        retry: false,
+      })
+      .catch(() => undefined);
+    expect(peer.connections).toHaveLength(1);
+    await queries.fetchQuery({ queryKey: ['up'], queryFn: async () => 'answered' });
+    expect(peer.connections).toHaveLength(2);
+  });
 });

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import type { QueryCache } from '@tanstack/react-query';
 import type { AsyncEntry } from '../../core/async_value';
 import { provider, useService } from '../../core/container';
 import {
@@ -10,11 +11,14 @@ import {
   tripsApiProvider,
 } from '../../core/providers';
 import type { AuthController } from '../../core/auth/auth_controller';
+import { createQueryClient } from '../../core/query_client';
 import {
+  pageReconnectCues,
   resubscribe,
   ResubscribingLocationStream,
   type LiveBusState,
   type LocationStreamClient,
+  type ReconnectCues,
 } from '../../core/websocket/location_stream';
 import type { ActiveTrip, ParentRouteLegRequest, RerouteLeg } from '../../core/models/trip';
 import type { Student } from '../../core/models/student';
@@ -112,10 +116,13 @@ export class LiveBusStreams {
   private readonly listeners = new Set<() => void>();
   private readonly controller: AuthController;
   private readonly client: LocationStreamClient;
+  private readonly cues: ReconnectCues;
 
-  constructor(controller: AuthController, client: LocationStreamClient) {
+  /** `cues`: when a stream waiting to reconnect tries at once. */
+  constructor(controller: AuthController, client: LocationStreamClient, cues: ReconnectCues) {
     this.controller = controller;
     this.client = client;
+    this.cues = cues;
     controller.subscribe(() => this.rebuild());
   }
 
@@ -138,7 +145,7 @@ export class LiveBusStreams {
 
   private open(tripId: string): LiveBus {
     const session = this.controller.state.session;
-    return session ? resubscribe(this.client, session, tripId) : signedOut;
+    return session ? resubscribe(this.client, session, tripId, { cues: this.cues }) : signedOut;
   }
 
   private rebuild(): void {
@@ -150,10 +157,29 @@ export class LiveBusStreams {
   }
 }
 
-export const liveBusProvider = provider(
-  'liveBus',
-  (c) => new LiveBusStreams(c.read(authControllerProvider), c.read(locationStreamClientProvider)),
-);
+/**
+ * A query of the screens has been answered: the backend is reachable again, and its relay
+ * most likely with it. After an outage of the backend, the page gives no cue of its own.
+ */
+function backendAnswered(cache: QueryCache): ReconnectCues {
+  return (cue) =>
+    cache.subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'success') cue();
+    });
+}
+
+export const liveBusProvider = provider('liveBus', (c) => {
+  const page = pageReconnectCues();
+  const answered = backendAnswered(c.queryClientOr(createQueryClient).getQueryCache());
+  return new LiveBusStreams(
+    c.read(authControllerProvider),
+    c.read(locationStreamClientProvider),
+    (cue) => {
+      const stops = [page(cue), answered(cue)];
+      return () => stops.forEach((stop) => stop());
+    },
+  );
+});
 
 /** The live bus value of a trip, re-rendering on every update. */
 export function useLiveBus(tripId: string): LiveBusState {
