@@ -192,13 +192,13 @@ function plan(world: World, step: Step, target?: string): Plan {
       const own = (driver.routes[driver.tripType]?.stops ?? []).flatMap((stop) =>
         stop.studentId ? [stop.studentId] : [],
       );
-      // Half the time among the children the step can act on (those on the bus, those with a
-      // mark to undo), so that checking out and undoing succeed as often as they are refused.
+      // Mostly among the children the step can act on (those on the bus, those with a
+      // mark to undo), so that checking out and undoing mostly succeed.
       const actedOn = own.filter((id) =>
         step.kind === 'checkout' ? onBoard(trip?.boardings[id]) : trip?.lastMarks[id],
       );
       const candidates =
-        (step.kind === 'checkout' || step.kind === 'undo') && step.pick % 2 === 0 && actedOn.length
+        (step.kind === 'checkout' || step.kind === 'undo') && step.pick % 3 !== 0 && actedOn.length
           ? actedOn
           : own;
       const others = world.drivers[otherBus].routes.pickup!.stops.flatMap((stop) =>
@@ -508,7 +508,10 @@ describe('random school days against a model of them', { timeout: 180_000 }, () 
   }
 
   class Single implements fc.AsyncCommand<World, object> {
-    constructor(readonly step: Step) {}
+    readonly step: Step;
+    constructor(step: Step) {
+      this.step = step;
+    }
     check = () => true;
     run = (world: World) => play(world, this.step);
     toString = () => JSON.stringify(this.step);
@@ -519,10 +522,12 @@ describe('random school days against a model of them', { timeout: 180_000 }, () 
    * next. Their steps touch different parts of the world, so the model holds whatever the order.
    */
   class Together implements fc.AsyncCommand<World, object> {
-    constructor(
-      readonly lanes: Step[][],
-      readonly scheduler: fc.Scheduler,
-    ) {}
+    readonly lanes: Step[][];
+    readonly scheduler: fc.Scheduler;
+    constructor(lanes: Step[][], scheduler: fc.Scheduler) {
+      this.lanes = lanes;
+      this.scheduler = scheduler;
+    }
     check = () => true;
     async run(world: World) {
       const lanes = this.lanes.map(async (steps) => {
@@ -538,7 +543,10 @@ describe('random school days against a model of them', { timeout: 180_000 }, () 
 
   /** The same request sent twice at once (a double tap): the answers of one after the other. */
   class Twice implements fc.AsyncCommand<World, object> {
-    constructor(readonly step: Step) {}
+    readonly step: Step;
+    constructor(step: Step) {
+      this.step = step;
+    }
     check = () => true;
     async run(world: World) {
       const { endpoint, request } = plan(world, this.step);
@@ -714,10 +722,14 @@ describe('random school days against a model of them', { timeout: 180_000 }, () 
         fc.scheduler(),
       )
       .map(([lanes, scheduler]) => new Together(lanes, scheduler));
+    // Drivers' steps mostly: each kind of command is as likely as the next.
+    const driverStep = driverSteps(busDriver, true).map((step) => new Single(step));
     const commands = fc.commands(
       [
-        driverSteps(busDriver, true).map((step) => new Single(step)),
-        driverSteps(busDriver, true).map((step) => new Single(step)),
+        driverStep,
+        driverStep,
+        driverStep,
+        driverStep,
         markStep.map((step) => new Single(step)),
         childrenStep.map((step) => new Single(step)),
         together,
@@ -758,7 +770,10 @@ describe('random school days against a model of them', { timeout: 180_000 }, () 
       { numRuns: runs, seed, plugins: [fc.interruptAfterTimeLimit(120_000)] },
     );
 
-    const counts = [...successes].map(([endpoint, n]) => `${endpoint} ${n}`).join(', ');
+    const counts = [...successes]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([endpoint, n]) => `${endpoint} ${n}`)
+      .join(', ');
     console.log(`model fuzzing: ${ran} runs; answered 2xx: ${counts}; 0 answered 5xx`);
     expect(ran).toBeGreaterThanOrEqual(minimumRuns);
     // The runs reached the handlers: every kind of step succeeded, not only its refusals.
