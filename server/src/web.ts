@@ -68,7 +68,9 @@ export async function registerWeb(
 
   app.setNotFoundHandler(async (request, reply) => {
     const api = request.url.startsWith('/api/') || request.url.startsWith('/ws/');
-    if (!api && hasBuild && request.method === 'GET' && isAppLocation(request.url)) {
+    // HEAD asks what GET would answer, as link checkers and uptime monitors do.
+    const reads = request.method === 'GET' || request.method === 'HEAD';
+    if (!api && hasBuild && reads && isAppLocation(request.url)) {
       // Locations such as /driver/trip belong to the app's router.
       return reply.type('text/html').sendFile('index.html');
     }

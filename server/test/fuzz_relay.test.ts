@@ -1,6 +1,7 @@
 // Random frames in random orders on the live relay, from the trip's driver, from parents and
-// from people who have no business there: the server never falls over, and every frame it
-// drops is counted under its reason in the relay's statistics.
+// from people who have no business there: the server never falls over, every frame it drops
+// is counted under its reason in the relay's statistics, and every position sent is passed
+// on, dropped for the trip's allowance or refused with its connection.
 //
 // FUZZ_SEED=<seed> repeats a run; the seed is printed at the start.
 import fc from 'fast-check';
@@ -10,6 +11,15 @@ import type { RelayStats } from '../src/relay/relay.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const runs = Number(process.env.FUZZ_CASES ?? 150);
+// A time limit that cut a run short of this many cases would leave it proving little.
+const minimumRuns = Math.ceil(runs / 2);
+
+// A small allowance that does not refill within a run: each case's trip passes on its first
+// positions and drops the rest, whatever the timing.
+const allowance = { maxUpdatesPerSecond: 0.001, updateBurst: 3 };
+
+/** Stands for the trip's id in the frames until they are sent: each case has a new trip. */
+const thisTrip = '<this trip>';
 
 type Who = 'driver' | 'watcher' | 'other parent' | 'other driver' | 'nobody';
 
@@ -41,17 +51,27 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
   const tokens = new Map<Who, string>();
   let trip: { trip_id: string; vehicle_id: string };
 
+  /** Ends the driver's trip, if one runs, and starts another with a full allowance. */
+  async function newTrip() {
+    const token = tokens.get('driver')!;
+    if (trip) {
+      const ended = await server.request('POST', `/trips/${trip.trip_id}/end`, { token });
+      expect(ended.status).toBe(200);
+    }
+    trip = await server.startTrip(token);
+  }
+
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ relay: allowance });
     tokens.set('driver', await server.login('driver1@tovik.test'));
     tokens.set('watcher', await server.login('parent1@tovik.test'));
     tokens.set('other parent', await server.login('parent4@tovik.test'));
     tokens.set('other driver', await server.login('driver2@tovik.test'));
-    trip = await server.startTrip(tokens.get('driver')!);
+    await newTrip();
   });
   afterAll(() => server.close());
 
-  it('stays up and counts every frame it drops', async () => {
+  it('stays up, counts every frame it drops, and passes on positions up to the allowance', async () => {
     const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
     console.log(`relay fuzzing: seed ${seed} (FUZZ_SEED=${seed} repeats it)`);
     const stats = server.app.relay.stats;
@@ -63,7 +83,7 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
         lng: -1.781,
         speed: 8,
         heading: 90,
-        trip_id: trip.trip_id,
+        trip_id: thisTrip,
         vehicle_id: trip.vehicle_id,
         timestamp: new Date().toISOString(),
         ...fields,
@@ -87,17 +107,21 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
           return Buffer.byteLength(text) <= 4096;
         }
       });
+    // Positions mostly, so that a case often passes the trip's allowance.
     const frame: fc.Arbitrary<Frame> = fc.oneof(
-      fc
-        .record({
-          lat: fc.double({ min: -90, max: 90, noNaN: true }),
-          lng: fc.double({ min: -180, max: 180, noNaN: true }),
-          speed: fc.option(fc.double({ noNaN: true, noDefaultInfinity: true })),
-          heading: fc.option(fc.double({ min: 0, max: 360, noNaN: true })),
-        })
-        .map((fields) =>
-          shown({ kind: 'update', data: update(fields), outcome: fromDriverOnly('update') }),
-        ),
+      {
+        weight: 6,
+        arbitrary: fc
+          .record({
+            lat: fc.double({ min: -90, max: 90, noNaN: true }),
+            lng: fc.double({ min: -180, max: 180, noNaN: true }),
+            speed: fc.option(fc.double({ noNaN: true, noDefaultInfinity: true })),
+            heading: fc.option(fc.double({ min: 0, max: 360, noNaN: true })),
+          })
+          .map((fields) =>
+            shown({ kind: 'update', data: update(fields), outcome: fromDriverOnly('update') }),
+          ),
+      },
       fc.constantFrom({ trip_id: 'another-trip' }, { vehicle_id: 'another-bus' }).map((fields) =>
         shown({
           kind: 'update for another trip',
@@ -180,19 +204,24 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
 
     let cases = 0;
     let framesSent = 0;
+    const positions = { sent: 0, passedOn: 0, rateLimited: 0, refused: 0 };
     await fc.assert(
       fc.asyncProperty(fc.array(connection, { minLength: 1, maxLength: 4 }), async (scenario) => {
         cases += 1;
+        await newTrip();
         const before = structuredClone(stats);
         const expected = {
           dropped: { malformed: 0, oversized: 0, unexpected: 0 },
-          updates: 0,
           refused: { 4401: 0, 4403: 0 },
         };
+        /** Positions the relay handles on signed-in driver connections, before any close. */
+        let handled = 0;
+        let positionsSent = 0;
         const closes = await Promise.all(
           scenario.map(async (plan) => {
-            const { closeCode, sent } = await play(plan);
+            const { closeCode, sent, positions } = await play(plan);
             framesSent += sent;
+            positionsSent += positions;
             // What the relay should have made of it.
             const signedIn =
               plan.opening === 'auth' && (plan.who === 'driver' || plan.who === 'watcher');
@@ -211,7 +240,7 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
                 return { closeCode, expectedClose: 4403 };
               }
               if (outcome === 'closes 1009') return { closeCode, expectedClose: 1009 };
-              if (outcome === 'update') expected.updates += 1;
+              if (outcome === 'update') handled += 1;
               else expected.dropped[outcome as keyof typeof expected.dropped] += 1;
             }
             return { closeCode, expectedClose: 1005 };
@@ -229,32 +258,46 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
             oversized: delta(stats.dropped.oversized, before.dropped.oversized),
             unexpected: delta(stats.dropped.unexpected, before.dropped.unexpected),
           },
-          // Positions beyond the trip's allowance are dropped as rate-limited: counted too.
-          updates:
-            delta(stats.updates, before.updates) +
-            delta(stats.dropped.rateLimited, before.dropped.rateLimited),
           refused: {
             4401: delta(stats.refused[4401] ?? 0, before.refused[4401]),
             4403: delta(stats.refused[4403] ?? 0, before.refused[4403]),
           },
         }).toEqual(expected);
+        // The new trip's allowance passes on its first positions, and drops the rest.
+        const passedOn = delta(stats.updates, before.updates);
+        const rateLimited = delta(stats.dropped.rateLimited, before.dropped.rateLimited);
+        expect({ passedOn, rateLimited }).toEqual({
+          passedOn: Math.min(handled, allowance.updateBurst),
+          rateLimited: Math.max(0, handled - allowance.updateBurst),
+        });
+        // Every other position went with its connection: refused, or sent after the close.
+        const refused = positionsSent - passedOn - rateLimited;
+        expect(refused).toBeGreaterThanOrEqual(0);
+        positions.sent += positionsSent;
+        positions.passedOn += passedOn;
+        positions.rateLimited += rateLimited;
+        positions.refused += refused;
         expect(stats.dropped.queueFull).toBe(before.dropped.queueFull);
         expect(stats.dropped.ended).toBe(before.dropped.ended);
       }),
-      { numRuns: runs, seed, interruptAfterTimeLimit: 60_000 },
+      { numRuns: runs, seed, plugins: [fc.interruptAfterTimeLimit(60_000)] },
     );
 
     const dropped = Object.values(stats.dropped).reduce((sum, n) => sum + n, 0);
     console.log(
-      `relay fuzzing: ${cases} cases, ${framesSent} frames sent, ${stats.updates} positions ` +
-        `passed on, ${dropped} frames dropped and counted as expected, 0 crashes`,
+      `relay fuzzing: ${cases} cases, ${framesSent} frames sent, ${dropped} frames dropped and ` +
+        `counted as expected; ${positions.sent} positions sent: ${positions.passedOn} passed on, ` +
+        `${positions.rateLimited} beyond the allowance, ${positions.refused} refused; 0 crashes`,
     );
+    expect(cases).toBeGreaterThanOrEqual(minimumRuns);
+    expect(positions.passedOn + positions.rateLimited + positions.refused).toBe(positions.sent);
+    expect(positions.rateLimited).toBeGreaterThan(0);
     // Still up: the driver signs in and publishes, and a parent sees it.
+    await newTrip();
     const watcher = await signedIn('watcher');
     const driver = await signedIn('driver');
     const seen = new Promise((resolve) => watcher.on('message', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 2000)); // the allowance refills
-    driver.send(update());
+    driver.send(forThisTrip(update()));
     expect(JSON.parse(String(await seen))).toMatchObject({ type: 'location_update' });
     driver.close();
     watcher.close();
@@ -269,11 +312,17 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
     return socket;
   }
 
+  const forThisTrip = (data: string | Buffer) =>
+    typeof data === 'string' ? data.replaceAll(thisTrip, trip.trip_id) : data;
+
   /**
    * Plays one connection: its opening frame, then its frames, then a close; resolves with
-   * the close code the relay sent (1005: none, the client closed) and the frames sent.
+   * the close code the relay sent (1005: none, the client closed), the frames sent, and how
+   * many of them were positions.
    */
-  async function play(plan: Connection): Promise<{ closeCode: number; sent: number }> {
+  async function play(
+    plan: Connection,
+  ): Promise<{ closeCode: number; sent: number; positions: number }> {
     const socket = new WebSocket(`${server.wsUrl}?trip_id=${trip.trip_id}`);
     const received: string[] = [];
     let closedBy = 1005;
@@ -299,11 +348,13 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
       void closed.then(resolve);
     });
     let sent = 1;
+    let positions = 0;
     const sendFrames = () => {
       for (const frame of plan.frames) {
         if (socket.readyState !== WebSocket.OPEN) break;
-        socket.send(frame.data, { binary: Buffer.isBuffer(frame.data) });
+        socket.send(forThisTrip(frame.data), { binary: Buffer.isBuffer(frame.data) });
         sent += 1;
+        if (frame.kind.startsWith('update')) positions += 1;
       }
     };
     if (plan.eager) sendFrames();
@@ -319,6 +370,6 @@ describe('random frames on the live relay', { timeout: 120_000 }, () => {
         expect(JSON.parse(text)).toMatchObject({ type: 'location_update', trip_id: trip.trip_id });
       }
     }
-    return { closeCode: closedBy, sent };
+    return { closeCode: closedBy, sent, positions };
   }
 });

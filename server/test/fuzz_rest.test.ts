@@ -11,6 +11,10 @@ import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
 
 // FUZZ_CASES raises the count for a longer hunt.
 const casesPerEndpoint = Number(process.env.FUZZ_CASES ?? 150);
+// Each endpoint gets two rounds of half its cases. A time limit that cut a round short of half
+// of them would leave the endpoint barely tried, and fails the run.
+const casesPerRound = casesPerEndpoint / 2;
+const minimumPerRound = Math.ceil(casesPerRound / 2);
 
 /** Every route and method of the app, read from Fastify's own listing of its routes. */
 function endpointsOf(app: FastifyInstance): { method: string; path: string }[] {
@@ -372,6 +376,7 @@ describe('random requests to every endpoint', { timeout: 120_000 }, () => {
     };
 
     const tried = new Map<string, number>();
+    let succeeded = 0;
     // Two rounds over the endpoints, so that one endpoint's cases meet the state that later
     // endpoints' cases leave (a trip ended by a departure, then a new one started).
     const rounds = [0, 1].flatMap((round) =>
@@ -401,21 +406,26 @@ describe('random requests to every endpoint', { timeout: 120_000 }, () => {
           ),
         body: body(await shapesTaken(endpoint)),
       });
+      let ran = 0;
       await fc.assert(
         fc.asyncProperty(request, async (request) => {
-          tried.set(name, (tried.get(name) ?? 0) + 1);
+          ran += 1;
           const answer = await attempt(request);
+          if (answer.status < 300) succeeded += 1;
           if (answer.status >= 500) {
             throw new Error(`${request.method} ${request.path} answered ${answer.status}`);
           }
         }),
-        { numRuns: casesPerEndpoint / 2, seed: caseSeed, interruptAfterTimeLimit: 10_000 },
+        { numRuns: casesPerRound, seed: caseSeed, plugins: [fc.interruptAfterTimeLimit(10_000)] },
       );
+      expect(ran, `cases of ${name} within the time limit`).toBeGreaterThanOrEqual(minimumPerRound);
+      tried.set(name, (tried.get(name) ?? 0) + ran);
     }
 
     const total = [...tried.values()].reduce((sum, n) => sum + n, 0);
     console.log(
-      `REST fuzzing: ${total} cases over ${endpoints.length} endpoints, 0 answered 5xx, 0 crashes`,
+      `REST fuzzing: ${total} cases over ${endpoints.length} endpoints, ${succeeded} answered ` +
+        '2xx, 0 answered 5xx, 0 crashes',
     );
     expect(endpoints.length).toBeGreaterThan(20);
     for (const endpoint of endpoints) {
