@@ -70,7 +70,9 @@ async function expectEnded(
     trip.tripId,
   );
   expect(row).toMatchObject({ status: 'completed', ended_by: ending.by });
-  expect(row!.ended_at >= ending.since && row!.ended_at <= new Date().toISOString()).toBe(true);
+  const endedAt = Date.parse(row!.ended_at);
+  expect(endedAt).toBeGreaterThanOrEqual(Date.parse(ending.since));
+  expect(endedAt).toBeLessThanOrEqual(Date.now());
   expect((await server.request('GET', '/trips/me/active', { token: driverToken })).body).toEqual({
     status: 'none',
   });
