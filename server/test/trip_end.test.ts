@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceMeters } from '../src/geo.ts';
 import type { LatLng } from '../src/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -45,6 +45,46 @@ function pastTheEnd(trip: Trip, metres: number): LatLng {
 const lastUpdate = (client: TestSocket) =>
   client.until((frame) => isUpdate(frame) && frame.trip_completed === true);
 
+/**
+ * Checks every effect of a trip's end: each connection, the driver's phone's too, gets the
+ * last update saying how it ended and is closed; the trip is recorded as completed, when and
+ * how; and its driver has no running trip and may start the next one (ended again here, for
+ * the tests that follow). Returns the last updates, for the test to look into further.
+ */
+async function expectEnded(
+  server: TestServer,
+  driverToken: string,
+  trip: Trip,
+  clients: TestSocket[],
+  ending: { by: string; message: string; since: string },
+) {
+  const lastUpdates = [];
+  for (const client of clients) {
+    const last = await lastUpdate(client);
+    expect(last).toMatchObject({ trip_id: trip.tripId, trip_end_message: ending.message });
+    expect(await client.closed).toEqual({ code: 1000, reason: 'Trip completed' });
+    lastUpdates.push(last);
+  }
+  const row = await server.app.tovik.db.get<{ status: string; ended_by: string; ended_at: string }>(
+    'SELECT status, ended_by, ended_at FROM trips WHERE id = ?',
+    trip.tripId,
+  );
+  expect(row).toMatchObject({ status: 'completed', ended_by: ending.by });
+  const endedAt = Date.parse(row!.ended_at);
+  expect(endedAt).toBeGreaterThanOrEqual(Date.parse(ending.since));
+  expect(endedAt).toBeLessThanOrEqual(Date.now());
+  expect((await server.request('GET', '/trips/me/active', { token: driverToken })).body).toEqual({
+    status: 'none',
+  });
+  const next = await server.startTrip(driverToken, trip.tripType);
+  const ended = await server.request('POST', `/trips/${next.trip_id}/end`, { token: driverToken });
+  expect(ended.status).toBe(200);
+  return lastUpdates;
+}
+
+const atSchool = { by: 'arrived', message: `Arrived at ${school}` };
+const now = () => new Date().toISOString();
+
 describe('a pickup arriving at school', () => {
   let server: TestServer;
   let tokens: Record<string, string>;
@@ -53,6 +93,15 @@ describe('a pickup arriving at school', () => {
     tokens = await signIn(server, 'driver1', 'driver2', 'parent3', 'parent4');
   });
   afterAll(() => server.close());
+  // The drivers take turns here: a trip a failing case left running would fail the next.
+  afterEach(async () => {
+    for (const token of [tokens.driver1, tokens.driver2]) {
+      const active = await server.request('GET', '/trips/me/active', { token });
+      if (active.body.trip_id) {
+        await server.request('POST', `/trips/${active.body.trip_id}/end`, { token });
+      }
+    }
+  });
 
   it('completes on a fix that has passed the end of the path, even beyond 75 m', async () => {
     const trip = await startTrip(server, tokens.driver2!);
@@ -62,16 +111,39 @@ describe('a pickup arriving at school', () => {
     // The phone's throttle dropped the fixes at the gate; the next one is down the road.
     const beyond = pastTheEnd(trip, 150);
     expect(distanceMeters(beyond, trip.path.points.at(-1)!)).toBeGreaterThan(140);
+    const since = now();
     driver.send(updateFor(trip, beyond));
-    expect(await lastUpdate(watcher)).toMatchObject({
-      lat: beyond[0],
-      stops_completed: 6,
-      total_stops: 6,
-      trip_end_message: `Arrived at ${school}`,
+    const [last] = await expectEnded(server, tokens.driver2!, trip, [watcher, driver], {
+      ...atSchool,
+      since,
     });
-    expect(await watcher.closed).toMatchObject({ code: 1000 });
-    expect(await driver.closed).toMatchObject({ code: 1000 });
-    expect(await endedBy(server, trip.tripId)).toBe('arrived');
+    expect(last).toMatchObject({ lat: beyond[0], stops_completed: 6, total_stops: 6 });
+  });
+
+  it('completes when the bus leaves its last pickup already at school', async () => {
+    const token = tokens.driver2!;
+    const trip = await startTrip(server, token);
+    const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent4!);
+    const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
+    const [last, ...before] = trip.stops.filter((stop) => stop.student_id).reverse();
+    for (const stop of before.reverse()) await serveStop(server, token, trip, stop);
+    await server.request('POST', `/trips/${trip.tripId}/checkin`, {
+      token,
+      body: { student_id: last!.student_id },
+    });
+    // The last pickup is at the school gate: the phone's fix there comes before the bus has
+    // served the stop, which still needs it, so the trip goes on.
+    driver.send(updateAt(trip, trip.path.length));
+    expect(await watcher.until(isUpdate)).toMatchObject({ trip_completed: false });
+    await server.request('POST', `/trips/${trip.tripId}/arrive-stop/${last!.id}`, { token });
+    expect(await watcher.until(isUpdate)).toMatchObject({ trip_completed: false });
+    expect(await endedBy(server, trip.tripId)).toBeNull();
+    const since = now();
+    const departed = await server.request('POST', `/trips/${trip.tripId}/depart-stop/${last!.id}`, {
+      token,
+    });
+    expect(departed.body).toMatchObject({ status: 'departed', trip_status: 'completed' });
+    await expectEnded(server, token, trip, [watcher, driver], { ...atSchool, since });
   });
 
   it('stays open for a fix far off the route, such as a phone at 0, 0 before its first', async () => {
@@ -103,10 +175,10 @@ describe('a pickup arriving at school', () => {
     });
     expect(arrived.status).toBe(200);
     // No departure reaches the server; the bus drives on to school.
+    const since = now();
     driver.send(updateAt(trip, trip.path.length - 200));
     driver.send(updateAt(trip, trip.path.length));
-    expect(await driver.closed).toMatchObject({ code: 1000 });
-    expect(await endedBy(server, trip.tripId)).toBe('arrived');
+    await expectEnded(server, token, trip, [driver], { ...atSchool, since });
     const islaEvents = await server.app.tovik.db.all(
       'SELECT kind FROM stop_events WHERE trip_id = ? AND stop_id = ? ORDER BY id',
       trip.tripId,
@@ -138,15 +210,14 @@ describe('a pickup arriving at school', () => {
       const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, token);
       driver.send(updateAt(trip, 10));
       await watcher.until(isUpdate);
+      const since = now();
       expect((await serveAll(server, token, trip)).trip_status).toBe('completed');
-      expect(await lastUpdate(watcher)).toMatchObject({
-        stops_completed: 6,
-        total_stops: 6,
-        trip_end_message: 'All stops served',
+      const [last] = await expectEnded(server, token, trip, [watcher, driver], {
+        by: 'last_stop',
+        message: 'All stops served',
+        since,
       });
-      expect(await watcher.closed).toMatchObject({ code: 1000 });
-      expect(await driver.closed).toMatchObject({ code: 1000 });
-      expect(await endedBy(server, trip.tripId)).toBe('last_stop');
+      expect(last).toMatchObject({ stops_completed: 6, total_stops: 6 });
     },
   );
 });
@@ -165,6 +236,10 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
   });
   afterAll(() => server.close());
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const timedOut = {
+    by: 'timed_out',
+    message: `Closed without arriving at ${school}: no news of the bus for too long`,
+  };
 
   it('stays open while positions come, and closes once they stop for the time-out', async () => {
     const trip = await startTrip(server, tokens.driver1!);
@@ -178,14 +253,13 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
     }
     expect(watcher.frames.some((frame) => frame.trip_completed === true)).toBe(false);
     // Then the phone dies.
+    const since = now();
     driver.socket.terminate();
-    expect(await lastUpdate(watcher)).toMatchObject({
-      stops_completed: 6,
-      total_stops: 6,
-      trip_end_message: `Closed without arriving at ${school}: no news of the bus for too long`,
+    const [last] = await expectEnded(server, tokens.driver1!, trip, [watcher], {
+      ...timedOut,
+      since,
     });
-    expect(await watcher.closed).toMatchObject({ code: 1000 });
-    expect(await endedBy(server, trip.tripId)).toBe('timed_out');
+    expect(last).toMatchObject({ stops_completed: 6, total_stops: 6 });
   });
 
   it('closes a trip nobody is connected to, only once its last pickup is done', async () => {
@@ -195,11 +269,12 @@ describe('a pickup that never reaches school', { timeout: 15_000 }, () => {
     const active = () => server.request('GET', '/trips/me/active', { token });
     // Stops still to serve: the driver carries on when the phone is back.
     expect((await active()).body).toMatchObject({ trip_id: trip.tripId, status: 'active' });
+    const since = now();
     await serveAll(server, token, trip);
     await vi.waitFor(async () => expect((await active()).body).toEqual({ status: 'none' }), {
       timeout: 5000,
     });
-    expect(await endedBy(server, trip.tripId)).toBe('timed_out');
+    await expectEnded(server, token, trip, [], { ...timedOut, since });
   });
 });
 
@@ -226,6 +301,7 @@ describe('a trip its driver ends', () => {
       body: { student_id: ethan.student_id },
     });
 
+    const since = now();
     const reply = await server.request('POST', `/trips/${trip.tripId}/end`, { token });
     expect(reply).toMatchObject({
       status: 200,
@@ -235,16 +311,10 @@ describe('a trip its driver ends', () => {
         trip_end_message: 'Trip ended by the driver',
       },
     });
-    for (const client of [watcher, driver]) {
-      expect(await lastUpdate(client)).toMatchObject({
-        trip_completed: true,
-        trip_end_message: 'Trip ended by the driver',
-      });
-      expect(await client.closed).toMatchObject({ code: 1000, reason: 'Trip completed' });
-    }
-    expect(await endedBy(server, trip.tripId)).toBe('by_driver');
-    expect((await server.request('GET', '/trips/me/active', { token })).body).toEqual({
-      status: 'none',
+    await expectEnded(server, token, trip, [watcher, driver], {
+      by: 'by_driver',
+      message: 'Trip ended by the driver',
+      since,
     });
     // Ethan's check-in can no longer be undone: his parent hears of it now.
     await expect

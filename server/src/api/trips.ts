@@ -345,12 +345,17 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
         currentStopSeq: reached,
         completed,
       });
+      // A bus already at school when it leaves its last stop has arrived there as well: this
+      // process's relay, which knows where the bus is, has then begun to end the trip, and the
+      // answer is read after that write (on a pool of connections it could still be under
+      // way). A relay elsewhere ends it on its own time; the driver's phone hears of the end
+      // from the relay's last update either way.
+      await app.relay.endWritten(trip.id);
       return {
         trip_id: trip.id,
         stop_id: stop.id,
         stop_name: stop.name,
         status: 'departed',
-        // A bus already at school when it leaves its last stop has arrived there as well.
         trip_status: (await findTrip(db, trip.id))!.status,
         current_stop_seq: reached,
       };

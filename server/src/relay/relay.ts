@@ -274,10 +274,11 @@ export class Relay {
   readonly #connections = new Set<Connection>();
   readonly #channels = new Map<string, TripChannel>();
   /**
-   * Trips being ended now: positions that come meanwhile neither end them again nor move the
-   * bus, so that every process holding the trip ends it at the same position.
+   * Trips being ended now, with the write that ends each: positions that come meanwhile
+   * neither end them again nor move the bus, so that every process holding the trip ends it
+   * at the same position.
    */
-  readonly #ending = new Set<string>();
+  readonly #ending = new Map<string, Promise<boolean>>();
   /** Settles once the relay follows the rows that decide who may be on a trip. */
   readonly ready: Promise<void>;
   readonly #perUser = new Map<string, number>();
@@ -389,6 +390,15 @@ export class Relay {
     if (held) return held.msUntilSilent(now) > 0;
     const last = await this.#bus.lastPosition(tripId);
     return last !== null && now - last.receivedAt < this.#options.silentPhoneMs;
+  }
+
+  /**
+   * Settles once the end of the trip that this process is writing, if any, is stored or has
+   * failed: the departure from a pickup's last stop with the bus already at school answers
+   * with the status it has led to.
+   */
+  async endWritten(tripId: string): Promise<void> {
+    await this.#ending.get(tripId)?.catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -798,10 +808,11 @@ export class Relay {
    */
   async #endTrip(tripId: string, end: TripEnd): Promise<void> {
     if (this.#ending.has(tripId)) return;
-    this.#ending.add(tripId);
+    const writing = endTrip(this.#ctx.db, tripId, end, nowIso());
+    this.#ending.set(tripId, writing);
     let ended: boolean;
     try {
-      ended = await endTrip(this.#ctx.db, tripId, end, nowIso());
+      ended = await writing;
     } catch (error) {
       // The trip stays open; the next position or heartbeat tries again.
       this.#log.error({ err: error, tripId }, 'relay failed to end a trip');
