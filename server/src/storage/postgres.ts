@@ -16,7 +16,9 @@ const channel = 'tovik_row_changes';
 /** Held while one process migrates or creates triggers, so that processes starting together wait. */
 const schemaLock = 7_411_020;
 /** Attempts of a transaction that keeps conflicting with others before its error is passed on. */
-const maxAttempts = 10;
+const maxAttempts = 20;
+/** The longest pause before the second attempt, in ms; it doubles with each attempt after, up to the last. */
+const retryPausesMs = [2, 100] as const;
 /** How long to wait before listening again after the listening connection was lost. */
 const relistenMs = 1000;
 
@@ -171,6 +173,11 @@ class PostgresDatabase implements Database {
       } finally {
         client.release();
       }
+      // Transactions that met would meet again if all ran again at once (ten buses starting
+      // their trips together, say): each waits a random while first, longer every time.
+      const [first, longest] = retryPausesMs;
+      const pauseMs = Math.random() * Math.min(longest, first * 2 ** (attempt - 1));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   }
 
