@@ -1,9 +1,11 @@
-// The backend killed with SIGKILL, five times at random moments, while ten buses run their
+// The backend killed with SIGKILL, fifteen times at random moments, while ten buses run their
 // trips and parents mark attendance: every write it answered with success is still there
 // after the restarts, and every write it never answered is either whole or absent. The
 // database is looked at right after each kill, before the load's retries could mend a half
 // of anything, and again at the end. The same run goes against PostgreSQL in the
-// server-postgres project: there the killed process is the one writing to PostgreSQL.
+// server-postgres project: there the killed process is the one writing to PostgreSQL, whose
+// server keeps running. Kills come often: a write split into two transactions leaves a gap
+// of a round trip to PostgreSQL between them, which only some kills land in.
 //
 // The run is driven by a seeded random generator; a failing run prints its seed, and
 // CRASH_SEED=<seed> runs the same schedule again (timings still vary a little).
@@ -14,7 +16,7 @@ import { demoPassword, engine, newStorage, type TestStorage } from './helpers.ts
 import { sharedDatabase, startBackend, type BackendProcess } from './processes.ts';
 
 const busCount = 10;
-const kills = 5;
+const kills = 15;
 
 /** mulberry32: small, fast and good enough to pick moments and actions. */
 function randomSource(seed: number) {
@@ -569,14 +571,15 @@ const halfDone: Record<string, string> = {
 };
 
 /**
- * What the database holds of the load's writes: how many acknowledged ones are found, and
- * every half-done write, mark in force out of order or broken file, in words.
+ * What the database holds of the load's writes: the acknowledged ones from the `from`th on
+ * that it lacks, and every half-done write, mark in force out of order or broken file, in
+ * words.
  */
-async function audit(storage: TestStorage, load: Load) {
+async function audit(storage: TestStorage, load: Load, from = 0) {
   // A connection of its own, as the backend's next start would open, while nothing else is.
   const db = await storage.connect();
   try {
-    const acknowledged = [...load.acknowledged];
+    const acknowledged = load.acknowledged.slice(from);
     const missing: Acknowledged[] = [];
     for (const write of acknowledged) if (!(await isPresent(db, write))) missing.push(write);
     const faults: string[] = [];
@@ -602,7 +605,7 @@ async function audit(storage: TestStorage, load: Load) {
   }
 }
 
-// Five restarts of a real process, ten buses and their parents: half a minute or so.
+// Fifteen restarts of a real process, ten buses and their parents: under a minute.
 describe('the backend killed mid-write', { timeout: 180_000 }, () => {
   let storage: TestStorage | null = null;
   afterAll(() => storage?.remove());
@@ -654,15 +657,17 @@ describe('the backend killed mid-write', { timeout: 180_000 }, () => {
 
     // Right after each kill, before the load's retries could mend anything.
     const atKills: string[] = [];
+    let checked = 0;
     for (let kill = 1; kill <= kills; kill += 1) {
-      await sleep(random.between(1000, 3500));
+      await sleep(random.between(300, 1200));
       await backend.kill();
-      const { acknowledged, missing, faults } = await audit(storage, load);
-      console.log(`crash safety: kill ${kill} after ${acknowledged.length} acknowledged writes`);
+      // The writes acknowledged before the last kill were found then; the final look finds
+      // them all again.
+      const { acknowledged, missing, faults } = await audit(storage, load, checked);
+      checked += acknowledged.length;
+      console.log(`crash safety: kill ${kill} after ${checked} acknowledged writes`);
       if (missing.length > 0) {
-        atKills.push(
-          `kill ${kill}: lost ${missing.map((write) => JSON.stringify(write)).join(', ')}`,
-        );
+        atKills.push(`kill ${kill}: ${missing.length} lost, ${JSON.stringify(missing[0])} first`);
       }
       atKills.push(...faults.map((fault) => `kill ${kill}: ${fault}`));
       await sleep(random.between(0, 300));
@@ -687,6 +692,6 @@ describe('the backend killed mid-write', { timeout: 180_000 }, () => {
     expect(atKills).toEqual([]);
     expect(faults).toEqual([]);
     expect(acknowledged.length).toBeGreaterThan(100);
-    expect(missing).toEqual([]);
+    expect(missing.slice(0, 10)).toEqual([]);
   });
 });
