@@ -16,9 +16,7 @@ const channel = 'tovik_row_changes';
 /** Held while one process migrates or creates triggers, so that processes starting together wait. */
 const schemaLock = 7_411_020;
 /** Attempts of a transaction that keeps conflicting with others before its error is passed on. */
-const maxAttempts = 20;
-/** The longest pause before the second attempt, in ms; it doubles with each attempt after, up to the last. */
-const retryPausesMs = [2, 100] as const;
+const maxAttempts = 10;
 /** How long to wait before listening again after the listening connection was lost. */
 const relistenMs = 1000;
 
@@ -159,11 +157,22 @@ class PostgresDatabase implements Database {
     return this.#pooled.run(sql, ...params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (tx: Queryable) => Promise<T>,
+    { lockTables = [] }: { lockTables?: readonly string[] } = {},
+  ): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.#pool.connect();
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // Taken before the first read, which fixes what the transaction sees: the writers it
+        // waited for have committed by then, and none runs beside it. A transaction that reads
+        // a table and then writes to it otherwise meets every writer of the table running at
+        // the same time (on a small table, whose rows share a page, any writer at all), and
+        // under a steady stream of them may fail every attempt.
+        for (const table of lockTables) {
+          await client.query(`LOCK TABLE ${checkedName(table)} IN SHARE ROW EXCLUSIVE MODE`);
+        }
         const result = await work(this.#on(client));
         await client.query('COMMIT');
         return result;
@@ -173,11 +182,6 @@ class PostgresDatabase implements Database {
       } finally {
         client.release();
       }
-      // Transactions that met would meet again if all ran again at once (ten buses starting
-      // their trips together, say): each waits a random while first, longer every time.
-      const [first, longest] = retryPausesMs;
-      const pauseMs = Math.random() * Math.min(longest, first * 2 ** (attempt - 1));
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   }
 
