@@ -1,24 +1,22 @@
-// The backend killed with SIGKILL, five times at random moments, while ten buses run their
+// The backend killed with SIGKILL, fifteen times at random moments, while ten buses run their
 // trips and parents mark attendance: every write it answered with success is still there
-// after the restarts, and every write it never answered is either whole or absent.
+// after the restarts, and every write it never answered is either whole or absent. The
+// database is looked at right after each kill, before the load's retries could mend a half
+// of anything, and again at the end. The same run goes against PostgreSQL in the
+// server-postgres project: there the killed process is the one writing to PostgreSQL, whose
+// server keeps running. Kills come often: a write split into two transactions leaves a gap
+// of a round trip to PostgreSQL between them, which only some kills land in.
 //
 // The run is driven by a seeded random generator; a failing run prints its seed, and
 // CRASH_SEED=<seed> runs the same schedule again (timings still vary a little).
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hashPassword } from '../src/auth.ts';
-import { demoPassword } from './helpers.ts';
+import type { Database, Param } from '../src/storage/database.ts';
+import { demoPassword, engine, newStorage, type TestStorage } from './helpers.ts';
+import { sharedDatabase, startBackend, type BackendProcess } from './processes.ts';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const busCount = 10;
-const kills = 5;
+const kills = 15;
 
 /** mulberry32: small, fast and good enough to pick moments and actions. */
 function randomSource(seed: number) {
@@ -49,91 +47,98 @@ type Random = ReturnType<typeof randomSource>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The demo data, written by the seed command, with more buses made after its two. */
-async function seedDatabase(file: string): Promise<void> {
-  await promisify(execFile)(process.execPath, ['server/src/seed_cli.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_PATH: file },
-  });
-  const db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
-  // One cheap hash for every account: sign-ins and the start-up check of the demo passwords
-  // then take milliseconds, and the restarts are quick.
-  db.prepare('UPDATE users SET password_hash = ?').run(await hashPassword(demoPassword, 10));
-  const all = (sql: string, ...params: SQLInputValue[]) =>
-    db.prepare(sql).all(...params) as Record<string, SQLInputValue>[];
-  const copy = (table: string, row: Record<string, SQLInputValue>) => {
-    const columns = Object.keys(row);
-    db.prepare(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    ).run(...Object.values(row));
-  };
-  const templates = all('SELECT * FROM vehicles WHERE driver_id IS NOT NULL ORDER BY number_plate');
-  const template = (n: number) => templates[n % templates.length]!;
-  const [driverTemplate] = all('SELECT * FROM drivers LIMIT 1');
-  const [userTemplate] = all('SELECT * FROM users LIMIT 1');
-  db.exec('BEGIN');
-  for (let n = templates.length + 1; n <= busCount; n += 1) {
-    const id = (what: string) => `crash-${what}-${n}`;
-    for (const role of ['driver', 'parent']) {
-      copy('users', {
-        ...userTemplate,
-        id: id(role),
-        username: `bus${n}.${role}@tovik.test`,
-        login_name: `bus${n}.${role}@tovik.test`,
-        role,
-        name: `Bus ${n} ${role}`,
-      });
-    }
-    copy('drivers', { ...driverTemplate, id: id('driver-record'), user_id: id('driver') });
-    const vehicle = template(n);
-    copy('vehicles', {
-      ...vehicle,
-      id: id('vehicle'),
-      vehicle_number: `Bus ${n}`,
-      number_plate: `HV${n} CRS`,
-      driver_id: id('driver-record'),
-    });
-    const studentIds = new Map<SQLInputValue, string>();
-    for (const student of all('SELECT * FROM students WHERE vehicle_id = ?', vehicle.id!)) {
-      const studentId = `${id('student')}-${studentIds.size}`;
-      studentIds.set(student.id!, studentId);
-      copy('students', {
-        ...student,
-        id: studentId,
-        admission_no: `${student.admission_no}-${n}`,
-        vehicle_id: id('vehicle'),
-      });
-      copy('parent_students', { parent_id: id('parent'), student_id: studentId });
-    }
-    for (const route of all('SELECT * FROM routes WHERE vehicle_id = ?', vehicle.id!)) {
-      const routeId = `${id('route')}-${route.trip_type}`;
-      copy('routes', { ...route, id: routeId, vehicle_id: id('vehicle') });
-      for (const stop of all('SELECT * FROM stops WHERE route_id = ?', route.id!)) {
-        copy('stops', {
-          ...stop,
-          id: `${routeId}-stop-${stop.sequence_order}`,
-          route_id: routeId,
-          student_id: stop.student_id === null ? null : studentIds.get(stop.student_id!)!,
+/** The demo data, as the backend seeds it, with more buses made after its two. */
+async function seedDatabase(storage: TestStorage): Promise<Record<string, string>> {
+  const { env } = await sharedDatabase(storage);
+  const db = await storage.connect();
+  try {
+    await db.transaction(async (tx) => {
+      const all = (sql: string, ...params: Param[]) =>
+        tx.all<Record<string, Param>>(sql, ...params);
+      const copy = (table: string, row: Record<string, Param>) => {
+        const columns = Object.keys(row);
+        return tx.run(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          ...Object.values(row),
+        );
+      };
+      const templates = await all(
+        'SELECT * FROM vehicles WHERE driver_id IS NOT NULL ORDER BY number_plate',
+      );
+      const template = (n: number) => templates[n % templates.length]!;
+      const [driverTemplate] = await all('SELECT * FROM drivers ORDER BY id LIMIT 1');
+      const [userTemplate] = await all('SELECT * FROM users ORDER BY id LIMIT 1');
+      for (let n = templates.length + 1; n <= busCount; n += 1) {
+        const id = (what: string) => `crash-${what}-${n}`;
+        for (const role of ['driver', 'parent']) {
+          await copy('users', {
+            ...userTemplate,
+            id: id(role),
+            username: `bus${n}.${role}@tovik.test`,
+            login_name: `bus${n}.${role}@tovik.test`,
+            role,
+            name: `Bus ${n} ${role}`,
+          });
+        }
+        await copy('drivers', {
+          ...driverTemplate,
+          id: id('driver-record'),
+          user_id: id('driver'),
         });
+        const vehicle = template(n);
+        await copy('vehicles', {
+          ...vehicle,
+          id: id('vehicle'),
+          vehicle_number: `Bus ${n}`,
+          number_plate: `HV${n} CRS`,
+          driver_id: id('driver-record'),
+        });
+        const studentIds = new Map<Param, string>();
+        for (const student of await all(
+          'SELECT * FROM students WHERE vehicle_id = ? ORDER BY id',
+          vehicle.id!,
+        )) {
+          const studentId = `${id('student')}-${studentIds.size}`;
+          studentIds.set(student.id!, studentId);
+          await copy('students', {
+            ...student,
+            id: studentId,
+            admission_no: `${student.admission_no}-${n}`,
+            vehicle_id: id('vehicle'),
+          });
+          await copy('parent_students', { parent_id: id('parent'), student_id: studentId });
+        }
+        for (const route of await all('SELECT * FROM routes WHERE vehicle_id = ?', vehicle.id!)) {
+          const routeId = `${id('route')}-${route.trip_type}`;
+          await copy('routes', { ...route, id: routeId, vehicle_id: id('vehicle') });
+          for (const stop of await all('SELECT * FROM stops WHERE route_id = ?', route.id!)) {
+            await copy('stops', {
+              ...stop,
+              id: `${routeId}-stop-${stop.sequence_order}`,
+              route_id: routeId,
+              student_id: stop.student_id === null ? null : studentIds.get(stop.student_id!)!,
+            });
+          }
+        }
       }
-    }
+    });
+  } finally {
+    await db.close();
   }
-  db.exec('COMMIT');
-  db.close();
+  return env;
 }
 
 /** The backend as an operating-system process, killed and started again on one database. */
 class Backend {
   origin = '';
-  readonly output: string[] = [];
-  #child: ChildProcess | null = null;
+  #process: BackendProcess | null = null;
   #markUp = () => {};
   #up = new Promise<void>((resolve) => (this.#markUp = resolve));
 
-  readonly databasePath: string;
+  readonly env: Record<string, string>;
 
-  constructor(databasePath: string) {
-    this.databasePath = databasePath;
+  constructor(env: Record<string, string>) {
+    this.env = env;
   }
 
   /** Resolves once the backend listens (again). */
@@ -142,49 +147,29 @@ class Backend {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        DATABASE_PATH: this.databasePath,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.#child = child;
-    const origin = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const read = (chunk: Buffer) => {
-        text += chunk.toString();
-        this.output.push(chunk.toString());
-        const match = /listening at (http:\/\/127\.0\.0\.1:\d+)\//.exec(text);
-        if (match) resolve(match[1]!);
-      };
-      child.stdout!.on('data', read);
-      child.stderr!.on('data', read);
-      child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${text}`)));
-    });
-    this.origin = origin;
+    this.#process = await startBackend(this.env);
+    this.origin = this.#process.origin;
     this.#markUp();
   }
 
-  async kill(signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): Promise<void> {
-    this.#down();
-    const child = this.#child!;
+  async kill(): Promise<void> {
+    this.#up = new Promise((resolve) => (this.#markUp = resolve));
+    const { child } = this.#process!;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill(signal);
+    child.kill('SIGKILL');
     await exited;
   }
 
-  #down() {
-    this.#up = new Promise((resolve) => (this.#markUp = resolve));
+  stop(): Promise<void> {
+    return this.#process!.stop();
   }
 }
 
 /** The request never got an answer: the backend went down before or while handling it. */
 class Unanswered extends Error {}
+
+/** An answer the load did not expect; already counted among the faults. */
+class Refused extends Error {}
 
 interface Answer {
   status: number;
@@ -198,9 +183,10 @@ type Acknowledged =
   | { kind: 'trip started' | 'trip completed'; tripId: string }
   | { kind: 'boarding'; tripId: string; studentId: string; onBoard: boolean }
   | { kind: 'stop event'; tripId: string; stopId: string; event: 'arrived' | 'departed' }
-  | { kind: 'sos'; key: string; sosId: string };
+  | { kind: 'sos'; key: string; sosId: string }
+  | { kind: 'attendance mark'; markId: string; studentId: string; value: boolean; day: string };
 
-/** A parent's attendance marks for one child in the order sent; later ones replace earlier. */
+/** A parent's attendance mark, in the order sent; later ones replace earlier ones that day. */
 interface Mark {
   studentId: string;
   value: boolean;
@@ -224,12 +210,19 @@ class Load {
     this.backend = backend;
   }
 
+  /**
+   * Any answer but those in `expected` is a fault: the load never sends what the app would
+   * not, and after a kill it sends again only what went unanswered, which the backend takes
+   * again as it took it the first time (a check-in of a child already on the bus changes
+   * nothing, an SOS's repeated key answers 200 with the first alert, and a drop-off's last
+   * stop may be arrived at again). So no 4xx is expected anywhere.
+   */
   async call(
     method: string,
     url: string,
     token: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
+    expected: readonly number[],
+    { body, headers = {} }: { body?: unknown; headers?: Record<string, string> } = {},
   ): Promise<Answer> {
     let response: Response;
     let text: string;
@@ -249,18 +242,24 @@ class Load {
       this.unanswered += 1;
       throw new Unanswered(`${method} ${url}`);
     }
-    if (response.status >= 500) this.faults.push(`${method} ${url}: ${response.status} ${text}`);
+    if (!expected.includes(response.status)) {
+      this.faults.push(`${method} ${url}: ${response.status} ${text}`);
+      throw new Refused(`${method} ${url}`);
+    }
     return { status: response.status, body: text ? JSON.parse(text) : null };
   }
 
-  /** Runs `step` until the load stops, waiting for the backend whenever it goes down. */
+  /**
+   * Runs `step` until the load stops, waiting for the backend whenever it goes down; a fault
+   * ends this part of the load.
+   */
   async keepGoing(step: () => Promise<void>): Promise<void> {
     while (!this.stopping) {
       try {
         await step();
       } catch (error) {
         if (!(error instanceof Unanswered)) {
-          this.faults.push(String(error));
+          if (!(error instanceof Refused)) this.faults.push(String(error));
           return;
         }
         await this.backend.ready();
@@ -285,13 +284,10 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
   const pendingSos: { key: string; body: unknown }[] = [];
 
   const triggerSos = async (alert: { key: string; body: unknown }) => {
-    const answer = await load.call('POST', '/sos/trigger', token, alert.body, {
-      'idempotency-key': alert.key,
+    const answer = await load.call('POST', '/sos/trigger', token, [200, 201], {
+      body: alert.body,
+      headers: { 'idempotency-key': alert.key },
     });
-    if (answer.status !== 200 && answer.status !== 201) {
-      load.faults.push(`SOS answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-      return;
-    }
     const first = load.sosKeys.get(alert.key);
     if (first && first !== answer.body.sos_id) {
       load.faults.push(`the repeated key ${alert.key} answered another alert`);
@@ -307,15 +303,12 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
       await triggerSos(pendingSos[0]!);
       pendingSos.shift();
     }
-    let trip = (await load.call('GET', '/trips/me/active', token)).body;
+    let trip = (await load.call('GET', '/trips/me/active', token, [200])).body;
     let startedHere = false;
     if (trip.status !== 'active') {
-      const started = await load.call('POST', '/trips/start', token, {
-        vehicle_id: vehicleId,
-        trip_type: nextType,
+      const started = await load.call('POST', '/trips/start', token, [201], {
+        body: { vehicle_id: vehicleId, trip_type: nextType },
       });
-      // Refused: a start that went unanswered did go through; read the trip again.
-      if (started.status !== 201) return;
       trip = started.body;
       startedHere = true;
       nextType = nextType === 'pickup' ? 'dropoff' : 'pickup';
@@ -324,21 +317,20 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
     const tripId: string = trip.trip_id;
     /** A check-in or check-out, which the driver's app offers only where it is right. */
     const board = async (studentId: string, onBoard: boolean) => {
-      const answer = await load.call(
+      await load.call(
         'POST',
         `/trips/${tripId}/${onBoard ? 'checkin' : 'checkout'}`,
         token,
-        { student_id: studentId },
+        [200],
+        {
+          body: { student_id: studentId },
+        },
       );
-      if (answer.status !== 200) {
-        load.faults.push(`a boarding answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-        return false;
-      }
       load.acknowledged.push({ kind: 'boarding', tripId, studentId, onBoard });
-      return true;
     };
     if (!routes.has(trip.route_id)) {
-      routes.set(trip.route_id, (await load.call('GET', `/routes/${trip.route_id}`, token)).body);
+      const route = await load.call('GET', `/routes/${trip.route_id}`, token, [200]);
+      routes.set(trip.route_id, route.body);
     }
     const route = routes.get(trip.route_id);
     const channel = await openChannel(load.backend, tripId, token);
@@ -366,11 +358,11 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
       // bus, as the manifest shows: a check-in or check-out cut off by a kill may have gone
       // through or not.
       if (!pickup && startedHere) {
-        for (const stop of served) if (!(await board(stop.student_id!, true))) return;
+        for (const stop of served) await board(stop.student_id!, true);
       }
       const manifest = pickup
         ? []
-        : (await load.call('GET', `/trips/${tripId}/manifest`, token)).body;
+        : (await load.call('GET', `/trips/${tripId}/manifest`, token, [200])).body;
       const onBus = new Set<string>(
         manifest
           .filter((row: { boarded: boolean }) => row.boarded)
@@ -378,13 +370,10 @@ async function driveBus(load: Load, token: string, vehicleId: string, random: Ra
       );
       for (const stop of ahead) {
         publish(stop.latitude, stop.longitude);
-        if ((pickup || onBus.has(stop.student_id!)) && !(await board(stop.student_id!, pickup))) {
-          return;
-        }
+        if (pickup || onBus.has(stop.student_id!)) await board(stop.student_id!, pickup);
         for (const event of ['arrived', 'departed'] as const) {
           const url = `/trips/${tripId}/${event === 'arrived' ? 'arrive' : 'depart'}-stop/${stop.id}`;
-          const answer = await load.call('POST', url, token);
-          if (answer.status !== 200) return;
+          const answer = await load.call('POST', url, token, [200]);
           load.acknowledged.push({ kind: 'stop event', tripId, stopId: stop.id, event });
           if (answer.body.trip_status === 'completed') {
             load.acknowledged.push({ kind: 'trip completed', tripId });
@@ -446,77 +435,85 @@ async function markAttendance(load: Load, token: string, children: string[], ran
       acknowledged: false,
     };
     load.marks.push(mark);
-    const answer = await load.call('POST', '/attendance/mark', token, {
-      student_id: mark.studentId,
-      parent_marked: mark.value,
+    const answer = await load.call('POST', '/attendance/mark', token, [200], {
+      body: { student_id: mark.studentId, parent_marked: mark.value },
     });
-    if (answer.status === 200) mark.acknowledged = true;
-    else load.faults.push(`attendance mark answered ${answer.status}`);
+    mark.acknowledged = true;
+    load.acknowledged.push({
+      kind: 'attendance mark',
+      markId: answer.body.mark_id,
+      studentId: mark.studentId,
+      value: mark.value,
+      day: answer.body.service_date,
+    });
     await sleep(random.between(10, 60));
   });
 }
 
 /** Whether an acknowledged write is in the database. */
-function isPresent(db: DatabaseSync, write: Acknowledged): boolean {
-  const one = (sql: string, ...params: SQLInputValue[]) => db.prepare(sql).get(...params);
+async function isPresent(db: Database, write: Acknowledged): Promise<boolean> {
+  const one = async (sql: string, ...params: Param[]) =>
+    (await db.get(sql, ...params)) !== undefined;
   switch (write.kind) {
     case 'trip started':
-      return one('SELECT 1 FROM trips WHERE id = ?', write.tripId) !== undefined;
+      return one('SELECT 1 FROM trips WHERE id = ?', write.tripId);
     case 'trip completed':
-      return (
-        one("SELECT 1 FROM trips WHERE id = ? AND status = 'completed'", write.tripId) !== undefined
-      );
+      return one("SELECT 1 FROM trips WHERE id = ? AND status = 'completed'", write.tripId);
     case 'boarding':
-      return (
-        one(
-          `SELECT 1 FROM boardings WHERE trip_id = ? AND student_id = ? AND ${
-            write.onBoard ? 'boarded_at' : 'alighted_at'
-          } IS NOT NULL`,
-          write.tripId,
-          write.studentId,
-        ) !== undefined
+      return one(
+        `SELECT 1 FROM boardings WHERE trip_id = ? AND student_id = ? AND ${
+          write.onBoard ? 'boarded_at' : 'alighted_at'
+        } IS NOT NULL`,
+        write.tripId,
+        write.studentId,
       );
     case 'stop event':
-      return (
-        one(
-          'SELECT 1 FROM stop_events WHERE trip_id = ? AND stop_id = ? AND kind = ?',
-          write.tripId,
-          write.stopId,
-          write.event,
-        ) !== undefined
+      return one(
+        'SELECT 1 FROM stop_events WHERE trip_id = ? AND stop_id = ? AND kind = ?',
+        write.tripId,
+        write.stopId,
+        write.event,
       );
     case 'sos':
-      return (
-        one(
-          'SELECT 1 FROM sos_alerts WHERE id = ? AND idempotency_key = ?',
-          write.sosId,
-          write.key,
-        ) !== undefined
+      return one(
+        'SELECT 1 FROM sos_alerts WHERE id = ? AND idempotency_key = ?',
+        write.sosId,
+        write.key,
+      );
+    case 'attendance mark':
+      return one(
+        `SELECT 1 FROM attendance_history
+          WHERE id = ? AND student_id = ? AND service_date = ? AND parent_marked = ?`,
+        write.markId,
+        write.studentId,
+        write.day,
+        write.value ? 1 : 0,
       );
   }
 }
 
 /**
- * The marks of one child acknowledged, and whether the child's mark now is one they allow:
- * the last acknowledged one, or one sent after it that went unanswered.
+ * The children whose mark in force is not one the parents' marks allow: on the day of the
+ * last acknowledged mark, that mark or one sent after it that went unanswered.
  */
-function marksKept(db: DatabaseSync, marks: Mark[]): { acknowledged: number; found: number }[] {
-  const byChild = Map.groupBy(marks, (mark) => mark.studentId);
-  return [...byChild.values()].map((sent) => {
-    const lastAcknowledged = sent.findLastIndex((mark) => mark.acknowledged);
-    const acknowledged = sent.filter((mark) => mark.acknowledged).length;
-    if (lastAcknowledged < 0) return { acknowledged, found: 0 };
-    const allowed = new Set<number>(
-      sent.slice(lastAcknowledged).map((mark) => (mark.value ? 1 : 0)),
+async function marksOutOfOrder(db: Database, load: Load): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const [studentId, sent] of Map.groupBy(load.marks, (mark) => mark.studentId)) {
+    const last = load.acknowledged.findLast(
+      (write) => write.kind === 'attendance mark' && write.studentId === studentId,
     );
-    const row = db
-      .prepare(
-        `SELECT parent_marked FROM attendance_marks WHERE student_id = ?
-          ORDER BY service_date DESC LIMIT 1`,
-      )
-      .get(sent[0]!.studentId) as { parent_marked: number } | undefined;
-    return { acknowledged, found: row && allowed.has(row.parent_marked) ? acknowledged : 0 };
-  });
+    if (last?.kind !== 'attendance mark') continue;
+    const allowed: number[] = sent
+      .slice(sent.findLastIndex((mark) => mark.acknowledged))
+      .map((mark) => (mark.value ? 1 : 0));
+    const row = await db.get<{ parent_marked: number }>(
+      'SELECT parent_marked FROM attendance_marks WHERE student_id = ? AND service_date = ?',
+      studentId,
+      last.day,
+    );
+    if (!row || !allowed.includes(row.parent_marked)) wrong.push(studentId);
+  }
+  return wrong;
 }
 
 /** Half-done writes: each query counts rows that a whole write could never leave behind. */
@@ -526,59 +523,121 @@ const halfDone: Record<string, string> = {
   "stop events for a stop not on the trip's route": `SELECT count(*) AS n FROM stop_events e
       JOIN trips t ON t.id = e.trip_id
       WHERE NOT EXISTS (SELECT 1 FROM stops s WHERE s.id = e.stop_id AND s.route_id = t.route_id)`,
-  'stops arrived at beyond the trip’s progress': `SELECT count(*) AS n FROM stop_events e
-      JOIN trips t ON t.id = e.trip_id JOIN stops s ON s.id = e.stop_id
-      WHERE e.kind = 'arrived' AND s.sequence_order > t.current_stop_seq`,
-  'boardings without their trip': `SELECT count(*) AS n FROM boardings b
-      WHERE NOT EXISTS (SELECT 1 FROM trips t WHERE t.id = b.trip_id)`,
+  'stops arrived at or departed from beyond the trip’s progress': `SELECT count(*) AS n
+      FROM stop_events e JOIN trips t ON t.id = e.trip_id JOIN stops s ON s.id = e.stop_id
+      WHERE s.sequence_order > t.current_stop_seq`,
+  // The load arrives at each stop before it departs from it, and never passes one by.
+  'departures without their arrival': `SELECT count(*) AS n FROM stop_events d
+      WHERE d.kind = 'departed' AND NOT EXISTS (SELECT 1 FROM stop_events a
+        WHERE a.trip_id = d.trip_id AND a.stop_id = d.stop_id AND a.kind = 'arrived'
+          AND a.id < d.id)`,
+  'stops within the trip’s progress never arrived at': `SELECT count(*) AS n
+      FROM trips t JOIN stops s ON s.route_id = t.route_id
+      WHERE s.student_id IS NOT NULL AND s.sequence_order <= t.current_stop_seq
+        AND NOT EXISTS (SELECT 1 FROM stop_events e
+          WHERE e.trip_id = t.id AND e.stop_id = s.id AND e.kind = 'arrived')`,
+  'trips completed at their last stop without departing from it': `SELECT count(*) AS n
+      FROM trips t WHERE t.ended_by = 'last_stop' AND NOT EXISTS (SELECT 1
+        FROM stop_events e JOIN stops s ON s.id = e.stop_id
+        WHERE e.trip_id = t.id AND e.kind = 'departed'
+          AND s.sequence_order = (SELECT max(sequence_order) FROM stops
+            WHERE route_id = t.route_id AND student_id IS NOT NULL))`,
   'trips ended by halves': `SELECT count(*) AS n FROM trips
       WHERE (status = 'completed') <> (ended_at IS NOT NULL)
          OR (status = 'completed') <> (ended_by IS NOT NULL)`,
-  'two SOS alerts for one idempotency key': `SELECT count(*) AS n FROM (SELECT 1 FROM sos_alerts
-      GROUP BY user_id, idempotency_key HAVING count(*) > 1)`,
-  'rows whose reference is missing': 'SELECT count(*) AS n FROM pragma_foreign_key_check',
+  'boardings without their trip': `SELECT count(*) AS n FROM boardings b
+      WHERE NOT EXISTS (SELECT 1 FROM trips t WHERE t.id = b.trip_id)`,
+  'check-ins and check-outs without their mark': `SELECT count(*) AS n FROM boardings b
+      WHERE (b.boarded_at IS NOT NULL AND NOT EXISTS (SELECT 1 FROM boarding_marks m
+              WHERE m.trip_id = b.trip_id AND m.student_id = b.student_id AND m.on_board = 1
+                AND m.at = b.boarded_at))
+         OR (b.alighted_at IS NOT NULL AND NOT EXISTS (SELECT 1 FROM boarding_marks m
+              WHERE m.trip_id = b.trip_id AND m.student_id = b.student_id AND m.on_board = 0
+                AND m.at = b.alighted_at))`,
+  'two SOS alerts for one idempotency key': `SELECT count(*) AS n FROM (SELECT 1 AS one
+      FROM sos_alerts GROUP BY user_id, idempotency_key HAVING count(*) > 1) AS repeated`,
+  'attendance marks in force without their history entry': `SELECT count(*) AS n
+      FROM attendance_marks m WHERE NOT EXISTS (SELECT 1 FROM attendance_history h
+        WHERE h.student_id = m.student_id AND h.service_date = m.service_date
+          AND h.parent_marked = m.parent_marked AND h.marked_by = m.marked_by
+          AND h.marked_at = m.marked_at)`,
+  'attendance history entries without a mark in force for their day': `SELECT count(*) AS n
+      FROM attendance_history h WHERE NOT EXISTS (SELECT 1 FROM attendance_marks m
+        WHERE m.student_id = h.student_id AND m.service_date = h.service_date)`,
+  // PostgreSQL checks every reference as it is written; SQLite's check is asked for.
+  ...(engine === 'sqlite'
+    ? { 'rows whose reference is missing': 'SELECT count(*) AS n FROM pragma_foreign_key_check' }
+    : {}),
 };
 
-// Five restarts of a real process, ten buses and their parents: half a minute or so.
+/**
+ * What the database holds of the load's writes: the acknowledged ones from the `from`th on
+ * that it lacks, and every half-done write, mark in force out of order or broken file, in
+ * words.
+ */
+async function audit(storage: TestStorage, load: Load, from = 0) {
+  // A connection of its own, as the backend's next start would open, while nothing else is.
+  const db = await storage.connect();
+  try {
+    const acknowledged = load.acknowledged.slice(from);
+    const missing: Acknowledged[] = [];
+    for (const write of acknowledged) if (!(await isPresent(db, write))) missing.push(write);
+    const faults: string[] = [];
+    for (const [what, sql] of Object.entries(halfDone)) {
+      const { n } = (await db.get<{ n: number }>(sql))!;
+      if (n > 0) faults.push(`${n} ${what}`);
+    }
+    const outOfOrder = await marksOutOfOrder(db, load);
+    if (outOfOrder.length > 0) {
+      faults.push(
+        `the mark in force is not the last acknowledged one for ${outOfOrder.join(', ')}`,
+      );
+    }
+    if (engine === 'sqlite') {
+      const { integrity_check } = (await db.get<{ integrity_check: string }>(
+        'PRAGMA integrity_check',
+      ))!;
+      if (integrity_check !== 'ok') faults.push(`the file is damaged: ${integrity_check}`);
+    }
+    return { acknowledged, missing, faults };
+  } finally {
+    await db.close();
+  }
+}
+
+// Fifteen restarts of a real process, ten buses and their parents: under a minute.
 describe('the backend killed mid-write', { timeout: 180_000 }, () => {
-  let dir = '';
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  let storage: TestStorage | null = null;
+  afterAll(() => storage?.remove());
 
   it('keeps every write it answered, and no half of any it did not', async () => {
     const seed = Number(process.env.CRASH_SEED ?? Math.floor(Math.random() * 2 ** 32));
-    console.log(`crash safety: seed ${seed} (CRASH_SEED=${seed} runs this schedule again)`);
+    console.log(
+      `crash safety (${engine}): seed ${seed} (CRASH_SEED=${seed} runs this schedule again)`,
+    );
     const random = randomSource(seed);
-    dir = await mkdtemp(path.join(tmpdir(), 'tovik-crash-'));
-    const databasePath = path.join(dir, 'tovik.db');
-    await seedDatabase(databasePath);
-    const backend = new Backend(databasePath);
+    storage = await newStorage();
+    const backend = new Backend(await seedDatabase(storage));
     await backend.start();
     const load = new Load(backend);
 
-    const fixture = new DatabaseSync(databasePath, { readOnly: true });
-    const drivers = fixture
-      .prepare(
-        `SELECT u.username FROM users u JOIN drivers d ON d.user_id = u.id
-           JOIN vehicles v ON v.driver_id = d.id ORDER BY u.username`,
-      )
-      .all() as { username: string }[];
-    const parents = fixture
-      .prepare(
-        `SELECT u.username, json_group_array(ps.student_id) AS children
-           FROM users u JOIN parent_students ps ON ps.parent_id = u.id
-          GROUP BY u.id ORDER BY u.username`,
-      )
-      .all() as { username: string; children: string }[];
-    fixture.close();
+    const fixture = await storage.connect();
+    const drivers = await fixture.all<{ username: string }>(
+      `SELECT u.username FROM users u JOIN drivers d ON d.user_id = u.id
+         JOIN vehicles v ON v.driver_id = d.id ORDER BY u.username`,
+    );
+    const families = await fixture.all<{ username: string; student_id: string }>(
+      `SELECT u.username, ps.student_id FROM users u JOIN parent_students ps ON ps.parent_id = u.id
+        ORDER BY u.username, ps.student_id`,
+    );
+    await fixture.close();
     expect(drivers).toHaveLength(busCount);
+    const parents = Map.groupBy(families, (family) => family.username);
 
     const signIn = async (username: string) => {
-      const answer = await load.call('POST', '/auth/login', '', {
-        username,
-        password: demoPassword,
-        client_type: 'mobile',
+      const answer = await load.call('POST', '/auth/login', '', [200], {
+        body: { username, password: demoPassword, client_type: 'mobile' },
       });
-      expect(answer.status).toBe(200);
       return answer.body.token as string;
     };
     // Everyone signs in from this one address, which may hold only a few places in the line
@@ -586,62 +645,53 @@ describe('the backend killed mid-write', { timeout: 180_000 }, () => {
     const runs: (() => Promise<void>)[] = [];
     for (const [i, { username }] of drivers.entries()) {
       const token = await signIn(username);
-      const vehicleId = (await load.call('GET', '/drivers/me', token)).body.vehicle_id;
+      const vehicleId = (await load.call('GET', '/drivers/me', token, [200])).body.vehicle_id;
       runs.push(() => driveBus(load, token, vehicleId, randomSource(seed + 1 + i)));
     }
-    for (const [i, { username, children }] of parents.entries()) {
+    for (const [i, [username, children]] of [...parents].entries()) {
       const token = await signIn(username);
-      runs.push(() =>
-        markAttendance(load, token, JSON.parse(children), randomSource(seed + 101 + i)),
-      );
+      const childIds = children.map((family) => family.student_id);
+      runs.push(() => markAttendance(load, token, childIds, randomSource(seed + 101 + i)));
     }
     const running = runs.map((run) => run());
 
+    // Right after each kill, before the load's retries could mend anything.
+    const atKills: string[] = [];
+    let checked = 0;
     for (let kill = 1; kill <= kills; kill += 1) {
-      await sleep(random.between(1000, 3500));
-      const before =
-        load.acknowledged.length + load.marks.filter((mark) => mark.acknowledged).length;
+      await sleep(random.between(300, 1200));
       await backend.kill();
-      console.log(`crash safety: kill ${kill} after ${before} acknowledged writes`);
+      // The writes acknowledged before the last kill were found then; the final look finds
+      // them all again.
+      const { acknowledged, missing, faults } = await audit(storage, load, checked);
+      checked += acknowledged.length;
+      console.log(`crash safety: kill ${kill} after ${checked} acknowledged writes`);
+      if (missing.length > 0) {
+        atKills.push(`kill ${kill}: ${missing.length} lost, ${JSON.stringify(missing[0])} first`);
+      }
+      atKills.push(...faults.map((fault) => `kill ${kill}: ${fault}`));
       await sleep(random.between(0, 300));
       await backend.start();
     }
     await sleep(1500);
     load.stopping = true;
     await Promise.all(running);
-    await backend.kill('SIGTERM');
+    await backend.stop();
 
-    const db = new DatabaseSync(databasePath, { readOnly: true });
-    const marks = marksKept(db, load.marks);
-    const acknowledged =
-      load.acknowledged.length + marks.reduce((sum, child) => sum + child.acknowledged, 0);
-    const found =
-      load.acknowledged.filter((write) => isPresent(db, write)).length +
-      marks.reduce((sum, child) => sum + child.found, 0);
-    const half = Object.fromEntries(
-      Object.entries(halfDone).map(([what, sql]) => [
-        what,
-        (db.prepare(sql).get() as { n: number }).n,
-      ]),
-    );
-    const integrity = db.prepare('PRAGMA integrity_check').get();
-    db.close();
-
-    const kinds = Object.entries(Object.groupBy(load.acknowledged, (write) => write.kind));
+    const { acknowledged, missing, faults } = await audit(storage, load);
+    const kinds = Object.entries(Object.groupBy(acknowledged, (write) => write.kind));
     console.log(
       `crash safety: ${kills} kills, ${load.unanswered} requests unanswered; acknowledged: ` +
-        [
-          ...kinds.map(([kind, writes]) => `${writes!.length} ${kind}`),
-          `${acknowledged - load.acknowledged.length} attendance marks`,
-        ].join(', '),
+        kinds.map(([kind, writes]) => `${writes!.length} ${kind}`).join(', '),
     );
+    const found = acknowledged.length - missing.length;
     console.log(
-      `crash safety: ${acknowledged} acknowledged, ${found} found, ${acknowledged - found} lost`,
+      `crash safety: ${acknowledged.length} acknowledged, ${found} found, ${missing.length} lost`,
     );
     expect(load.faults).toEqual([]);
-    expect(acknowledged).toBeGreaterThan(100);
-    expect(found).toBe(acknowledged);
-    expect(half).toEqual(Object.fromEntries(Object.keys(halfDone).map((what) => [what, 0])));
-    expect(integrity).toEqual({ integrity_check: 'ok' });
+    expect(atKills).toEqual([]);
+    expect(faults).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThan(100);
+    expect(missing.slice(0, 10)).toEqual([]);
   });
 });

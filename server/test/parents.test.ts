@@ -64,20 +64,40 @@ describe('a parent', () => {
     expect(none.body).toEqual([]);
   });
 
-  it('marks a child coming or absent for today, and sees the mark', async () => {
+  it('marks a child coming or absent for today, sees the mark, and each mark is kept', async () => {
     const ava = child('Ava Patel').student_id;
     const marks: [boolean, Partial<Child>][] = [
       [false, { parent_attendance_marked: true, parent_marked: false }],
       [true, { parent_attendance_marked: true, parent_marked: true }],
     ];
+    const answered: { mark_id: string; parent_marked: boolean; service_date: string }[] = [];
     for (const [parentMarked, expected] of marks) {
       const reply = await server.request('POST', '/attendance/mark', {
         token: token.parent1,
         body: { student_id: ava, parent_marked: parentMarked },
       });
       expect(reply.status).toBe(200);
+      answered.push(reply.body);
       const now = (await server.request('GET', '/students/me', { token: token.parent1 })).body;
       expect(now.find((candidate: Child) => candidate.student_id === ava)).toMatchObject(expected);
+    }
+    // The second mark replaced the first for the day; the history still holds both, each
+    // under the id its answer gave.
+    const db = await server.connect();
+    try {
+      for (const { mark_id, parent_marked, service_date } of answered) {
+        expect(mark_id).toMatch(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        );
+        expect(
+          await db.get(
+            'SELECT student_id, service_date, parent_marked FROM attendance_history WHERE id = ?',
+            mark_id,
+          ),
+        ).toEqual({ student_id: ava, service_date, parent_marked: parent_marked ? 1 : 0 });
+      }
+    } finally {
+      await db.close();
     }
   });
 

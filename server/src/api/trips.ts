@@ -56,6 +56,9 @@ const studentBody = {
   properties: { student_id: idParam },
 } as const;
 
+/** No other transaction writes trips while this one runs. */
+const tripsLocked = { lockTables: ['trips'] } as const;
+
 interface StopRow {
   id: string;
   sequence_order: number;
@@ -194,7 +197,9 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
       const user = userOf(request);
       const body = request.body as { vehicle_id: string; trip_type: 'pickup' | 'dropoff' };
       // The checks and the insert are one transaction: of two starts at once, one starts
-      // the trip and the other meets it.
+      // the trip and the other meets it. It reads the trips before it adds one, and on
+      // PostgreSQL would conflict with every trip moving on meanwhile: other writers of trips
+      // wait for it instead.
       const started = await db.transaction(async (tx) => {
         const driver = await driverOf(tx, user);
         if (body.vehicle_id !== driver.vehicleId) {
@@ -247,7 +252,7 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
           trip.started_at,
         );
         return { trip, stops };
-      });
+      }, tripsLocked);
       const { trip, stops } = started;
       const next = stops.find((stop) => stop.sequence_order > trip.current_stop_seq);
       reply.code(201);

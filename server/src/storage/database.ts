@@ -42,8 +42,13 @@ export interface Database extends Queryable {
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it
    * throws; `work` must use `tx`, not the database, and may be run again on PostgreSQL.
+   * No other transaction writes to the tables of `lockTables` while it runs (SQLite's
+   * transactions take turns anyway).
    */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(
+    work: (tx: Queryable) => Promise<T>,
+    options?: { lockTables?: readonly string[] },
+  ): Promise<T>;
   /**
    * Calls `changed` with the key of every row written to the tables: on SQLite, for this
    * process's writes, while the write runs; on PostgreSQL, for the writes of every process

@@ -261,4 +261,18 @@ export const migrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN login_name TEXT;
   CREATE UNIQUE INDEX users_by_login_name ON users(login_name);
   `,
+  `
+  -- Every attendance mark accepted from now on, one row each, written with the mark it puts in
+  -- force: attendance_marks keeps only the latest of a child's day, and an answered mark must
+  -- stay findable after later ones replace it. Marks made before this have no entry.
+  CREATE TABLE attendance_history (
+    id TEXT PRIMARY KEY,
+    student_id TEXT NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    service_date TEXT NOT NULL,
+    parent_marked INTEGER NOT NULL,
+    marked_by TEXT NOT NULL REFERENCES users(id),
+    marked_at TEXT NOT NULL
+  );
+  CREATE INDEX attendance_history_by_student ON attendance_history(student_id, service_date);
+  `,
 ];

@@ -157,11 +157,22 @@ class PostgresDatabase implements Database {
     return this.#pooled.run(sql, ...params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (tx: Queryable) => Promise<T>,
+    { lockTables = [] }: { lockTables?: readonly string[] } = {},
+  ): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.#pool.connect();
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // Taken before the first read, which fixes what the transaction sees: the writers it
+        // waited for have committed by then, and none runs beside it. A transaction that reads
+        // a table and then writes to it otherwise meets every writer of the table running at
+        // the same time (on a small table, whose rows share a page, any writer at all), and
+        // under a steady stream of them may fail every attempt.
+        for (const table of lockTables) {
+          await client.query(`LOCK TABLE ${checkedName(table)} IN SHARE ROW EXCLUSIVE MODE`);
+        }
         const result = await work(this.#on(client));
         await client.query('COMMIT');
         return result;
