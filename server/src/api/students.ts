@@ -2,7 +2,7 @@
 // day's journey has got to, and the drivers of their buses.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { activeTripOfParent } from '../access.ts';
+import { activeTripOfParent } from '../trips/index.ts';
 import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { PollCache } from '../poll_cache.ts';
