@@ -1,5 +1,6 @@
 // Who may see and change what. Every id that arrives in a request is looked up here and
-// checked against the signed-in user before anything is read or written.
+// checked against the signed-in user before anything is read or written. Trips are read
+// through the trips module's statements, on the caller's connection or transaction.
 import type { Queryable } from './storage/database.ts';
 import type { AuthUser } from './auth.ts';
 import { HttpError } from './errors.ts';
@@ -73,11 +74,6 @@ export async function parentsTrip(db: Queryable, user: AuthUser, tripId: string)
     throw new HttpError(403, 'This trip does not carry your child');
   }
   return trip;
-}
-
-/** A trip either role may look at: the driver's own, or the bus of a parent's child. */
-export function visibleTrip(db: Queryable, user: AuthUser, tripId: string): Promise<TripRow> {
-  return user.role === 'driver' ? driversTrip(db, user, tripId) : parentsTrip(db, user, tripId);
 }
 
 /** A child of the signed-in parent; 404 when unknown, 403 when another family's. */
