@@ -30,7 +30,6 @@ import type { BoardingRecord, ManifestRow, RouteStop, TripRow, TripWithRoute } f
 export type { StudentRecord, TripEvent, TripEventListener, TripProgress } from './events.ts';
 export type { BoardingRecord, ManifestRow, RouteStop, TripRow, TripWithRoute } from './store.ts';
 export {
-  activeTripOfDriver,
   activeTripOfParent,
   findTrip,
   latestUndecidedMarkAt,
