@@ -25,10 +25,18 @@ import {
   type TripEnd,
 } from './rules.ts';
 import * as store from './store.ts';
-import type { BoardingRecord, ManifestRow, RouteStop, TripRow, TripWithRoute } from './store.ts';
+import type {
+  BoardingRecord,
+  ChildTripsRow,
+  FamilyTripRow,
+  ManifestRow,
+  RouteStop,
+  TripRow,
+  TripWithRoute,
+} from './store.ts';
 
 export type { StudentRecord, TripEvent, TripEventListener, TripProgress } from './events.ts';
-export type { BoardingRecord, ManifestRow, RouteStop, TripRow, TripWithRoute } from './store.ts';
+export type { ChildTripsRow, ManifestRow, RouteStop, TripRow } from './store.ts';
 export {
   activeTripOfParent,
   findTrip,
@@ -80,6 +88,11 @@ async function tripOfStudent(
     throw new HttpError(403, 'This student does not ride this bus');
   }
   return trip;
+}
+
+/** A running trip of a bus that carries the parent's children, with those children. */
+export interface FamilyTrip extends Omit<FamilyTripRow, 'student_id' | 'name'> {
+  children: { student_id: string; name: string }[];
 }
 
 /** A trip as the relay holds it: the trip with its route, the route's stops, its boardings. */
@@ -389,6 +402,28 @@ export class Trips {
     const stops = await store.routeStops(this.#db, trip.route_id);
     const boardings = await store.boardingsOf(this.#db, trip.id);
     return { trip, stops, boardings };
+  }
+
+  /**
+   * The running trips of the buses the parent's children ride, in the order they started,
+   * each with those children in stop order.
+   */
+  async familyTrips(parentId: string): Promise<FamilyTrip[]> {
+    const trips: FamilyTrip[] = [];
+    for (const { student_id, name, ...trip } of await store.familyTrips(this.#db, parentId)) {
+      if (trips.at(-1)?.trip_id !== trip.trip_id) trips.push({ ...trip, children: [] });
+      trips.at(-1)!.children.push({ student_id, name });
+    }
+    return trips;
+  }
+
+  /**
+   * What the trips of the parent's children's buses recorded of each child, by student: the
+   * bus's running trip, and its last trip started since `since`.
+   */
+  async childrenTrips(parentId: string, since: Date): Promise<Map<string, ChildTripsRow>> {
+    const rows = await store.childrenTrips(this.#db, parentId, since.toISOString());
+    return new Map(rows.map((row) => [row.student_id, row]));
   }
 
   /**

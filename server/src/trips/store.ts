@@ -177,6 +177,83 @@ export function tripsAfterLastPickup(q: Queryable): Promise<
   );
 }
 
+/** A running trip of a bus that carries a parent's child, with that child: one row per child. */
+export interface FamilyTripRow {
+  trip_id: string;
+  trip_type: 'pickup' | 'dropoff';
+  route_id: string;
+  route_name: string;
+  vehicle_id: string;
+  vehicle_number: string;
+  started_at: string;
+  student_id: string;
+  name: string;
+}
+
+/**
+ * The running trips of the buses the parent's children ride, in the order they started, each
+ * trip's children in stop order.
+ */
+export function familyTrips(q: Queryable, parentId: string): Promise<FamilyTripRow[]> {
+  return q.all<FamilyTripRow>(
+    `SELECT t.id AS trip_id, t.trip_type, t.route_id, r.name AS route_name, t.vehicle_id,
+            v.vehicle_number, t.started_at, s.id AS student_id, s.name
+       FROM trips t
+       JOIN routes r ON r.id = t.route_id
+       JOIN vehicles v ON v.id = t.vehicle_id
+       JOIN students s ON s.vehicle_id = t.vehicle_id
+       JOIN parent_students ps ON ps.student_id = s.id AND ps.parent_id = ?
+       LEFT JOIN stops st ON st.route_id = t.route_id AND st.student_id = s.id
+      WHERE t.status = 'active'
+      ORDER BY t.started_at, t.id, st.sequence_order IS NULL, st.sequence_order, s.name`,
+    parentId,
+  );
+}
+
+/**
+ * What the trips of a child's bus recorded of the child: the running trip, and the last trip
+ * started since a given time (null where there is none).
+ */
+export interface ChildTripsRow {
+  student_id: string;
+  trip_id: string | null;
+  boarded_at: string | null;
+  alighted_at: string | null;
+  last_trip_type: 'pickup' | 'dropoff' | null;
+  last_trip_status: 'active' | 'completed' | null;
+  last_started_at: string | null;
+  last_ended_at: string | null;
+  last_boarded_at: string | null;
+  last_alighted_at: string | null;
+  last_no_show_at: string | null;
+}
+
+/** Each of the parent's children, with their bus's running trip and its last trip since `since`. */
+export function childrenTrips(
+  q: Queryable,
+  parentId: string,
+  since: string,
+): Promise<ChildTripsRow[]> {
+  return q.all<ChildTripsRow>(
+    `SELECT s.id AS student_id, t.id AS trip_id, b.boarded_at, b.alighted_at,
+            lt.trip_type AS last_trip_type, lt.status AS last_trip_status,
+            lt.started_at AS last_started_at, lt.ended_at AS last_ended_at,
+            lb.boarded_at AS last_boarded_at, lb.alighted_at AS last_alighted_at,
+            lb.no_show_at AS last_no_show_at
+       FROM parent_students ps
+       JOIN students s ON s.id = ps.student_id
+       LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
+       LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
+       LEFT JOIN trips lt ON lt.id = (
+         SELECT id FROM trips WHERE vehicle_id = s.vehicle_id AND started_at >= ?
+          ORDER BY started_at DESC, id DESC LIMIT 1)
+       LEFT JOIN boardings lb ON lb.trip_id = lt.id AND lb.student_id = s.id
+      WHERE ps.parent_id = ?`,
+    since,
+    parentId,
+  );
+}
+
 // ---- Routes, as trips follow them ---------------------------------------------------------------
 
 export function routeOfVehicle(
