@@ -2,7 +2,7 @@
 // day's journey has got to, and the drivers of their buses.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import type { ChildTripsRow } from '../trips/index.ts';
+import type { ChildOnTripsRow } from '../trips/index.ts';
 import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { PollCache } from '../poll_cache.ts';
@@ -53,7 +53,7 @@ interface StudentRow {
 }
 
 /** A child with what their bus's running trip, and its last trip within a day, recorded. */
-type ChildRow = StudentRow & Omit<ChildTripsRow, 'student_id'>;
+type ChildRow = StudentRow & Omit<ChildOnTripsRow, 'student_id'>;
 
 /** Where the child's day has got to, and since when (null when not known). */
 type Journey = 'waiting' | 'on_board' | 'at_school' | 'dropped_off' | 'absent' | 'no_show';
@@ -99,7 +99,7 @@ const dayMs = 24 * 3600 * 1000;
  * Nothing recorded: for a child unlinked between reading the children and reading their
  * trips (an answer built across that change is not kept).
  */
-const noTrips: Omit<ChildTripsRow, 'student_id'> = {
+const noTrips: Omit<ChildOnTripsRow, 'student_id'> = {
   trip_id: null,
   boarded_at: null,
   alighted_at: null,
@@ -135,7 +135,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
           day,
           user.userId,
         );
-        const onTrips = await trips.childrenTrips(user.userId, new Date(Date.now() - dayMs));
+        const onTrips = await trips.childrenOnTrips(user.userId, new Date(Date.now() - dayMs));
         const rows: ChildRow[] = students.map((student) => ({
           ...noTrips,
           ...onTrips.get(student.id),

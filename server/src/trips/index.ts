@@ -1,9 +1,14 @@
 // The one owner of trip state: starting a trip, arriving at and departing from stops,
 // checking students in and out (with the undo) and recording no-shows, and every way a trip
-// ends: its last stop, its arrival at the route's end, a time-out, or its driver. Each change
-// is one transaction, told once committed as one event to whoever listens (the relay, the
-// alerts). Nothing else reads or writes trips, stop events, boardings or boarding marks: the
-// reads that others need are here too, each on the connection or transaction it is given.
+// ends: its last stop, its arrival at the route's end, a time-out, or its driver. Nothing else
+// reads or writes trips, stop events, boardings or boarding marks.
+//
+// - `Trips` makes every change, each in one transaction, and once it is committed tells it as
+//   one event (`events.ts`) to those who follow `on`: the relay and the alerts. It also answers
+//   the reads of the handlers and the relay.
+// - The alerts read trips and decide boarding marks within their own transactions, through the
+//   statements exported below, each on the connection or transaction it is given.
+// - The rules of progress and ending (`rules.ts`) need no storage; the relay follows them too.
 import { randomUUID } from 'node:crypto';
 import type { AuthUser } from '../auth.ts';
 import { driverOf, driversTrip, ownTrip } from '../access.ts';
@@ -27,7 +32,7 @@ import {
 import * as store from './store.ts';
 import type {
   BoardingRecord,
-  ChildTripsRow,
+  ChildOnTripsRow,
   FamilyTripRow,
   ManifestRow,
   RouteStop,
@@ -35,10 +40,9 @@ import type {
   TripWithRoute,
 } from './store.ts';
 
-export type { StudentRecord, TripEvent, TripEventListener, TripProgress } from './events.ts';
-export type { ChildTripsRow, ManifestRow, RouteStop, TripRow } from './store.ts';
+export type { StudentRecord, TripProgress } from './events.ts';
+export type { ChildOnTripsRow, RouteStop, TripRow } from './store.ts';
 export {
-  activeTripOfParent,
   findTrip,
   latestUndecidedMarkAt,
   markDecided,
@@ -47,7 +51,16 @@ export {
   undecidedMarks,
   undecidedStudents,
 } from './store.ts';
-export * from './rules.ts';
+export {
+  arrivalRadiusMeters,
+  endMessage,
+  endsOnArrival,
+  isOnBoard,
+  nextStop,
+  offPathLimitMeters,
+  stopsLeftToServe,
+  type TripEnd,
+} from './rules.ts';
 
 /** A stored record as the trip events carry it (no record: nothing recorded). */
 function studentRecord(record: BoardingRecord | undefined): StudentRecord {
@@ -91,7 +104,7 @@ async function tripOfStudent(
 }
 
 /** A running trip of a bus that carries the parent's children, with those children. */
-export interface FamilyTrip extends Omit<FamilyTripRow, 'student_id' | 'name'> {
+interface FamilyTrip extends Omit<FamilyTripRow, 'student_id' | 'name'> {
   children: { student_id: string; name: string }[];
 }
 
@@ -421,8 +434,8 @@ export class Trips {
    * What the trips of the parent's children's buses recorded of each child, by student: the
    * bus's running trip, and its last trip started since `since`.
    */
-  async childrenTrips(parentId: string, since: Date): Promise<Map<string, ChildTripsRow>> {
-    const rows = await store.childrenTrips(this.#db, parentId, since.toISOString());
+  async childrenOnTrips(parentId: string, since: Date): Promise<Map<string, ChildOnTripsRow>> {
+    const rows = await store.childrenOnTrips(this.#db, parentId, since.toISOString());
     return new Map(rows.map((row) => [row.student_id, row]));
   }
 

@@ -53,7 +53,7 @@ export function endsOnArrival(tripType: string, endLat: number, endLng: number):
 }
 
 /** A stop of a trip's route, as far as the rules need it. */
-export interface StopInOrder {
+interface StopInOrder {
   seq: number;
   /** The student picked up or dropped here; null for a stop the bus passes. */
   studentId: string | null;

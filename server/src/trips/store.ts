@@ -214,7 +214,7 @@ export function familyTrips(q: Queryable, parentId: string): Promise<FamilyTripR
  * What the trips of a child's bus recorded of the child: the running trip, and the last trip
  * started since a given time (null where there is none).
  */
-export interface ChildTripsRow {
+export interface ChildOnTripsRow {
   student_id: string;
   trip_id: string | null;
   boarded_at: string | null;
@@ -229,12 +229,12 @@ export interface ChildTripsRow {
 }
 
 /** Each of the parent's children, with their bus's running trip and its last trip since `since`. */
-export function childrenTrips(
+export function childrenOnTrips(
   q: Queryable,
   parentId: string,
   since: string,
-): Promise<ChildTripsRow[]> {
-  return q.all<ChildTripsRow>(
+): Promise<ChildOnTripsRow[]> {
+  return q.all<ChildOnTripsRow>(
     `SELECT s.id AS student_id, t.id AS trip_id, b.boarded_at, b.alighted_at,
             lt.trip_type AS last_trip_type, lt.status AS last_trip_status,
             lt.started_at AS last_started_at, lt.ended_at AS last_ended_at,
@@ -541,7 +541,7 @@ export function onBoardAtEnd(
 
 // ---- Boarding marks: each check-in and check-out, with the record before it ---------------------
 
-export interface MarkRow {
+interface MarkRow {
   id: number;
   at: string;
   undone_at: string | null;
