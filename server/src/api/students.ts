@@ -2,7 +2,7 @@
 // day's journey has got to, and the drivers of their buses.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import type { ChildOnTripsRow } from '../trips/index.ts';
+import { isOnBoard, type ChildOnTripsRow } from '../trips/index.ts';
 import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { PollCache } from '../poll_cache.ts';
@@ -62,7 +62,7 @@ type ChildJson = Record<string, string | number | boolean | null>;
 
 function childStatus(row: ChildRow): string {
   if (row.trip_id === null) return 'no_active_trip';
-  if (row.boarded_at !== null && row.alighted_at === null) return 'on_bus';
+  if (isOnBoard(row)) return 'on_bus';
   if (row.alighted_at !== null) return 'dropped_off';
   return 'waiting';
 }
@@ -160,7 +160,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
             pickup_lng: row.pickup_lng,
             parent_marked: row.parent_marked === 1,
             parent_attendance_marked: row.parent_marked !== null,
-            boarded: row.boarded_at !== null && row.alighted_at === null,
+            boarded: isOnBoard(row),
             journey: journey?.journey ?? null,
             journey_at: journey?.at ?? null,
           });
