@@ -1,20 +1,10 @@
 // Who may see and change what. Every id that arrives in a request is looked up here and
-// checked against the signed-in user before anything is read or written.
+// checked against the signed-in user before anything is read or written. Trips are read
+// through the trips module's statements, on the caller's connection or transaction.
 import type { Queryable } from './storage/database.ts';
 import type { AuthUser } from './auth.ts';
 import { HttpError } from './errors.ts';
-
-export interface TripRow {
-  id: string;
-  vehicle_id: string;
-  driver_id: string;
-  route_id: string;
-  trip_type: 'pickup' | 'dropoff';
-  status: 'active' | 'completed';
-  current_stop_seq: number;
-  started_at: string;
-  ended_at: string | null;
-}
+import { findTrip, type TripRow } from './trips/store.ts';
 
 export interface DriverRow {
   driverId: string;
@@ -31,10 +21,6 @@ export async function driverOf(db: Queryable, user: AuthUser): Promise<DriverRow
   );
   if (!row) throw new HttpError(403, 'No driver record for this account');
   return row;
-}
-
-export function findTrip(db: Queryable, tripId: string): Promise<TripRow | undefined> {
-  return db.get<TripRow>('SELECT * FROM trips WHERE id = ?', tripId);
 }
 
 /**
@@ -88,30 +74,6 @@ export async function parentsTrip(db: Queryable, user: AuthUser, tripId: string)
     throw new HttpError(403, 'This trip does not carry your child');
   }
   return trip;
-}
-
-/** A trip either role may look at: the driver's own, or the bus of a parent's child. */
-export function visibleTrip(db: Queryable, user: AuthUser, tripId: string): Promise<TripRow> {
-  return user.role === 'driver' ? driversTrip(db, user, tripId) : parentsTrip(db, user, tripId);
-}
-
-export function activeTripOfDriver(db: Queryable, driverId: string): Promise<TripRow | undefined> {
-  return db.get<TripRow>("SELECT * FROM trips WHERE driver_id = ? AND status = 'active'", driverId);
-}
-
-/**
- * The running trip of a bus that carries one of the parent's children. A parent with
- * children on two running buses gets the trip started last.
- */
-export function activeTripOfParent(db: Queryable, parentId: string): Promise<TripRow | undefined> {
-  return db.get<TripRow>(
-    `SELECT t.* FROM trips t
-      WHERE t.status = 'active' AND t.vehicle_id IN (
-        SELECT s.vehicle_id FROM parent_students ps JOIN students s ON s.id = ps.student_id
-         WHERE ps.parent_id = ?)
-      ORDER BY t.started_at DESC LIMIT 1`,
-    parentId,
-  );
 }
 
 /** A child of the signed-in parent; 404 when unknown, 403 when another family's. */

@@ -25,7 +25,7 @@ import {
 } from './seed.ts';
 import { registerWeb } from './web.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
-import { TripEvents } from './trip_events.ts';
+import { Trips } from './trips/index.ts';
 import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
 import { authRoutes } from './api/auth.ts';
 import { tripRoutes } from './api/trips.ts';
@@ -140,9 +140,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const limit = options.signInLimit ?? {};
     const windowMs = limit.windowMs ?? fifteenMinutes;
+    const undoWindowMs = options.undoWindowMs ?? 10_000;
     const ctx: Omit<Context, 'alerts'> = {
       db,
-      undoWindowMs: options.undoWindowMs ?? 10_000,
+      undoWindowMs,
       schoolEmergencyPhone: phone ?? null,
       auth: await createAuth(
         db,
@@ -161,7 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         options.passwordChecks?.waitingPerAddress ?? 4,
       ),
       decoyHash: await hashPassword(randomUUID(), passwordCost),
-      tripEvents: new TripEvents(),
+      trips: new Trips(db, undoWindowMs),
     };
     return await createApp(ctx, options);
   } catch (error) {
@@ -206,7 +207,7 @@ async function createApp(
     ...base,
     alerts: new Alerts(base.db, app.log, sender, base.undoWindowMs),
   };
-  const stopAlerts = ctx.alerts.listen(ctx.tripEvents);
+  const stopAlerts = ctx.alerts.listen(ctx.trips);
   await ctx.alerts.resumePending();
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => {

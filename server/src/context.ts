@@ -2,7 +2,7 @@
 import type { Database } from './storage/database.ts';
 import type { Auth } from './auth.ts';
 import type { AttemptLimiter } from './rate_limit.ts';
-import type { TripEvents } from './trip_events.ts';
+import type { Trips } from './trips/index.ts';
 import type { WorkQueue } from './work_queue.ts';
 import type { Alerts } from './alerts/alerts.ts';
 
@@ -19,8 +19,8 @@ export interface Context {
   passwordWork: WorkQueue;
   /** A hash of no one's password, checked for unknown user names so that they take as long. */
   decoyHash: string;
-  /** Stop progress and the end of trips, announced by the trip endpoints (the relay listens). */
-  tripEvents: TripEvents;
+  /** Every trip's state, and the one stream of its events (the relay and the alerts listen). */
+  trips: Trips;
   /** Parents' bus alerts; the relay tells it of the bus's positions. */
   alerts: Alerts;
   /** How long the driver may undo a check-in or check-out. */

@@ -6,7 +6,7 @@ import {
   type SimulationClock,
   type SimulationResult,
 } from '../src/simulator/simulate.ts';
-import { arrivalRadiusMeters } from '../src/trip_progress.ts';
+import { arrivalRadiusMeters } from '../src/trips/index.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { TestSocket } from './ws_client.ts';
 

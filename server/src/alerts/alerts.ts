@@ -8,8 +8,18 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Queryable } from '../storage/database.ts';
 import { nowIso } from '../storage/database.ts';
 import type { TripChannel } from '../relay/trip_channel.ts';
-import type { TripEvents } from '../trip_events.ts';
-import { isOnBoard, type TripEnd } from '../trip_progress.ts';
+import {
+  findTrip,
+  isOnBoard,
+  latestUndecidedMarkAt,
+  markDecided,
+  onBoardAtEnd,
+  studentOnTrip,
+  undecidedMarks,
+  undecidedStudents,
+  type TripEnd,
+  type Trips,
+} from '../trips/index.ts';
 import type { Alert, AlertKind, AlertSender } from './senders.ts';
 
 export const approachChoices = [2, 5, 10] as const;
@@ -74,11 +84,16 @@ export class Alerts {
     this.#undoWindowMs = undoWindowMs;
   }
 
-  /** Follows check-ins and check-outs and the end of trips; returns the function that stops it. */
-  listen(events: TripEvents): () => void {
-    const stop = events.on((event) => {
+  /**
+   * Follows check-ins and check-outs, no-shows and the end of trips; returns the function that
+   * stops it.
+   */
+  listen(trips: Trips): () => void {
+    const stop = trips.on((event) => {
       if (event.kind === 'boarding') {
         this.#decideBoardingIn(event.tripId, event.studentId, this.#undoWindowMs);
+      } else if (event.kind === 'no_show') {
+        this.#noShow(event.tripId, event.studentId);
       } else if (event.kind === 'ended' || (event.kind === 'departed' && event.completed)) {
         this.#tripEnded(event.tripId, event.kind === 'ended' ? event.end : 'last_stop');
       }
@@ -95,10 +110,7 @@ export class Alerts {
    * within the undo window of a mark.
    */
   async resumePending(): Promise<void> {
-    const pending = await this.#db.all<{ trip_id: string; student_id: string; last_at: string }>(
-      `SELECT trip_id, student_id, max(at) AS last_at FROM boarding_marks
-        WHERE decided_at IS NULL GROUP BY trip_id, student_id ORDER BY max(id)`,
-    );
+    const pending = await undecidedMarks(this.#db);
     for (const { trip_id: tripId, student_id: studentId, last_at: lastAt } of pending) {
       const wait = Date.parse(lastAt) + this.#undoWindowMs - Date.now();
       this.#decideBoardingIn(tripId, studentId, Math.max(0, wait));
@@ -106,7 +118,7 @@ export class Alerts {
   }
 
   /** The driver found the child not at their stop: their parents are told once. */
-  noShow(tripId: string, studentId: string): void {
+  #noShow(tripId: string, studentId: string): void {
     this.#guard(tripId, async () => {
       const student = await this.#db.get<{ name: string }>(
         'SELECT name FROM students WHERE id = ?',
@@ -151,24 +163,11 @@ export class Alerts {
    */
   #tripEnded(tripId: string, end: TripEnd): void {
     this.#guard(tripId, async () => {
-      const waiting = await this.#db.all<{ student_id: string }>(
-        `SELECT student_id FROM boarding_marks WHERE trip_id = ? AND decided_at IS NULL
-          GROUP BY student_id ORDER BY max(id)`,
-        tripId,
-      );
-      for (const { student_id: studentId } of waiting) {
+      for (const studentId of await undecidedStudents(this.#db, tripId)) {
         await this.#decideBoarding(tripId, studentId);
       }
       if (end !== 'arrived') return;
-      const onBoard = await this.#db.all<{ id: string; name: string; end_point: string }>(
-        `SELECT s.id, s.name, r.end_point FROM boardings b
-           JOIN students s ON s.id = b.student_id
-           JOIN trips t ON t.id = b.trip_id JOIN routes r ON r.id = t.route_id
-          WHERE b.trip_id = ? AND b.boarded_at IS NOT NULL AND b.alighted_at IS NULL
-          ORDER BY b.boarded_at, s.name, s.id`,
-        tripId,
-      );
-      for (const student of onBoard) {
+      for (const student of await onBoardAtEnd(this.#db, tripId)) {
         const told = await this.#tell(this.#db, tripId, student.id, 'arrived', {
           title: 'Arrived at school',
           body: `${student.name} arrived at ${student.end_point}`,
@@ -197,36 +196,12 @@ export class Alerts {
     // What was said last decides what is said now: both in one transaction, so that two
     // decisions at once are not both told.
     const decided = await this.#db.transaction(async (tx) => {
-      const latest = await tx.get<{ at: string | null }>(
-        `SELECT max(at) AS at FROM boarding_marks
-          WHERE trip_id = ? AND student_id = ? AND decided_at IS NULL`,
-        tripId,
-        studentId,
-      );
-      const row = await tx.get<{
-        status: string;
-        vehicle_number: string;
-        name: string;
-        boarded_at: string | null;
-        alighted_at: string | null;
-      }>(
-        `SELECT t.status, v.vehicle_number, s.name, b.boarded_at, b.alighted_at FROM trips t
-           JOIN vehicles v ON v.id = t.vehicle_id JOIN students s ON s.id = ?
-           LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
-          WHERE t.id = ?`,
-        studentId,
-        tripId,
-      );
-      if (!latest?.at || !row) return [];
-      const wait = Date.parse(latest.at) + this.#undoWindowMs - Date.now();
+      const latestAt = await latestUndecidedMarkAt(tx, tripId, studentId);
+      const row = await studentOnTrip(tx, tripId, studentId);
+      if (!latestAt || !row) return [];
+      const wait = Date.parse(latestAt) + this.#undoWindowMs - Date.now();
       if (row.status === 'active' && wait > 0) return wait;
-      await tx.run(
-        `UPDATE boarding_marks SET decided_at = ?
-          WHERE trip_id = ? AND student_id = ? AND decided_at IS NULL`,
-        nowIso(),
-        tripId,
-        studentId,
-      );
+      await markDecided(tx, tripId, studentId, nowIso());
       const onBoard = isOnBoard(row);
       return this.#tell(tx, tripId, studentId, onBoard ? 'boarded' : 'alighted', {
         title: onBoard ? 'On the bus' : 'Off the bus',
@@ -251,6 +226,8 @@ export class Alerts {
     text: { title: string; body: string; withinSec?: number },
   ): Promise<Alert[]> {
     const [alike, other] = kindsAlike[kind];
+    const trip = await findTrip(tx, tripId);
+    if (!trip) return [];
     // The fallback is our own constant, written in: PostgreSQL cannot type a bare parameter
     // in a CASE.
     const rows = await tx.all<{
@@ -267,14 +244,13 @@ export class Alerts {
                 ORDER BY x.id DESC LIMIT 1) AS "lastKind"
          FROM parent_students ps
          JOIN students s ON s.id = ps.student_id
-         JOIN trips t ON t.id = ? AND t.vehicle_id = s.vehicle_id
          LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
-        WHERE ps.student_id = ?`,
+        WHERE ps.student_id = ? AND s.vehicle_id = ?`,
       tripId,
       alike,
       other,
-      tripId,
       studentId,
+      trip.vehicle_id,
     );
     const told: Alert[] = [];
     for (const { parentId, minutes, lastKind } of rows) {

@@ -2,7 +2,7 @@
 // day's journey has got to, and the drivers of their buses.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { activeTripOfParent } from '../access.ts';
+import { isOnBoard, type ChildOnTripsRow } from '../trips/index.ts';
 import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { PollCache } from '../poll_cache.ts';
@@ -38,7 +38,7 @@ const childList = {
   },
 } as const;
 
-interface ChildRow {
+interface StudentRow {
   id: string;
   name: string;
   admission_no: string;
@@ -50,18 +50,10 @@ interface ChildRow {
   pickup_lng: number | null;
   parent_marked: number | null;
   marked_at: string | null;
-  trip_id: string | null;
-  boarded_at: string | null;
-  alighted_at: string | null;
-  /** The last trip of the child's bus that started within a day, and the child's record on it. */
-  last_trip_type: 'pickup' | 'dropoff' | null;
-  last_trip_status: 'active' | 'completed' | null;
-  last_started_at: string | null;
-  last_ended_at: string | null;
-  last_boarded_at: string | null;
-  last_alighted_at: string | null;
-  last_no_show_at: string | null;
 }
+
+/** A child with what their bus's running trip, and its last trip within a day, recorded. */
+type ChildRow = StudentRow & Omit<ChildOnTripsRow, 'student_id'>;
 
 /** Where the child's day has got to, and since when (null when not known). */
 type Journey = 'waiting' | 'on_board' | 'at_school' | 'dropped_off' | 'absent' | 'no_show';
@@ -70,7 +62,7 @@ type ChildJson = Record<string, string | number | boolean | null>;
 
 function childStatus(row: ChildRow): string {
   if (row.trip_id === null) return 'no_active_trip';
-  if (row.boarded_at !== null && row.alighted_at === null) return 'on_bus';
+  if (isOnBoard(row)) return 'on_bus';
   if (row.alighted_at !== null) return 'dropped_off';
   return 'waiting';
 }
@@ -103,8 +95,25 @@ function journeyOf(
 
 const dayMs = 24 * 3600 * 1000;
 
+/**
+ * Nothing recorded: for a child unlinked between reading the children and reading their
+ * trips (an answer built across that change is not kept).
+ */
+const noTrips: Omit<ChildOnTripsRow, 'student_id'> = {
+  trip_id: null,
+  boarded_at: null,
+  alighted_at: null,
+  last_trip_type: null,
+  last_trip_status: null,
+  last_started_at: null,
+  last_ended_at: null,
+  last_boarded_at: null,
+  last_alighted_at: null,
+  last_no_show_at: null,
+};
+
 export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const { db, auth } = ctx;
+  const { db, auth, trips } = ctx;
   const parentOnly = auth.requireRole('parent');
   const answers = await PollCache.create<ChildJson[]>(db, 'children');
 
@@ -115,29 +124,23 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
       const user = userOf(request);
       const day = await schoolDay(db, user.schoolId);
       return answers.answer(user.userId, day, async () => {
-        const rows = await db.all<ChildRow>(
+        const students = await db.all<StudentRow>(
           `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
-                  s.pickup_lat, s.pickup_lng, am.parent_marked, am.marked_at,
-                  t.id AS trip_id, b.boarded_at, b.alighted_at,
-                  lt.trip_type AS last_trip_type, lt.status AS last_trip_status,
-                  lt.started_at AS last_started_at, lt.ended_at AS last_ended_at,
-                  lb.boarded_at AS last_boarded_at, lb.alighted_at AS last_alighted_at,
-                  lb.no_show_at AS last_no_show_at
+                  s.pickup_lat, s.pickup_lng, am.parent_marked, am.marked_at
              FROM parent_students ps
              JOIN students s ON s.id = ps.student_id
              LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
-             LEFT JOIN trips t ON t.vehicle_id = s.vehicle_id AND t.status = 'active'
-             LEFT JOIN boardings b ON b.trip_id = t.id AND b.student_id = s.id
-             LEFT JOIN trips lt ON lt.id = (
-               SELECT id FROM trips WHERE vehicle_id = s.vehicle_id AND started_at >= ?
-                ORDER BY started_at DESC, id DESC LIMIT 1)
-             LEFT JOIN boardings lb ON lb.trip_id = lt.id AND lb.student_id = s.id
             WHERE ps.parent_id = ?
             ORDER BY s.name, s.id`,
           day,
-          new Date(Date.now() - dayMs).toISOString(),
           user.userId,
         );
+        const onTrips = await trips.childrenOnTrips(user.userId, new Date(Date.now() - dayMs));
+        const rows: ChildRow[] = students.map((student) => ({
+          ...noTrips,
+          ...onTrips.get(student.id),
+          ...student,
+        }));
         const startedToday = async (row: ChildRow) =>
           row.last_started_at !== null &&
           (await schoolDay(db, user.schoolId, new Date(row.last_started_at))) === day;
@@ -157,7 +160,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
             pickup_lng: row.pickup_lng,
             parent_marked: row.parent_marked === 1,
             parent_attendance_marked: row.parent_marked !== null,
-            boarded: row.boarded_at !== null && row.alighted_at === null,
+            boarded: isOnBoard(row),
             journey: journey?.journey ?? null,
             journey_at: journey?.at ?? null,
           });
@@ -173,7 +176,7 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
     const user = userOf(request);
     // With children on two buses, the bus on the road now is the one that matters.
     const vehicleId =
-      (await activeTripOfParent(db, user.userId))?.vehicle_id ??
+      (await trips.activeFor(user))?.vehicle_id ??
       (
         await db.get<{ vehicle_id: string }>(
           `SELECT s.vehicle_id FROM parent_students ps JOIN students s ON s.id = ps.student_id

@@ -5,8 +5,7 @@
 // one process the bus passes each message straight on, in the same turn of the event loop;
 // across processes it is Redis (redis_bus.ts), loaded only when REDIS_URL is set.
 import type { EndedSessions } from '../auth.ts';
-import type { TripProgress } from '../trip_events.ts';
-import type { TripEnd } from '../trip_progress.ts';
+import type { TripEnd, TripProgress } from '../trips/index.ts';
 import type { Position } from './trip_channel.ts';
 
 /** A position as stored: `id` tells a position read from the store from one received. */

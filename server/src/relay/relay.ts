@@ -12,9 +12,8 @@ import type { AuthUser, EndedSessions } from '../auth.ts';
 import { isEnded, mustChangePasswordMessage } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
-import { nowIso, type WatchedTable } from '../storage/database.ts';
-import type { TripProgress } from '../trip_events.ts';
-import { endsOnArrival, endTrip, type TripEnd } from '../trip_progress.ts';
+import type { WatchedTable } from '../storage/database.ts';
+import type { TripProgress } from '../trips/index.ts';
 import {
   TripChannel,
   type ChannelSettings,
@@ -274,11 +273,10 @@ export class Relay {
   readonly #connections = new Set<Connection>();
   readonly #channels = new Map<string, TripChannel>();
   /**
-   * Trips being ended now, with the write that ends each: positions that come meanwhile
-   * neither end them again nor move the bus, so that every process holding the trip ends it
-   * at the same position.
+   * Trips being ended now: positions that come meanwhile neither end them again nor move the
+   * bus, so that every process holding the trip ends it at the same position.
    */
-  readonly #ending = new Map<string, Promise<boolean>>();
+  readonly #ending = new Set<string>();
   /** Settles once the relay follows the rows that decide who may be on a trip. */
   readonly ready: Promise<void>;
   readonly #perUser = new Map<string, number>();
@@ -334,7 +332,7 @@ export class Relay {
     this.#stopListening = [
       // Stop progress and the end reach every process that holds the trip, whichever one
       // took it.
-      ctx.tripEvents.on((event) => {
+      ctx.trips.on((event) => {
         try {
           if (event.kind === 'ended') {
             bus.publish(event.tripId, { kind: 'ended', end: event.end });
@@ -390,15 +388,6 @@ export class Relay {
     if (held) return held.msUntilSilent(now) > 0;
     const last = await this.#bus.lastPosition(tripId);
     return last !== null && now - last.receivedAt < this.#options.silentPhoneMs;
-  }
-
-  /**
-   * Settles once the end of the trip that this process is writing, if any, is stored or has
-   * failed: the departure from a pickup's last stop with the bus already at school answers
-   * with the status it has led to.
-   */
-  async endWritten(tripId: string): Promise<void> {
-    await this.#ending.get(tripId)?.catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -523,7 +512,7 @@ export class Relay {
     // same turn of the event loop as every other connection of the trip.
     const [mayJoin, children] = await Promise.all([
       this.#mayJoin(user, channel),
-      user.role === 'parent' ? channel.childrenOf(this.#ctx.db, user.userId, user.schoolId) : [],
+      user.role === 'parent' ? channel.childrenOf(this.#ctx.trips, user.userId, user.schoolId) : [],
     ]);
     if (connection.closed) return;
     if (!mayJoin) {
@@ -601,8 +590,9 @@ export class Relay {
     this.#early.set(tripId, early);
     try {
       await this.#bus.subscribe(tripId);
-      const channel = await TripChannel.load(this.#ctx.db, tripId, this.#channelSettings);
-      if (!channel) return null;
+      const snapshot = await this.#ctx.trips.snapshot(tripId);
+      if (!snapshot) return null;
+      const channel = new TripChannel(snapshot, this.#channelSettings);
       const stored = new Set<string>();
       for (const { id, position } of await this.#bus.history(tripId)) {
         channel.record(position);
@@ -803,16 +793,14 @@ export class Relay {
   /**
    * Completes a trip that ends on arrival, and tells whoever is connected to it. Every
    * process that holds the trip sees the bus arrive at the same position and ends it; the
-   * one whose write completes the trip tells the alerts, and the processes that did not see
-   * it (a time-out is noticed by one).
+   * one whose write completes the trip tells, through the trip's events, the alerts and the
+   * processes that did not see it (a time-out is noticed by one).
    */
-  async #endTrip(tripId: string, end: TripEnd): Promise<void> {
+  async #endTrip(tripId: string, end: 'arrived' | 'timed_out'): Promise<void> {
     if (this.#ending.has(tripId)) return;
-    const writing = endTrip(this.#ctx.db, tripId, end, nowIso());
-    this.#ending.set(tripId, writing);
-    let ended: boolean;
+    this.#ending.add(tripId);
     try {
-      ended = await writing;
+      await this.#ctx.trips.end(tripId, end);
     } catch (error) {
       // The trip stays open; the next position or heartbeat tries again.
       this.#log.error({ err: error, tripId }, 'relay failed to end a trip');
@@ -820,8 +808,6 @@ export class Relay {
     } finally {
       this.#ending.delete(tripId);
     }
-    // Told as every other end of a trip is: the alerts and the relays of every process hear it.
-    if (ended) this.#ctx.tripEvents.emit({ kind: 'ended', tripId, end });
     const channel = this.#channels.get(tripId);
     if (!channel || channel.status === 'completed') return;
     channel.ended(end);
@@ -849,30 +835,13 @@ export class Relay {
    * event does.
    */
   async #closeAbandoned(now: number): Promise<void> {
-    const waiting = await this.#ctx.db.all<{
-      id: string;
-      trip_type: string;
-      end_lat: number;
-      end_lng: number;
-      last_event_at: string;
-    }>(
-      `SELECT t.id, t.trip_type, r.end_lat, r.end_lng,
-              coalesce((SELECT max(at) FROM stop_events e WHERE e.trip_id = t.id), t.started_at)
-                AS last_event_at
-         FROM trips t JOIN routes r ON r.id = t.route_id
-        WHERE t.status = 'active' AND t.trip_type = 'pickup'
-          AND NOT EXISTS (SELECT 1 FROM stops s
-                           WHERE s.route_id = t.route_id AND s.student_id IS NOT NULL
-                             AND s.sequence_order > t.current_stop_seq)`,
-    );
-    for (const trip of waiting) {
-      if (!endsOnArrival(trip.trip_type, trip.end_lat, trip.end_lng)) continue;
-      const held = this.#channels.get(trip.id);
-      const last = held ? held.lastPosition : await this.#bus.lastPosition(trip.id);
+    for (const { tripId, lastEventAt } of await this.#ctx.trips.awaitingArrival()) {
+      const held = this.#channels.get(tripId);
+      const last = held ? held.lastPosition : await this.#bus.lastPosition(tripId);
       const lastPosition = last?.receivedAt ?? 0;
-      const lastNews = Math.max(Date.parse(trip.last_event_at), lastPosition);
+      const lastNews = Math.max(lastEventAt, lastPosition);
       if (now - lastNews >= this.#options.arrivalTimeoutMs) {
-        await this.#endTrip(trip.id, 'timed_out');
+        await this.#endTrip(tripId, 'timed_out');
       }
     }
   }
@@ -1020,7 +989,7 @@ export class Relay {
           this.#refuse(connection, closeCodes.forbidden, 'No longer allowed on this trip');
         } else if (user.role === 'parent') {
           const children = await connection
-            .channel!.childrenOf(this.#ctx.db, user.userId, user.schoolId)
+            .channel!.childrenOf(this.#ctx.trips, user.userId, user.schoolId)
             .catch(() => connection.children);
           if (connection.phase === 'open') connection.children = children;
         }

@@ -2,18 +2,21 @@
 // the trip's progress, what it recorded of each student, the bus's last positions, and who
 // watches. It turns a position into the update each watcher receives, and tells when a trip
 // that ends at the route's end has got there.
-import type { Database } from '../storage/database.ts';
 import { distanceMeters } from '../geo.ts';
-import { schoolDay } from '../school_day.ts';
-import type { StudentRecord } from '../trip_events.ts';
 import type { LatLng } from '../polyline.ts';
 import {
   arrivalRadiusMeters,
   endMessage,
   endsOnArrival,
+  nextStop,
   offPathLimitMeters,
+  stopsLeftToServe,
+  type RouteStop,
+  type StudentRecord,
   type TripEnd,
-} from '../trip_progress.ts';
+  type Trips,
+  type TripSnapshot,
+} from '../trips/index.ts';
 import { metresToGo, RoutePath, type PathPosition } from './route_path.ts';
 
 export interface Position {
@@ -34,12 +37,7 @@ export interface Place {
   onPath: PathPosition;
 }
 
-export interface ChannelStop extends Place {
-  id: string;
-  seq: number;
-  /** The student picked up or dropped here; null for a stop the bus passes. */
-  studentId: string | null;
-}
+export interface ChannelStop extends Place, RouteStop {}
 
 /** A child of a watching parent that the trip carries, and the stop where they get on or off. */
 export interface ChannelChild {
@@ -78,38 +76,6 @@ const maxSpeedMps = 40;
 /** The positions that make up the bus's recent average speed. */
 const recentPositions = 5;
 const recentWindowMs = 2 * 60 * 1000;
-
-interface TripRecord {
-  id: string;
-  vehicle_id: string;
-  driver_id: string;
-  route_id: string;
-  trip_type: string;
-  status: 'active' | 'completed';
-  ended_by: TripEnd | null;
-  current_stop_seq: number;
-  started_at: string;
-  polyline: string;
-  end_point: string;
-  end_lat: number;
-  end_lng: number;
-}
-
-interface BoardingRecord {
-  student_id: string;
-  boarded_at: string | null;
-  alighted_at: string | null;
-  no_show_at: string | null;
-}
-
-interface StopRecord {
-  id: string;
-  sequence_order: number;
-  name: string;
-  latitude: number;
-  longitude: number;
-  student_id: string | null;
-}
 
 const json = JSON.stringify;
 
@@ -159,12 +125,7 @@ export class TripChannel {
   #tokens: number;
   #tokensAt: number;
 
-  private constructor(
-    trip: TripRecord,
-    stops: StopRecord[],
-    boardings: BoardingRecord[],
-    settings: ChannelSettings,
-  ) {
+  constructor({ trip, stops, boardings }: TripSnapshot, settings: ChannelSettings) {
     this.tripId = trip.id;
     this.vehicleId = trip.vehicle_id;
     this.driverId = trip.driver_id;
@@ -187,17 +148,9 @@ export class TripChannel {
     // that a path passing a place twice puts every stop on the right pass.
     let along = 0;
     this.stops = stops.map((stop) => {
-      const onPath = this.path.locate([stop.latitude, stop.longitude], along, along);
+      const onPath = this.path.locate([stop.lat, stop.lng], along, along);
       along = onPath.along;
-      return {
-        id: stop.id,
-        seq: stop.sequence_order,
-        name: stop.name,
-        lat: stop.latitude,
-        lng: stop.longitude,
-        onPath,
-        studentId: stop.student_id,
-      };
+      return { ...stop, onPath };
     });
     this.end = endsOnArrival(trip.trip_type, trip.end_lat, trip.end_lng)
       ? {
@@ -214,59 +167,17 @@ export class TripChannel {
     this.setProgress(trip.current_stop_seq);
   }
 
-  /** The trip from the database, or null when there is no such trip. */
-  static async load(
-    db: Database,
-    tripId: string,
-    settings: ChannelSettings,
-  ): Promise<TripChannel | null> {
-    const trip = await db.get<TripRecord>(
-      `SELECT t.id, t.vehicle_id, t.driver_id, t.route_id, t.trip_type, t.status, t.ended_by,
-              t.current_stop_seq, t.started_at, r.polyline, r.end_point, r.end_lat, r.end_lng
-         FROM trips t JOIN routes r ON r.id = t.route_id
-        WHERE t.id = ?`,
-      tripId,
-    );
-    if (!trip) return null;
-    const stops = await db.all<StopRecord>(
-      `SELECT id, sequence_order, name, latitude, longitude, student_id FROM stops
-        WHERE route_id = ? ORDER BY sequence_order`,
-      trip.route_id,
-    );
-    const boardings = await db.all<BoardingRecord>(
-      'SELECT student_id, boarded_at, alighted_at, no_show_at FROM boardings WHERE trip_id = ?',
-      trip.id,
-    );
-    return new TripChannel(trip, stops, boardings, settings);
-  }
-
   /**
    * A parent's children on this trip's route, in route order. Their absent marks for the
    * trip's day are read with them: a parent marks a child absent before watching, and the
    * relay reads them again whenever it checks the watchers' sessions.
    */
   async childrenOf(
-    db: Database,
+    trips: Trips,
     parentId: string,
     schoolId: string,
   ): Promise<readonly ChannelChild[]> {
-    const rows = await db.all<{
-      stop_id: string;
-      student_id: string;
-      name: string;
-      parent_marked: number | null;
-      marked_at: string | null;
-    }>(
-      `SELECT st.id AS stop_id, s.id AS student_id, s.name, am.parent_marked, am.marked_at
-         FROM stops st
-         JOIN parent_students ps ON ps.student_id = st.student_id
-         JOIN students s ON s.id = st.student_id
-         LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
-        WHERE st.route_id = ? AND ps.parent_id = ?`,
-      await schoolDay(db, schoolId, this.#startedAt),
-      this.routeId,
-      parentId,
-    );
+    const rows = await trips.childrenOnRoute(this.routeId, parentId, schoolId, this.#startedAt);
     const byStop = new Map(rows.map((row) => [row.stop_id, row]));
     const children: ChannelChild[] = [];
     for (const stop of this.stops) {
@@ -311,7 +222,7 @@ export class TripChannel {
   setProgress(currentStopSeq: number): void {
     this.#currentStopSeq = currentStopSeq;
     this.#completedCount = this.stops.filter((stop) => stop.seq <= currentStopSeq).length;
-    this.#nextStop = this.stops.find((stop) => stop.seq > currentStopSeq) ?? null;
+    this.#nextStop = nextStop(this.stops, currentStopSeq);
   }
 
   arrived(stopId: string, currentStopSeq: number): void {
@@ -369,7 +280,7 @@ export class TripChannel {
     return (
       this.status === 'active' &&
       this.end !== null &&
-      !this.stops.some((stop) => stop.studentId !== null && stop.seq > this.#currentStopSeq)
+      !stopsLeftToServe(this.stops, this.#currentStopSeq)
     );
   }
 

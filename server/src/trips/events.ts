@@ -1,8 +1,8 @@
-// What the trip endpoints (and the relay, for the ends it sees) tell the rest of the process
-// once a change is committed: the live-location relay listens, so that its watchers learn of
-// a stop or the end of a trip at once rather than at the bus's next position, and know who
-// is on the bus; so do the parents' alerts.
-import type { TripEnd } from './trip_progress.ts';
+// What happens to a trip, told once the change is committed, one event after another: the
+// live-location relay listens, so that its watchers learn of a stop, a boarding or the end
+// of a trip at once rather than at the bus's next position (and passes each event on to the
+// other processes as it is); so do the parents' alerts.
+import type { TripEnd } from './rules.ts';
 
 /** What a trip has recorded of one student, as ISO times; null where it has not. */
 export interface StudentRecord {
@@ -42,7 +42,7 @@ export type TripProgress =
 export type TripEvent =
   | TripProgress
   | {
-      /** The trip has ended other than by a departure: told by the write that ended it. */
+      /** The trip has ended other than by a departure: its arrival, a time-out or the driver. */
       kind: 'ended';
       tripId: string;
       end: TripEnd;

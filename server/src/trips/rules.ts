@@ -1,6 +1,5 @@
-// How a trip moves from stop to stop and how it ends, where both the trip endpoints and the
-// live-location relay need the same answer.
-import type { Database, Queryable } from './storage/database.ts';
+// How a trip moves from stop to stop and how it ends: the rules that the trip's writes, the
+// relay's view of a running trip and the alerts all follow, with no storage behind them.
 
 /**
  * How a completed trip ended: departing from its last stop, arriving at the route's end,
@@ -53,43 +52,50 @@ export function endsOnArrival(tripType: string, endLat: number, endLng: number):
   return tripType === 'pickup' && usable;
 }
 
-/**
- * Records a departure from every stop of the trip, other than `exceptStopId`, where the bus
- * arrived and never departed: the bus is somewhere else now, so that departure was lost (a
- * poor network, say) and the trip's record should not keep the bus at the stop.
- */
-export async function departLeftStops(
-  tx: Queryable,
-  tripId: string,
-  exceptStopId: string | null,
-  at: string,
-): Promise<void> {
-  await tx.run(
-    `INSERT INTO stop_events (trip_id, stop_id, kind, at)
-     SELECT e.trip_id, e.stop_id, 'departed', ? FROM stop_events e
-      WHERE e.trip_id = ? AND e.stop_id IS DISTINCT FROM ? AND e.kind = 'arrived'
-        AND e.id = (SELECT max(id) FROM stop_events
-                     WHERE trip_id = e.trip_id AND stop_id = e.stop_id)`,
-    at,
-    tripId,
-    exceptStopId,
-  );
+/** A stop of a trip's route, as far as the rules need it. */
+interface StopInOrder {
+  seq: number;
+  /** The student picked up or dropped here; null for a stop the bus passes. */
+  studentId: string | null;
 }
 
 /**
- * Completes a running trip that ends other than by leaving its last stop; false when it had
- * already ended. Arriving at the route's end means the bus has left the stop it was last at.
+ * The stop sequence reached after completing `seq`. A stop where no student is picked up
+ * or dropped needs no halt, so the bus passes it: without this the driver's app, which
+ * offers an action only for a stop with a student, could never get beyond it.
  */
-export function endTrip(db: Database, tripId: string, end: TripEnd, at: string): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    const { changes } = await tx.run(
-      `UPDATE trips SET status = 'completed', ended_at = ?, ended_by = ?
-        WHERE id = ? AND status = 'active'`,
-      at,
-      end,
-      tripId,
-    );
-    if (changes > 0 && end === 'arrived') await departLeftStops(tx, tripId, null, at);
-    return changes > 0;
-  });
+export function completedThrough(stops: readonly StopInOrder[], seq: number): number {
+  let reached = seq;
+  for (const stop of stops) {
+    if (stop.seq <= reached) continue;
+    if (stop.studentId !== null) break;
+    reached = stop.seq;
+  }
+  return reached;
+}
+
+/** The first stop of the route, in order, not yet completed; null after the last. */
+export function nextStop<T extends StopInOrder>(
+  stops: readonly T[],
+  completedSeq: number,
+): T | null {
+  return stops.find((stop) => stop.seq > completedSeq) ?? null;
+}
+
+/** Whether a stop where a student gets on or off still lies ahead. */
+export function stopsLeftToServe(stops: readonly StopInOrder[], completedSeq: number): boolean {
+  return stops.some((stop) => stop.studentId !== null && stop.seq > completedSeq);
+}
+
+/**
+ * Whether leaving a stop, with the trip then completed through `reached`, ends the trip: the
+ * last stop is behind it, and the trip does not go on to the route's end.
+ */
+export function departureEndsTrip(
+  stops: readonly StopInOrder[],
+  reached: number,
+  trip: { tripType: string; endLat: number; endLng: number },
+): boolean {
+  const lastSeq = stops.at(-1)?.seq ?? 0;
+  return reached >= lastSeq && !endsOnArrival(trip.tripType, trip.endLat, trip.endLng);
 }
