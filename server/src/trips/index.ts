@@ -131,6 +131,16 @@ export class Trips {
     this.#undoWindowMs = undoWindowMs;
   }
 
+  /**
+   * Runs a change of trip state as one transaction, which no other change of trip state runs
+   * beside: every change reads the trips before it writes, and on PostgreSQL any two at once
+   * would conflict on a table this small, so that under a steady stream of them (buses
+   * arriving, children boarding, a trip starting) a change could fail every attempt.
+   */
+  #change<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.#db.transaction(work, tripsLocked);
+  }
+
   /** Follows every trip's events; returns the function that stops it. */
   on(listener: TripEventListener): () => void {
     return this.#events.on(listener);
@@ -162,10 +172,8 @@ export class Trips {
     tripType: 'pickup' | 'dropoff',
   ): Promise<{ trip: TripRow; stops: RouteStop[]; next: RouteStop | null }> {
     // The checks and the insert are one transaction: of two starts at once, one starts
-    // the trip and the other meets it. It reads the trips before it adds one, and on
-    // PostgreSQL would conflict with every trip moving on meanwhile: other writers of trips
-    // wait for it instead.
-    const { trip, stops } = await this.#db.transaction(async (tx) => {
+    // the trip and the other meets it.
+    const { trip, stops } = await this.#change(async (tx) => {
       const driver = await driverOf(tx, user);
       if (vehicleId !== driver.vehicleId) {
         throw (await store.vehicleExists(tx, vehicleId))
@@ -198,7 +206,7 @@ export class Trips {
       };
       await store.insertTrip(tx, trip);
       return { trip, stops };
-    }, tripsLocked);
+    });
     return { trip, stops, next: nextStop(stops, trip.current_stop_seq) };
   }
 
@@ -213,7 +221,7 @@ export class Trips {
   ): Promise<{ trip: TripRow; stop: RouteStop; stops: RouteStop[] }> {
     // The trip is read again inside the transaction that moves it on, so that two
     // requests at once never both act on what the trip was before either of them.
-    const { trip, stops, stop, reached } = await this.#db.transaction(async (tx) => {
+    const { trip, stops, stop, reached } = await this.#change(async (tx) => {
       const found = await runningStop(tx, user, tripId, stopId);
       // Arriving at a stop serves it: the app moves on to the following stop at once.
       const reached = Math.max(found.trip.current_stop_seq, found.stop.seq);
@@ -240,7 +248,7 @@ export class Trips {
     tripId: string,
     stopId: string,
   ): Promise<{ trip: TripRow; stop: RouteStop; reached: number; status: TripRow['status'] }> {
-    const { trip, stop, reached, completed } = await this.#db.transaction(async (tx) => {
+    const { trip, stop, reached, completed } = await this.#change(async (tx) => {
       const found = await runningStop(tx, user, tripId, stopId);
       const reached = completedThrough(
         found.stops,
@@ -302,7 +310,7 @@ export class Trips {
     onBoard: boolean,
   ): Promise<TripRow> {
     // Checked and written in one transaction, so that a trip ending meanwhile takes no more.
-    const { trip, record } = await this.#db.transaction(async (tx) => {
+    const { trip, record } = await this.#change(async (tx) => {
       const trip = await tripOfStudent(tx, user, tripId, studentId);
       const before = await store.boardingOf(tx, trip.id, studentId);
       const wasOnBoard = before !== undefined && isOnBoard(before);
@@ -331,7 +339,7 @@ export class Trips {
     tripId: string,
     studentId: string,
   ): Promise<{ trip: TripRow; boarded: boolean }> {
-    const { trip, boarded, undone, record } = await this.#db.transaction(async (tx) => {
+    const { trip, boarded, undone, record } = await this.#change(async (tx) => {
       const trip = await tripOfStudent(tx, user, tripId, studentId);
       const mark = await store.latestMark(tx, trip.id, studentId);
       if (!mark || Date.now() - Date.parse(mark.at) >= this.#undoWindowMs) {
@@ -366,7 +374,7 @@ export class Trips {
    * bus; once (a repeat changes nothing), and a later check-in clears it.
    */
   async noShow(user: AuthUser, tripId: string, studentId: string): Promise<TripRow> {
-    const { trip, recordedAt } = await this.#db.transaction(async (tx) => {
+    const { trip, recordedAt } = await this.#change(async (tx) => {
       const trip = await tripOfStudent(tx, user, tripId, studentId);
       if (trip.trip_type !== 'pickup') {
         throw new HttpError(409, 'No-shows are recorded on pickups only');
@@ -401,7 +409,7 @@ export class Trips {
    */
   async end(tripId: string, end: Exclude<TripEnd, 'last_stop'>): Promise<boolean> {
     const at = nowIso();
-    const writing = this.#db.transaction(async (tx) => {
+    const writing = this.#change(async (tx) => {
       const completed = await store.completeTrip(tx, tripId, end, at);
       if (completed && end === 'arrived') await store.departLeftStops(tx, tripId, null, at);
       return completed;
