@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // A find may wait 5 s on a busy machine (see the setup file), and a case has several.
+          testTimeout: 15_000,
         },
       },
       {

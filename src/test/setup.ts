@@ -1,6 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// A find waits until what it looks for is there; the library's one second would make every
+// find a test of speed as well, which a machine running other suites beside this one fails
+// for the first render of a file (its styles and lazily loaded modules come then).
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();
