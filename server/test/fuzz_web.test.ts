@@ -20,7 +20,8 @@ const minimumRuns = Math.ceil(runs / 2);
 
 /**
  * A small build: each kind of file the real one has, with the type it is served as. The sizes
- * differ, so that each file has its own ETag.
+ * differ, so that each file has its own ETag (made of the size and the time of writing, which
+ * two files written in the same millisecond share).
  */
 const files: Record<string, { body: string; type: RegExp }> = {
   'index.html': { body: '<!doctype html><div id="root"></div>', type: /^text\/html/ },
@@ -28,7 +29,7 @@ const files: Record<string, { body: string; type: RegExp }> = {
   'manifest.webmanifest': { body: '{"name":"Tovik"}', type: /^application\/manifest\+json/ },
   'assets/index-a1b2.js': { body: 'console.log("app");', type: /javascript/ },
   'assets/index-a1b2.css': { body: 'body{margin:0}', type: /^text\/css/ },
-  'assets/app_icon_192.png': { body: '\u0089PNG a fake icon', type: /^image\/png/ },
+  'assets/app_icon_192.png': { body: '\u0089PNG a fake app icon', type: /^image\/png/ },
 };
 /** In the build, but never served. */
 const sourceMap = { name: 'assets/index-a1b2.js.map', body: '{"mappings":"AAAA-never-served"}' };
