@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { distanceMeters } from '../src/geo.ts';
-import type { LatLng } from '../src/polyline.ts';
+import { distanceMeters } from '../../protocol/geometry/sphere.ts';
+import type { LatLng } from '../../protocol/geometry/sphere.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import {
   endedBy,

@@ -3,10 +3,10 @@
 // watches. It turns a position into the update each watcher receives, and tells when a trip
 // that ends at the route's end has got there.
 import type { Database } from '../storage/database.ts';
-import { distanceMeters } from '../geo.ts';
+import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
 import { schoolDay } from '../school_day.ts';
 import type { StudentRecord } from '../trip_events.ts';
-import type { LatLng } from '../polyline.ts';
+import type { LatLng } from '../../../protocol/geometry/sphere.ts';
 import {
   arrivalRadiusMeters,
   endMessage,
@@ -14,7 +14,8 @@ import {
   offPathLimitMeters,
   type TripEnd,
 } from '../trip_progress.ts';
-import { metresToGo, RoutePath, type PathPosition } from './route_path.ts';
+import { RoutePath, type PathPosition } from '../../../protocol/geometry/path.ts';
+import { metresToGo } from './route_path.ts';
 
 export interface Position {
   lat: number;

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  distanceMeters,
-  flatDegrees,
-  LegPath,
-  pointOnSegment,
-  segmentFraction,
-} from '../src/geo.ts';
-import { decodePolyline, encodePolyline, type LatLng } from '../src/polyline.ts';
+import { distanceMeters, type LatLng } from './sphere.ts';
+import { decodePolyline, encodePolyline } from './polyline.ts';
+import { flatDegrees, pointOnSegment, RoutePath, segmentFraction } from './path.ts';
 
 describe('encoded polylines', () => {
   // The worked example of the format's documentation.
@@ -43,7 +38,7 @@ describe('encoded polylines', () => {
 
 /**
  * The leg as first written, point by point and with nothing prepared: the definition that
- * `LegPath` must answer exactly, for every path and every position.
+ * `RoutePath.leg` must answer exactly, for every path and every position.
  */
 function referenceLeg(path: readonly LatLng[], origin: LatLng, destination: LatLng) {
   const length = (points: readonly LatLng[]) =>
@@ -89,7 +84,7 @@ describe('the leg along a path', () => {
   const corner: LatLng = [51.55, -1.76];
   const path: LatLng[] = [[51.55, -1.7744], corner, [51.559, -1.76]];
   const legOf = (origin: LatLng, destination: LatLng, points = path) => {
-    const leg = new LegPath(points).leg(origin, destination);
+    const leg = new RoutePath(points).leg(origin, destination);
     return { points: decodePolyline(leg.polyline), meters: leg.distanceMeters };
   };
 
@@ -146,7 +141,7 @@ describe('the leg along a path', () => {
   it('answers exactly as the point-by-point definition, for any path and positions', () => {
     fc.assert(
       fc.property(paths, position, position, fc.nat(), fc.nat(), (points, far, farther, i, j) => {
-        const prepared = new LegPath(points);
+        const prepared = new RoutePath(points);
         // One end usually on or right beside a vertex, where points repeat.
         const near = (k: number, p: LatLng): LatLng =>
           points.length === 0
