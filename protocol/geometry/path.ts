@@ -167,74 +167,98 @@ interface Nearest {
 }
 
 /**
- * A route's path, prepared once for the many questions asked of it: every position the bus
- * publishes is placed on it, and every watching parent asks for a leg along it. It keeps what
- * no position can change: the vertices, the metres along the path at each, the length of
- * every step between them each way, and every step encoded each way, so that a leg costs two
- * passes over the segments to place its ends, and slices of text and a sum of known lengths
- * for the part that follows the path.
+ * What a leg needs of a path beyond its vertices and their distances along it: the length of
+ * every step back, every step encoded each way, and the boxes of the nearest-point search.
  */
-export class RoutePath {
-  readonly points: readonly LatLng[];
-  readonly #lat: Float64Array;
-  readonly #lng: Float64Array;
-  /** Metres along the path at each vertex. */
-  readonly #at: Float64Array;
-  /** `#ahead[i]`: metres from vertex i to i + 1; `#back[i]`: from vertex i + 1 to i. */
-  readonly #ahead: Float64Array;
-  readonly #back: Float64Array;
-  /** The steps encoded in path order; the step into vertex i starts at `#aheadAt[i]`. */
-  readonly #aheadText: string;
-  readonly #aheadAt: Int32Array;
-  /** The steps encoded backwards; the step from i + 1 into i starts at `#backAt[n - 2 - i]`. */
-  readonly #backText: string;
-  readonly #backAt: Int32Array;
+class LegSteps {
+  /** `back[i]`: metres from vertex i + 1 to i. */
+  readonly back: Float64Array;
+  /** The steps encoded in path order; the step into vertex i starts at `aheadAt[i]`. */
+  readonly aheadText: string;
+  readonly aheadAt: Int32Array;
+  /** The steps encoded backwards; the step from i + 1 into i starts at `backAt[n - 2 - i]`. */
+  readonly backText: string;
+  readonly backAt: Int32Array;
   /** Per block of segments: least and greatest latitude, then longitude, of its vertices. */
-  readonly #blockBounds: Float64Array;
+  readonly blockBounds: Float64Array;
   /** Scratch space for the blocks' distances from a point. */
-  readonly #blockDistances: Float64Array;
+  readonly blockDistances: Float64Array;
 
-  constructor(points: readonly LatLng[]) {
+  constructor(points: readonly LatLng[], lat: Float64Array, lng: Float64Array) {
     const n = points.length;
-    this.points = points;
-    this.#lat = Float64Array.from(points, (point) => point[0]);
-    this.#lng = Float64Array.from(points, (point) => point[1]);
-    this.#at = new Float64Array(n);
-    this.#ahead = new Float64Array(Math.max(0, n - 1));
-    this.#back = new Float64Array(Math.max(0, n - 1));
-    this.#aheadAt = new Int32Array(n + 1);
-    this.#backAt = new Int32Array(Math.max(1, n));
+    this.back = new Float64Array(Math.max(0, n - 1));
+    this.aheadAt = new Int32Array(n + 1);
+    this.backAt = new Int32Array(Math.max(1, n));
     const step = (from: LatLng, to: LatLng) =>
       encodeValue(units(to[0]) - units(from[0])) + encodeValue(units(to[1]) - units(from[1]));
     let ahead = '';
     let back = '';
     for (let i = 0; i + 1 < n; i += 1) {
-      this.#ahead[i] = distanceMeters(points[i]!, points[i + 1]!);
-      this.#back[i] = distanceMeters(points[i + 1]!, points[i]!);
-      this.#at[i + 1] = this.#at[i]! + this.#ahead[i]!;
-      this.#aheadAt[i + 1] = ahead.length;
+      this.back[i] = distanceMeters(points[i + 1]!, points[i]!);
+      this.aheadAt[i + 1] = ahead.length;
       ahead += step(points[i]!, points[i + 1]!);
       const j = n - 2 - i;
-      this.#backAt[i] = back.length;
+      this.backAt[i] = back.length;
       back += step(points[j + 1]!, points[j]!);
     }
-    this.#aheadAt[n] = ahead.length;
-    this.#backAt[Math.max(0, n - 1)] = back.length;
-    this.#aheadText = ahead;
-    this.#backText = back;
+    this.aheadAt[n] = ahead.length;
+    this.backAt[Math.max(0, n - 1)] = back.length;
+    this.aheadText = ahead;
+    this.backText = back;
 
     const blocks = Math.ceil(Math.max(0, n - 1) / blockSegments);
-    this.#blockBounds = new Float64Array(4 * blocks);
-    this.#blockDistances = new Float64Array(blocks);
+    this.blockBounds = new Float64Array(4 * blocks);
+    this.blockDistances = new Float64Array(blocks);
     for (let b = 0; b < blocks; b += 1) {
       const last = Math.min(n - 1, (b + 1) * blockSegments);
-      const lats = this.#lat.subarray(b * blockSegments, last + 1);
-      const lngs = this.#lng.subarray(b * blockSegments, last + 1);
-      this.#blockBounds.set(
+      const lats = lat.subarray(b * blockSegments, last + 1);
+      const lngs = lng.subarray(b * blockSegments, last + 1);
+      this.blockBounds.set(
         [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)],
         4 * b,
       );
     }
+  }
+}
+
+/**
+ * A route's path, prepared once for the many questions asked of it: every position the bus
+ * publishes is placed on it, and every watching parent asks for a leg along it. It keeps what
+ * no position can change: the vertices, the length of every step between them and the metres
+ * along the path at each; and, from the first leg on, what `LegSteps` holds, so that a leg
+ * costs two passes over the segments to place its ends, and slices of text and a sum of known
+ * lengths for the part that follows the path.
+ */
+export class RoutePath {
+  readonly points: readonly LatLng[];
+  readonly #lat: Float64Array;
+  readonly #lng: Float64Array;
+  /** `#ahead[i]`: metres from vertex i to i + 1. */
+  readonly #ahead: Float64Array;
+  /** Metres along the path at each vertex. */
+  readonly #at: Float64Array;
+  /** Prepared on the first leg: the relay, which places positions only, never needs it. */
+  #legSteps: LegSteps | undefined;
+
+  constructor(points: readonly LatLng[]) {
+    const n = points.length;
+    this.points = points;
+    this.#lat = new Float64Array(n);
+    this.#lng = new Float64Array(n);
+    this.#ahead = new Float64Array(Math.max(0, n - 1));
+    this.#at = new Float64Array(n);
+    // A plain loop: Float64Array.from with a mapping function costs as much as the distances.
+    for (let i = 0; i < n; i += 1) {
+      this.#lat[i] = points[i]![0];
+      this.#lng[i] = points[i]![1];
+      if (i === 0) continue;
+      this.#ahead[i - 1] = distanceMeters(points[i - 1]!, points[i]!);
+      this.#at[i] = this.#at[i - 1]! + this.#ahead[i - 1]!;
+    }
+  }
+
+  #steps(): LegSteps {
+    return (this.#legSteps ??= new LegSteps(this.points, this.#lat, this.#lng));
   }
 
   /** The path of an encoded polyline; a text that does not decode gives an empty path. */
@@ -319,8 +343,9 @@ export class RoutePath {
   leg(origin: LatLng, destination: LatLng): Leg {
     const n = this.#lat.length;
     if (n < 2) return straight(origin, destination);
-    const from = this.#nearest(origin);
-    const to = this.#nearest(destination);
+    const legSteps = this.#steps();
+    const from = this.#nearest(origin, legSteps);
+    const to = this.#nearest(destination, legSteps);
     const forward = from.segment < to.segment || (from.segment === to.segment && from.t <= to.t);
 
     let text = encodeValue(units(origin[0])) + encodeValue(units(origin[1]));
@@ -343,7 +368,7 @@ export class RoutePath {
     const direction = forward ? 1 : -1;
     const end = forward ? to.segment + 1 : to.segment;
     // The step into vertex i: from i - 1 going forward, from i + 1 going back.
-    const steps = forward ? this.#ahead : this.#back;
+    const steps = forward ? this.#ahead : legSteps.back;
     const before = forward ? 1 : 0;
     // Whether the leg's last point is the vertex before `i`: then the steps of the path
     // itself decide what is kept, and a run of kept vertices is one slice of text.
@@ -363,8 +388,11 @@ export class RoutePath {
       if (i !== first) {
         const lastVertex = i - direction;
         text += forward
-          ? this.#aheadText.slice(this.#aheadAt[first], this.#aheadAt[lastVertex + 1])
-          : this.#backText.slice(this.#backAt[n - 2 - first], this.#backAt[n - 1 - lastVertex]);
+          ? legSteps.aheadText.slice(legSteps.aheadAt[first], legSteps.aheadAt[lastVertex + 1])
+          : legSteps.backText.slice(
+              legSteps.backAt[n - 2 - first],
+              legSteps.backAt[n - 1 - lastVertex],
+            );
         last = [this.#lat[lastVertex]!, this.#lng[lastVertex]!];
       }
       if (i === end) break;
@@ -383,10 +411,10 @@ export class RoutePath {
    * than the nearest point of the block with the nearest box are not looked into: none of
    * their segments can come nearer.
    */
-  #nearest(p: LatLng): Nearest {
+  #nearest(p: LatLng, legSteps: LegSteps): Nearest {
     const kx = Math.cos(toRadians(p[0]));
-    const bounds = this.#blockBounds;
-    const distances = this.#blockDistances;
+    const bounds = legSteps.blockBounds;
+    const distances = legSteps.blockDistances;
     let closest = 0;
     for (let b = 0; b < distances.length; b += 1) {
       const dy = Math.max(0, bounds[4 * b]! - p[0], p[0] - bounds[4 * b + 1]!);
