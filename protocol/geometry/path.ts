@@ -1,6 +1,7 @@
-// A route's path: the point of it nearest to a position, the distance along it, and the leg
-// that follows it from one position to another. This system has no road network: a route's
-// path is drawn along the streets, and a leg follows it.
+// A route's path: the vertex nearest to a position, where the app's leg joins the route; the
+// point of it nearest to a position, the distance along it and the leg that follows it, which
+// the backend prepares once per route. This system has no road network: a route's path is
+// drawn along the streets, and a leg follows it.
 import type { Coordinate, LatLng } from './sphere.ts';
 import {
   bearing,
