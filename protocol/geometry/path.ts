@@ -1,100 +1,10 @@
-// A route's path: the vertex nearest to a position, where the app's leg joins the route; the
-// point of it nearest to a position, the distance along it and the leg that follows it, which
-// the backend prepares once per route. This system has no road network: a route's path is
-// drawn along the streets, and a leg follows it.
-import type { Coordinate, LatLng } from './sphere.ts';
-import {
-  bearing,
-  centralAngle,
-  distanceMeters,
-  haversine,
-  meanEarthRadiusMeters,
-  toRadians,
-} from './sphere.ts';
+// A route's path: the point of it nearest to a position, the distance along it and the leg
+// that follows it, which the backend prepares once per route; and the run of vertices that
+// the app's leg follows. This system has no road network: a route's path is drawn along the
+// streets, and a leg follows it.
+import type { LatLng } from './sphere.ts';
+import { bearing, distanceMeters, meanEarthRadiusMeters, toRadians } from './sphere.ts';
 import { decodePolyline, encodePolyline, encodeValue } from './polyline.ts';
-
-// The distance centralAngle(h) * radius grows by at least 1/pi of h's relative growth, so a
-// point whose haversine h exceeds the smallest by this fraction is farther by some 3e-10,
-// far beyond the few ulps by which the rounding of atan2 could blur the order. Such a point
-// cannot be the nearest, and its distance need not be computed.
-const nearTie = 1e-9;
-
-/**
- * The first index whose distance on the sphere of `radiusMeters` is the smallest, given every
- * point's haversine and the smallest of them; -1 if none.
- */
-function firstNearest(hs: Float64Array, smallest: number, radiusMeters: number): number {
-  // Only points within a near tie of the smallest haversine can be nearest; among them the
-  // distances are compared exactly as they are measured.
-  const limit = smallest + smallest * nearTie;
-  let best = Number.POSITIVE_INFINITY;
-  let bestIndex = -1;
-  for (let i = 0; i < hs.length; i++) {
-    const h = hs[i] as number;
-    if (!(h <= limit)) continue;
-    const distance = centralAngle(h) * radiusMeters;
-    if (distance < best) {
-      best = distance;
-      bestIndex = i;
-    }
-  }
-  return bestIndex;
-}
-
-/**
- * The index of the first of the vertices nearest to `p` on the sphere of `radiusMeters` (a
- * vertex wins only when strictly nearer), or -1 when there is none: no vertices, or distances
- * that are all NaN.
- */
-export function nearestVertex(
-  points: readonly Coordinate[],
-  p: Coordinate,
-  radiusMeters: number,
-): number {
-  const hs = new Float64Array(points.length);
-  const cosLatP = Math.cos(toRadians(p.latitude));
-  let smallest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i] as Coordinate;
-    const h = haversine(
-      point.latitude,
-      point.longitude,
-      Math.cos(toRadians(point.latitude)),
-      p.latitude,
-      p.longitude,
-      cosLatP,
-    );
-    hs[i] = h;
-    if (h < smallest) smallest = h;
-  }
-  return firstNearest(hs, smallest, radiusMeters);
-}
-
-/** `nearestVertex` for two positions at once, sharing each vertex's cosine. */
-export function nearestVertices(
-  points: readonly Coordinate[],
-  a: Coordinate,
-  b: Coordinate,
-  radiusMeters: number,
-): [number, number] {
-  const hsA = new Float64Array(points.length);
-  const hsB = new Float64Array(points.length);
-  const cosLatA = Math.cos(toRadians(a.latitude));
-  const cosLatB = Math.cos(toRadians(b.latitude));
-  let smallestA = Number.POSITIVE_INFINITY;
-  let smallestB = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i] as Coordinate;
-    const cosLat = Math.cos(toRadians(point.latitude));
-    const hA = haversine(point.latitude, point.longitude, cosLat, a.latitude, a.longitude, cosLatA);
-    const hB = haversine(point.latitude, point.longitude, cosLat, b.latitude, b.longitude, cosLatB);
-    hsA[i] = hA;
-    hsB[i] = hB;
-    if (hA < smallestA) smallestA = hA;
-    if (hB < smallestB) smallestB = hB;
-  }
-  return [firstNearest(hsA, smallestA, radiusMeters), firstNearest(hsB, smallestB, radiusMeters)];
-}
 
 /**
  * The vertices after `fromIndex` up to and including `toIndex`, in the direction of travel:

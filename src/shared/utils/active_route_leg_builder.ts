@@ -4,13 +4,11 @@ import {
   appEarthRadiusMeters,
   centralAngle,
   haversine,
+  nearestIndex,
+  nearestIndices,
   toRadians,
 } from '../../../protocol/geometry/sphere.ts';
-import {
-  nearestVertex,
-  nearestVertices,
-  verticesBetween,
-} from '../../../protocol/geometry/path.ts';
+import { verticesBetween } from '../../../protocol/geometry/path.ts';
 
 /** The position in the route list of the point nearest to a given one. */
 export interface RoutePointMatch {
@@ -35,7 +33,7 @@ export function distanceMeters(a: LatLng, b: LatLng): number {
  * when there is none: an empty list, or distances that are all NaN.
  */
 export function nearestPoint(points: readonly LatLng[], p: LatLng): RoutePointMatch | null {
-  const index = nearestVertex(points, p, appEarthRadiusMeters);
+  const index = nearestIndex(points, p, appEarthRadiusMeters);
   return index < 0 ? null : { index };
 }
 
@@ -66,7 +64,7 @@ export function buildActiveRouteLeg(
   if (points.length >= 2) {
     // Called on every position fix: the two searches share one pass over the route, and the
     // leg is written straight into its list.
-    const [from, to] = nearestVertices(points, start, end, appEarthRadiusMeters);
+    const [from, to] = nearestIndices(points, start, end, appEarthRadiusMeters);
     if (from >= 0 && to >= 0) {
       const leg: LatLng[] = [start, points[from] as LatLng];
       if (from <= to) for (let i = from + 1; i <= to; i++) leg.push(points[i] as LatLng);
