@@ -33,7 +33,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'node',
           // Real servers, scrypt hashes and child processes: 5 s is too tight while the browser
           // tests load the machine at the same time.

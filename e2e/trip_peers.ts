@@ -1,7 +1,7 @@
 // The other phones on a trip, as the relay sees them: a driver scripted over REST and the
 // socket, and a parent's bare socket on the trip's channel.
 import type { RunningServer } from '../server/src/app.ts';
-import { decodePolyline } from '../server/src/polyline.ts';
+import { decodePolyline } from '../protocol/geometry/polyline.ts';
 import { apiCall, apiSignIn } from './support.ts';
 
 export interface RouteStop {

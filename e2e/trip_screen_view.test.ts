@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
-import { decodePolyline } from '../server/src/polyline.ts';
+import { decodePolyline } from '../protocol/geometry/polyline.ts';
 import {
   apiCall,
   apiSignIn,

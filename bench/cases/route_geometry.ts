@@ -10,7 +10,9 @@ import { roadUnits } from '../support/road.ts';
 const routePoints = 2000;
 const legBudgetMs = 0.2;
 
-// The reference: the textbook loops, in plain numbers.
+// The reference: the textbook loops, in plain numbers. A second copy of the decoder, the
+// distance and the nearest-point search, kept deliberately plain and apart from
+// protocol/geometry: it checks the app's answers and sets the pace they are timed against.
 function referenceDecode(text: string): LatLng[] {
   const points: LatLng[] = [];
   let [index, lat, lng] = [0, 0, 0];

@@ -339,8 +339,8 @@ export async function prepareDatabase(
   watchers: number,
 ) {
   const { buildServer } = await import('../../server/src/app.ts');
-  const { decodePolyline } = await import('../../server/src/polyline.ts');
-  const { RoutePath } = await import('../../server/src/relay/route_path.ts');
+  const { decodePolyline } = await import('../../protocol/geometry/polyline.ts');
+  const { RoutePath } = await import('../../protocol/geometry/path.ts');
   const app = await buildServer({ ...databaseIn(env), webRoot: null, passwordCost: 10 });
   const { db, auth } = app.tovik;
   // Every bench bus drives a copy of bus 1's pickup route, stops and all.

@@ -9,8 +9,8 @@ import type { Database, Queryable } from './storage/database.ts';
 import { nowIso } from './storage/database.ts';
 import { loginName } from './storage/login_names.ts';
 import { defaultPasswordCost, hashPassword, verifyPassword } from './auth.ts';
-import type { LatLng } from './polyline.ts';
-import { encodePolyline } from './polyline.ts';
+import type { LatLng } from '../../protocol/geometry/sphere.ts';
+import { encodePolyline } from '../../protocol/geometry/polyline.ts';
 
 export const defaultDemoPassword = 'tovik-demo';
 

@@ -8,7 +8,7 @@ import Pbf from 'pbf';
 import { demoBaseMapPath } from '../src/base_map/base_map_route.ts';
 import { buildDemoBaseMap } from '../src/base_map/build_demo_base_map.ts';
 import { at } from '../src/seed.ts';
-import type { LatLng } from '../src/polyline.ts';
+import type { LatLng } from '../../protocol/geometry/sphere.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 /** The z/x/y of the tile holding a position. */

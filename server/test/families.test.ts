@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RoutePath } from '../src/relay/route_path.ts';
+import { RoutePath } from '../../protocol/geometry/path.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { TestSocket } from './ws_client.ts';
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePolyline, type LatLng } from '../src/polyline.ts';
+import { decodePolyline } from '../../protocol/geometry/polyline.ts';
+import type { LatLng } from '../../protocol/geometry/sphere.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { startTrip, type Trip } from './trip_helpers.ts';
 

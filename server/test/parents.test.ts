@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { averageSpeedKmh } from '../src/api/routes.ts';
-import { distanceMeters } from '../src/geo.ts';
-import { decodePolyline, encodePolyline } from '../src/polyline.ts';
+import { distanceMeters } from '../../protocol/geometry/sphere.ts';
+import { decodePolyline, encodePolyline } from '../../protocol/geometry/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 interface Child {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { distanceMeters } from '../src/geo.ts';
+import { distanceMeters } from '../../protocol/geometry/sphere.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import {
   isUpdate,

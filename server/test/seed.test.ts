@@ -3,8 +3,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { ListenRefusedError, type ListenOptions, type ServerOptions } from '../src/app.ts';
-import { LegPath } from '../src/geo.ts';
-import { decodePolyline } from '../src/polyline.ts';
+import { RoutePath } from '../../protocol/geometry/path.ts';
+import { decodePolyline } from '../../protocol/geometry/polyline.ts';
 import { newStorage, startTestServer, type TestServer, type TestStorage } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -65,7 +65,7 @@ describe('the demo data', () => {
       expect(stops.map((stop) => stop.sequence_order)).toEqual(stops.map((_, i) => i + 1));
       for (const stop of stops) {
         // A leg from the stop to itself is only as long as the stop's distance from the path.
-        const leg = new LegPath(path).leg(
+        const leg = new RoutePath(path).leg(
           [stop.latitude, stop.longitude],
           [stop.latitude, stop.longitude],
         );

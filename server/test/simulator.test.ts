@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceMeters } from '../src/geo.ts';
+import { distanceMeters } from '../../protocol/geometry/sphere.ts';
 import { relayDefaults } from '../src/relay/relay.ts';
 import {
   simulateTrip,

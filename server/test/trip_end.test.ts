@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { distanceMeters } from '../src/geo.ts';
-import type { LatLng } from '../src/polyline.ts';
+import { distanceMeters, type LatLng } from '../../protocol/geometry/sphere.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import {
   endedBy,

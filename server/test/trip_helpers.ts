@@ -1,8 +1,8 @@
 // A driver's trip as tests run it over HTTP: starting it, serving its stops as the driver's
 // app does, and the positions the app would publish along the route.
 import { expect } from 'vitest';
-import type { LatLng } from '../src/polyline.ts';
-import { RoutePath } from '../src/relay/route_path.ts';
+import type { LatLng } from '../../protocol/geometry/sphere.ts';
+import { RoutePath } from '../../protocol/geometry/path.ts';
 import type { RouteStop } from '../src/simulator/simulate.ts';
 import type { ApiClient, TestServer } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePolyline } from '../src/polyline.ts';
+import { decodePolyline } from '../../protocol/geometry/polyline.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { endedBy } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';

@@ -6,7 +6,8 @@ import type { Database } from '../storage/database.ts';
 import { driverOf, parentsTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
-import { distanceMeters, LegPaths } from '../geo.ts';
+import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
+import { LegPaths } from '../leg_paths.ts';
 
 /** The speed a school bus averages through town, stops and junctions included. */
 export const averageSpeedKmh = 25;

@@ -2,8 +2,7 @@
 // the trip's progress, what it recorded of each student, the bus's last positions, and who
 // watches. It turns a position into the update each watcher receives, and tells when a trip
 // that ends at the route's end has got there.
-import { distanceMeters } from '../geo.ts';
-import type { LatLng } from '../polyline.ts';
+import { distanceMeters, type LatLng } from '../../../protocol/geometry/sphere.ts';
 import {
   arrivalRadiusMeters,
   endMessage,
@@ -17,7 +16,8 @@ import {
   type Trips,
   type TripSnapshot,
 } from '../trips/index.ts';
-import { metresToGo, RoutePath, type PathPosition } from './route_path.ts';
+import { RoutePath, type PathPosition } from '../../../protocol/geometry/path.ts';
+import { metresToGo } from './route_path.ts';
 
 export interface Position {
   lat: number;

@@ -5,9 +5,9 @@
 // at school, when it starts. A pickup drives on to school after its last stop, where the
 // relay ends the trip on its arrival.
 import WebSocket from 'ws';
-import { RoutePath } from '../relay/route_path.ts';
-import type { LatLng } from '../polyline.ts';
-import { distanceMeters } from '../geo.ts';
+import { RoutePath } from '../../../protocol/geometry/path.ts';
+import type { LatLng } from '../../../protocol/geometry/sphere.ts';
+import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
 
 /** Simulated time: the clock the bus drives by, and a wait in that time. */
 export interface SimulationClock {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../../../server/src/app.ts';
-import { RoutePath } from '../../../server/src/relay/route_path.ts';
+import { RoutePath } from '../../../protocol/geometry/path.ts';
 import { AppConfig } from '../config/app_config';
 import { UserSession } from '../auth/user_session';
 import type { SubscriberUpdate } from '../models/location_update';

@@ -21,6 +21,32 @@ describe('distanceMeters', () => {
     expect(distanceMeters(at(0, 179.5), at(0, -179.5))).toBeCloseTo(111194.93, 1);
     expect(distanceMeters(at(0, 0), at(90, 0))).toBeCloseTo(10007543.4, 0);
   });
+
+  it('is exactly atan2(√h, √(1 − h)) · 1.2742e7 of the haversine h, antipodes included', () => {
+    const formula = (a: LatLng, b: LatLng) => {
+      const toRadians = (degrees: number) => (degrees * 3.141592653589793) / 180;
+      const h =
+        Math.sin(toRadians(b.latitude - a.latitude) / 2) ** 2 +
+        Math.cos(toRadians(a.latitude)) *
+          Math.cos(toRadians(b.latitude)) *
+          Math.sin(toRadians(b.longitude - a.longitude) / 2) ** 2;
+      return Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * 1.2742e7;
+    };
+    const latitude = fc.double({ min: -90, max: 90, noNaN: true });
+    const longitude = fc.double({ min: -180, max: 180, noNaN: true });
+    const pair = fc.oneof(
+      fc.tuple(latitude, longitude, latitude, longitude),
+      // Antipodal points, where rounding can put h above 1 and the distance is NaN.
+      fc.tuple(latitude, longitude).map(([lat, lng]) => [lat, lng, -lat, lng + 180] as const),
+    );
+    fc.assert(
+      fc.property(pair, ([aLat, aLng, bLat, bLng]) => {
+        const [a, b] = [at(aLat, aLng), at(bLat, bLng)];
+        expect(distanceMeters(a, b)).toBe(formula(a, b));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('nearestPoint', () => {

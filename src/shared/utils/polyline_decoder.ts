@@ -1,87 +1,14 @@
 // Imports carry their extension so that the benchmark can load this module under plain Node.
 import { LatLng } from './lat_lng.ts';
+import { decodePolylineWith } from '../../../protocol/geometry/polyline.ts';
 
-/*
- * The Encoded Polyline Algorithm Format, precision 5. Values are read as 64-bit integers:
- * bits pushed past bit 63 are lost and groups at a shift of 64 or more add nothing. Almost
- * every real text has values of at most six groups (30 bits) and running sums far inside
- * 2^53, which plain numbers hold exactly; a text that leaves that range is decoded again
- * with 64-bit BigInt arithmetic.
- */
-
-const precision = 100000.0;
-
-function truncated(position: number): RangeError {
-  return new RangeError(`Encoded polyline ends inside a value at position ${position}.`);
-}
-
-/** Thrown by the fast pass when a value or a sum leaves the range numbers hold exactly. */
-const needsWideArithmetic = Symbol('needsWideArithmetic');
-
-function decodeNarrow(text: string): LatLng[] | typeof needsWideArithmetic {
-  const length = text.length;
-  const points: LatLng[] = [];
-  let position = 0;
-  let lat = 0;
-  let lng = 0;
-  while (position < length) {
-    for (let coordinate = 0; coordinate < 2; coordinate++) {
-      let accumulator = 0;
-      let shift = 0;
-      let b: number;
-      do {
-        if (position >= length) throw truncated(position);
-        b = text.charCodeAt(position++) - 63;
-        // A seventh group would pass bit 31 of these 32-bit operations.
-        if (shift === 30) return needsWideArithmetic;
-        accumulator |= (b & 31) << shift;
-        shift += 5;
-      } while (b >= 32);
-      // At most 30 bits, so the value is non-negative and `~` / `>>` agree with 64 bits.
-      const change = accumulator & 1 ? ~(accumulator >> 1) : accumulator >> 1;
-      if (coordinate === 0) lat += change;
-      else lng += change;
-    }
-    if (lat > Number.MAX_SAFE_INTEGER || lat < -Number.MAX_SAFE_INTEGER) return needsWideArithmetic;
-    if (lng > Number.MAX_SAFE_INTEGER || lng < -Number.MAX_SAFE_INTEGER) return needsWideArithmetic;
-    points.push(new LatLng(lat / precision, lng / precision));
-  }
-  return points;
-}
-
-function decodeWide(text: string): LatLng[] {
-  const length = text.length;
-  const points: LatLng[] = [];
-  let position = 0;
-  let lat = 0n;
-  let lng = 0n;
-  while (position < length) {
-    for (let coordinate = 0; coordinate < 2; coordinate++) {
-      let accumulator = 0n;
-      let shift = 0n;
-      let b: number;
-      do {
-        if (position >= length) throw truncated(position);
-        b = text.charCodeAt(position++) - 63;
-        if (shift < 64n) accumulator = BigInt.asUintN(64, accumulator | (BigInt(b & 31) << shift));
-        shift += 5n;
-      } while (b >= 32);
-      const signed = BigInt.asIntN(64, accumulator);
-      const change = signed & 1n ? ~(signed >> 1n) : signed >> 1n;
-      if (coordinate === 0) lat = BigInt.asIntN(64, lat + change);
-      else lng = BigInt.asIntN(64, lng + change);
-    }
-    points.push(new LatLng(Number(lat) / precision, Number(lng) / precision));
-  }
-  return points;
-}
+const mapCoordinate = (lat: number, lng: number): LatLng => new LatLng(lat, lng);
 
 /**
- * The points of an encoded polyline. Fails with a `RangeError`, and gives no points at all,
- * when the text ends inside a value or after a latitude without its longitude. Characters
- * outside the format's range decode to whatever bits they carry.
+ * The points of an encoded polyline, as map coordinates. Fails with a `RangeError`, and gives
+ * no points at all, when the text ends inside a value or after a latitude without its
+ * longitude. Characters outside the format's range decode to whatever bits they carry.
  */
 export function decodePolyline(encoded: string): LatLng[] {
-  const points = decodeNarrow(encoded);
-  return points === needsWideArithmetic ? decodeWide(encoded) : points;
+  return decodePolylineWith(encoded, mapCoordinate);
 }

@@ -1,13 +1,67 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  distanceMeters,
-  flatDegrees,
-  LegPath,
-  pointOnSegment,
-  segmentFraction,
-} from '../src/geo.ts';
-import { decodePolyline, encodePolyline, type LatLng } from '../src/polyline.ts';
+import { distanceMeters, type LatLng } from './sphere.ts';
+import { decodePolyline, encodePolyline } from './polyline.ts';
+import { flatDegrees, pointOnSegment, RoutePath, segmentFraction } from './path.ts';
+
+describe("the backend's distance on the sphere", () => {
+  const circumference = 2 * Math.PI * 6_371_008.8;
+
+  it.each([
+    { case: 'a point to itself', a: [51.55, -1.77], b: [51.55, -1.77], meters: 0 },
+    { case: 'a degree along the equator', a: [0, 0], b: [0, 1], meters: circumference / 360 },
+    {
+      case: 'the short way across the antimeridian',
+      a: [0, 179.5],
+      b: [0, -179.5],
+      meters: circumference / 360,
+    },
+    // Rounding puts the haversine of these a hair above 1.
+    { case: 'antipodal points', a: [-58, -165], b: [58, 15], meters: circumference / 2 },
+  ] as { case: string; a: LatLng; b: LatLng; meters: number }[])(
+    'measures $case',
+    ({ a, b, meters }) => {
+      expect(distanceMeters(a, b)).toBeCloseTo(meters, 6);
+    },
+  );
+
+  // The two forms differ only where the arcsine's slope grows steep, near antipodal points;
+  // over the distances a bus travels they agree to the last bits.
+  it('agrees with the arcsine form of the haversine to the last bits', () => {
+    const arcsineForm = (a: LatLng, b: LatLng) => {
+      const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+      const h =
+        Math.sin(toRadians(b[0] - a[0]) / 2) ** 2 +
+        Math.cos(toRadians(a[0])) *
+          Math.cos(toRadians(b[0])) *
+          Math.sin(toRadians(b[1] - a[1]) / 2) ** 2;
+      return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+    };
+    // Anywhere on the globe, the second position a few centimetres to some 100 km away.
+    const change = fc.oneof(
+      fc.double({ min: -1, max: 1, noNaN: true }),
+      fc.double({ min: -1e-6, max: 1e-6, noNaN: true }),
+    );
+    const pair = fc
+      .tuple(
+        fc.double({ min: -90, max: 90, noNaN: true }),
+        fc.double({ min: -180, max: 180, noNaN: true }),
+        change,
+        change,
+      )
+      .map(([lat, lng, dLat, dLng]): [LatLng, LatLng] => [
+        [lat, lng],
+        [Math.max(-90, Math.min(90, lat + dLat)), lng + dLng],
+      ]);
+    fc.assert(
+      fc.property(pair, ([a, b]) => {
+        const expected = arcsineForm(a, b);
+        expect(Math.abs(distanceMeters(a, b) - expected)).toBeLessThanOrEqual(expected * 1e-15);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
 
 describe('encoded polylines', () => {
   // The worked example of the format's documentation.
@@ -43,7 +97,7 @@ describe('encoded polylines', () => {
 
 /**
  * The leg as first written, point by point and with nothing prepared: the definition that
- * `LegPath` must answer exactly, for every path and every position.
+ * `RoutePath.leg` must answer exactly, for every path and every position.
  */
 function referenceLeg(path: readonly LatLng[], origin: LatLng, destination: LatLng) {
   const length = (points: readonly LatLng[]) =>
@@ -89,7 +143,7 @@ describe('the leg along a path', () => {
   const corner: LatLng = [51.55, -1.76];
   const path: LatLng[] = [[51.55, -1.7744], corner, [51.559, -1.76]];
   const legOf = (origin: LatLng, destination: LatLng, points = path) => {
-    const leg = new LegPath(points).leg(origin, destination);
+    const leg = new RoutePath(points).leg(origin, destination);
     return { points: decodePolyline(leg.polyline), meters: leg.distanceMeters };
   };
 
@@ -146,7 +200,7 @@ describe('the leg along a path', () => {
   it('answers exactly as the point-by-point definition, for any path and positions', () => {
     fc.assert(
       fc.property(paths, position, position, fc.nat(), fc.nat(), (points, far, farther, i, j) => {
-        const prepared = new LegPath(points);
+        const prepared = new RoutePath(points);
         // One end usually on or right beside a vertex, where points repeat.
         const near = (k: number, p: LatLng): LatLng =>
           points.length === 0
