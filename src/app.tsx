@@ -6,7 +6,7 @@ import { Button, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/system';
 import { TovikTheme } from './core/theme/app_theme';
 import { ContainerScope, useService, type Container } from './core/container';
-import { startUpPlatformProvider } from './core/start_up_providers';
+import { startUpPlatformProvider } from './core/config_providers';
 import { AuthStatus } from './core/auth/auth_state';
 import { useAuthState } from './core/auth/use_auth_state';
 import { MessengerScope, useMessenger } from './shared/widgets/messenger';

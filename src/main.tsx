@@ -1,5 +1,5 @@
 import { Container } from './core/container';
-import { environmentProvider, startUpPlatformProvider } from './core/start_up_providers';
+import { environmentProvider, startUpPlatformProvider } from './core/config_providers';
 import { configurePushMessaging } from './core/push_service';
 
 /** How long a start that failed waits before trying again, unless the browser comes online. */

@@ -1,7 +1,7 @@
 // Route geometry on a 2,000-point route: decoding its encoded polyline, and building the active
 // leg from a moving position to a stop, which the trip screen does on every position fix.
 // Each is timed against the same work done by a straightforward loop written here.
-import { LatLng } from '../../src/shared/utils/lat_lng.ts';
+import { LatLng } from '../../src/platform/lat_lng.ts';
 import { decodePolyline } from '../../src/shared/utils/polyline_decoder.ts';
 import { buildActiveRouteLeg } from '../../src/shared/utils/active_route_leg_builder.ts';
 import { encodePolylineUnits } from '../../src/test/polyline_encoder.ts';

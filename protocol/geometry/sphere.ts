@@ -146,6 +146,19 @@ export function nearestIndices(
   return [firstNearest(hsA, smallestA, radiusMeters), firstNearest(hsB, smallestB, radiusMeters)];
 }
 
+/** The app's great-circle distance in metres between two map coordinates. */
+export function coordinateDistanceMeters(a: Coordinate, b: Coordinate): number {
+  const h = haversineOf(
+    a.latitude,
+    a.longitude,
+    Math.cos(radians(a.latitude)),
+    b.latitude,
+    b.longitude,
+    Math.cos(radians(b.latitude)),
+  );
+  return angleOf(h) * appEarthRadiusMeters;
+}
+
 /** The backend's great-circle distance in metres; antipodal points are half a circumference apart. */
 export function distanceMeters(a: LatLng, b: LatLng): number {
   const h = haversineOf(a[0], a[1], Math.cos(radians(a[0])), b[0], b[1], Math.cos(radians(b[0])));
@@ -162,8 +175,6 @@ export function bearing(a: LatLng, b: LatLng): number {
   return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
 }
 
-// The loops above call these through their own names: a call through an exported binding
+// The loops above call it through its own name: a call through an exported binding
 // is not inlined as well, and cost the app's leg a tenth more on every position fix.
 export const toRadians = radians;
-export const haversine = haversineOf;
-export const centralAngle = angleOf;

@@ -1,8 +1,5 @@
 import { provider } from './container';
-import { createStartUpPlatform } from '../platform/platform';
-import { Environment } from './config/environment';
-import { AppConfig } from './config/app_config';
-import { WebPushConfig } from './config/web_push_config';
+import { appConfigProvider, startUpPlatformProvider } from './config_providers';
 import { SecureSessionStorage, type SessionStorage } from './storage/session_storage';
 import { ApiClient } from './api/api_client';
 import { AuthApi } from './api/auth_api';
@@ -10,24 +7,9 @@ import { AuthService } from './auth/auth_service';
 import { AuthController } from './auth/auth_controller';
 import { PushService } from './push_service';
 
-// The entries that a cold start, the splash and the login screen read. They come with the
-// app's first code; the signed-in screens' entries (core/providers) load with those screens.
-
-export const startUpPlatformProvider = provider('startUpPlatform', (c) =>
-  createStartUpPlatform(() => c.read(webPushConfigProvider)),
-);
-
-/** The packaged environment file, loaded once at start-up. */
-export const environmentProvider = provider('environment', () => new Environment());
-
-export const appConfigProvider = provider('appConfig', (c) =>
-  AppConfig.fromEnv(c.read(environmentProvider)),
-);
-
-/** Push messaging in a browser; null where the environment file does not configure it. */
-export const webPushConfigProvider = provider('webPushConfig', (c) =>
-  WebPushConfig.fromEnv(c.read(environmentProvider)),
-);
+// The entries that a cold start, the splash and the login screen read, with the configuration
+// (config_providers). They come with the app's first code; the signed-in screens' entries
+// (core/providers) load with those screens.
 
 export const sessionStorageProvider = provider<SessionStorage>(
   'sessionStorage',
@@ -69,7 +51,7 @@ export const authControllerProvider = provider(
       // Only a signed-in phone signs out, and every signed-in screen has loaded the
       // publisher's module already: the import finds it in place.
       stopPublishing: async () => {
-        const { driverLocationServiceProvider } = await import('./providers');
+        const { driverLocationServiceProvider } = await import('./device_providers');
         await c.read(driverLocationServiceProvider).stopPublishing();
       },
       forgetServerValues: () => c.forgetServerValues(),

@@ -3,7 +3,7 @@ import type { CallbackError, Location, StartOptions } from '@capgo/background-ge
 import { AppConfig } from '../core/config/app_config';
 import { UserSession } from '../core/auth/user_session';
 import { DriverLocationService } from '../core/websocket/location_service';
-import { LocationException } from '../core/websocket/location_errors';
+import { LocationException } from './location_errors';
 import { ManualClock, settle } from '../test/manual_clock';
 import { authControllerProvider, driverLocationServiceProvider } from '../core/providers';
 import type { AuthController } from '../core/auth/auth_controller';

@@ -3,7 +3,7 @@ import {
   LocationException,
   locationPermissionRequired,
   locationServicesDisabled,
-} from '../core/websocket/location_errors';
+} from './location_errors';
 import { FixDelivery, hasCode, toError } from './android_location';
 import {
   knownOrNegative,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
-import { LatLng } from '../shared/utils/lat_lng';
+import { LatLng } from './lat_lng';
 import {
   androidMapView,
   createGoogleMapView,

@@ -20,7 +20,7 @@ import {
   type MapViewProps,
   type MarkerIcon,
 } from './map_view';
-import type { LatLng } from '../shared/utils/lat_lng';
+import type { LatLng } from './lat_lng';
 
 // The map's own pin, 27 x 43 logical pixels, drawn from a hue; the default pin is red (hue 0).
 const pinSize = { width: 27, height: 43 };

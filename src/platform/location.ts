@@ -1,5 +1,5 @@
-import { distanceMeters } from '../shared/utils/active_route_leg_builder';
-import { LatLng } from '../shared/utils/lat_lng';
+import { coordinateDistanceMeters } from '../../protocol/geometry/sphere.ts';
+import { LatLng } from './lat_lng';
 
 /**
  * The app's location permission. Android cannot tell a permission never asked for from one
@@ -84,7 +84,7 @@ export class DistanceFilter {
 
   accepts(fix: PositionFix): boolean {
     const here = new LatLng(fix.latitude, fix.longitude);
-    if (this.last !== null && distanceMeters(this.last, here) < this.meters) return false;
+    if (this.last !== null && coordinateDistanceMeters(this.last, here) < this.meters) return false;
     this.last = here;
     return true;
   }

@@ -1,5 +1,5 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
-import type { LatLng } from '../shared/utils/lat_lng';
+import type { LatLng } from './lat_lng';
 
 /** Where the camera looks: its target, zoom, bearing (degrees clockwise from north) and tilt. */
 export interface CameraPosition {

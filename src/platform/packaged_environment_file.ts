@@ -1,4 +1,4 @@
-import type { EnvironmentFile } from '../core/config/environment';
+import type { EnvironmentFile } from './environment_file';
 
 /** The ".env" asset shipped with the web build (and so inside the Android package). */
 export class PackagedEnvironmentFile implements EnvironmentFile {

@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import type { EnvironmentFile } from '../core/config/environment';
+import type { EnvironmentFile } from './environment_file';
 import type { SecureStore } from './secure_store';
 import { AndroidSecureStore } from './android_secure_store';
 import { IndexedDbKeyVault, WebSecureStore } from './web_secure_store';
 import { PackagedEnvironmentFile } from './packaged_environment_file';
-import type { LocalNotifications, PushMessaging } from './push_messaging';
+import type { LocalNotifications, PushMessaging, WebPushSettings } from './push_messaging';
 import { AndroidPushMessaging } from './android_push_messaging';
 import { InertPushMessaging } from './inert_push_messaging';
 import { WebPushMessaging } from './web_push_messaging';
@@ -13,7 +13,6 @@ import { WebLocalNotifications } from './web_local_notifications';
 import type { AppShell } from './app_shell';
 import { PackagedAppShell } from './packaged_app_shell';
 import { ServiceWorkerAppShell } from './service_worker_app_shell';
-import type { WebPushConfig } from '../core/config/web_push_config';
 import type { LocationService } from './location';
 import type { KeepAwake } from './keep_awake';
 import type { WebSocketFactory } from './web_socket';
@@ -50,7 +49,7 @@ export type StartUpPlatform = Pick<
  * The start-up's adapters of the platform the app runs on: the Android shell or a browser.
  * `webPush` reads the browser's push settings from the environment file, once it is loaded.
  */
-export function createStartUpPlatform(webPush: () => WebPushConfig | null): StartUpPlatform {
+export function createStartUpPlatform(webPush: () => WebPushSettings | null): StartUpPlatform {
   const native = Capacitor.isNativePlatform();
   const webShell = native ? null : new ServiceWorkerAppShell(() => webPush()?.firebase ?? null);
   // In a browser the environment file, loaded after the platform is made, says whether push

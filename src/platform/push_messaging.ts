@@ -1,3 +1,14 @@
+/** The members of a Firebase web app's configuration that push messaging needs. */
+export const firebaseOptionNames = ['apiKey', 'projectId', 'messagingSenderId', 'appId'] as const;
+
+export type FirebaseWebOptions = Readonly<Record<(typeof firebaseOptionNames)[number], string>>;
+
+/** Push messaging in a browser: the Firebase web app and its web push (VAPID) public key. */
+export interface WebPushSettings {
+  readonly firebase: FirebaseWebOptions;
+  readonly vapidKey: string;
+}
+
 /** A push message as the app sees it. */
 export interface PushMessage {
   messageId?: string | null;

@@ -1,5 +1,5 @@
-import type { FirebaseWebOptions } from '../core/config/web_push_config';
 import type { AppShell } from './app_shell';
+import type { FirebaseWebOptions } from './push_messaging';
 
 /**
  * The service worker's address. It carries the Firebase options: the worker's push handler

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebLocationService } from './web_location';
 import type { PositionFix } from './location';
-import { LocationException } from '../core/websocket/location_errors';
+import { LocationException } from './location_errors';
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;

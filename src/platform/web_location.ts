@@ -1,4 +1,4 @@
-import { LocationException, locationPermissionRequired } from '../core/websocket/location_errors';
+import { LocationException, locationPermissionRequired } from './location_errors';
 import {
   DistanceFilter,
   knownOrNegative,

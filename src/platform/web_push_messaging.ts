@@ -1,6 +1,6 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import type { WebPushConfig } from '../core/config/web_push_config';
 import { AndroidPushMessaging } from './android_push_messaging';
+import type { WebPushSettings } from './push_messaging';
 
 /**
  * Firebase Cloud Messaging in a browser, through the same plugin's web side: the Firebase web
@@ -8,10 +8,10 @@ import { AndroidPushMessaging } from './android_push_messaging';
  * (it shows those that arrive while the app is closed or hidden).
  */
 export class WebPushMessaging extends AndroidPushMessaging {
-  private readonly config: WebPushConfig;
+  private readonly config: WebPushSettings;
   private readonly serviceWorker: () => Promise<ServiceWorkerRegistration>;
 
-  constructor(config: WebPushConfig, serviceWorker: () => Promise<ServiceWorkerRegistration>) {
+  constructor(config: WebPushSettings, serviceWorker: () => Promise<ServiceWorkerRegistration>) {
     super();
     this.config = config;
     this.serviceWorker = serviceWorker;

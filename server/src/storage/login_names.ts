@@ -1,6 +1,6 @@
 // The one spelling of a user name that sign-in looks accounts up by and counts attempts
 // under, the same on both engines.
-import type { Database } from './database.ts';
+import type { Database } from './engine.ts';
 
 // Characters that show as nothing (soft hyphen, zero-width space and joiner, direction
 // marks…) and control characters: a name with them looks like the name without them.

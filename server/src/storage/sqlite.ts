@@ -8,7 +8,7 @@ import {
   type Param,
   type Queryable,
   type WatchedTable,
-} from './database.ts';
+} from './engine.ts';
 import { migrations } from './migrations.ts';
 
 export function openSqlite(file: string): Database {

@@ -1,3 +1,5 @@
+import type { EnvironmentFile } from '../../platform/environment_file';
+
 /** Reads the packaged environment file: one `KEY=value` setting per line. */
 export class EnvironmentNotLoadedError extends Error {
   constructor() {
@@ -11,11 +13,6 @@ export class EmptyEnvironmentFileError extends Error {
     super('The environment file ".env" is empty.');
     this.name = 'EmptyEnvironmentFileError';
   }
-}
-
-/** Where the environment file's text comes from (the app package, or a test). */
-export interface EnvironmentFile {
-  readText(): Promise<string>;
 }
 
 function unquote(value: string): string {

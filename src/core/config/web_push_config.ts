@@ -1,9 +1,9 @@
+import {
+  firebaseOptionNames,
+  type FirebaseWebOptions,
+  type WebPushSettings,
+} from '../../platform/push_messaging';
 import type { Environment } from './environment';
-
-/** The members of a Firebase web app's configuration that push messaging needs. */
-export const firebaseOptionNames = ['apiKey', 'projectId', 'messagingSenderId', 'appId'] as const;
-
-export type FirebaseWebOptions = Readonly<Record<(typeof firebaseOptionNames)[number], string>>;
 
 const environmentKeys = {
   apiKey: 'FIREBASE_API_KEY',
@@ -12,8 +12,8 @@ const environmentKeys = {
   appId: 'FIREBASE_APP_ID',
 } as const satisfies Record<keyof FirebaseWebOptions, string>;
 
-/** Push messaging in a browser: the Firebase web app and its web push (VAPID) public key. */
-export class WebPushConfig {
+/** The browser's push settings, read from the environment file. */
+export class WebPushConfig implements WebPushSettings {
   readonly firebase: FirebaseWebOptions;
   readonly vapidKey: string;
 

@@ -12,7 +12,7 @@ import {
   keepAliveMs,
   utcTimestamp,
 } from './location_service';
-import { PreciseLocationRequiredException } from './location_errors';
+import { PreciseLocationRequiredException } from '../../platform/location_errors';
 import { ManualClock, settle } from '../../test/manual_clock';
 
 const start = Date.UTC(2026, 0, 5, 7, 30);

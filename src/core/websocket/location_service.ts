@@ -15,7 +15,7 @@ import {
   locationPermissionRequired,
   locationServicesDisabled,
   preciseLocationPurposeKey,
-} from './location_errors';
+} from '../../platform/location_errors';
 
 // ---------------------------------------------------------------------------------------------
 // Time and reconnection, shared with the parent's live stream.

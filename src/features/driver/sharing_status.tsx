@@ -10,7 +10,7 @@ import {
   PreciseLocationRequiredException,
   locationPermissionRequired,
   locationServicesDisabled,
-} from '../../core/websocket/location_errors';
+} from '../../platform/location_errors';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusGreen } from '../../shared/widgets/status_colors';
 

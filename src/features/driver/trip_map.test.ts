@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RouteDetail } from '../../core/models/trip';
 import { encodePolylineUnits } from '../../test/polyline_encoder';
-import { LatLng } from '../../shared/utils/lat_lng';
+import { LatLng } from '../../platform/lat_lng';
 import {
   boundsFor,
   cameraFitPoints,

@@ -1,6 +1,6 @@
 import type { RouteDetail, TripStop } from '../../core/models/trip';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
-import { LatLng } from '../../shared/utils/lat_lng';
+import { LatLng } from '../../platform/lat_lng';
 import { drawPng } from '../../shared/utils/png_image';
 import {
   defaultMarkerIcon,

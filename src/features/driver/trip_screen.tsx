@@ -48,7 +48,7 @@ import {
   PreciseLocationRequiredException,
   locationPermissionRequired,
   locationServicesDisabled,
-} from '../../core/websocket/location_errors';
+} from '../../platform/location_errors';
 import type { PositionFix, PositionSubscription } from '../../platform/location';
 import {
   driverMapSettings,
@@ -59,7 +59,7 @@ import {
   type MarkerIcon,
 } from '../../platform/map_view';
 import { buildActiveRouteLeg } from '../../shared/utils/active_route_leg_builder';
-import { LatLng } from '../../shared/utils/lat_lng';
+import { LatLng } from '../../platform/lat_lng';
 import { useKeepAwake } from '../../shared/utils/use_keep_awake';
 import { useShowMessage } from '../../shared/utils/use_show_message';
 import type { IconComponent } from '../../shared/widgets/icon_component';

@@ -18,7 +18,7 @@ import { SubscriberUpdate } from '../../core/models/location_update';
 import type { AsyncValue } from '../../core/async_value';
 import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
 import { RecordingMapView } from '../../platform/recording_map_view';
-import { LatLng } from '../../shared/utils/lat_lng';
+import { LatLng } from '../../platform/lat_lng';
 import {
   boundsFor,
   busMarkerName,

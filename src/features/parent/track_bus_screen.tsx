@@ -31,7 +31,7 @@ import {
   type MapSettings,
   type MarkerIcon,
 } from '../../platform/map_view';
-import { LatLng } from '../../shared/utils/lat_lng';
+import { LatLng } from '../../platform/lat_lng';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
 import { drawPng } from '../../shared/utils/png_image';
 import { useNavigate, useSearchParams } from 'react-router';

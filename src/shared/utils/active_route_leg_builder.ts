@@ -1,12 +1,10 @@
 // Imports carry their extension so that the benchmark can load this module under plain Node.
-import { LatLng } from './lat_lng.ts';
+import { LatLng } from '../../platform/lat_lng.ts';
 import {
   appEarthRadiusMeters,
-  centralAngle,
-  haversine,
+  coordinateDistanceMeters,
   nearestIndex,
   nearestIndices,
-  toRadians,
 } from '../../../protocol/geometry/sphere.ts';
 import { verticesBetween } from '../../../protocol/geometry/path.ts';
 
@@ -17,15 +15,7 @@ export interface RoutePointMatch {
 
 /** The haversine great-circle distance between two coordinates, in metres. */
 export function distanceMeters(a: LatLng, b: LatLng): number {
-  const h = haversine(
-    a.latitude,
-    a.longitude,
-    Math.cos(toRadians(a.latitude)),
-    b.latitude,
-    b.longitude,
-    Math.cos(toRadians(b.latitude)),
-  );
-  return centralAngle(h) * appEarthRadiusMeters;
+  return coordinateDistanceMeters(a, b);
 }
 
 /**

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LatLng } from './lat_lng';
+import { LatLng } from '../../platform/lat_lng';
 import { decodePolyline } from './polyline_decoder';
 import { encodePolylineUnits } from '../../test/polyline_encoder';
 

@@ -1,5 +1,5 @@
 // Imports carry their extension so that the benchmark can load this module under plain Node.
-import { LatLng } from './lat_lng.ts';
+import { LatLng } from '../../platform/lat_lng.ts';
 import { decodePolylineWith } from '../../../protocol/geometry/polyline.ts';
 
 const mapCoordinate = (lat: number, lng: number): LatLng => new LatLng(lat, lng);

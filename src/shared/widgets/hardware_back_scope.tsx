@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router';
 import { useService } from '../../core/container';
-import { startUpPlatformProvider } from '../../core/start_up_providers';
+import { startUpPlatformProvider } from '../../core/config_providers';
 
 type BackAction = () => void;
 

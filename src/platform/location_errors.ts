@@ -1,5 +1,5 @@
-// The location checks' failures. The Android location adapter throws them too, so they stay
-// apart from the publisher, which loads only with the driver's screens.
+// The location checks' failures. The location adapters throw them as well as the publisher,
+// which loads only with the driver's screens: they belong with the port.
 
 /** A location problem that screens show as "Exception: " and its message. */
 export class LocationException extends Error {
