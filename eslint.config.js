@@ -1,13 +1,96 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+const root = import.meta.dirname;
+
+// The app's layers, lowest first: each may import the ones before it, never those after.
+// Files at the top of src/ (start-up, the root component, the service worker) and src/app/
+// are the app layer.
+const appLayers = ['platform', 'core', 'shared', 'features', 'app'];
+
+/** Where a file sits: one of the app's layers, 'server', 'protocol', or null for elsewhere. */
+function partOf(file) {
+  const [top, second] = path.relative(root, file).split(path.sep);
+  if (top === 'server' || top === 'protocol') return top;
+  if (top !== 'src' || second === undefined) return null;
+  return appLayers.includes(second) ? second : 'app';
+}
+
+/** Why `from` may not import `to`, or null when it may. */
+function crossing(from, to) {
+  if (to === null || to === from) return null;
+  if (from === 'protocol')
+    return 'protocol/ is shared by the app and the server and imports neither';
+  if (from === 'server') return to === 'protocol' ? null : 'the server imports nothing of the app';
+  if (to === 'server') return 'the app imports nothing of the server';
+  if (to === 'protocol') return null;
+  return appLayers.indexOf(to) > appLayers.indexOf(from)
+    ? `the ${from} layer may not import the ${to} layer above it`
+    : null;
+}
+
+const layersPlugin = {
+  rules: {
+    'imports-downward': {
+      meta: {
+        type: 'problem',
+        docs: {
+          description:
+            'Keeps imports to the layers below: platform ← core ← shared ← features ← app',
+        },
+        schema: [],
+      },
+      create(context) {
+        const from = partOf(context.filename);
+        const check = (source) => {
+          if (typeof source?.value !== 'string' || !source.value.startsWith('.')) return;
+          const target = path.resolve(path.dirname(context.filename), source.value);
+          const reason = crossing(from, partOf(target));
+          if (reason) context.report({ node: source, message: `${source.value}: ${reason}.` });
+        };
+        return {
+          ImportDeclaration: (node) => check(node.source),
+          ExportNamedDeclaration: (node) => check(node.source),
+          ExportAllDeclaration: (node) => check(node.source),
+          ImportExpression: (node) => check(node.source),
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'server/data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        // The service worker has a tsconfig of its own, outside the solution's references.
+        projectService: {
+          allowDefaultProject: ['src/service_worker.ts'],
+          defaultProject: 'tsconfig.sw.json',
+        },
+        tsconfigRootDir: root,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // With the rule above: `import type` when every name is a type, `type` inline otherwise.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+    },
+  },
+  {
+    // Scripts run by hand to make the committed assets; no tsconfig covers them.
+    files: ['assets-src/**/*.ts'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
@@ -17,6 +100,13 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Tests reach across the layers to set up what they test.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports-downward': 'error' },
   },
   {
     rules: {

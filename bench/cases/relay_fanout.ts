@@ -30,7 +30,8 @@ import {
   type Step,
   type TripLoad,
 } from '../support/relay_load.ts';
-import WebSocket, { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+import { WebSocketServer } from 'ws';
 
 const targetTrips = 200;
 const targetWatchers = 20;

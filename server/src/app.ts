@@ -221,7 +221,8 @@ async function createApp(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    // Fastify's own parser answers through `done`; its type also allows a promise-returning one.
+    else void parseJson(request, body as string, done);
   });
 
   // Every failure leaves as {"error": text}, the form the app shows to the user.

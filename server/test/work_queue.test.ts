@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../src/errors.ts';
+import type { HttpError } from '../src/errors.ts';
 import { WorkQueue } from '../src/work_queue.ts';
 
 // One task holds the only running place until the test lets it go, so that what waits and

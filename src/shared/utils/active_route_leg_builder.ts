@@ -1,5 +1,5 @@
 // Imports carry their extension so that the benchmark can load this module under plain Node.
-import { LatLng } from '../../platform/lat_lng.ts';
+import type { LatLng } from '../../platform/lat_lng.ts';
 import {
   appEarthRadiusMeters,
   coordinateDistanceMeters,
