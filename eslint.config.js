@@ -8,8 +8,8 @@ import globals from 'globals';
 const root = import.meta.dirname;
 
 // The app's layers, lowest first: each may import the ones before it, never those after.
-// Files at the top of src/ (start-up, the root component, the service worker) and src/app/
-// are the app layer.
+// The rest of src/ (the files at its top: start-up, root component, service worker; src/app/;
+// the tests' src/test/) is the app layer.
 const appLayers = ['platform', 'core', 'shared', 'features', 'app'];
 
 /** Where a file sits: one of the app's layers, 'server', 'protocol', or null for elsewhere. */
