@@ -8,12 +8,16 @@ import {
   authFrame,
   channelAddress,
   ExponentialBackoff,
-  isFinalClose,
-  stableConnectionMs,
   systemClock,
   type Backoff,
   type Clock,
 } from './location_service';
+import {
+  frameTypes,
+  isFinalClose,
+  stableConnectionMs,
+  type BusUpdateJson,
+} from '../../../protocol/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // A single-listener stream.
@@ -142,10 +146,10 @@ function updateOf(frame: WebSocketFrame): SubscriberUpdate | null {
   }
   if (!isJsonObject(json)) return null;
   try {
-    const type = JsonReader.of(json, 'frame').text('type');
-    if (type === 'auth_ok') return null;
+    const type = JsonReader.of<BusUpdateJson>(json, 'frame').text('type');
+    if (type === frameTypes.authOk) return null;
     // Only the top level counts here, not "data"; a "lat" holding null still counts.
-    if (type !== 'location_update' && !Object.hasOwn(json, 'lat')) return null;
+    if (type !== frameTypes.locationUpdate && !Object.hasOwn(json, 'lat')) return null;
     return SubscriberUpdate.fromJson(json);
   } catch {
     // A "type" that is not text, or a field of the wrong type.
