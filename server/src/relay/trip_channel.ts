@@ -83,11 +83,13 @@ const recentWindowMs = 2 * 60 * 1000;
 
 const json = JSON.stringify;
 
-// Updates are written member by member, in the order the app has always received them;
-// typed keys keep them the ones the app reads.
+// Updates are written member by member, in the order the app has always received them; keys
+// and values are typed by the update's interface, the one the app reads it by.
 const memberKey = (key: keyof BusUpdateFrame) => `,"${key}":`;
-const member = (key: keyof BusUpdateFrame, value: unknown) => memberKey(key) + json(value);
-const childMember = (key: keyof LiveChildJson, value: unknown) => `"${key}":${json(value)}`;
+const member = <K extends keyof BusUpdateFrame>(key: K, value: BusUpdateFrame[K]) =>
+  memberKey(key) + json(value);
+const childMember = <K extends keyof LiveChildJson>(key: K, value: LiveChildJson[K]) =>
+  `"${key}":${json(value)}`;
 
 export class TripChannel {
   readonly tripId: string;
