@@ -91,22 +91,6 @@ export interface BusUpdateFrame {
   readonly children?: readonly LiveChildJson[];
 }
 
-/**
- * A bus update as the app accepts it: what this backend sends, or the same keys under
- * "data", and the other names other relays give the bus's position and stops.
- */
-export interface BusUpdateJson extends Partial<Omit<BusUpdateFrame, 'type' | 'children'>> {
-  readonly type?: string;
-  readonly data?: BusUpdateJson;
-  readonly latitude?: number | string;
-  readonly current_lat?: number | string;
-  readonly longitude?: number | string;
-  readonly current_lng?: number | string;
-  readonly current_stop_name?: string;
-  readonly next_stop_name?: string;
-  readonly children?: readonly Partial<LiveChildJson>[];
-}
-
 export const closeCodes = {
   /** The trip has completed: the backend closes every connection of it so. */
   normal: 1000,

@@ -2,13 +2,29 @@ import type { JsonValue } from './json';
 import { doubleOrNull, doubleOrZero, JsonReader, type RecordFields } from './json_reader';
 import {
   liveChildStatuses,
-  type BusUpdateJson,
+  type BusUpdateFrame,
   type DestinationKind,
   type LiveChildJson,
   type LiveChildStatus,
 } from '../../../protocol/live.ts';
 
 export type { DestinationKind, LiveChildStatus };
+
+/**
+ * A bus update as the app accepts it: what the backend sends, or the same keys under "data",
+ * and the other names other relays give the bus's position and stops.
+ */
+export interface BusUpdateJson extends Partial<Omit<BusUpdateFrame, 'type' | 'children'>> {
+  readonly type?: string;
+  readonly data?: BusUpdateJson;
+  readonly latitude?: number | string;
+  readonly current_lat?: number | string;
+  readonly longitude?: number | string;
+  readonly current_lng?: number | string;
+  readonly current_stop_name?: string;
+  readonly next_stop_name?: string;
+  readonly children?: readonly Partial<LiveChildJson>[];
+}
 
 type UpdateReader = JsonReader<BusUpdateJson>;
 

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
 import { decodeJson } from '../models/json';
 import { JsonReader } from '../models/json_reader';
+import type { BusUpdateJson } from '../models/location_update';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type {
   WebSocketConnection,
@@ -25,7 +26,6 @@ import {
   reconnectBackoff,
   stableConnectionMs,
   type AuthFrame,
-  type BusUpdateJson,
   type DriverUpdateFrame,
 } from '../../../protocol/live.ts';
 

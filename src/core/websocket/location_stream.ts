@@ -2,7 +2,7 @@ import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
 import { decodeJson, isJsonObject } from '../models/json';
 import { JsonReader } from '../models/json_reader';
-import { SubscriberUpdate } from '../models/location_update';
+import { SubscriberUpdate, type BusUpdateJson } from '../models/location_update';
 import type { WebSocketFactory, WebSocketFrame } from '../../platform/web_socket';
 import {
   authFrame,
@@ -12,12 +12,7 @@ import {
   type Backoff,
   type Clock,
 } from './location_service';
-import {
-  frameTypes,
-  isFinalClose,
-  stableConnectionMs,
-  type BusUpdateJson,
-} from '../../../protocol/live.ts';
+import { frameTypes, isFinalClose, stableConnectionMs } from '../../../protocol/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // A single-listener stream.
