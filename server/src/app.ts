@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './storage/database.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
@@ -253,7 +254,8 @@ async function createApp(
   await app.register(websocket, { options: { maxPayload: relayMaxPayloadBytes } });
   await registerRelay(app, ctx, options.relay, options.redisUrl);
   await app.register(
-    async (api) => {
+    async (instance) => {
+      const api = instance.withTypeProvider<JsonSchemaToTsProvider>();
       // PostgreSQL cannot hold or compare text with U+0000, and no name, id or address has
       // one: such a request is refused alike on both engines instead of failing in a query.
       api.addHook('preValidation', async (request) => {

@@ -1,30 +1,21 @@
 // A parent's mark that a child is coming today or absent.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import { parentsChild } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { nowIso } from '../storage/database.ts';
 import { schoolDay } from '../school_day.ts';
+import { attendanceMarkBody, type AttendanceMarkJson } from '../../../protocol/rest.ts';
 
-const markBody = {
-  type: 'object',
-  required: ['student_id', 'parent_marked'],
-  additionalProperties: false,
-  properties: {
-    student_id: { type: 'string', minLength: 1, maxLength: 100 },
-    parent_marked: { type: 'boolean' },
-  },
-} as const;
-
-export function attendanceRoutes(app: FastifyInstance, ctx: Context): void {
+export function attendanceRoutes(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   app.post(
     '/attendance/mark',
-    { onRequest: auth.requireRole('parent'), schema: { body: markBody } },
-    async (request) => {
+    { onRequest: auth.requireRole('parent'), schema: { body: attendanceMarkBody } },
+    async (request): Promise<AttendanceMarkJson> => {
       const user = userOf(request);
-      const body = request.body as { student_id: string; parent_marked: boolean };
+      const { body } = request;
       const student = await parentsChild(db, user, body.student_id);
       const day = await schoolDay(db, user.schoolId);
       const mark = { id: randomUUID(), at: nowIso(), value: body.parent_marked ? 1 : 0 };

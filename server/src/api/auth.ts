@@ -1,5 +1,5 @@
 // Signing in and out, changing the password and registering the device's push token.
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import type { Role } from '../auth.ts';
 import { hashPassword, userOf, verifyPassword } from '../auth.ts';
@@ -7,37 +7,16 @@ import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import type { AttemptLimiter } from '../rate_limit.ts';
 import { loginName } from '../storage/login_names.ts';
-
-const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  additionalProperties: false,
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 254 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-    client_type: { type: 'string', maxLength: 32 },
-  },
-} as const;
-
-const changePasswordBody = {
-  type: 'object',
-  required: ['old_password', 'new_password'],
-  additionalProperties: false,
-  properties: {
-    old_password: { type: 'string', minLength: 1, maxLength: 1024 },
-    // The app's form asks for 6 characters; both sides keep one minimum.
-    new_password: { type: 'string', minLength: 6, maxLength: 256 },
-  },
-} as const;
-
-const fcmTokenBody = {
-  type: 'object',
-  required: ['fcm_token'],
-  additionalProperties: false,
-  // Device tokens are a few hundred characters at most; the token is the table's key, and
-  // PostgreSQL's index entries hold at most about 2.7 KB.
-  properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 512 } },
-} as const;
+import {
+  changePasswordBody,
+  pushTokenBody,
+  signInBody,
+  type PasswordChangedJson,
+  type PushTokenJson,
+  type SignInJson,
+  type SignOutJson,
+  type SignOutOthersJson,
+} from '../../../protocol/rest.ts';
 
 interface UserRow {
   id: string;
@@ -73,89 +52,101 @@ async function attemptPassword(
   }
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
+export function authRoutes(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   const signedIn = auth.requireRole('driver', 'parent');
   // What a session that must still change its password may do.
   const beforePasswordChange = auth.requireSession('driver', 'parent');
 
-  app.post('/auth/login', { schema: { body: loginBody } }, async (request) => {
-    const { username, password } = request.body as { username: string; password: string };
-    // Counted and looked up under one spelling, so that look-alike spellings of a name
-    // share its attempts and name the same account on both engines.
-    const name = loginName(username);
-    const { perUserAndAddress, perAddress } = ctx.signInLimits;
-    const pairKey = `${name}\n${request.ip}`;
-    const user = await db.get<UserRow>(
-      `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
+  app.post(
+    '/auth/login',
+    { schema: { body: signInBody } },
+    async (request): Promise<SignInJson> => {
+      const { username, password } = request.body;
+      // Counted and looked up under one spelling, so that look-alike spellings of a name
+      // share its attempts and name the same account on both engines.
+      const name = loginName(username);
+      const { perUserAndAddress, perAddress } = ctx.signInLimits;
+      const pairKey = `${name}\n${request.ip}`;
+      const user = await db.get<UserRow>(
+        `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
               s.name AS school_name
          FROM users u JOIN schools s ON s.id = u.school_id
         WHERE u.login_name = ? OR (u.login_name IS NULL AND u.username = ?)`,
-      name,
-      username.trim(),
-    );
-    const passwordMatches = await attemptPassword(
-      ctx,
-      request.ip,
-      [
-        [perUserAndAddress, pairKey],
-        [perAddress, request.ip],
-      ],
-      'Too many sign-in attempts. Please try again later.',
-      password,
-      user?.password_hash ?? ctx.decoyHash,
-    );
-    const token =
-      user && passwordMatches
-        ? await auth.openSession(user.id, user.role, user.password_hash)
-        : null;
-    if (!user || !token) {
-      // One answer for an unknown user and a wrong password, so names cannot be probed.
-      throw new HttpError(401, 'Incorrect email or password');
-    }
-    // A failed attempt stays counted; this one was not a guess.
-    perUserAndAddress.reset(pairKey);
-    perAddress.release(request.ip);
-    return {
-      token,
-      role: user.role,
-      user_id: user.id,
-      school_id: user.school_id,
-      school_name: user.school_name,
-      name: user.name,
-      force_password_change: user.force_password_change === 1,
-    };
-  });
+        name,
+        username.trim(),
+      );
+      const passwordMatches = await attemptPassword(
+        ctx,
+        request.ip,
+        [
+          [perUserAndAddress, pairKey],
+          [perAddress, request.ip],
+        ],
+        'Too many sign-in attempts. Please try again later.',
+        password,
+        user?.password_hash ?? ctx.decoyHash,
+      );
+      const token =
+        user && passwordMatches
+          ? await auth.openSession(user.id, user.role, user.password_hash)
+          : null;
+      if (!user || !token) {
+        // One answer for an unknown user and a wrong password, so names cannot be probed.
+        throw new HttpError(401, 'Incorrect email or password');
+      }
+      // A failed attempt stays counted; this one was not a guess.
+      perUserAndAddress.reset(pairKey);
+      perAddress.release(request.ip);
+      return {
+        token,
+        role: user.role,
+        user_id: user.id,
+        school_id: user.school_id,
+        school_name: user.school_name,
+        name: user.name,
+        force_password_change: user.force_password_change === 1,
+      };
+    },
+  );
 
-  app.post('/auth/logout', { onRequest: beforePasswordChange }, async (request) => {
-    const { sessionId } = userOf(request);
-    await auth.endSessions({ sessionId }, async (tx) => {
-      // The phone is signed out: its token must not get this user's alerts any more.
-      await tx.run('DELETE FROM push_tokens WHERE session_id = ?', sessionId);
-    });
-    return { status: 'signed_out' };
-  });
+  app.post(
+    '/auth/logout',
+    { onRequest: beforePasswordChange },
+    async (request): Promise<SignOutJson> => {
+      const { sessionId } = userOf(request);
+      await auth.endSessions({ sessionId }, async (tx) => {
+        // The phone is signed out: its token must not get this user's alerts any more.
+        await tx.run('DELETE FROM push_tokens WHERE session_id = ?', sessionId);
+      });
+      return { status: 'signed_out' };
+    },
+  );
 
   // A phone lost or a session stolen: the owner ends every other device's session, and
   // their live connections with it, without having to change the password.
-  app.post('/auth/logout-others', { onRequest: signedIn }, async (request) => {
-    const { userId, sessionId } = userOf(request);
-    const ended = await auth.endSessions({ userId, exceptSessionId: sessionId }, async (tx) => {
-      await tx.run(
-        'DELETE FROM push_tokens WHERE user_id = ? AND session_id <> ?',
-        userId,
-        sessionId,
-      );
-    });
-    return { status: 'signed_out_others', sessions_ended: ended };
-  });
+  app.post(
+    '/auth/logout-others',
+    { onRequest: signedIn },
+    async (request): Promise<SignOutOthersJson> => {
+      const { userId, sessionId } = userOf(request);
+      const ended = await auth.endSessions({ userId, exceptSessionId: sessionId }, async (tx) => {
+        await tx.run(
+          'DELETE FROM push_tokens WHERE user_id = ? AND session_id <> ?',
+          userId,
+          sessionId,
+        );
+      });
+      return { status: 'signed_out_others', sessions_ended: ended };
+    },
+  );
 
   app.put(
     '/auth/change-password',
     { onRequest: beforePasswordChange, schema: { body: changePasswordBody } },
-    async (request) => {
+    async (request): Promise<PasswordChangedJson> => {
       const user = userOf(request);
-      const body = request.body as { old_password: string; new_password: string };
+      const { body } = request;
       // Read with the session: one ended meanwhile (by another change) is told as such,
       // not as a wrong current password checked against the hash that change wrote.
       const row = await db.get<{ password_hash: string }>(
@@ -211,10 +202,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put(
     '/auth/fcm-token',
-    { onRequest: signedIn, schema: { body: fcmTokenBody } },
-    async (request) => {
+    { onRequest: signedIn, schema: { body: pushTokenBody } },
+    async (request): Promise<PushTokenJson> => {
       const user = userOf(request);
-      const { fcm_token: token } = request.body as { fcm_token: string };
+      const { fcm_token: token } = request.body;
       await db.transaction(async (tx) => {
         // One device, one current token: a refreshed token replaces the session's old one.
         await tx.run(

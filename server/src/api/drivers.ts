@@ -1,9 +1,10 @@
 // The driver profile: the driver and the vehicle assigned to them.
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import type { Queryable } from '../storage/database.ts';
 import { driverOf } from '../access.ts';
 import { userOf } from '../auth.ts';
+import type { DriverProfileJson, OwnDriverProfileJson } from '../../../protocol/rest.ts';
 
 interface ProfileRow {
   driver_id: string;
@@ -19,7 +20,11 @@ interface ProfileRow {
  * A driver with their vehicle, in the nested form the app reads. The licence number is
  * for the driver's own eyes; parents get only what identifies the bus and its driver.
  */
-export async function driverProfileJson(db: Queryable, driverId: string, withLicense: boolean) {
+export async function driverProfileJson(
+  db: Queryable,
+  driverId: string,
+  withLicense: boolean,
+): Promise<DriverProfileJson> {
   const row = (await db.get<ProfileRow>(
     `SELECT d.id AS driver_id, u.name, d.mobile, d.license_no,
             v.id AS vehicle_id, v.vehicle_number, v.number_plate
@@ -46,10 +51,14 @@ export async function driverProfileJson(db: Queryable, driverId: string, withLic
   };
 }
 
-export function driverRoutes(app: FastifyInstance, ctx: Context): void {
+export function driverRoutes(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
-  app.get('/drivers/me', { onRequest: auth.requireSession('driver') }, async (request) => ({
-    ...(await driverProfileJson(db, (await driverOf(db, userOf(request))).driverId, true)),
-    school_emergency_phone: ctx.schoolEmergencyPhone,
-  }));
+  app.get(
+    '/drivers/me',
+    { onRequest: auth.requireSession('driver') },
+    async (request): Promise<OwnDriverProfileJson> => ({
+      ...(await driverProfileJson(db, (await driverOf(db, userOf(request))).driverId, true)),
+      school_emergency_phone: ctx.schoolEmergencyPhone,
+    }),
+  );
 }

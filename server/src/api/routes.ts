@@ -1,5 +1,5 @@
 // Routes: a route with its stops and path, and the leg from the bus to a child's stop.
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import type { AuthUser } from '../auth.ts';
 import type { Database } from '../storage/database.ts';
@@ -8,37 +8,19 @@ import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
 import { LegPaths } from '../leg_paths.ts';
+import {
+  rerouteLegBody,
+  routeParams,
+  type RerouteLegJson,
+  type RouteJson,
+  type RouteStopJson,
+} from '../../../protocol/rest.ts';
 
 /** The speed a school bus averages through town, stops and junctions included. */
 export const averageSpeedKmh = 25;
 
 /** How far a leg's destination may lie from the child's stop it stands for. */
 const stopMatchMeters = 1;
-
-const idParam = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-
-const legBody = {
-  type: 'object',
-  required: [
-    'route_id',
-    'trip_id',
-    'origin_lat',
-    'origin_lng',
-    'destination_lat',
-    'destination_lng',
-  ],
-  additionalProperties: false,
-  properties: {
-    route_id: idParam,
-    trip_id: idParam,
-    origin_lat: latitude,
-    origin_lng: longitude,
-    destination_lat: latitude,
-    destination_lng: longitude,
-  },
-} as const;
 
 interface RouteRow {
   id: string;
@@ -65,7 +47,7 @@ async function driversRoute(db: Database, user: AuthUser, routeId: string): Prom
   return route;
 }
 
-export function routeRoutes(app: FastifyInstance, ctx: Context): void {
+export function routeRoutes(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   const legPaths = new LegPaths(1000);
 
@@ -73,17 +55,10 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
   // Any other destination would let a parent draw the route's whole path out of it.
   app.post(
     '/routes/reroute-leg',
-    { onRequest: auth.requireRole('parent'), schema: { body: legBody } },
-    async (request) => {
+    { onRequest: auth.requireRole('parent'), schema: { body: rerouteLegBody } },
+    async (request): Promise<RerouteLegJson> => {
       const user = userOf(request);
-      const body = request.body as {
-        route_id: string;
-        trip_id: string;
-        origin_lat: number;
-        origin_lng: number;
-        destination_lat: number;
-        destination_lng: number;
-      };
+      const { body } = request;
       const trip = await parentsTrip(db, user, body.trip_id);
       if (trip.route_id !== body.route_id) {
         throw new HttpError(400, 'This trip does not run on that route');
@@ -125,17 +100,11 @@ export function routeRoutes(app: FastifyInstance, ctx: Context): void {
     '/routes/:routeId',
     {
       onRequest: auth.requireRole('driver'),
-      schema: {
-        params: { type: 'object', required: ['routeId'], properties: { routeId: idParam } },
-      },
+      schema: { params: routeParams },
     },
-    async (request) => {
-      const route = await driversRoute(
-        db,
-        userOf(request),
-        (request.params as { routeId: string }).routeId,
-      );
-      const stops = await db.all(
+    async (request): Promise<RouteJson> => {
+      const route = await driversRoute(db, userOf(request), request.params.routeId);
+      const stops = await db.all<RouteStopJson>(
         `SELECT st.id, st.student_id, s.name AS student_name, s.address, st.name AS stop_name,
                 st.sequence_order, st.latitude, st.longitude
            FROM stops st LEFT JOIN students s ON s.id = st.student_id

@@ -1,41 +1,25 @@
 // The driver's emergency alert, made safe to repeat with an idempotency key.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import { driverOf, driversTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
 import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
+import { sosBody, type SosJson } from '../../../protocol/rest.ts';
 
-const sosBody = {
-  type: 'object',
-  required: ['vehicle_id', 'lat', 'lng'],
-  additionalProperties: false,
-  properties: {
-    vehicle_id: { type: 'string', minLength: 1, maxLength: 100 },
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lng: { type: 'number', minimum: -180, maximum: 180 },
-    trip_id: { type: 'string', minLength: 1, maxLength: 100 },
-  },
-} as const;
-
-export function sosRoutes(app: FastifyInstance, ctx: Context): void {
+export function sosRoutes(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   app.post(
     '/sos/trigger',
     { onRequest: auth.requireRole('driver'), schema: { body: sosBody } },
-    async (request, reply) => {
+    async (request, reply): Promise<SosJson> => {
       const user = userOf(request);
       const key = request.headers['idempotency-key'];
       if (typeof key !== 'string' || key.trim() === '' || key.length > 200) {
         throw new HttpError(400, 'The "Idempotency-Key" header is required');
       }
-      const body = request.body as {
-        vehicle_id: string;
-        lat: number;
-        lng: number;
-        trip_id?: string;
-      };
+      const { body } = request;
       const earlierAlert = () =>
         db.get<{ id: string }>(
           'SELECT id FROM sos_alerts WHERE user_id = ? AND idempotency_key = ?',

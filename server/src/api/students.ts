@@ -1,6 +1,6 @@
 // A parent's children, with today's attendance mark, their boarding state and where their
 // day's journey has got to, and the drivers of their buses.
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import { isOnBoard, type ChildOnTripsRow } from '../trips/index.ts';
 import { userOf } from '../auth.ts';
@@ -8,35 +8,12 @@ import { HttpError } from '../errors.ts';
 import { PollCache } from '../poll_cache.ts';
 import { schoolDay } from '../school_day.ts';
 import { driverProfileJson } from './drivers.ts';
-
-const text = { type: ['string', 'null'] } as const;
-const number = { type: ['number', 'null'] } as const;
-
-// The parents' screens poll this list every 3 seconds; a response schema lets Fastify
-// write it with a serializer compiled for exactly these keys.
-const childList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      student_id: { type: 'string' },
-      name: { type: 'string' },
-      admission_no: text,
-      class: text,
-      section: text,
-      vehicle_id: text,
-      status: { type: 'string' },
-      address: text,
-      pickup_lat: number,
-      pickup_lng: number,
-      parent_marked: { type: 'boolean' },
-      parent_attendance_marked: { type: 'boolean' },
-      boarded: { type: 'boolean' },
-      journey: text,
-      journey_at: text,
-    },
-  },
-} as const;
+import {
+  childListSchema,
+  type BusDriverJson,
+  type ChildJson,
+  type DriverProfileJson,
+} from '../../../protocol/rest.ts';
 
 interface StudentRow {
   id: string;
@@ -57,8 +34,6 @@ type ChildRow = StudentRow & Omit<ChildOnTripsRow, 'student_id'>;
 
 /** Where the child's day has got to, and since when (null when not known). */
 type Journey = 'waiting' | 'on_board' | 'at_school' | 'dropped_off' | 'absent' | 'no_show';
-
-type ChildJson = Record<string, string | number | boolean | null>;
 
 function childStatus(row: ChildRow): string {
   if (row.trip_id === null) return 'no_active_trip';
@@ -112,14 +87,16 @@ const noTrips: Omit<ChildOnTripsRow, 'student_id'> = {
   last_no_show_at: null,
 };
 
-export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function studentRoutes(app: Api, ctx: Context): Promise<void> {
   const { db, auth, trips } = ctx;
   const parentOnly = auth.requireRole('parent');
   const answers = await PollCache.create<ChildJson[]>(db, 'children');
 
   app.get(
     '/students/me',
-    { onRequest: parentOnly, schema: { response: { 200: childList } } },
+    // The parents' screens poll this list every 3 seconds; a response schema lets Fastify
+    // write it with a serializer compiled for exactly these keys.
+    { onRequest: parentOnly, schema: { response: { 200: childListSchema } } },
     async (request) => {
       const user = userOf(request);
       const day = await schoolDay(db, user.schoolId);
@@ -172,52 +149,60 @@ export async function studentRoutes(app: FastifyInstance, ctx: Context): Promise
     },
   );
 
-  app.get('/students/me/driver', { onRequest: parentOnly }, async (request) => {
-    const user = userOf(request);
-    // With children on two buses, the bus on the road now is the one that matters.
-    const vehicleId =
-      (await trips.activeFor(user))?.vehicle_id ??
-      (
-        await db.get<{ vehicle_id: string }>(
-          `SELECT s.vehicle_id FROM parent_students ps JOIN students s ON s.id = ps.student_id
+  app.get(
+    '/students/me/driver',
+    { onRequest: parentOnly },
+    async (request): Promise<DriverProfileJson> => {
+      const user = userOf(request);
+      // With children on two buses, the bus on the road now is the one that matters.
+      const vehicleId =
+        (await trips.activeFor(user))?.vehicle_id ??
+        (
+          await db.get<{ vehicle_id: string }>(
+            `SELECT s.vehicle_id FROM parent_students ps JOIN students s ON s.id = ps.student_id
             WHERE ps.parent_id = ? AND s.vehicle_id IS NOT NULL
             ORDER BY s.name, s.id LIMIT 1`,
-          user.userId,
-        )
-      )?.vehicle_id;
-    const driver = vehicleId
-      ? await db.get<{ driver_id: string | null }>(
-          'SELECT driver_id FROM vehicles WHERE id = ?',
-          vehicleId,
-        )
-      : undefined;
-    if (!driver?.driver_id) throw new HttpError(404, "No driver is assigned to your child's bus");
-    return driverProfileJson(db, driver.driver_id, false);
-  });
+            user.userId,
+          )
+        )?.vehicle_id;
+      const driver = vehicleId
+        ? await db.get<{ driver_id: string | null }>(
+            'SELECT driver_id FROM vehicles WHERE id = ?',
+            vehicleId,
+          )
+        : undefined;
+      if (!driver?.driver_id) throw new HttpError(404, "No driver is assigned to your child's bus");
+      return driverProfileJson(db, driver.driver_id, false);
+    },
+  );
 
   // Every bus of the family with its driver, each with the children it carries, in the
   // children's order; a bus without a driver is left out.
-  app.get('/students/me/drivers', { onRequest: parentOnly }, async (request) => {
-    const rows = await db.all<{ driver_id: string; student_id: string; name: string }>(
-      `SELECT v.driver_id, s.id AS student_id, s.name
+  app.get(
+    '/students/me/drivers',
+    { onRequest: parentOnly },
+    async (request): Promise<BusDriverJson[]> => {
+      const rows = await db.all<{ driver_id: string; student_id: string; name: string }>(
+        `SELECT v.driver_id, s.id AS student_id, s.name
          FROM parent_students ps
          JOIN students s ON s.id = ps.student_id
          JOIN vehicles v ON v.id = s.vehicle_id
         WHERE ps.parent_id = ? AND v.driver_id IS NOT NULL
         ORDER BY s.name, s.id`,
-      userOf(request).userId,
-    );
-    const children = new Map<string, { student_id: string; name: string }[]>();
-    for (const { driver_id: driverId, student_id, name } of rows) {
-      const carried = children.get(driverId) ?? [];
-      carried.push({ student_id, name });
-      children.set(driverId, carried);
-    }
-    return Promise.all(
-      [...children].map(async ([driverId, carried]) => ({
-        ...(await driverProfileJson(db, driverId, false)),
-        children: carried,
-      })),
-    );
-  });
+        userOf(request).userId,
+      );
+      const children = new Map<string, { student_id: string; name: string }[]>();
+      for (const { driver_id: driverId, student_id, name } of rows) {
+        const carried = children.get(driverId) ?? [];
+        carried.push({ student_id, name });
+        children.set(driverId, carried);
+      }
+      return Promise.all(
+        [...children].map(async ([driverId, carried]) => ({
+          ...(await driverProfileJson(db, driverId, false)),
+          children: carried,
+        })),
+      );
+    },
+  );
 }

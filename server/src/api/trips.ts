@@ -1,42 +1,28 @@
 // Trips: the signed-in user's active trip, starting one, stop progress, manifest, boarding
 // (with its undo, and no-shows), and the driver ending a trip. What each does to the trip is
 // the trips module's; here are the requests and the answers.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import { userOf } from '../auth.ts';
 import { endMessage, isOnBoard, type Trips, type TripRow } from '../trips/index.ts';
-
-const idParam = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const tripParams = {
-  type: 'object',
-  required: ['tripId'],
-  properties: { tripId: idParam },
-} as const;
-const stopParams = {
-  type: 'object',
-  required: ['tripId', 'stopId'],
-  properties: { tripId: idParam, stopId: idParam },
-} as const;
-
-const startBody = {
-  type: 'object',
-  required: ['vehicle_id', 'trip_type'],
-  additionalProperties: false,
-  properties: {
-    vehicle_id: idParam,
-    trip_type: { type: 'string', enum: ['pickup', 'dropoff'] },
-  },
-} as const;
-
-const studentBody = {
-  type: 'object',
-  required: ['student_id'],
-  additionalProperties: false,
-  properties: { student_id: idParam },
-} as const;
+import {
+  startTripBody,
+  stopParams,
+  studentBody,
+  tripParams,
+  type ArriveStopJson,
+  type BoardingJson,
+  type DepartStopJson,
+  type EndTripJson,
+  type ManifestStudentJson,
+  type NoShowJson,
+  type NoTripJson,
+  type StartTripJson,
+  type TripJson,
+} from '../../../protocol/rest.ts';
 
 /** The active-trip answer: the same keys for the driver and the parent. */
-export async function tripJson(trips: Trips, trip: TripRow) {
+export async function tripJson(trips: Trips, trip: TripRow): Promise<TripJson> {
   const route = await trips.routeSummary(trip);
   return {
     trip_id: trip.id,
@@ -52,14 +38,14 @@ export async function tripJson(trips: Trips, trip: TripRow) {
   };
 }
 
-export function tripRoutes(app: FastifyInstance, ctx: Context): void {
+export function tripRoutes(app: Api, ctx: Context): void {
   const { auth, trips } = ctx;
   const driverOnly = auth.requireRole('driver');
 
   app.get(
     '/trips/me/active',
     { onRequest: auth.requireRole('driver', 'parent') },
-    async (request) => {
+    async (request): Promise<TripJson | NoTripJson> => {
       const trip = await trips.activeFor(userOf(request));
       // No trip is an ordinary answer, not a failure: the app reads a status that is not an
       // active one as "no active trip".
@@ -69,9 +55,9 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/trips/start',
-    { onRequest: driverOnly, schema: { body: startBody } },
-    async (request, reply) => {
-      const body = request.body as { vehicle_id: string; trip_type: 'pickup' | 'dropoff' };
+    { onRequest: driverOnly, schema: { body: startTripBody } },
+    async (request, reply): Promise<StartTripJson> => {
+      const { body } = request;
       const { trip, stops, next } = await trips.start(
         userOf(request),
         body.vehicle_id,
@@ -93,8 +79,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/trips/:tripId/arrive-stop/:stopId',
     { onRequest: driverOnly, schema: { params: stopParams } },
-    async (request) => {
-      const { tripId, stopId } = request.params as { tripId: string; stopId: string };
+    async (request): Promise<ArriveStopJson> => {
+      const { tripId, stopId } = request.params;
       const { trip, stop, stops } = await trips.arrive(userOf(request), tripId, stopId);
       return {
         trip_id: trip.id,
@@ -110,8 +96,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/trips/:tripId/depart-stop/:stopId',
     { onRequest: driverOnly, schema: { params: stopParams } },
-    async (request) => {
-      const { tripId, stopId } = request.params as { tripId: string; stopId: string };
+    async (request): Promise<DepartStopJson> => {
+      const { tripId, stopId } = request.params;
       const { trip, stop, reached, status } = await trips.depart(userOf(request), tripId, stopId);
       return {
         trip_id: trip.id,
@@ -127,8 +113,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/trips/:tripId/manifest',
     { onRequest: driverOnly, schema: { params: tripParams } },
-    async (request) => {
-      const rows = await trips.manifest(userOf(request), tripIdOf(request));
+    async (request): Promise<ManifestStudentJson[]> => {
+      const rows = await trips.manifest(userOf(request), request.params.tripId);
       return rows.map((row) => ({
         id: row.id,
         name: row.name,
@@ -143,31 +129,30 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const boarding = (onBoard: boolean) => async (request: FastifyRequest) => {
-    const { student_id: studentId } = request.body as { student_id: string };
-    const trip = await trips.board(userOf(request), tripIdOf(request), studentId, onBoard);
-    return { trip_id: trip.id, student_id: studentId, boarded: onBoard };
-  };
   const boardingSchema = { params: tripParams, body: studentBody };
-  app.post(
-    '/trips/:tripId/checkin',
-    { onRequest: driverOnly, schema: boardingSchema },
-    boarding(true),
-  );
-  app.post(
-    '/trips/:tripId/checkout',
-    { onRequest: driverOnly, schema: boardingSchema },
-    boarding(false),
-  );
+  for (const [action, onBoard] of [
+    ['checkin', true],
+    ['checkout', false],
+  ] as const) {
+    app.post(
+      `/trips/:tripId/${action}`,
+      { onRequest: driverOnly, schema: boardingSchema },
+      async (request): Promise<BoardingJson> => {
+        const { student_id: studentId } = request.body;
+        const trip = await trips.board(userOf(request), request.params.tripId, studentId, onBoard);
+        return { trip_id: trip.id, student_id: studentId, boarded: onBoard };
+      },
+    );
+  }
 
   app.post(
     '/trips/:tripId/undo-boarding',
     { onRequest: driverOnly, schema: boardingSchema },
-    async (request) => {
-      const { student_id: studentId } = request.body as { student_id: string };
+    async (request): Promise<BoardingJson> => {
+      const { student_id: studentId } = request.body;
       const { trip, boarded } = await trips.undoBoarding(
         userOf(request),
-        tripIdOf(request),
+        request.params.tripId,
         studentId,
       );
       return { trip_id: trip.id, student_id: studentId, boarded };
@@ -177,9 +162,9 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/trips/:tripId/no-show',
     { onRequest: driverOnly, schema: boardingSchema },
-    async (request) => {
-      const { student_id: studentId } = request.body as { student_id: string };
-      const trip = await trips.noShow(userOf(request), tripIdOf(request), studentId);
+    async (request): Promise<NoShowJson> => {
+      const { student_id: studentId } = request.body;
+      const trip = await trips.noShow(userOf(request), request.params.tripId, studentId);
       return { trip_id: trip.id, student_id: studentId, no_show: true };
     },
   );
@@ -187,8 +172,8 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/trips/:tripId/end',
     { onRequest: driverOnly, schema: { params: tripParams } },
-    async (request) => {
-      const trip = await trips.endByDriver(userOf(request), tripIdOf(request));
+    async (request): Promise<EndTripJson> => {
+      const trip = await trips.endByDriver(userOf(request), request.params.tripId);
       return {
         trip_id: trip.id,
         status: 'completed',
@@ -197,5 +182,3 @@ export function tripRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 }
-
-const tripIdOf = (request: FastifyRequest) => (request.params as { tripId: string }).tripId;

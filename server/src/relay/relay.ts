@@ -22,6 +22,15 @@ import {
   type Watcher,
 } from './trip_channel.ts';
 import { LocalBus, type RelayBus, type TripMessage } from './bus.ts';
+import {
+  closeCodes,
+  closeReasons,
+  frameTypes,
+  silentPhoneMs,
+  type AuthFrame,
+  type AuthOkFrame,
+  type DriverUpdateFrame,
+} from '../../../protocol/live.ts';
 
 export interface RelayOptions {
   /** How long a new connection has to send its "auth" frame. */
@@ -60,8 +69,6 @@ export interface RelayOptions {
   silentPhoneMs?: number;
 }
 
-const waitingRefusal = 'Too many connections waiting to sign in';
-
 export const relayDefaults: Required<RelayOptions> = {
   // The app sends "auth" as soon as the connection opens.
   authTimeoutMs: 5_000,
@@ -85,28 +92,11 @@ export const relayDefaults: Required<RelayOptions> = {
   // Longer than any school run takes from its last pickup; a phone that died on the way
   // must not leave the trip open all day.
   arrivalTimeoutMs: 90 * 60 * 1000,
-  silentPhoneMs: 45_000,
+  silentPhoneMs,
 };
 
 /** The largest frame the WebSocket transport accepts at all; it closes with 1009 above. */
 export const relayMaxPayloadBytes = 64 * 1024;
-
-export const closeCodes = {
-  normal: 1000,
-  /** No "auth" frame first, no valid token, or the session has since ended. */
-  unauthorised: 4401,
-  /** Signed in, but not the trip's driver or a parent of a child on its bus. */
-  forbidden: 4403,
-  /** No such trip (or no trip id in the address). */
-  unknownTrip: 4404,
-  /**
-   * The user already has `maxConnectionsPerUser` connections open, or too many connections
-   * are waiting to sign in.
-   */
-  tooManyConnections: 4429,
-  /** The database, or what the processes share (Redis), could not be read; the app connects again. */
-  unavailable: 1011,
-} as const;
 
 /** The rows that decide who may be on a trip. */
 const accessSources: readonly WatchedTable[] = [
@@ -193,7 +183,8 @@ class Connection implements Watcher {
   }
 }
 
-type Frame = Record<string, unknown>;
+/** A client's frame before it is checked: the keys of "auth" and of the driver's update. */
+type Frame = { readonly [K in keyof AuthFrame | keyof DriverUpdateFrame]?: unknown };
 
 /** A text frame holding a JSON object, within the size limit; otherwise why not. */
 function readFrame(
@@ -368,7 +359,7 @@ export class Relay {
       const user = connection.user;
       if (!user || connection.phase !== 'open') continue;
       if (isEnded(ended, user)) {
-        this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+        this.#refuse(connection, closeCodes.unauthorised, closeReasons.sessionEnded);
       }
     }
   }
@@ -409,7 +400,7 @@ export class Relay {
     ) {
       // Refused before it costs anything: no timer, no state.
       this.#countRefusal(closeCodes.tooManyConnections);
-      socket.close(closeCodes.tooManyConnections, waitingRefusal);
+      socket.close(closeCodes.tooManyConnections, closeReasons.tooManyWaiting);
       return;
     }
     this.#awaitingAuthTotal += 1;
@@ -428,7 +419,7 @@ export class Relay {
     this.stats.open += 1;
     this.stats.opened += 1;
     connection.authTimer = setTimeout(
-      () => this.#refuse(connection, closeCodes.unauthorised, 'No auth frame in time'),
+      () => this.#refuse(connection, closeCodes.unauthorised, closeReasons.noAuthInTime),
       this.#options.authTimeoutMs,
     );
     socket.on('pong', () => {
@@ -459,9 +450,10 @@ export class Relay {
   async #authenticate(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
     connection.phase = 'verifying';
     const frame = readFrame(data, isBinary, this.#options.maxFrameBytes);
-    const token = typeof frame === 'object' && frame.type === 'auth' ? frame.token : undefined;
+    const token =
+      typeof frame === 'object' && frame.type === frameTypes.auth ? frame.token : undefined;
     if (typeof token !== 'string' || token.length === 0 || token.length > maxTokenLength) {
-      this.#refuse(connection, closeCodes.unauthorised, 'The first frame must be "auth"');
+      this.#refuse(connection, closeCodes.unauthorised, closeReasons.authFirst);
       return;
     }
     let user: AuthUser | null = null;
@@ -472,7 +464,7 @@ export class Relay {
     }
     if (connection.closed) return;
     if (!user) {
-      this.#refuse(connection, closeCodes.unauthorised, 'Invalid or expired token');
+      this.#refuse(connection, closeCodes.unauthorised, closeReasons.invalidToken);
       return;
     }
     if (user.mustChangePassword) {
@@ -484,18 +476,18 @@ export class Relay {
       channel = connection.tripId === null ? null : await this.#hold(connection.tripId);
     } catch (error) {
       this.#log.error({ err: error, tripId: connection.tripId }, 'relay failed to read a trip');
-      this.#refuse(connection, closeCodes.unavailable, 'Live positions are unavailable');
+      this.#refuse(connection, closeCodes.unavailable, closeReasons.unavailable);
       return;
     }
     if (!channel) {
-      this.#refuse(connection, closeCodes.unknownTrip, 'Unknown trip');
+      this.#refuse(connection, closeCodes.unknownTrip, closeReasons.unknownTrip);
       return;
     }
     try {
       await this.#join(connection, user, token, channel);
     } catch (error) {
       this.#log.error({ err: error, tripId: channel.tripId }, 'trip check failed');
-      this.#refuse(connection, closeCodes.unavailable, 'Live positions are unavailable');
+      this.#refuse(connection, closeCodes.unavailable, closeReasons.unavailable);
     } finally {
       channel.joining -= 1;
       this.#releaseIfUnused(channel);
@@ -516,12 +508,12 @@ export class Relay {
     ]);
     if (connection.closed) return;
     if (!mayJoin) {
-      this.#refuse(connection, closeCodes.forbidden, 'Not allowed on this trip');
+      this.#refuse(connection, closeCodes.forbidden, closeReasons.notAllowed);
       return;
     }
     const count = this.#perUser.get(user.userId) ?? 0;
     if (count >= this.#options.maxConnectionsPerUser) {
-      this.#refuse(connection, closeCodes.tooManyConnections, 'Too many connections');
+      this.#refuse(connection, closeCodes.tooManyConnections, closeReasons.tooManyConnections);
       return;
     }
     // Only a trip someone may join is kept in memory.
@@ -537,13 +529,17 @@ export class Relay {
     connection.phase = 'open';
     channel.lastActivityAt = Date.now();
     connection.socket.send(
-      JSON.stringify({ type: 'auth_ok', trip_id: channel.tripId, role: user.role }),
+      JSON.stringify({
+        type: frameTypes.authOk,
+        trip_id: channel.tripId,
+        role: user.role,
+      } satisfies AuthOkFrame),
     );
 
     if (channel.status === 'completed') {
       // Whoever comes late learns that the trip is over and how, then the channel closes.
       connection.deliver(channel.frameFor(connection));
-      connection.end(closeCodes.normal, 'Trip completed');
+      connection.end(closeCodes.normal, closeReasons.tripCompleted);
       return;
     }
     if (user.role === 'parent') {
@@ -643,14 +639,14 @@ export class Relay {
       this.stats.dropped[frame] += 1;
       return;
     }
-    if (frame.type !== 'location_update') {
+    if (frame.type !== frameTypes.locationUpdate) {
       // A repeated "auth", a keep-alive of some client: nothing to act on.
       this.stats.dropped.unexpected += 1;
       return;
     }
     const channel = connection.channel!;
     if (connection.user!.role !== 'driver') {
-      this.#refuse(connection, closeCodes.forbidden, "Only the trip's driver may publish");
+      this.#refuse(connection, closeCodes.forbidden, closeReasons.driverOnly);
       return;
     }
     const update = readDriverUpdate(frame);
@@ -659,7 +655,7 @@ export class Relay {
       return;
     }
     if (update.tripId !== channel.tripId || update.vehicleId !== channel.vehicleId) {
-      this.#refuse(connection, closeCodes.forbidden, 'Update for another trip or vehicle');
+      this.#refuse(connection, closeCodes.forbidden, closeReasons.otherTrip);
       return;
     }
     const now = Date.now();
@@ -824,7 +820,7 @@ export class Relay {
     this.#fanOut(channel);
     for (const publisher of channel.publishers) publisher.deliver(channel.frameFor(publisher));
     for (const connection of [...channel.watchers, ...channel.publishers]) {
-      connection.end(closeCodes.normal, 'Trip completed');
+      connection.end(closeCodes.normal, closeReasons.tripCompleted);
     }
   }
 
@@ -868,7 +864,11 @@ export class Relay {
       if (waiting.size > (most?.size ?? 0)) most = waiting;
     }
     if (!most || most.size <= held + 1) return false;
-    this.#refuse(most.values().next().value!, closeCodes.tooManyConnections, waitingRefusal);
+    this.#refuse(
+      most.values().next().value!,
+      closeCodes.tooManyConnections,
+      closeReasons.tooManyWaiting,
+    );
     return true;
   }
 
@@ -984,9 +984,9 @@ export class Relay {
         const mayJoin = user && (await this.#mayJoin(user, connection.channel!).catch(() => true));
         if (connection.phase !== 'open' || this.#closed) continue;
         if (!user) {
-          this.#refuse(connection, closeCodes.unauthorised, 'Session ended');
+          this.#refuse(connection, closeCodes.unauthorised, closeReasons.sessionEnded);
         } else if (!mayJoin) {
-          this.#refuse(connection, closeCodes.forbidden, 'No longer allowed on this trip');
+          this.#refuse(connection, closeCodes.forbidden, closeReasons.noLongerAllowed);
         } else if (user.role === 'parent') {
           const children = await connection
             .channel!.childrenOf(this.#ctx.trips, user.userId, user.schoolId)

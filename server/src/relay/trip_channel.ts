@@ -18,6 +18,12 @@ import {
 } from '../trips/index.ts';
 import { RoutePath, type PathPosition } from '../../../protocol/geometry/path.ts';
 import { metresToGo } from './route_path.ts';
+import {
+  frameTypes,
+  type BusUpdateFrame,
+  type LiveChildJson,
+  type LiveChildStatus,
+} from '../../../protocol/live.ts';
 
 export interface Position {
   lat: number;
@@ -45,8 +51,6 @@ export interface ChannelChild {
   name: string;
   stop: ChannelStop;
 }
-
-type ChildStatus = 'waiting' | 'on_board' | 'dropped_off' | 'absent' | 'no_show';
 
 /** A connection to the trip, as the channel needs it: a parent's, or the driver's. */
 export interface Watcher {
@@ -78,6 +82,14 @@ const recentPositions = 5;
 const recentWindowMs = 2 * 60 * 1000;
 
 const json = JSON.stringify;
+
+// Updates are written member by member, in the order the app has always received them; keys
+// and values are typed by the update's interface, the one the app reads it by.
+const memberKey = (key: keyof BusUpdateFrame) => `,"${key}":`;
+const member = <K extends keyof BusUpdateFrame>(key: K, value: BusUpdateFrame[K]) =>
+  memberKey(key) + json(value);
+const childMember = <K extends keyof LiveChildJson>(key: K, value: LiveChildJson[K]) =>
+  `"${key}":${json(value)}`;
 
 export class TripChannel {
   readonly tripId: string;
@@ -257,7 +269,7 @@ export class TripChannel {
   }
 
   /** A ride recorded wins over the parent's absent mark. */
-  #statusOf(studentId: string): { status: ChildStatus; at: string | null } {
+  #statusOf(studentId: string): { status: LiveChildStatus; at: string | null } {
     const record = this.#records.get(studentId);
     if (record?.boardedAt && !record.alightedAt) {
       return { status: 'on_board', at: record.boardedAt };
@@ -475,25 +487,35 @@ export class TripChannel {
 
   #sharedPart(): string {
     const completed = this.status === 'completed';
-    let out = `"type":"location_update","trip_id":${json(this.tripId)},"vehicle_id":${json(this.vehicleId)}`;
+    let out =
+      `"type":${json(frameTypes.locationUpdate)}` +
+      member('trip_id', this.tripId) +
+      member('vehicle_id', this.vehicleId);
     const bus = this.lastPosition;
     if (bus) {
       out +=
-        `,"lat":${json(bus.lat)},"lng":${json(bus.lng)},"speed":${json(bus.speed)}` +
-        `,"heading":${json(bus.heading)},"received_at":${json(new Date(bus.receivedAt).toISOString())}`;
+        member('lat', bus.lat) +
+        member('lng', bus.lng) +
+        member('speed', bus.speed) +
+        member('heading', bus.heading) +
+        member('received_at', new Date(bus.receivedAt).toISOString());
     }
     // The route's stops, as the driver counts them: the school is where the trip ends, not
     // a stop.
-    out += `,"stops_completed":${this.#completedCount},"total_stops":${this.stops.length}`;
+    out +=
+      member('stops_completed', this.#completedCount) + member('total_stops', this.stops.length);
     if (completed) {
-      out += `,"trip_end_message":${json(endMessage(this.endedBy ?? 'last_stop', this.end?.name ?? ''))}`;
+      out += member(
+        'trip_end_message',
+        endMessage(this.endedBy ?? 'last_stop', this.end?.name ?? ''),
+      );
     } else if (bus && this.#busOnPath) {
       // Only the time: the next stop's name is another family's business.
       const next = this.#nextStop ?? this.end;
-      if (next) out += `,"eta_next_stop_sec":${this.#etaSeconds(next, bus, this.#busOnPath)}`;
+      if (next) out += member('eta_next_stop_sec', this.#etaSeconds(next, bus, this.#busOnPath));
     }
     const reporting = this.msUntilSilent(Date.now()) > 0;
-    return `${out},"phone_reporting":${reporting},"trip_completed":${completed}`;
+    return out + member('phone_reporting', reporting) + member('trip_completed', completed);
   }
 
   #familyPart(children: readonly ChannelChild[], etas: Map<Place, number | null>): string {
@@ -502,28 +524,34 @@ export class TripChannel {
     const stop = this.#childStopFor(children);
     if (stop) {
       out +=
-        `,"child_stop_name":${json(stop.name)},"child_stop_lat":${json(stop.lat)}` +
-        `,"child_stop_lng":${json(stop.lng)}`;
+        member('child_stop_name', stop.name) +
+        member('child_stop_lat', stop.lat) +
+        member('child_stop_lng', stop.lng);
       const eta = this.#etaToStop(stop, etas);
-      if (eta !== null) out += `,"eta_child_stop_sec":${eta}`;
+      if (eta !== null) out += member('eta_child_stop_sec', eta);
     }
     const destination = this.status === 'active' ? this.#destinationFor(children) : null;
     if (destination) {
       const { kind, place } = destination;
       out +=
-        `,"destination_kind":${json(kind)},"destination_name":${json(place.name)}` +
-        `,"destination_lat":${json(place.lat)},"destination_lng":${json(place.lng)}`;
+        member('destination_kind', kind) +
+        member('destination_name', place.name) +
+        member('destination_lat', place.lat) +
+        member('destination_lng', place.lng);
       const eta =
         destination.kind === 'school'
           ? this.#etaTo(destination.place, etas)
           : this.#etaToStop(destination.place, etas);
-      if (eta !== null) out += `,"eta_destination_sec":${eta}`;
+      if (eta !== null) out += member('eta_destination_sec', eta);
     }
     const statuses = children.map(({ studentId, name }) => {
       const { status, at } = this.#statusOf(studentId);
-      return `{"student_id":${json(studentId)},"name":${json(name)},"status":"${status}","at":${json(at)}}`;
+      return (
+        `{${childMember('student_id', studentId)},${childMember('name', name)}` +
+        `,${childMember('status', status)},${childMember('at', at)}}`
+      );
     });
-    return `${out},"children":[${statuses.join(',')}]`;
+    return `${out}${memberKey('children')}[${statuses.join(',')}]`;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { JsonValue } from './json';
 import { JsonReader, type RecordFields } from './json_reader';
+import type { AlertSettingsJson } from '../../../protocol/rest.ts';
 
 /**
  * A parent's bus alerts: how many minutes before the bus reaches a child's stop they are
@@ -14,7 +15,9 @@ export class AlertSettings {
 
   static fromJson(json: JsonValue | unknown): AlertSettings {
     return new AlertSettings({
-      approachMinutes: JsonReader.of(json, 'AlertSettings').integer('approach_minutes'),
+      approachMinutes: JsonReader.of<AlertSettingsJson>(json, 'AlertSettings').integer(
+        'approach_minutes',
+      ),
     });
   }
 }

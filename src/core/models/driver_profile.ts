@@ -1,5 +1,18 @@
 import type { JsonValue } from './json';
 import { JsonReader, type RecordFields } from './json_reader';
+import type {
+  BusDriverJson,
+  CarriedChildJson,
+  DriverJson,
+  OwnDriverProfileJson,
+  VehicleJson,
+} from '../../../protocol/rest.ts';
+
+type WithId<T> = T & { readonly id?: string };
+
+/** The nested form the backend writes, or the flat form with the same keys at the top. */
+type DriverProfileRead = WithId<Omit<OwnDriverProfileJson, 'driver'>> &
+  Partial<DriverJson & VehicleJson> & { readonly driver?: WithId<DriverJson> };
 
 /**
  * A driver with the vehicle assigned to them. The backend sends it either nested (a "driver"
@@ -29,7 +42,7 @@ export class DriverProfile {
   }
 
   static fromJson(json: JsonValue | unknown): DriverProfile {
-    const outer = JsonReader.of(json, 'DriverProfile');
+    const outer = JsonReader.of<DriverProfileRead>(json, 'DriverProfile');
     const driver = outer.object('driver');
     const schoolEmergencyPhone = outer.text('school_emergency_phone');
     if (driver === null) {
@@ -72,9 +85,10 @@ export class BusDriver {
   static fromJson(json: JsonValue | unknown): BusDriver {
     return new BusDriver({
       profile: DriverProfile.fromJson(json),
-      childNames: JsonReader.of(json, 'BusDriver').objects(
+      childNames: JsonReader.of<BusDriverJson>(json, 'BusDriver').objects(
         'children',
-        (child) => JsonReader.of(child, 'BusDriver.children').text('name') ?? 'Student',
+        (child) =>
+          JsonReader.of<CarriedChildJson>(child, 'BusDriver.children').text('name') ?? 'Student',
       ),
     });
   }

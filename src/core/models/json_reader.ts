@@ -32,8 +32,23 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** Reads the members of one decoded JSON object for the record named `record`. */
-export class JsonReader {
+/** The keys a reader of `T` may read: those of the answer type it is given, else any. */
+type KeyOf<T> = Extract<keyof T, string>;
+
+/** What the member under `K` of `T` is read as: an answer type of its own, else anything. */
+type MemberOf<T, K extends keyof T> = unknown extends T[K]
+  ? Record<string, unknown>
+  : NonNullable<T[K]> extends readonly (infer E)[]
+    ? AnswerOf<E>
+    : AnswerOf<NonNullable<T[K]>>;
+type AnswerOf<M> = M extends object ? M : Record<string, unknown>;
+
+/**
+ * Reads the members of one decoded JSON object for the record named `record`. Typed with the
+ * answer type the backend writes (`JsonReader.of<TripJson>(…)`), it reads only that type's
+ * keys: a key renamed on one side fails to compile on the other.
+ */
+export class JsonReader<T extends object = Record<string, unknown>> {
   readonly json: JsonObject;
   private readonly record: string;
 
@@ -43,21 +58,24 @@ export class JsonReader {
   }
 
   /** Fails with a `TypeError` unless `json` is a JSON object. */
-  static of(json: unknown, record: string): JsonReader {
+  static of<T extends object = Record<string, unknown>>(
+    json: unknown,
+    record: string,
+  ): JsonReader<T> {
     if (!isJsonObject(json)) {
       throw new TypeError(`${record}: expected a JSON object, got ${describe(json)}.`);
     }
-    return new JsonReader(json, record);
+    return new JsonReader<T>(json, record);
   }
 
   /** The member under `key`; `undefined` when the key is absent. */
-  value(key: string): JsonValue | undefined {
+  value(key: KeyOf<T>): JsonValue | undefined {
     // Own members only: "constructor" and friends are not members of a decoded object.
     return Object.hasOwn(this.json, key) ? this.json[key] : undefined;
   }
 
   /** The first of `keys` that holds text; null when each is absent or null. */
-  text(...keys: string[]): string | null {
+  text(...keys: KeyOf<T>[]): string | null {
     for (const key of keys) {
       const value = this.value(key);
       if (value === undefined || value === null) continue;
@@ -68,7 +86,7 @@ export class JsonReader {
   }
 
   /** The first of `keys` that holds a JSON integer; null when each is absent or null. */
-  integer(...keys: string[]): number | null {
+  integer(...keys: KeyOf<T>[]): number | null {
     for (const key of keys) {
       const value = this.value(key);
       if (value === undefined || value === null) continue;
@@ -80,21 +98,23 @@ export class JsonReader {
   }
 
   /** True only for the JSON boolean true. */
-  flag(key: string): boolean {
+  flag(key: KeyOf<T>): boolean {
     return this.value(key) === true;
   }
 
   /** The member under `key` when it is a JSON object, else null (never fails). */
-  object(key: string): JsonReader | null {
+  object<K extends KeyOf<T>>(key: K): JsonReader<MemberOf<T, K>> | null {
     const value = this.value(key);
-    return isJsonObject(value) ? new JsonReader(value, `${this.record}.${key}`) : null;
+    return isJsonObject(value)
+      ? new JsonReader<MemberOf<T, K>>(value, `${this.record}.${key}`)
+      : null;
   }
 
   /**
    * Each element of the list under `key` that is a JSON object, read by `read`, in order;
    * other elements are skipped, and a member that is not a list gives an empty list.
    */
-  objects<T>(key: string, read: (json: JsonObject) => T): T[] {
+  objects<R>(key: KeyOf<T>, read: (json: JsonObject) => R): R[] {
     const value = this.value(key);
     return Array.isArray(value) ? objectsOf(value, read) : [];
   }

@@ -16,7 +16,7 @@ describe('SubscriberUpdate.fromJson', () => {
           {"student_id": "s1", "name": "Ava", "status": "on_board", "at": "2025-01-06T07:40:00Z"},
           {"student_id": "s2", "name": "Ben", "status": "absent", "at": null}],
         "trip_completed": true, "trip_end_message": "Trip ended by the driver",
-        "phone_reporting": false}`),
+        "phone_reporting": false, "received_at": "2025-01-06T07:41:05.250Z"}`),
     ).toEqual(
       new SubscriberUpdate({
         lat: 12.9,
@@ -44,6 +44,7 @@ describe('SubscriberUpdate.fromJson', () => {
         tripCompleted: true,
         tripEndMessage: 'Trip ended by the driver',
         phoneReporting: false,
+        receivedAt: '2025-01-06T07:41:05.250Z',
       }),
     );
   });

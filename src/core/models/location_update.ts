@@ -1,25 +1,41 @@
 import type { JsonValue } from './json';
 import { doubleOrNull, doubleOrZero, JsonReader, type RecordFields } from './json_reader';
+import {
+  liveChildStatuses,
+  type BusUpdateFrame,
+  type DestinationKind,
+  type LiveChildJson,
+  type LiveChildStatus,
+} from '../../../protocol/live.ts';
+
+export type { DestinationKind, LiveChildStatus };
+
+/**
+ * A bus update as the app accepts it: what the backend sends, or the same keys under "data",
+ * and the other names other relays give the bus's position and stops.
+ */
+export interface BusUpdateJson extends Partial<Omit<BusUpdateFrame, 'type' | 'children'>> {
+  readonly type?: string;
+  readonly data?: BusUpdateJson;
+  readonly latitude?: number | string;
+  readonly current_lat?: number | string;
+  readonly longitude?: number | string;
+  readonly current_lng?: number | string;
+  readonly current_stop_name?: string;
+  readonly next_stop_name?: string;
+  readonly children?: readonly Partial<LiveChildJson>[];
+}
+
+type UpdateReader = JsonReader<BusUpdateJson>;
 
 /** The first of `keys` whose value is present and not null, for a lenient number. */
-function firstValue(r: JsonReader, ...keys: string[]): JsonValue | undefined {
+function firstValue(r: UpdateReader, ...keys: (keyof BusUpdateJson)[]): JsonValue | undefined {
   for (const key of keys) {
     const value = r.value(key);
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
 }
-
-/** Where a child of the watching parent is on this trip. */
-export type LiveChildStatus = 'waiting' | 'on_board' | 'dropped_off' | 'absent' | 'no_show';
-
-const liveChildStatuses: readonly string[] = [
-  'waiting',
-  'on_board',
-  'dropped_off',
-  'absent',
-  'no_show',
-] satisfies LiveChildStatus[];
 
 /** A child of the watching parent on the watched trip. */
 export interface LiveChild {
@@ -31,22 +47,19 @@ export interface LiveChild {
   readonly at: string | null;
 }
 
-/** Where the bus is heading for this parent: the child's stop, or the school after boarding. */
-export type DestinationKind = 'child_stop' | 'school';
-
 function readLiveChild(json: JsonValue): LiveChild {
-  const r = JsonReader.of(json, 'SubscriberUpdate.children');
+  const r = JsonReader.of<LiveChildJson>(json, 'SubscriberUpdate.children');
   const status = r.text('status');
+  const known: readonly string[] = liveChildStatuses;
   return {
     studentId: r.text('student_id') ?? '',
     name: r.text('name') ?? 'Student',
-    status:
-      status !== null && liveChildStatuses.includes(status) ? (status as LiveChildStatus) : null,
+    status: status !== null && known.includes(status) ? (status as LiveChildStatus) : null,
     at: r.text('at'),
   };
 }
 
-function readDestinationKind(r: JsonReader): DestinationKind | null {
+function readDestinationKind(r: UpdateReader): DestinationKind | null {
   const kind = r.text('destination_kind');
   return kind === 'child_stop' || kind === 'school' ? kind : null;
 }
@@ -86,6 +99,11 @@ export class SubscriberUpdate {
    * counts as true.
    */
   readonly phoneReporting: boolean;
+  /**
+   * When the backend received this position from the driver's phone, as its ISO time; null
+   * when the relay does not say (or no position has come yet).
+   */
+  readonly receivedAt: string | null;
 
   constructor(fields: RecordFields<SubscriberUpdate, 'hasDestination'>) {
     this.lat = fields.lat;
@@ -110,6 +128,7 @@ export class SubscriberUpdate {
     this.tripCompleted = fields.tripCompleted;
     this.tripEndMessage = fields.tripEndMessage;
     this.phoneReporting = fields.phoneReporting;
+    this.receivedAt = fields.receivedAt;
   }
 
   /**
@@ -117,7 +136,7 @@ export class SubscriberUpdate {
    * top level (never from both). Fails with a `TypeError` for a field of the wrong type.
    */
   static fromJson(json: JsonValue | unknown): SubscriberUpdate {
-    const frame = JsonReader.of(json, 'SubscriberUpdate');
+    const frame = JsonReader.of<BusUpdateJson>(json, 'SubscriberUpdate');
     const r = frame.object('data') ?? frame;
     return new SubscriberUpdate({
       lat: doubleOrZero(firstValue(r, 'lat', 'latitude', 'current_lat')),
@@ -142,6 +161,7 @@ export class SubscriberUpdate {
       tripCompleted: r.flag('trip_completed'),
       tripEndMessage: r.text('trip_end_message'),
       phoneReporting: r.value('phone_reporting') !== false,
+      receivedAt: r.text('received_at'),
     });
   }
 

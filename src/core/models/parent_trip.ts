@@ -1,5 +1,6 @@
 import type { JsonValue } from './json';
 import { JsonReader, type RecordFields } from './json_reader';
+import type { CarriedChildJson, FamilyTripJson } from '../../../protocol/rest.ts';
 
 /** A child of the parent that a running trip carries. */
 export interface TripChild {
@@ -35,7 +36,7 @@ export class ParentTrip {
   }
 
   static fromJson(json: JsonValue | unknown): ParentTrip {
-    const r = JsonReader.of(json, 'ParentTrip');
+    const r = JsonReader.of<FamilyTripJson>(json, 'ParentTrip');
     return new ParentTrip({
       tripId: r.text('trip_id') ?? '',
       tripType: r.text('trip_type'),
@@ -46,7 +47,7 @@ export class ParentTrip {
       startedAt: r.text('started_at'),
       sharing: r.flag('sharing'),
       children: r.objects('children', (child) => {
-        const c = JsonReader.of(child, 'ParentTrip.children');
+        const c = JsonReader.of<CarriedChildJson>(child, 'ParentTrip.children');
         return { studentId: c.text('student_id') ?? '', name: c.text('name') ?? 'Student' };
       }),
     });

@@ -1,5 +1,6 @@
 import type { JsonValue } from './json';
 import { doubleOrNull, JsonReader, type RecordFields } from './json_reader';
+import type { ChildJson } from '../../../protocol/rest.ts';
 
 /** One child as the backend describes it to a parent. */
 export class Student {
@@ -47,7 +48,7 @@ export class Student {
   }
 
   static fromJson(json: JsonValue | unknown): Student {
-    const r = JsonReader.of(json, 'Student');
+    const r = JsonReader.of<ChildJson & { readonly id?: string }>(json, 'Student');
     return new Student({
       studentId: r.text('student_id', 'id') ?? '',
       name: r.text('name') ?? 'Student',

@@ -6,6 +6,18 @@ import {
   JsonReader,
   type RecordFields as Fields,
 } from './json_reader';
+import type {
+  ArriveStopJson,
+  DepartStopJson,
+  EndTripJson,
+  ManifestStudentJson,
+  RerouteLegJson,
+  RouteJson,
+  RouteStopJson,
+  StartTripJson,
+  StartTripStopJson,
+  TripJson,
+} from '../../../protocol/rest.ts';
 
 // The lenient number rule belongs with the records that use it for coordinates.
 export { doubleOrNull, doubleOrZero, intOrZero };
@@ -36,7 +48,7 @@ export class ActiveTrip {
   }
 
   static fromJson(json: JsonValue | unknown): ActiveTrip {
-    const r = JsonReader.of(json, 'ActiveTrip');
+    const r = JsonReader.of<TripJson & { readonly id?: string }>(json, 'ActiveTrip');
     return new ActiveTrip({
       tripId: r.text('trip_id', 'id'),
       status: r.text('status') ?? 'unknown',
@@ -82,7 +94,7 @@ export class TripStop {
 
   /** A stop as a route lists it. */
   static fromRouteJson(json: JsonValue | unknown): TripStop {
-    const r = JsonReader.of(json, 'TripStop');
+    const r = JsonReader.of<RouteStopJson & { readonly stop_id?: string }>(json, 'TripStop');
     return new TripStop({
       id: r.text('id', 'stop_id') ?? '',
       studentId: r.text('student_id'),
@@ -98,7 +110,7 @@ export class TripStop {
 
   /** A stop as the answer to starting a trip lists it. */
   static fromStartJson(json: JsonValue | unknown): TripStop {
-    const r = JsonReader.of(json, 'TripStop');
+    const r = JsonReader.of<StartTripStopJson>(json, 'TripStop');
     return new TripStop({
       id: r.text('stop_id') ?? '',
       studentId: null,
@@ -138,7 +150,10 @@ export class TripManifestStudent {
   }
 
   static fromJson(json: JsonValue | unknown): TripManifestStudent {
-    const r = JsonReader.of(json, 'TripManifestStudent');
+    const r = JsonReader.of<ManifestStudentJson & { readonly student_id?: string }>(
+      json,
+      'TripManifestStudent',
+    );
     return new TripManifestStudent({
       id: r.text('id', 'student_id') ?? '',
       name: r.text('name') ?? 'Student',
@@ -186,7 +201,7 @@ export class RouteDetail {
   }
 
   static fromJson(json: JsonValue | unknown): RouteDetail {
-    const r = JsonReader.of(json, 'RouteDetail');
+    const r = JsonReader.of<RouteJson>(json, 'RouteDetail');
     return new RouteDetail({
       id: r.text('id') ?? '',
       name: r.text('name'),
@@ -220,7 +235,7 @@ export class StartTripResult {
   }
 
   static fromJson(json: JsonValue | unknown): StartTripResult {
-    const r = JsonReader.of(json, 'StartTripResult');
+    const r = JsonReader.of<StartTripJson>(json, 'StartTripResult');
     return new StartTripResult({
       tripId: r.text('trip_id') ?? '',
       status: r.text('status'),
@@ -249,7 +264,7 @@ export class ArriveStopResult {
   }
 
   static fromJson(json: JsonValue | unknown): ArriveStopResult {
-    const r = JsonReader.of(json, 'ArriveStopResult');
+    const r = JsonReader.of<ArriveStopJson>(json, 'ArriveStopResult');
     return new ArriveStopResult({
       stopId: r.text('stop_id'),
       stopName: r.text('stop_name'),
@@ -275,7 +290,7 @@ export class DepartStopResult {
   }
 
   static fromJson(json: JsonValue | unknown): DepartStopResult {
-    const r = JsonReader.of(json, 'DepartStopResult');
+    const r = JsonReader.of<DepartStopJson>(json, 'DepartStopResult');
     return new DepartStopResult({
       stopId: r.text('stop_id'),
       stopName: r.text('stop_name'),
@@ -299,7 +314,7 @@ export class EndTripResult {
   }
 
   static fromJson(json: JsonValue | unknown): EndTripResult {
-    const r = JsonReader.of(json, 'EndTripResult');
+    const r = JsonReader.of<EndTripJson>(json, 'EndTripResult');
     return new EndTripResult({
       tripId: r.text('trip_id'),
       status: r.text('status'),
@@ -324,7 +339,7 @@ export class RerouteLeg {
   }
 
   static fromJson(json: JsonValue | unknown): RerouteLeg {
-    const r = JsonReader.of(json, 'RerouteLeg');
+    const r = JsonReader.of<RerouteLegJson & { readonly reroute_id?: string }>(json, 'RerouteLeg');
     return new RerouteLeg({
       rerouteId: r.text('reroute_id'),
       polyline: r.text('polyline') ?? '',

@@ -146,8 +146,13 @@ describe('against the relay', () => {
       onDone: () => events.push('done'),
     });
     const latitude = firstStop.latitude + 0.0001;
+    const sentAt = Date.now();
     publish(latitude, firstStop.longitude);
     await eventually(() => updates.some((update) => update.lat === latitude), 'the fix');
+    // When the relay received the fix, by the backend's clock (the same machine's here).
+    const receivedAt = Date.parse(updates.at(-1)?.receivedAt ?? '');
+    expect(receivedAt).toBeGreaterThanOrEqual(sentAt);
+    expect(receivedAt).toBeLessThanOrEqual(Date.now());
 
     expect(events.every((event) => event === 'update')).toBe(true);
     expect(updates.at(-1)).toMatchObject({

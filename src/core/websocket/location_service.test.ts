@@ -9,9 +9,9 @@ import {
   channelAddress,
   DriverLocationService,
   ExponentialBackoff,
-  keepAliveMs,
   utcTimestamp,
 } from './location_service';
+import { keepAliveMs } from '../../../protocol/live.ts';
 import { PreciseLocationRequiredException } from '../../platform/location_errors';
 import { ManualClock, settle } from '../../test/manual_clock';
 

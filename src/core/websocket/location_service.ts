@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
 import { decodeJson } from '../models/json';
 import { JsonReader } from '../models/json_reader';
+import type { BusUpdateJson } from '../models/location_update';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type {
   WebSocketConnection,
@@ -16,6 +17,17 @@ import {
   locationServicesDisabled,
   preciseLocationPurposeKey,
 } from '../../platform/location_errors';
+import {
+  closeCodes,
+  frameTypes,
+  isFinalClose,
+  keepAliveMs,
+  publishIntervalMs,
+  reconnectBackoff,
+  stableConnectionMs,
+  type AuthFrame,
+  type DriverUpdateFrame,
+} from '../../../protocol/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Time and reconnection, shared with the parent's live stream.
@@ -52,8 +64,8 @@ export class ExponentialBackoff implements Backoff {
   private readonly random: () => number;
 
   constructor({
-    initialMs = 1000,
-    maxMs = 30_000,
+    initialMs = reconnectBackoff.initialMs,
+    maxMs = reconnectBackoff.maxMs,
     random = Math.random,
   }: { initialMs?: number; maxMs?: number; random?: () => number } = {}) {
     this.initialMs = initialMs;
@@ -65,23 +77,6 @@ export class ExponentialBackoff implements Backoff {
     const step = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(attempt, 30));
     return step / 2 + (this.random() * step) / 2;
   }
-}
-
-/**
- * A connection that stayed up this long was a working one: the next loss starts the back-off
- * from the beginning. One that drops sooner (a server that turns the phone away, say) keeps
- * backing off.
- */
-export const stableConnectionMs = 10_000;
-
-/**
- * A close that says trying again cannot help: the server ended the connection on purpose
- * (1000, as when the trip has completed), for a policy (1008), or refused it (4401 no valid
- * session, 4403 not allowed on the trip, 4404 no such trip). Any other end (1005 from a
- * restarting server, 1006 from a lost network, ...) is worth a reconnection.
- */
-export function isFinalClose(code: number): boolean {
-  return code === 1000 || code === 1008 || code === 4401 || code === 4403 || code === 4404;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -119,7 +114,7 @@ export function channelAddress(wsUrl: string, tripId: string): string {
 
 /** The first frame on every connection of the channel. */
 export function authFrame(session: UserSession): string {
-  return JSON.stringify({ type: 'auth', token: session.token });
+  return JSON.stringify({ type: frameTypes.auth, token: session.token } satisfies AuthFrame);
 }
 
 function toMicros(ms: number): number {
@@ -146,7 +141,7 @@ export function locationUpdateFrame(
   now: number,
 ): string {
   return JSON.stringify({
-    type: 'location_update',
+    type: frameTypes.locationUpdate,
     lat: fix.latitude,
     lng: fix.longitude,
     speed: fix.speed,
@@ -154,21 +149,14 @@ export function locationUpdateFrame(
     trip_id: tripId,
     vehicle_id: vehicleId,
     timestamp: utcTimestamp(now),
-  });
+  } satisfies DriverUpdateFrame);
 }
 
 // ---------------------------------------------------------------------------------------------
 // The driver's publisher.
 
-const throttleMicros = 5_000_000;
+const throttleMicros = publishIntervalMs * 1000;
 const distanceFilterMeters = 10;
-/**
- * A bus waiting at a stop moves less than the distance filter and gives no new fix. Its
- * position still goes out this often, so that a standing bus is not taken for a lost one: the
- * relay reports a phone that has sent nothing for 45 seconds as silent.
- */
-export const keepAliveMs = 30_000;
-
 // Signing out must not hang on a close handshake that a dead network never answers.
 const closeWaitMs = 2000;
 
@@ -215,9 +203,9 @@ export class ChannelRefusedError extends Error {
  */
 function tripEndOf(frame: WebSocketFrame): { readonly endMessage: string | null } | null {
   if (typeof frame !== 'string') return null;
-  let update: JsonReader;
+  let update: JsonReader<BusUpdateJson>;
   try {
-    const outer = JsonReader.of(decodeJson(frame), 'frame');
+    const outer = JsonReader.of<BusUpdateJson>(decodeJson(frame), 'frame');
     update = outer.object('data') ?? outer;
   } catch {
     return null;
@@ -396,7 +384,7 @@ class Publishing {
     this.dropKeepAlive();
     // The relay closes every connection of a trip normally once the trip has ended, and
     // refuses a phone for good with its other final codes.
-    if (code === 1000) return this.p.onEnd(null);
+    if (code === closeCodes.normal) return this.p.onEnd(null);
     if (isFinalClose(code)) return this.p.onRefused(new ChannelRefusedError(code));
     this.p.onChange();
     this.cancelTimer = clock.after(backoff.delayMs(this.attempt++), () => {
@@ -476,7 +464,10 @@ class Publishing {
     // Try again when the 5 seconds are up; at the latest in 5 seconds, should the clock have
     // been set back meanwhile.
     const micros = toMicros(this.p.clock.now());
-    const waitMs = Math.min(((this.lastSentAt ?? micros) + throttleMicros - micros) / 1000, 5000);
+    const waitMs = Math.min(
+      ((this.lastSentAt ?? micros) + throttleMicros - micros) / 1000,
+      publishIntervalMs,
+    );
     this.cancelTimer = this.p.clock.after(Math.max(waitMs, 0), () => {
       this.cancelTimer = null;
       if (!this.stopped) this.sendWaitingFix();

@@ -2,18 +2,17 @@ import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
 import { decodeJson, isJsonObject } from '../models/json';
 import { JsonReader } from '../models/json_reader';
-import { SubscriberUpdate } from '../models/location_update';
+import { SubscriberUpdate, type BusUpdateJson } from '../models/location_update';
 import type { WebSocketFactory, WebSocketFrame } from '../../platform/web_socket';
 import {
   authFrame,
   channelAddress,
   ExponentialBackoff,
-  isFinalClose,
-  stableConnectionMs,
   systemClock,
   type Backoff,
   type Clock,
 } from './location_service';
+import { frameTypes, isFinalClose, stableConnectionMs } from '../../../protocol/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // A single-listener stream.
@@ -142,10 +141,10 @@ function updateOf(frame: WebSocketFrame): SubscriberUpdate | null {
   }
   if (!isJsonObject(json)) return null;
   try {
-    const type = JsonReader.of(json, 'frame').text('type');
-    if (type === 'auth_ok') return null;
+    const type = JsonReader.of<BusUpdateJson>(json, 'frame').text('type');
+    if (type === frameTypes.authOk) return null;
     // Only the top level counts here, not "data"; a "lat" holding null still counts.
-    if (type !== 'location_update' && !Object.hasOwn(json, 'lat')) return null;
+    if (type !== frameTypes.locationUpdate && !Object.hasOwn(json, 'lat')) return null;
     return SubscriberUpdate.fromJson(json);
   } catch {
     // A "type" that is not text, or a field of the wrong type.
