@@ -2,6 +2,7 @@
 // socket, and a parent's bare socket on the trip's channel.
 import type { RunningServer } from '../server/src/app.ts';
 import { decodePolyline } from '../protocol/geometry/polyline.ts';
+import { frameTypes, type AuthFrame, type DriverUpdateFrame } from '../protocol/live.ts';
 import { apiCall, apiSignIn } from './support.ts';
 
 export interface RouteStop {
@@ -68,7 +69,9 @@ export class ScriptedDriver {
     await new Promise<void>((resolve, reject) => {
       socket.addEventListener('message', () => resolve(), { once: true });
       socket.addEventListener('error', reject, { once: true });
-      socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+      socket.addEventListener('open', () =>
+        socket.send(JSON.stringify({ type: frameTypes.auth, token } satisfies AuthFrame)),
+      );
     });
     return new ScriptedDriver(backend, token, vehicleId, trip.trip_id, route, socket);
   }
@@ -81,7 +84,7 @@ export class ScriptedDriver {
   publish([lat, lng]: readonly [number, number]): void {
     this.#socket.send(
       JSON.stringify({
-        type: 'location_update',
+        type: frameTypes.locationUpdate,
         lat,
         lng,
         speed: 8,
@@ -89,7 +92,7 @@ export class ScriptedDriver {
         trip_id: this.tripId,
         vehicle_id: this.#vehicleId,
         timestamp: new Date().toISOString(),
-      }),
+      } satisfies DriverUpdateFrame),
     );
   }
 
@@ -130,7 +133,9 @@ export async function watchTrip(
   const token = await apiSignIn(backend, parentEmail);
   const frames: WatchedFrame[] = [];
   const socket = new WebSocket(`${backend.wsUrl}?trip_id=${encodeURIComponent(tripId)}`);
-  socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+  socket.addEventListener('open', () =>
+    socket.send(JSON.stringify({ type: frameTypes.auth, token } satisfies AuthFrame)),
+  );
   socket.addEventListener('message', (event) => frames.push(JSON.parse(String(event.data))));
   return { frames, close: () => socket.close() };
 }

@@ -116,6 +116,8 @@ export const closeReasons = {
   sessionEnded: 'Session ended',
   unknownTrip: 'Unknown trip',
   notAllowed: 'Not allowed on this trip',
+  /** Also the REST API's answer to such a session: one sentence for both. */
+  mustChangePassword: 'Change your password to continue',
   noLongerAllowed: 'No longer allowed on this trip',
   driverOnly: "Only the trip's driver may publish",
   otherTrip: 'Update for another trip or vehicle',

@@ -127,7 +127,16 @@ export const alertSettingsBody = {
   properties: { approach_minutes: { enum: [...approachMinuteChoices, null] } },
 } as const;
 
+/**
+ * A request's keys with any values: for a sender that leaves checking the values to the
+ * backend's validation (the app passes on a trip type or a choice of minutes as it has them).
+ */
+export type RequestKeys<T> = { readonly [K in keyof T]: unknown };
+
 export type SignInRequest = FromSchema<typeof signInBody>;
+export type ChangePasswordRequest = FromSchema<typeof changePasswordBody>;
+export type PushTokenRequest = FromSchema<typeof pushTokenBody>;
+export type StudentRequest = FromSchema<typeof studentBody>;
 export type StartTripRequest = FromSchema<typeof startTripBody>;
 export type RerouteLegRequest = FromSchema<typeof rerouteLegBody>;
 export type AttendanceMarkRequest = FromSchema<typeof attendanceMarkBody>;

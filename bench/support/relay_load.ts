@@ -13,6 +13,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 import { percentile, sortedSamples, startProcess } from './processes.ts';
 import type { Param, Queryable } from '../../server/src/storage/database.ts';
+import { frameTypes, type AuthFrame, type DriverUpdateFrame } from '../../protocol/live.ts';
 
 const thisFile = fileURLToPath(import.meta.url);
 /** How long after a step's last send its frames may still arrive. */
@@ -151,7 +152,7 @@ if (!isMainThread && (workerData as { role?: string }).role === 'load') {
       const socket = new WebSocket(url, { perMessageDeflate: false });
       socket.once('open', () => {
         // Both servers get the same opening; the bare one does not check it.
-        socket.send(JSON.stringify({ type: 'auth', token }));
+        socket.send(JSON.stringify({ type: frameTypes.auth, token } satisfies AuthFrame));
         if (bare) resolve(socket);
         else socket.once('message', () => resolve(socket));
       });
@@ -251,7 +252,7 @@ if (!isMainThread && (workerData as { role?: string }).role === 'load') {
             const seq = publisher.seq++ % seqSlots;
             const [lat, lng] = publisher.load.points[seq % publisher.load.points.length]!;
             const frame = JSON.stringify({
-              type: 'location_update',
+              type: frameTypes.locationUpdate,
               lat,
               lng,
               speed: 8,
@@ -259,7 +260,7 @@ if (!isMainThread && (workerData as { role?: string }).role === 'load') {
               trip_id: publisher.load.tripId,
               vehicle_id: publisher.load.vehicleId,
               timestamp: new Date().toISOString(),
-            });
+            } satisfies DriverUpdateFrame);
             sentAt[publisher.trip * seqSlots + seq] = monotonicMs();
             publisher.socket?.send(frame);
             entry.sent += 1;

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './storage/database.ts';
 import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
+import { closeReasons } from '../../protocol/live.ts';
 
 export type Role = 'driver' | 'parent';
 
@@ -131,8 +132,6 @@ export function isEnded(ended: EndedSessions, user: AuthUser): boolean {
   if ('sessionId' in ended) return user.sessionId === ended.sessionId;
   return user.userId === ended.userId && user.sessionId !== ended.exceptSessionId;
 }
-
-export const mustChangePasswordMessage = 'Change your password to continue';
 
 /** How long a session found valid in the database is trusted before it is looked up again. */
 const sessionRecheckMs = 10_000;
@@ -322,7 +321,7 @@ export async function createAuth(
       }
       // A password handed out by the school is known to more people than its user.
       if (user.mustChangePassword && !beforePasswordChange) {
-        throw new HttpError(403, mustChangePasswordMessage);
+        throw new HttpError(403, closeReasons.mustChangePassword);
       }
       request.user = user;
     };

@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { LatLng } from '../../protocol/geometry/sphere.ts';
 import { RoutePath } from '../../protocol/geometry/path.ts';
+import { frameTypes, type DriverUpdateFrame } from '../../protocol/live.ts';
 import type { RouteStop } from '../src/simulator/simulate.ts';
 import type { ApiClient, TestServer } from './helpers.ts';
 
@@ -28,9 +29,14 @@ export async function startTrip(
 export type Trip = Awaited<ReturnType<typeof startTrip>>;
 
 /** The driver's frame, keys in the app's order, for a point. */
-export function updateFor(trip: Trip, point: LatLng, speed: number | null = 10, heading = 0) {
+export function updateFor(
+  trip: Trip,
+  point: LatLng,
+  speed: number | null = 10,
+  heading = 0,
+): DriverUpdateFrame {
   return {
-    type: 'location_update',
+    type: frameTypes.locationUpdate,
     lat: point[0],
     lng: point[1],
     speed,
@@ -47,7 +53,7 @@ export function updateAt(trip: Trip, along: number, speed: number | null = 10) {
   return updateFor(trip, point, speed, heading);
 }
 
-export const isUpdate = (frame: { type?: string }) => frame.type === 'location_update';
+export const isUpdate = (frame: { type?: string }) => frame.type === frameTypes.locationUpdate;
 
 /**
  * Completes a stop as the driver's app does: the student in (or, on a drop-off, out when on

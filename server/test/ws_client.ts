@@ -1,6 +1,7 @@
 // A WebSocket client for tests: opens a real connection, keeps every frame it receives, and
 // lets a test wait for the next frame or for the close.
 import WebSocket from 'ws';
+import { frameTypes, type AuthFrame } from '../../protocol/live.ts';
 
 export interface Closed {
   code: number;
@@ -43,9 +44,9 @@ export class TestSocket {
   /** Opens a connection and authenticates; resolves once "auth_ok" has arrived. */
   static async signedIn(wsUrl: string, tripId: string, token: string): Promise<TestSocket> {
     const client = await TestSocket.open(wsUrl, tripId);
-    client.send({ type: 'auth', token });
+    client.send({ type: frameTypes.auth, token } satisfies AuthFrame);
     const first = await client.next();
-    if (first?.type !== 'auth_ok')
+    if (first?.type !== frameTypes.authOk)
       throw new Error(`expected auth_ok, got ${JSON.stringify(first)}`);
     return client;
   }

@@ -21,13 +21,13 @@ import {
   type Trips,
 } from '../trips/index.ts';
 import type { Alert, AlertKind, AlertSender } from './senders.ts';
+import { approachMinuteChoices } from '../../../protocol/rest.ts';
 
-export const approachChoices = [2, 5, 10] as const;
 export const defaultApproachMinutes = 5;
-const latestApproachSec = Math.max(...approachChoices) * 60;
+const latestApproachSec = Math.max(...approachMinuteChoices) * 60;
 
 /** A parent's setting: minutes before the bus reaches a child's stop, or null for no alerts. */
-export type ApproachMinutes = (typeof approachChoices)[number] | null;
+export type ApproachMinutes = (typeof approachMinuteChoices)[number] | null;
 
 export async function approachMinutesOf(db: Database, parentId: string): Promise<ApproachMinutes> {
   const row = await db.get<{ approach_minutes: ApproachMinutes }>(

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthUser, EndedSessions } from '../auth.ts';
-import { isEnded, mustChangePasswordMessage } from '../auth.ts';
+import { isEnded } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { driverOf, parentRidesVehicle } from '../access.ts';
 import type { WatchedTable } from '../storage/database.ts';
@@ -468,7 +468,7 @@ export class Relay {
       return;
     }
     if (user.mustChangePassword) {
-      this.#refuse(connection, closeCodes.forbidden, mustChangePasswordMessage);
+      this.#refuse(connection, closeCodes.forbidden, closeReasons.mustChangePassword);
       return;
     }
     let channel: TripChannel | null;

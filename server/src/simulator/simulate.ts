@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { RoutePath } from '../../../protocol/geometry/path.ts';
 import type { LatLng } from '../../../protocol/geometry/sphere.ts';
 import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
+import { frameTypes, type AuthFrame, type DriverUpdateFrame } from '../../../protocol/live.ts';
 
 /** Simulated time: the clock the bus drives by, and a wait in that time. */
 export interface SimulationClock {
@@ -235,7 +236,7 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   socket.on('error', () => undefined); // the close that follows is what counts
   // The relay's first answer is "auth_ok"; a refusal is a close, which checkChannel reports.
   const accepted = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-  socket.send(JSON.stringify({ type: 'auth', token: api.token }));
+  socket.send(JSON.stringify({ type: frameTypes.auth, token: api.token } satisfies AuthFrame));
 
   const positions: PublishedPosition[] = [];
   let lastFix: LatLng | null = null;
@@ -263,11 +264,11 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
     };
     socket.send(
       JSON.stringify({
-        type: 'location_update',
+        type: frameTypes.locationUpdate,
         ...position,
         trip_id: tripId,
         vehicle_id: vehicleId,
-      }),
+      } satisfies DriverUpdateFrame),
     );
     positions.push(position);
   };

@@ -1,4 +1,5 @@
 import type { ApiClient } from './api_client';
+import type { AttendanceMarkRequest } from '../../../protocol/rest.ts';
 
 /** A parent's mark that a child is coming or absent. */
 export class AttendanceApi {
@@ -11,7 +12,7 @@ export class AttendanceApi {
   /** `parentMarked`: true for coming, false for absent. */
   async markAttendance(studentId: string, parentMarked: boolean): Promise<void> {
     await this.client.post('/attendance/mark', 'object', {
-      data: { student_id: studentId, parent_marked: parentMarked },
+      data: { student_id: studentId, parent_marked: parentMarked } satisfies AttendanceMarkRequest,
     });
   }
 }

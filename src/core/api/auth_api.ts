@@ -2,8 +2,18 @@ import type { ApiClient } from './api_client';
 import { UserSession } from '../auth/user_session';
 import { JsonReader } from '../models/json_reader';
 import type { JsonObject } from '../models/json';
+import type {
+  ChangePasswordRequest,
+  PushTokenRequest,
+  SignInJson,
+  SignInRequest,
+  SignOutOthersJson,
+} from '../../../protocol/rest.ts';
 
-function requiredText(reader: JsonReader, key: string): string {
+/** The sign-in answer, with the older name of the user's name that it may still carry. */
+type SignInRead = SignInJson & { readonly full_name?: string };
+
+function requiredText(reader: JsonReader<SignInRead>, key: 'token' | 'role'): string {
   const value = reader.text(key);
   if (value === null) throw new TypeError(`Sign-in answer: "${key}" is missing.`);
   return value;
@@ -11,7 +21,7 @@ function requiredText(reader: JsonReader, key: string): string {
 
 /** Reads the backend's answer to a sign-in; a malformed one fails with a `TypeError`. */
 export function sessionFromLoginJson(json: JsonObject): UserSession {
-  const reader = JsonReader.of(json, 'Sign-in answer');
+  const reader = JsonReader.of<SignInRead>(json, 'Sign-in answer');
   return new UserSession({
     token: requiredText(reader, 'token'),
     role: requiredText(reader, 'role'),
@@ -33,7 +43,7 @@ export class AuthApi {
 
   async login(username: string, password: string): Promise<UserSession> {
     const { data } = await this.client.post('/auth/login', 'object', {
-      data: { username, password, client_type: 'mobile' },
+      data: { username, password, client_type: 'mobile' } satisfies SignInRequest,
     });
     return sessionFromLoginJson(data);
   }
@@ -45,16 +55,21 @@ export class AuthApi {
   /** Ends every other session of the account; resolves to how many there were. */
   async logoutOthers(): Promise<number> {
     const { data } = await this.client.post('/auth/logout-others', 'object');
-    return JsonReader.of(data, 'Sign-out answer').integer('sessions_ended') ?? 0;
+    return JsonReader.of<SignOutOthersJson>(data, 'Sign-out answer').integer('sessions_ended') ?? 0;
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.client.put('/auth/change-password', 'object', {
-      data: { old_password: currentPassword, new_password: newPassword },
+      data: {
+        old_password: currentPassword,
+        new_password: newPassword,
+      } satisfies ChangePasswordRequest,
     });
   }
 
   async registerFcmToken(token: string): Promise<void> {
-    await this.client.put('/auth/fcm-token', 'object', { data: { fcm_token: token } });
+    await this.client.put('/auth/fcm-token', 'object', {
+      data: { fcm_token: token } satisfies PushTokenRequest,
+    });
   }
 }

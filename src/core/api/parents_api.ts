@@ -2,6 +2,7 @@ import type { ApiClient } from './api_client';
 import { AlertSettings } from '../models/alert_settings';
 import { objectsOf } from '../models/json_reader';
 import { ParentTrip } from '../models/parent_trip';
+import type { AlertSettingsRequest, RequestKeys } from '../../../protocol/rest.ts';
 
 /** The parent's own settings and the family's trips. */
 export class ParentsApi {
@@ -19,7 +20,7 @@ export class ParentsApi {
   /** Saves the setting and returns it as the backend keeps it. */
   async updateAlertSettings(approachMinutes: number | null): Promise<AlertSettings> {
     const { data } = await this.client.put('/parents/me/alert-settings', 'object', {
-      data: { approach_minutes: approachMinutes },
+      data: { approach_minutes: approachMinutes } satisfies RequestKeys<AlertSettingsRequest>,
     });
     return AlertSettings.fromJson(data);
   }

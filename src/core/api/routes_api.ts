@@ -1,6 +1,7 @@
 import type { ApiClient } from './api_client';
 import { pathSegment } from './trips_api';
 import { RerouteLeg, RouteDetail } from '../models/trip';
+import type { RerouteLegRequest } from '../../../protocol/rest.ts';
 
 /** Routes: a route with its stops and path, and the parent's leg from the bus to a stop. */
 export class RoutesApi {
@@ -32,7 +33,7 @@ export class RoutesApi {
         origin_lng: originLng,
         destination_lat: destinationLat,
         destination_lng: destinationLng,
-      },
+      } satisfies RerouteLegRequest,
     });
     return RerouteLeg.fromJson(data);
   }

@@ -1,6 +1,6 @@
 import type { ApiClient } from './api_client';
-import type { JsonObject } from '../models/json';
 import { JsonReader } from '../models/json_reader';
+import type { SosJson, SosRequest } from '../../../protocol/rest.ts';
 
 /** The driver's emergency alert. */
 export class SosApi {
@@ -22,13 +22,13 @@ export class SosApi {
     tripId: string | null | undefined,
     idempotencyKey: string,
   ): Promise<string> {
-    const body: JsonObject = { vehicle_id: vehicleId, lat, lng };
+    const body: SosRequest = { vehicle_id: vehicleId, lat, lng };
     // Without a trip the member is left out, not sent as null.
-    if (tripId !== null && tripId !== undefined) body.trip_id = tripId;
+    const sent = tripId === null || tripId === undefined ? body : { ...body, trip_id: tripId };
     const { data } = await this.client.post('/sos/trigger', 'object', {
-      data: body,
+      data: sent,
       headers: { 'Idempotency-Key': idempotencyKey },
     });
-    return JsonReader.of(data, 'SosResult').text('sos_id') ?? '';
+    return JsonReader.of<SosJson>(data, 'SosResult').text('sos_id') ?? '';
   }
 }

@@ -9,6 +9,7 @@ import {
   StartTripResult,
   TripManifestStudent,
 } from '../models/trip';
+import type { RequestKeys, StartTripRequest, StudentRequest } from '../../../protocol/rest.ts';
 
 /**
  * One path segment: everything but letters, digits and "-_.~" percent-encoded, so that an
@@ -40,7 +41,7 @@ export class TripsApi {
   /** `tripType` is "pickup" or "dropoff". */
   async startTrip(vehicleId: string, tripType: string): Promise<StartTripResult> {
     const { data } = await this.client.post('/trips/start', 'object', {
-      data: { vehicle_id: vehicleId, trip_type: tripType },
+      data: { vehicle_id: vehicleId, trip_type: tripType } satisfies RequestKeys<StartTripRequest>,
     });
     return StartTripResult.fromJson(data);
   }
@@ -67,27 +68,27 @@ export class TripsApi {
 
   async checkinStudent(tripId: string, studentId: string): Promise<void> {
     await this.client.post(`/trips/${pathSegment(tripId)}/checkin`, 'object', {
-      data: { student_id: studentId },
+      data: { student_id: studentId } satisfies StudentRequest,
     });
   }
 
   async checkoutStudent(tripId: string, studentId: string): Promise<void> {
     await this.client.post(`/trips/${pathSegment(tripId)}/checkout`, 'object', {
-      data: { student_id: studentId },
+      data: { student_id: studentId } satisfies StudentRequest,
     });
   }
 
   /** Records that the student was not at the stop: no boarding (pickups only). */
   async markNoShow(tripId: string, studentId: string): Promise<void> {
     await this.client.post(`/trips/${pathSegment(tripId)}/no-show`, 'object', {
-      data: { student_id: studentId },
+      data: { student_id: studentId } satisfies StudentRequest,
     });
   }
 
   /** Takes back the student's check-in or check-out of the last few seconds. */
   async undoBoarding(tripId: string, studentId: string): Promise<void> {
     await this.client.post(`/trips/${pathSegment(tripId)}/undo-boarding`, 'object', {
-      data: { student_id: studentId },
+      data: { student_id: studentId } satisfies StudentRequest,
     });
   }
 
