@@ -117,6 +117,9 @@ describe('driver home', () => {
 
     await page.getByRole('main').getByRole('button', { name: 'Start pickup' }).click();
     await page.waitForURL((url) => url.pathname === '/driver/trip');
+    // The stop's actions wait for the manifest; their colour changes over a quarter of a second
+    // when they are enabled, and a scan read in the middle of it judges a colour in between.
+    await expect.poll(() => page.getByRole('button', { name: 'Picked up' }).isEnabled()).toBe(true);
     await checkScreen(page, 'Pickup in progress');
     // Back home within the app: a reload would end the phone's publishing.
     await goInApp(page, '/driver');
