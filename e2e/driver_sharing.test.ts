@@ -4,14 +4,13 @@ import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
   apiSignIn,
-  expectNoSeriousA11yViolations,
   expectPath,
-  layoutFaults,
   openApp,
   phoneViewports,
   signIn,
   visible,
   withBackendAndBrowser,
+  expectSoundAtPhoneSizes,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -42,15 +41,6 @@ const busMarker = (page: Page) => page.locator('[data-map-id="bus"]');
 async function busOnScreen(page: Page): Promise<string> {
   const box = await busMarker(page).boundingBox();
   return box ? `${Math.round(box.x)},${Math.round(box.y)}` : 'none';
-}
-
-/** The trip screen at both phone sizes: nothing cut or too small, nothing an audit objects to. */
-async function expectSoundAtPhoneSizes(page: Page): Promise<void> {
-  for (const size of phoneViewports) {
-    await page.setViewportSize(size);
-    expect(await layoutFaults(page), `${size.width} × ${size.height}`).toEqual([]);
-    await expectNoSeriousA11yViolations(page);
-  }
 }
 
 describe('sharing the bus position', () => {

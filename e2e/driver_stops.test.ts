@@ -6,14 +6,13 @@ import {
   apiCall,
   apiSignIn,
   demoPassword,
-  expectNoSeriousA11yViolations,
   expectPath,
-  layoutFaults,
   openApp,
   phoneViewports,
   signIn,
   visible,
   withBackendAndBrowser,
+  expectSoundAtPhoneSizes,
 } from './support.ts';
 
 let backend: RunningServer;
@@ -43,17 +42,6 @@ async function serve(page: Page, student: string, action: string): Promise<void>
   await expect.poll(() => nextStopCard(page).textContent()).toContain(student);
   await nextStopCard(page).getByRole('button', { name: action, exact: true }).click();
   await expect.poll(() => nextStopCard(page).textContent()).not.toContain(student);
-}
-
-/** Layout and accessibility at both phone sizes, ending at the size the page had. */
-async function expectSoundAtPhoneSizes(page: Page): Promise<void> {
-  const before = page.viewportSize()!;
-  for (const size of phoneViewports) {
-    await page.setViewportSize(size);
-    expect(await layoutFaults(page), `${size.width} × ${size.height}`).toEqual([]);
-    await expectNoSeriousA11yViolations(page);
-  }
-  await page.setViewportSize(before);
 }
 
 interface Alert {

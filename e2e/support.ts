@@ -146,6 +146,17 @@ export async function expectNoSeriousA11yViolations(page: Page): Promise<void> {
   }
 }
 
+/** Layout and accessibility at both phone sizes, ending at the size the page had. */
+export async function expectSoundAtPhoneSizes(page: Page): Promise<void> {
+  const before = page.viewportSize()!;
+  for (const size of phoneViewports) {
+    await page.setViewportSize(size);
+    expect(await layoutFaults(page), `${size.width} × ${size.height}`).toEqual([]);
+    await expectNoSeriousA11yViolations(page);
+  }
+  await page.setViewportSize(before);
+}
+
 /**
  * Waits until the page's location is at `path`; a failure names where the page is instead.
  * The app moves through the history API, so the location itself is asked for.
