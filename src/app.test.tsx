@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ContainerScope } from './core/container';
 import { TovikApp } from './app';
-import { MemoryAppShell } from './platform/memory_app_shell';
+import { MemoryAppShell } from './test/fakes/memory_app_shell';
 import { createTestContainer, createTestPlatform, testConfig } from './test/test_container';
 import { sessionStorageProvider } from './core/start_up_providers';
 import { UserSession } from './core/auth/user_session';

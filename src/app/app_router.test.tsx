@@ -11,8 +11,8 @@ import { ContainerScope, type Container } from '../core/container';
 import { driverLocationServiceProvider } from '../core/providers';
 import { authServiceProvider, sessionStorageProvider } from '../core/start_up_providers';
 import { TovikTheme } from '../core/theme/app_theme';
-import { MemoryAppShell } from '../platform/memory_app_shell';
-import { ScriptedLocationService } from '../platform/scripted_location';
+import { MemoryAppShell } from '../test/fakes/memory_app_shell';
+import { ScriptedLocationService } from '../test/fakes/scripted_location';
 import { MessengerScope } from '../shared/widgets/messenger';
 import { createTestContainer, createTestPlatform, testConfig } from '../test/test_container';
 

@@ -5,7 +5,7 @@ import {
   payloadText,
   PushService,
 } from './push_service';
-import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
+import { MemoryLocalNotifications, MemoryPushMessaging } from '../test/fakes/memory_push_messaging';
 import type { AuthApi } from './api/auth_api';
 
 function fakeAuthApi(fail = false) {

@@ -15,8 +15,8 @@ import {
   sharingNotification,
 } from './android_background_location';
 import type { PositionFix } from './location';
-import { ScriptedLocationService } from './scripted_location';
-import { ScriptedWebSocketPeer } from './scripted_web_socket';
+import { ScriptedLocationService } from '../test/fakes/scripted_location';
+import { ScriptedWebSocketPeer } from '../test/fakes/scripted_web_socket';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 

@@ -4,7 +4,7 @@ import {
   AndroidLocalNotifications,
   type LocalNotificationsPlugin,
 } from './android_local_notifications';
-import { MemoryPushMessaging } from './memory_push_messaging';
+import { MemoryPushMessaging } from '../test/fakes/memory_push_messaging';
 import { configurePushMessaging, PushService } from '../core/push_service';
 import type { AuthApi } from '../core/api/auth_api';
 

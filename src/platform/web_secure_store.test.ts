@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKeyVault, WebSecureStore } from './web_secure_store';
+import { MemoryKeyVault } from '../test/fakes/memory_key_vault';
+import { WebSecureStore } from './web_secure_store';
 import { SecureSessionStorage } from '../core/storage/session_storage';
 import { UserSession } from '../core/auth/user_session';
 

@@ -7,7 +7,7 @@ export interface KeyVault {
 
 const ivLength = 12;
 
-function generateKey(): Promise<CryptoKey> {
+export function generateKey(): Promise<CryptoKey> {
   // Not extractable: script can use the key but never read its bytes.
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
@@ -57,16 +57,6 @@ export class IndexedDbKeyVault implements KeyVault {
     } finally {
       database.close();
     }
-  }
-}
-
-/** Keeps a key in memory, for tests of the encryption itself. */
-export class MemoryKeyVault implements KeyVault {
-  private key: Promise<CryptoKey> | null = null;
-
-  loadOrCreateKey(): Promise<CryptoKey> {
-    this.key ??= generateKey();
-    return this.key;
   }
 }
 

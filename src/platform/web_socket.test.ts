@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { StandardWebSocketConnection, type WebSocketHandlers } from './web_socket';
-import { ScriptedWebSocketPeer } from './scripted_web_socket';
+import { ScriptedWebSocketPeer } from '../test/fakes/scripted_web_socket';
 
 /** Everything a listener hears of a connection, as text, in order. */
 function recorder() {

@@ -2,14 +2,14 @@ import { Container, override, type Override } from '../core/container';
 import { createQueryClient } from '../core/query_client';
 import { AppConfig } from '../core/config/app_config';
 import { appConfigProvider, platformProvider, startUpPlatformProvider } from '../core/providers';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from './fakes/memory_secure_store';
 import type { Platform } from '../platform/platform';
-import { MemoryLocalNotifications, MemoryPushMessaging } from '../platform/memory_push_messaging';
-import { ScriptedLocationService } from '../platform/scripted_location';
-import { MemoryKeepAwake } from '../platform/memory_keep_awake';
-import { ScriptedWebSocketPeer } from '../platform/scripted_web_socket';
-import { MemoryAppShell } from '../platform/memory_app_shell';
-import { RecordingMapView } from '../platform/recording_map_view';
+import { MemoryLocalNotifications, MemoryPushMessaging } from './fakes/memory_push_messaging';
+import { ScriptedLocationService } from './fakes/scripted_location';
+import { MemoryKeepAwake } from './fakes/memory_keep_awake';
+import { ScriptedWebSocketPeer } from './fakes/scripted_web_socket';
+import { MemoryAppShell } from './fakes/memory_app_shell';
+import { RecordingMapView } from './fakes/recording_map_view';
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {

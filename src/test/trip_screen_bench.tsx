@@ -7,7 +7,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { ActiveTrip, RouteDetail } from '../core/models/trip';
 import { DriverProfile } from '../core/models/driver_profile';
 import { createLeafletMapView } from '../platform/leaflet_map_view';
-import { fixAt, ScriptedLocationService } from '../platform/scripted_location';
+import { fixAt, ScriptedLocationService } from './fakes/scripted_location';
 import { TripScreen } from '../features/driver/trip_screen';
 import {
   driverActiveTripKey,

@@ -4,7 +4,7 @@ import { ApiError } from './api_error';
 import { HttpTestServer } from '../../test/http_test_server';
 import { testConfig } from '../../test/test_container';
 import { SecureSessionStorage } from '../storage/session_storage';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import { UserSession } from '../auth/user_session';
 import { JsonFloat } from '../models/json';
 

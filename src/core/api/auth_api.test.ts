@@ -4,7 +4,7 @@ import { ApiClient } from './api_client';
 import { HttpTestServer } from '../../test/http_test_server';
 import { testConfig } from '../../test/test_container';
 import { SecureSessionStorage } from '../storage/session_storage';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 
 let server: HttpTestServer;
 let api: AuthApi;

@@ -12,7 +12,7 @@ import { HttpTestServer, type RecordedRequest } from '../../test/http_test_serve
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { SecureSessionStorage } from '../storage/session_storage';
 import type { Provider } from '../container';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import {
   attendanceApiProvider,
   driversApiProvider,

@@ -8,11 +8,11 @@ import {
 } from '../providers';
 import { AuthStatus } from './auth_state';
 import { UserSession } from './user_session';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import type { Container } from '../container';
 import type { AuthController } from './auth_controller';
-import { ScriptedLocationService } from '../../platform/scripted_location';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import { ScriptedLocationService } from '../../test/fakes/scripted_location';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 
 let server: HttpTestServer;
 let store: MemorySecureStore;

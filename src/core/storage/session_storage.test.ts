@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SecureSessionStorage } from './session_storage';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import { UserSession } from '../auth/user_session';
 
 const full = new UserSession({

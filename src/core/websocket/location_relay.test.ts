@@ -12,7 +12,7 @@ import { RoutePath } from '../../../protocol/geometry/path.ts';
 import { AppConfig } from '../config/app_config';
 import { UserSession } from '../auth/user_session';
 import type { SubscriberUpdate } from '../models/location_update';
-import { fixAt, ScriptedLocationService } from '../../platform/scripted_location';
+import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
 import { standardWebSocketFactory } from '../../platform/web_socket';
 import {
   DriverLocationService,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { UserSession } from '../auth/user_session';
-import { fixAt, ScriptedLocationService } from '../../platform/scripted_location';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 import type { LocationPermission } from '../../platform/location';
 import {
   ChannelRefusedError,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { UserSession } from '../auth/user_session';
 import type { SubscriberUpdate } from '../models/location_update';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 import {
   ConnectionEndedError,
   LocationStreamClient,

@@ -9,8 +9,8 @@ import { renderScreen } from '../../test/render';
 import { UserSession, type UserSessionFields } from '../../core/auth/user_session';
 import { authControllerProvider, driverLocationServiceProvider } from '../../core/providers';
 import { SecureSessionStorage } from '../../core/storage/session_storage';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 
 let server: HttpTestServer;
 beforeAll(async () => {

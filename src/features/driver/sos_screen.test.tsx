@@ -6,7 +6,7 @@ import { SosScreen } from './sos_screen';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
-import { fixAt, ScriptedLocationService } from '../../platform/scripted_location';
+import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
 
 let server: HttpTestServer;
 beforeAll(async () => {

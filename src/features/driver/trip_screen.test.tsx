@@ -5,12 +5,12 @@ import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_serv
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
 import { encodePolylineUnits } from '../../test/polyline_encoder';
-import { fixAt, ScriptedLocationService } from '../../platform/scripted_location';
-import { RecordingMapView } from '../../platform/recording_map_view';
+import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
+import { RecordingMapView } from '../../test/fakes/recording_map_view';
 import { MapGoneError } from '../../platform/map_view';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
-import { MemoryAppShell } from '../../platform/memory_app_shell';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
+import { MemoryAppShell } from '../../test/fakes/memory_app_shell';
+import { MemorySecureStore } from '../../test/fakes/memory_secure_store';
 import type { Platform } from '../../platform/platform';
 import { authControllerProvider } from '../../core/providers';
 import { UserSession } from '../../core/auth/user_session';

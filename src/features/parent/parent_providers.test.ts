@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
 import { UserSession } from '../../core/auth/user_session';
 import { liveBusProvider } from './parent_providers';

@@ -16,8 +16,8 @@ import { RerouteLeg } from '../../core/models/trip';
 import { ParentTrip } from '../../core/models/parent_trip';
 import { SubscriberUpdate } from '../../core/models/location_update';
 import type { AsyncValue } from '../../core/async_value';
-import { ScriptedWebSocketPeer } from '../../platform/scripted_web_socket';
-import { RecordingMapView } from '../../platform/recording_map_view';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
+import { RecordingMapView } from '../../test/fakes/recording_map_view';
 import { LatLng } from '../../platform/lat_lng';
 import {
   boundsFor,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
 import { ContainerScope } from '../../core/container';
-import { MemoryKeepAwake } from '../../platform/memory_keep_awake';
+import { MemoryKeepAwake } from '../../test/fakes/memory_keep_awake';
 import { createTestContainer, createTestPlatform } from '../../test/test_container';
 import { useKeepAwake } from './use_keep_awake';
 

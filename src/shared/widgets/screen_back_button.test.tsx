@@ -16,7 +16,7 @@ import { HardwareBackScope } from './hardware_back_scope';
 import { ScreenBackButton } from './screen_back_button';
 import { renderWithTheme } from '../../test/render_with_theme';
 import { ContainerScope } from '../../core/container';
-import { MemoryAppShell } from '../../platform/memory_app_shell';
+import { MemoryAppShell } from '../../test/fakes/memory_app_shell';
 import { createTestContainer, createTestPlatform } from '../../test/test_container';
 
 /** Shows where the router stands: the path and the number of entries beneath it. */

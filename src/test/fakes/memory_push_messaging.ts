@@ -5,7 +5,7 @@ import type {
   PushMessage,
   PushMessaging,
   Subscription,
-} from './push_messaging';
+} from '../../platform/push_messaging';
 
 type Listener<T> = (value: T) => void;
 

@@ -1,4 +1,4 @@
-import type { KeepAwake } from './keep_awake';
+import type { KeepAwake } from '../../platform/keep_awake';
 
 /** Remembers whether the screen is kept on, for tests. */
 export class MemoryKeepAwake implements KeepAwake {

@@ -1,4 +1,4 @@
-import type { AppShell } from './app_shell';
+import type { AppShell } from '../../platform/app_shell';
 
 /**
  * An app shell for tests: the test announces a waiting version and presses the system's Back

@@ -13,7 +13,7 @@ import {
   type MapView,
   type MapViewFactory,
   type MapViewProps,
-} from './map_view';
+} from '../../platform/map_view';
 
 export type RecordedCameraMove =
   | { readonly kind: 'camera'; readonly position: CameraPosition; readonly coveredBottom?: number }

@@ -1,4 +1,8 @@
-import { QueueingConnection, type WebSocketFactory, type WebSocketFrame } from './web_socket';
+import {
+  QueueingConnection,
+  type WebSocketFactory,
+  type WebSocketFrame,
+} from '../../platform/web_socket';
 
 /**
  * The server side of one scripted connection: the test opens it, sends it frames, fails or

@@ -6,7 +6,7 @@ import type {
   PositionListener,
   PositionStreamSettings,
   PositionSubscription,
-} from './location';
+} from '../../platform/location';
 
 /** A fix at a position, with the rest of its values unremarkable. */
 export function fixAt(

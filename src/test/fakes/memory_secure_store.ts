@@ -1,4 +1,4 @@
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from '../../platform/secure_store';
 
 /** Keeps entries in memory, for tests. */
 export class MemorySecureStore implements SecureStore {
