@@ -1,5 +1,5 @@
 // The backend as one Fastify instance: storage, accounts, the REST API under /api/v1, the
-// WebSocket plugin (its routes are added on top) and the app's web build.
+// WebSocket plugin (its endpoints are added on top) and the app's web build.
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -28,13 +28,13 @@ import { registerWeb } from './web.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { Trips } from './trips/index.ts';
 import { registerRelay, relayMaxPayloadBytes, type RelayOptions } from './relay/relay.ts';
-import { authRoutes } from './api/auth.ts';
-import { tripRoutes } from './api/trips.ts';
-import { routeRoutes } from './api/routes.ts';
-import { studentRoutes } from './api/students.ts';
-import { driverRoutes } from './api/drivers.ts';
-import { attendanceRoutes } from './api/attendance.ts';
-import { sosRoutes } from './api/sos.ts';
+import { authEndpoints } from './api/auth.ts';
+import { tripEndpoints } from './api/trips.ts';
+import { routeEndpoints } from './api/routes.ts';
+import { studentEndpoints } from './api/students.ts';
+import { driverEndpoints } from './api/drivers.ts';
+import { attendanceEndpoints } from './api/attendance.ts';
+import { sosEndpoints } from './api/sos.ts';
 import { defaultAppOrigins, registerCors } from './cors.ts';
 import {
   capConnections,
@@ -42,7 +42,7 @@ import {
   timeoutCheckIntervalMs,
   type ConnectionLimits,
 } from './connections.ts';
-import { parentRoutes } from './api/parents.ts';
+import { parentEndpoints } from './api/parents.ts';
 import { Alerts } from './alerts/alerts.ts';
 import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.ts';
 
@@ -109,7 +109,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database and the token check, for routes registered on top (the WebSocket relay). */
+    /** The database and the token check, for endpoints registered on top (the WebSocket relay). */
     tovik: Context;
   }
 }
@@ -263,14 +263,14 @@ async function createApp(
           throw new HttpError(400, 'Text must not contain the character U+0000.');
         }
       });
-      authRoutes(api, ctx);
-      tripRoutes(api, ctx);
-      routeRoutes(api, ctx);
-      await studentRoutes(api, ctx);
-      driverRoutes(api, ctx);
-      attendanceRoutes(api, ctx);
-      sosRoutes(api, ctx);
-      parentRoutes(api, ctx);
+      authEndpoints(api, ctx);
+      tripEndpoints(api, ctx);
+      routeEndpoints(api, ctx);
+      await studentEndpoints(api, ctx);
+      driverEndpoints(api, ctx);
+      attendanceEndpoints(api, ctx);
+      sosEndpoints(api, ctx);
+      parentEndpoints(api, ctx);
     },
     { prefix: '/api/v1' },
   );

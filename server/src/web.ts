@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { hasDemoData } from './seed.ts';
-import { baseMapLocation, demoBaseMapPath, registerBaseMap } from './base_map/base_map_route.ts';
+import { baseMapUrl, demoBaseMapPath, registerBaseMap } from './base_map/base_map_endpoint.ts';
 
 // A Host header is only echoed into the environment file when it is a plain host[:port],
 // so nothing else (a line break, say) can be written into it.
@@ -34,9 +34,8 @@ function settingLines(settings: Readonly<Record<string, string>>): string {
     .join('');
 }
 
-/** Whether a location is one of the app's own (no file extension), not a missing file. */
-const isAppLocation = (url: string): boolean =>
-  !path.posix.basename(url.split('?')[0]!).includes('.');
+/** Whether a URL is one of the app's own (no file extension), not a missing file. */
+const isAppUrl = (url: string): boolean => !path.posix.basename(url.split('?')[0]!).includes('.');
 
 export async function registerWeb(
   app: FastifyInstance,
@@ -58,8 +57,7 @@ export async function registerWeb(
   app.get('/.env', async (request, reply) => {
     const host = ownHost(app, request);
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    const baseMapLine =
-      baseMap === null ? '' : `MAP_PMTILES_URL=http://${host}${baseMapLocation}\n`;
+    const baseMapLine = baseMap === null ? '' : `MAP_PMTILES_URL=http://${host}${baseMapUrl}\n`;
     return `API_URL=http://${host}/api/v1\nWS_URL=ws://${host}/ws/location\n${baseMapLine}${furtherSettings}`;
   });
 
@@ -70,8 +68,8 @@ export async function registerWeb(
     const api = request.url.startsWith('/api/') || request.url.startsWith('/ws/');
     // HEAD asks what GET would answer, as link checkers and uptime monitors do.
     const reads = request.method === 'GET' || request.method === 'HEAD';
-    if (!api && hasBuild && reads && isAppLocation(request.url)) {
-      // Locations such as /driver/trip belong to the app's router.
+    if (!api && hasBuild && reads && isAppUrl(request.url)) {
+      // URLs such as /driver/trip belong to the app's router.
       return reply.type('text/html').sendFile('index.html');
     }
     reply.code(404);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FetchSource, PMTiles } from 'pmtiles';
 import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
-import { demoBaseMapPath } from '../src/base_map/base_map_route.ts';
+import { demoBaseMapPath } from '../src/base_map/base_map_endpoint.ts';
 import { buildDemoBaseMap } from '../src/base_map/build_demo_base_map.ts';
 import { at } from '../src/seed.ts';
 import type { LatLng } from '../../protocol/geometry/sphere.ts';

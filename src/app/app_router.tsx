@@ -13,9 +13,9 @@ import type { AuthController } from '../core/auth/auth_controller';
 import type { AuthState } from '../core/auth/auth_state';
 import { homeFor, isHome, resolveRedirects, routingPath } from '../core/router/redirect';
 import { HardwareBackScope } from '../shared/widgets/hardware_back_scope';
-import { routeScreens } from './routes';
+import { screenTable } from './screens';
 
-const initialLocation = '/splash';
+const initialUrl = '/splash';
 
 /** One router of the app: the authentication state its redirects read, and its number. */
 export interface AppRouter {
@@ -35,10 +35,10 @@ export class RouterHolder {
 
   constructor(controller: AuthController) {
     // The first router takes the location the app was opened at (a reload, a link).
-    if (window.location.pathname === '/') startAtInitialLocation();
+    if (window.location.pathname === '/') startAtInitialUrl();
     this.currentRouter = { state: controller.state, generation: 0 };
     controller.subscribe(() => {
-      startAtInitialLocation();
+      startAtInitialUrl();
       this.currentRouter = {
         state: controller.state,
         generation: this.currentRouter.generation + 1,
@@ -59,17 +59,17 @@ export class RouterHolder {
   }
 }
 
-function startAtInitialLocation(): void {
-  window.history.replaceState(null, '', initialLocation);
+function startAtInitialUrl(): void {
+  window.history.replaceState(null, '', initialUrl);
 }
 
 /**
  * The screen of the current location after the redirect rules, which run on every location
  * (also one that only changes the query). A redirected location shows its target's screen in
- * the same frame and then takes the target's place in the history. The routes are matched on
+ * the same frame and then takes the target's place in the history. The screens are matched on
  * the path in the spelling that the rules read, so that both judge the same path.
  */
-function RedirectedRoutes({ state }: { state: AuthState }) {
+function RedirectedScreen({ state }: { state: AuthState }) {
   const location = useLocation();
   const navigate = useNavigate();
   const target = resolveRedirects(state, location.pathname);
@@ -80,7 +80,7 @@ function RedirectedRoutes({ state }: { state: AuthState }) {
   const shown: Partial<Location> = redirected
     ? { pathname: target, search: '', hash: '', state: null }
     : { ...location, pathname: routingPath(location.pathname) };
-  return useRoutes(routes, shown);
+  return useRoutes(screens, shown);
 }
 
 /** The router's own page for a location it cannot show: no match, or too many redirects. */
@@ -95,8 +95,8 @@ function RouterErrorPage({ message }: { message: string }) {
   );
 }
 
-const routes: RouteObject[] = [
-  ...routeScreens,
+const screens: RouteObject[] = [
+  ...screenTable,
   { path: '*', element: <RouterErrorPage message="404 Not Found" /> },
 ];
 
@@ -147,7 +147,7 @@ function RouterBody({ state }: { state: AuthState }) {
       <RouterErrorBoundary location={location}>
         {/* Screens load on first use; the one on show stays until the next has loaded. */}
         <Suspense fallback={null}>
-          <RedirectedRoutes state={state} />
+          <RedirectedScreen state={state} />
         </Suspense>
       </RouterErrorBoundary>
     </HardwareBackScope>

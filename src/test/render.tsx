@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { Container } from '../core/container';
-import { ScreenProviders } from './screen_providers';
+import { ScreenScope } from './screen_scope';
 
 export interface RenderedScreen extends RenderResult {
   /** The path (with query) the screen's router is at now. */
@@ -22,9 +22,9 @@ export function renderScreen(ui: ReactNode, container: Container, path = '/'): R
     { initialEntries: [path] },
   );
   const result = render(
-    <ScreenProviders container={container}>
+    <ScreenScope container={container}>
       <RouterProvider router={router} />
-    </ScreenProviders>,
+    </ScreenScope>,
   );
   return {
     ...result,

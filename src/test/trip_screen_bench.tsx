@@ -17,7 +17,7 @@ import {
 import { createTestContainer, createTestPlatform, testConfig } from './test_container';
 import { encodePolylineUnits } from './polyline_encoder';
 import { roadUnits } from '../../bench/support/road.ts';
-import { ScreenProviders } from './screen_providers';
+import { ScreenScope } from './screen_scope';
 
 const routeLength = 2000;
 const stopEvery = 200;
@@ -77,9 +77,9 @@ const router = createMemoryRouter([{ path: '/driver/trip', element: <TripScreen 
   initialEntries: ['/driver/trip?tripId=T1&tripType=pickup&routeId=R1'],
 });
 createRoot(document.getElementById('root')!).render(
-  <ScreenProviders container={container}>
+  <ScreenScope container={container}>
     <RouterProvider router={router} />
-  </ScreenProviders>,
+  </ScreenScope>,
 );
 
 /**

@@ -1,5 +1,5 @@
-// The instance the REST routes are registered on: request bodies, parameters and queries are
-// typed from the JSON schemas the routes validate them with.
+// The instance the REST endpoints are registered on: request bodies, parameters and queries are
+// typed from the JSON schemas the endpoints validate them with.
 import type {
   FastifyBaseLogger,
   FastifyInstance,

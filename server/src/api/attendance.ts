@@ -8,7 +8,7 @@ import { nowIso } from '../storage/database.ts';
 import { schoolDay } from '../school_day.ts';
 import { attendanceMarkBody, type AttendanceMarkJson } from '../../../protocol/rest.ts';
 
-export function attendanceRoutes(app: Api, ctx: Context): void {
+export function attendanceEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   app.post(
     '/attendance/mark',

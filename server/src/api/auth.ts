@@ -52,7 +52,7 @@ async function attemptPassword(
   }
 }
 
-export function authRoutes(app: Api, ctx: Context): void {
+export function authEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   const signedIn = auth.requireRole('driver', 'parent');
   // What a session that must still change its password may do.

@@ -51,7 +51,7 @@ export async function driverProfileJson(
   };
 }
 
-export function driverRoutes(app: Api, ctx: Context): void {
+export function driverEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   app.get(
     '/drivers/me',

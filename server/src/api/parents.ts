@@ -9,7 +9,7 @@ import {
   type FamilyTripJson,
 } from '../../../protocol/rest.ts';
 
-export function parentRoutes(app: Api, ctx: Context): void {
+export function parentEndpoints(app: Api, ctx: Context): void {
   const { db, auth, trips } = ctx;
   const parentOnly = auth.requireRole('parent');
 

@@ -47,7 +47,7 @@ async function driversRoute(db: Database, user: AuthUser, routeId: string): Prom
   return route;
 }
 
-export function routeRoutes(app: Api, ctx: Context): void {
+export function routeEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   const legPaths = new LegPaths(1000);
 

@@ -8,7 +8,7 @@ import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import { sosBody, type SosJson } from '../../../protocol/rest.ts';
 
-export function sosRoutes(app: Api, ctx: Context): void {
+export function sosEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   app.post(
     '/sos/trigger',

@@ -87,7 +87,7 @@ const noTrips: Omit<ChildOnTripsRow, 'student_id'> = {
   last_no_show_at: null,
 };
 
-export async function studentRoutes(app: Api, ctx: Context): Promise<void> {
+export async function studentEndpoints(app: Api, ctx: Context): Promise<void> {
   const { db, auth, trips } = ctx;
   const parentOnly = auth.requireRole('parent');
   const answers = await PollCache.create<ChildJson[]>(db, 'children');

@@ -38,7 +38,7 @@ export async function tripJson(trips: Trips, trip: TripRow): Promise<TripJson> {
   };
 }
 
-export function tripRoutes(app: Api, ctx: Context): void {
+export function tripEndpoints(app: Api, ctx: Context): void {
   const { auth, trips } = ctx;
   const driverOnly = auth.requireRole('driver');
 

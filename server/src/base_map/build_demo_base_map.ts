@@ -6,7 +6,7 @@ import GeoJSONVT, { type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from 'vt-pbf';
 import type { FeatureCollection, Position } from 'geojson';
 import { demoTownLayers } from '../demo_streets.ts';
-import { demoBaseMapPath } from './base_map_route.ts';
+import { demoBaseMapPath } from './base_map_endpoint.ts';
 import { writePmtiles, type ArchiveTile } from './pmtiles_writer.ts';
 
 // From the whole town on a phone (z12) to its street corners (z16); the map view draws

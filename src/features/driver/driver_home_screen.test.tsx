@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { formatTripType, isAlreadyActiveTripError, vehicleLabel } from './driver_home_screen';
 import { DriverNavBar } from './driver_nav_bar';
-import { tripLocation } from './driver_locations';
+import { tripUrl } from './driver_urls';
 import { tripLabel } from '../../shared/utils/trip_label';
 import { ApiError } from '../../core/api/api_error';
 import { DriverProfile } from '../../core/models/driver_profile';
@@ -50,7 +50,7 @@ describe('driver home texts', () => {
   });
 
   it('leaves absent members out of the trip location and encodes the others', () => {
-    expect(tripLocation('t 1', 'v&1', 'dropoff', null)).toBe(
+    expect(tripUrl('t 1', 'v&1', 'dropoff', null)).toBe(
       '/driver/trip?tripId=t%201&vehicleId=v%261&tripType=dropoff',
     );
   });

@@ -44,12 +44,7 @@ import {
   driverActiveTripProvider,
   driverProfileProvider,
 } from './driver_providers';
-import {
-  startTripFirstForStudents,
-  studentsLocation,
-  sosLocation,
-  tripLocation,
-} from './driver_locations';
+import { startTripFirstForStudents, studentsUrl, sosUrl, tripUrl } from './driver_urls';
 import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
 
 const green = '#388E3C';
@@ -103,7 +98,7 @@ export function DriverHomeScreen() {
   // (useRunningTripSharing): opening or starting a trip only leads to its screen.
   const openCurrentTrip = (current: ActiveTrip, fallbackVehicleId: string | null) => {
     const vehicleId = current.vehicleId ?? fallbackVehicleId;
-    go(tripLocation(current.tripId ?? '', vehicleId, current.tripType, current.routeId));
+    go(tripUrl(current.tripId ?? '', vehicleId, current.tripType, current.routeId));
   };
 
   const openActiveTrip = async (vehicleId: string) => {
@@ -121,7 +116,7 @@ export function DriverHomeScreen() {
     try {
       const result = await container.read(tripsApiProvider).startTrip(vehicleId, tripType);
       void invalidateActiveTrip();
-      if (isMounted()) go(tripLocation(result.tripId, vehicleId, tripType, result.routeId));
+      if (isMounted()) go(tripUrl(result.tripId, vehicleId, tripType, result.routeId));
     } catch (error) {
       if (isAlreadyActiveTripError(error)) {
         await openActiveTrip(vehicleId);
@@ -132,7 +127,7 @@ export function DriverHomeScreen() {
   };
 
   const openStudents = () => {
-    if (trip?.hasActiveTrip) go(studentsLocation(trip));
+    if (trip?.hasActiveTrip) go(studentsUrl(trip));
     else showMessage(startTripFirstForStudents);
   };
 
@@ -202,7 +197,7 @@ export function DriverHomeScreen() {
             label="SOS"
             enabled={hasVehicle}
             isDanger
-            onTap={() => go(sosLocation(vehicleId ?? ''))}
+            onTap={() => go(sosUrl(vehicleId ?? ''))}
           />
         </Box>
         {!hasVehicle && <VehicleAssignmentCard />}

@@ -14,12 +14,7 @@ import { useShowMessage } from '../../shared/utils/use_show_message';
 import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { driverActiveTripProvider, driverProfileProvider } from './driver_providers';
 import { useRunningTripSharing } from './trip_sharing';
-import {
-  sosLocation,
-  startTripFirstForStudents,
-  studentsLocation,
-  tripRoute,
-} from './driver_locations';
+import { sosUrl, startTripFirstForStudents, studentsUrl, tripRoute } from './driver_urls';
 
 const destinations = [
   { label: 'Home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon },
@@ -47,12 +42,12 @@ export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
     else showMessage('Start a trip before opening trip details');
   };
   const openStudents = () => {
-    if (trip?.hasActiveTrip) go(studentsLocation(trip));
+    if (trip?.hasActiveTrip) go(studentsUrl(trip));
     else showMessage(startTripFirstForStudents);
   };
   const openSos = () => {
     const vehicleId = trip?.vehicleId ?? profile?.vehicleId;
-    if (vehicleId) go(sosLocation(vehicleId, trip?.tripId ?? null));
+    if (vehicleId) go(sosUrl(vehicleId, trip?.tripId ?? null));
     else showMessage('Assigned vehicle is required for SOS');
   };
   const actions = [

@@ -10,10 +10,10 @@ function screen(load: () => Promise<ComponentType>) {
 }
 
 /**
- * The fourteen in-app locations, matched on the path alone. Only the screens of a cold start
+ * The fourteen screens by URL, matched on the path alone. Only the screens of a cold start
  * come with the app; every other screen is loaded when it is first opened.
  */
-export const routeScreens: RouteObject[] = [
+export const screenTable: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
   {

@@ -11,7 +11,7 @@ import '../shared/widgets/snack_bar_host';
  * What a screen finds above it in the app: the container, the theme, the messenger and the
  * query client.
  */
-export function ScreenProviders({
+export function ScreenScope({
   container,
   children,
 }: {

@@ -11,7 +11,7 @@ export const demoBaseMapPath = fileURLToPath(
   new URL('../../assets/demo_base_map.pmtiles', import.meta.url),
 );
 
-export const baseMapLocation = '/base-map.pmtiles';
+export const baseMapUrl = '/base-map.pmtiles';
 
 /** Serves the one file at its location; no part of a request names a file. */
 export async function registerBaseMap(app: FastifyInstance, file: string): Promise<void> {
@@ -23,6 +23,6 @@ export async function registerBaseMap(app: FastifyInstance, file: string): Promi
       serve: false,
       setHeaders: (reply) => reply.type('application/vnd.pmtiles'),
     });
-    scope.get(baseMapLocation, (_request, reply) => reply.sendFile(path.basename(resolved)));
+    scope.get(baseMapUrl, (_request, reply) => reply.sendFile(path.basename(resolved)));
   });
 }
