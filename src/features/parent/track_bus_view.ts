@@ -56,7 +56,7 @@ export function liveBody(live: LiveBusState): LiveBody {
 }
 
 /** The child's stop of an update, when it has a usable one. */
-export function childStopOf(update: SubscriberUpdate): LatLng | null {
+function childStopOf(update: SubscriberUpdate): LatLng | null {
   return update.hasDestination ? new LatLng(update.childStopLat!, update.childStopLng!) : null;
 }
 
