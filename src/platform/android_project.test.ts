@@ -16,13 +16,21 @@ function text(relative: string): string {
   return readFileSync(path(relative), 'utf8');
 }
 
-function xml(relative: string): Document {
-  return new DOMParser().parseFromString(text(relative), 'application/xml');
+/** A file that the sync writes and git ignores: a fresh clone has none until it runs. */
+function syncedText(relative: string): string {
+  if (!existsSync(path(relative))) {
+    throw new Error(`${relative} is missing: run \`npm run android:sync\` first`);
+  }
+  return text(relative);
 }
 
-const manifest = xml('android/app/src/main/AndroidManifest.xml');
+function xml(source: string): Document {
+  return new DOMParser().parseFromString(source, 'application/xml');
+}
+
+const manifest = xml(text('android/app/src/main/AndroidManifest.xml'));
 const application = manifest.querySelector('application')!;
-const securityConfig = xml('android/app/src/main/res/xml/network_security_config.xml');
+const securityConfig = xml(text('android/app/src/main/res/xml/network_security_config.xml'));
 
 /** The elements of a kind whose android:name is `name`, with their attributes. */
 function declared(tag: string, name: string): Record<string, string>[] {
@@ -168,7 +176,7 @@ describe('plain HTTP', () => {
   });
 
   it('is not switched on for the web view by the synced Capacitor settings', () => {
-    const config = JSON.parse(text('android/app/src/main/assets/capacitor.config.json')) as {
+    const config = JSON.parse(syncedText('android/app/src/main/assets/capacitor.config.json')) as {
       server?: { cleartext?: boolean };
     };
     expect(config.server?.cleartext).not.toBe(true);
@@ -180,7 +188,9 @@ describe('the web view in the background', () => {
     // Capacitor pauses the page's timers in the background only when told to by Cordova's
     // KeepRunning preference, which the sync writes into config.xml.
     const preferences = [
-      ...xml('android/app/src/main/res/xml/config.xml').getElementsByTagName('preference'),
+      ...xml(syncedText('android/app/src/main/res/xml/config.xml')).getElementsByTagName(
+        'preference',
+      ),
     ];
     const keepRunning = preferences.find(
       (preference) => preference.getAttribute('name')?.toLowerCase() === 'keeprunning',
@@ -200,7 +210,7 @@ describe('the synced Capacitor plugins', () => {
       };
       return manifestOf.capacitor?.android !== undefined;
     });
-    const synced = JSON.parse(text('android/app/src/main/assets/capacitor.plugins.json')) as {
+    const synced = JSON.parse(syncedText('android/app/src/main/assets/capacitor.plugins.json')) as {
       pkg: string;
     }[];
     expect(synced.map((plugin) => plugin.pkg).sort()).toEqual(plugins.sort());
