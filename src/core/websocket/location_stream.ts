@@ -4,14 +4,9 @@ import { decodeJson, isJsonObject } from '../models/json';
 import { JsonReader } from '../models/json_reader';
 import { SubscriberUpdate, type BusUpdateJson } from '../models/location_update';
 import type { WebSocketFactory, WebSocketFrame } from '../../platform/web_socket';
-import {
-  authFrame,
-  channelAddress,
-  ExponentialBackoff,
-  systemClock,
-  type Backoff,
-  type Clock,
-} from './location_service';
+import { ExponentialBackoff, systemClock, type Backoff, type Clock } from './backoff';
+import { authFrame } from './channel_frames';
+import { channelAddress } from './relay_url';
 import { frameTypes, isFinalClose, stableConnectionMs } from '../../../protocol/live.ts';
 
 // ---------------------------------------------------------------------------------------------
