@@ -364,11 +364,6 @@ export class Relay {
     }
   }
 
-  /** The trip as the relay holds it, if it does (for tests and diagnostics). */
-  channel(tripId: string): TripChannel | undefined {
-    return this.#channels.get(tripId);
-  }
-
   /**
    * Whether the trip's bus is sharing its position now: its last position is younger than
    * the silence that counts as not reporting. Another process may hold the trip.

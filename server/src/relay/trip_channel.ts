@@ -210,11 +210,6 @@ export class TripChannel {
     return this.#history.at(-1) ?? null;
   }
 
-  /** The bus's recent positions, oldest first (at most `historySize`). */
-  get history(): readonly Position[] {
-    return this.#history;
-  }
-
   /**
    * How long from `now` until the driver's phone counts as not reporting; 0 once it does,
    * and before its first position.
