@@ -369,6 +369,13 @@ function mixDouble(hash: number, value: number): number {
   return mix(mix(hash, hashWords[0] ?? 0), hashWords[1] ?? 0);
 }
 
+// A coordinate as a part of a query key, which is hashed as JSON: a finite double as its
+// shortest exact text (0 and -0 alike, as they are equal), and the three values JSON has no
+// number for by name, so that NaN and the infinities are neither null nor one another.
+function coordinateKey(value: number): number | string {
+  return Number.isFinite(value) ? value : String(value);
+}
+
 /**
  * The parameters of one route-leg request, the key of the parent's cached route leg. Equal
  * exactly when every field is: texts character for character, coordinates as exact doubles
@@ -384,7 +391,7 @@ export class ParentRouteLegRequest {
   readonly destinationLat: number;
   readonly destinationLng: number;
 
-  constructor(fields: Fields<ParentRouteLegRequest, 'hashCode'>) {
+  constructor(fields: Fields<ParentRouteLegRequest, 'hashCode' | 'cacheKey'>) {
     this.routeId = fields.routeId;
     this.tripId = fields.tripId;
     this.originLat = fields.originLat;
@@ -393,6 +400,8 @@ export class ParentRouteLegRequest {
     this.destinationLng = fields.destinationLng;
   }
 
+  // The record's equality and hash are part of its face, though the leg's cache goes by
+  // `cacheKey`, which TanStack Query hashes as JSON.
   equals(other: unknown): boolean {
     return (
       other instanceof ParentRouteLegRequest &&
@@ -403,6 +412,24 @@ export class ParentRouteLegRequest {
       this.destinationLat === other.destinationLat &&
       this.destinationLng === other.destinationLng
     );
+  }
+
+  /**
+   * The key of the cached leg: two requests share it exactly when they are equal, with one
+   * exception. Requests holding a NaN in the same places share one key, though they are not
+   * equal: the track-bus screen builds its request anew at every render, and a key that no
+   * request could find again would start a new backend call at each one, for a bus position
+   * that cannot be drawn anyway.
+   */
+  get cacheKey(): readonly (string | number)[] {
+    return [
+      this.routeId,
+      this.tripId,
+      coordinateKey(this.originLat),
+      coordinateKey(this.originLng),
+      coordinateKey(this.destinationLat),
+      coordinateKey(this.destinationLng),
+    ];
   }
 
   /** A 32-bit hash of the six fields in order, consistent with `equals`. */

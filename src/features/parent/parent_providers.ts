@@ -58,22 +58,22 @@ export const parentTripsProvider: AsyncEntry<ParentTrip[]> = (c) => ({
 /** One backend call per distinct request (all six fields compared exactly). */
 export const parentRouteLegProvider =
   (request: ParentRouteLegRequest): AsyncEntry<RerouteLeg> =>
-  (c) => {
-    const leg = [
-      request.routeId,
-      request.tripId,
-      request.originLat,
-      request.originLng,
-      request.destinationLat,
-      request.destinationLng,
-    ] as const;
-    return {
-      queryKey: ['parentRouteLeg', ...leg],
-      queryFn: () => c.read(routesApiProvider).getRerouteLeg(...leg),
-      staleTime: Infinity,
-      gcTime: 0,
-    };
-  };
+  (c) => ({
+    queryKey: ['parentRouteLeg', ...request.cacheKey],
+    queryFn: () =>
+      c
+        .read(routesApiProvider)
+        .getRerouteLeg(
+          request.routeId,
+          request.tripId,
+          request.originLat,
+          request.originLng,
+          request.destinationLat,
+          request.destinationLng,
+        ),
+    staleTime: Infinity,
+    gcTime: 0,
+  });
 
 export const assignedDriverProvider: AsyncEntry<DriverProfile> = (c) => ({
   queryKey: ['assignedDriver'],
