@@ -19,7 +19,8 @@ import type {
   TripJson,
 } from '../../../protocol/rest.ts';
 
-// The lenient number rule belongs with the records that use it for coordinates.
+// The lenient number rule belongs with the records that use it for coordinates: this module
+// is its documented home, though every reader imports it from json_reader.
 export { doubleOrNull, doubleOrZero, intOrZero };
 
 const activeStatuses: ReadonlySet<string> = new Set(['active', 'in_progress', 'trip started']);
@@ -323,7 +324,11 @@ export class EndTripResult {
   }
 }
 
-/** A driving leg from the bus to a child's stop, computed by the backend. */
+/**
+ * A driving leg from the bus to a child's stop, computed by the backend. Only the polyline is
+ * drawn; the id, distance and duration are read all the same, so that a wrong type in any of
+ * them fails the answer as it does in every record.
+ */
 export class RerouteLeg {
   readonly rerouteId: string | null;
   /** The leg in the encoded polyline format; empty when the answer has none. */
