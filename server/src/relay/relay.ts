@@ -69,7 +69,7 @@ export interface RelayOptions {
   silentPhoneMs?: number;
 }
 
-export const relayDefaults: Required<RelayOptions> = {
+const relayDefaults: Required<RelayOptions> = {
   // The app sends "auth" as soon as the connection opens.
   authTimeoutMs: 5_000,
   heartbeatMs: 30_000,
@@ -245,7 +245,7 @@ function readDriverUpdate(frame: Frame): DriverUpdate | null {
   };
 }
 
-export class Relay {
+class Relay {
   readonly stats: RelayStats = {
     open: 0,
     opened: 0,

@@ -60,7 +60,7 @@ export class ChannelRefusedError extends Error {
   }
 }
 
-export interface DriverLocationServiceOptions {
+interface DriverLocationServiceOptions {
   clock?: Clock;
   backoff?: Backoff;
 }

@@ -13,7 +13,7 @@ import { frameTypes, isFinalClose, stableConnectionMs } from '../../../protocol/
 // A single-listener stream.
 
 /** What a stream's listener is told; every handler is optional. */
-export interface StreamListener<T> {
+interface StreamListener<T> {
   onUpdate?(value: T): void;
   /** A failure; the stream stays open and may deliver more. */
   onError?(error: unknown): void;
@@ -22,7 +22,7 @@ export interface StreamListener<T> {
 }
 
 /** How the connection under a stream ended. */
-export interface StreamEnd {
+interface StreamEnd {
   readonly code: number;
   readonly reason: string;
 }
@@ -229,7 +229,7 @@ export class ConnectionEndedError extends Error {
 export type ReconnectCues = (cue: () => void) => () => void;
 
 /** What the page's cues use of the window and of the document (a test passes scripted ones). */
-export type CueWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+type CueWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 export type CuePage = Pick<
   Document,
   'visibilityState' | 'addEventListener' | 'removeEventListener'
@@ -257,7 +257,7 @@ export function pageReconnectCues(
   };
 }
 
-export interface ResubscribeOptions {
+interface ResubscribeOptions {
   clock?: Clock;
   backoff?: Backoff;
   /** When a stream waiting out its back-off opens at once; none by default. */

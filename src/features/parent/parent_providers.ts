@@ -96,7 +96,7 @@ export const alertSettingsProvider: AsyncEntry<AlertSettings> = (c) => ({
 });
 
 /** A trip's live bus value: the newest update and the failure since, if any. */
-export interface LiveBus {
+interface LiveBus {
   readonly latest: LiveBusState;
   subscribe(listener: () => void): () => void;
 }
@@ -111,7 +111,7 @@ const signedOut: LiveBus = {
  * screen shows the last update at once. Every change of the sign-in state rebuilds each one
  * with the current session; without a session a stream stays empty.
  */
-export class LiveBusStreams {
+class LiveBusStreams {
   private readonly members = new Map<string, LiveBus>();
   private readonly listeners = new Set<() => void>();
   private readonly controller: AuthController;
