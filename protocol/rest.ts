@@ -145,7 +145,7 @@ export type AlertSettingsRequest = FromSchema<typeof alertSettingsBody>;
 
 // ---- Answers ------------------------------------------------------------------------------
 
-export type Role = 'driver' | 'parent';
+type Role = 'driver' | 'parent';
 
 export interface SignInJson {
   readonly token: string;
@@ -382,9 +382,4 @@ export interface SosJson {
 
 export interface AlertSettingsJson {
   readonly approach_minutes: (typeof approachMinuteChoices)[number] | null;
-}
-
-/** Every failure: the text the app shows to the user. */
-export interface ErrorJson {
-  readonly error: string;
 }

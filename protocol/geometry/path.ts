@@ -57,7 +57,7 @@ export interface PathPosition {
 }
 
 /** A leg as the app receives it. */
-export interface Leg {
+interface Leg {
   polyline: string;
   distanceMeters: number;
 }

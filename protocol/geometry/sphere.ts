@@ -6,7 +6,7 @@
 export type LatLng = readonly [lat: number, lng: number];
 
 /** A position in degrees as the app's map coordinates carry it. */
-export interface Coordinate {
+interface Coordinate {
   readonly latitude: number;
   readonly longitude: number;
 }

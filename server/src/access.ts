@@ -6,7 +6,7 @@ import type { AuthUser } from './auth.ts';
 import { HttpError } from './errors.ts';
 import { findTrip, type TripRow } from './trips/store.ts';
 
-export interface DriverRow {
+interface DriverRow {
   driverId: string;
   vehicleId: string | null;
 }

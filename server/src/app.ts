@@ -47,7 +47,7 @@ import { Alerts } from './alerts/alerts.ts';
 import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
-export const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
+const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 export interface ServerOptions {
   /** SQLite file, created with its folder when missing; ":memory:" for a throw-away one. */

@@ -7,7 +7,7 @@
 import type { Database, WatchedTable } from './storage/database.ts';
 
 /** What an answer depends on: the parent's links, each child's rows, each child's bus's trips. */
-export interface AnswerSources {
+interface AnswerSources {
   parentId: string;
   studentIds: string[];
   vehicleIds: string[];

@@ -28,7 +28,7 @@ function sourceOf(key: string, address: string): string {
  * the UI kit writes its styles into <style> elements as screens render, and a nonce would
  * have to differ per answer while the service worker serves the page from its cache.
  */
-export function contentSecurityPolicy(appSettings: Readonly<Record<string, string>>): string {
+function contentSecurityPolicy(appSettings: Readonly<Record<string, string>>): string {
   const tiles = appSettings.MAP_TILE_URL
     ? [sourceOf('MAP_TILE_URL', appSettings.MAP_TILE_URL)]
     : [];

@@ -18,8 +18,6 @@ export class WorkQueue {
   readonly #maxWaitingPerAddress: number;
   #running = 0;
   readonly #waiting: Waiting[] = [];
-  /** The most tasks that have run at once, for diagnostics. */
-  peakRunning = 0;
 
   constructor(concurrent: number, maxWaiting: number, maxWaitingPerAddress: number) {
     this.#concurrent = concurrent;
@@ -35,7 +33,6 @@ export class WorkQueue {
   async run<T>(address: string, task: () => Promise<T>): Promise<T> {
     if (this.#running < this.#concurrent) this.#running += 1;
     else await this.#wait(address);
-    this.peakRunning = Math.max(this.peakRunning, this.#running);
     try {
       return await task();
     } finally {

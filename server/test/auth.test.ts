@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import { buildServer } from '../src/app.ts';
 import { newStorage, startTestServer, type TestServer } from './helpers.ts';
@@ -203,7 +203,20 @@ describe('password checks', () => {
       );
       expect(busy[0]!.body).toEqual({ error: 'The server is busy. Please try again in a moment.' });
       expect(Number(busy[0]!.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(server.app.tovik.passwordWork.peakRunning).toBe(2);
+      // The checks go through a line of two places: two tasks run, a third waits for one.
+      const started: number[] = [];
+      const done: (() => void)[] = [];
+      const tasks = [1, 2, 3].map((n) =>
+        server.app.tovik.passwordWork.run('192.0.2.1', async () => {
+          started.push(n);
+          await new Promise<void>((resolve) => done.push(resolve));
+        }),
+      );
+      await vi.waitFor(() => expect(started).toEqual([1, 2]));
+      done.shift()!();
+      await vi.waitFor(() => expect(started).toEqual([1, 2, 3]));
+      for (const finish of done) finish();
+      await Promise.all(tasks);
       // Only the checks made count: the address has attempts left.
       const next = await server.request('POST', '/auth/login', login('guess@tovik.test', 'wrong'));
       expect(next.status).toBe(401);

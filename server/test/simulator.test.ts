@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMeters } from '../../protocol/geometry/sphere.ts';
-import { relayDefaults } from '../src/relay/relay.ts';
 import {
   simulateTrip,
   type SimulationClock,
@@ -49,29 +48,43 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
   /**
    * At most one position per 5 s of driving, each at least 10 m from the one before, and
    * every one of them taken by the relay up to the first at school, which ended the trip:
-   * only those sent while the relay was ending it may be lost.
+   * only those sent while the relay was ending it may be lost. A parent watching the trip
+   * sees each position the relay takes (repeated when stop progress goes out at the same
+   * position), from the one it had when they joined.
    */
-  function expectPublishedAsTheApp(result: SimulationResult, clock: ReturnType<typeof fastClock>) {
+  async function expectPublishedAsTheApp(
+    result: SimulationResult,
+    clock: ReturnType<typeof fastClock>,
+    watcher: TestSocket,
+  ) {
+    await watcher.closed;
     const sent = result.positions;
     expect(sent.length).toBeLessThanOrEqual(Math.floor(clock.elapsed() / 5000) + 1);
-    const channel = server.app.relay.channel(result.tripId)!;
-    const school = channel.end!;
+    const updates = watcher.frames.filter((frame) => frame.type === 'location_update');
+    const school = updates.find((update) => update.destination_kind === 'school');
     const arrival = sent.findIndex(
       (position) =>
-        distanceMeters([position.lat, position.lng], [school.lat, school.lng]) <=
-        arrivalRadiusMeters,
+        distanceMeters(
+          [position.lat, position.lng],
+          [school.destination_lat, school.destination_lng],
+        ) <= arrivalRadiusMeters,
     );
     expect(arrival).toBeGreaterThan(0);
-    // The relay keeps the latest positions only.
-    const kept = sent.slice(0, arrival + 1).slice(-relayDefaults.historySize);
-    const history = channel.history;
-    expect(history).toEqual(
-      kept.map(({ lat, lng, speed, heading }) =>
-        expect.objectContaining({ lat, lng, speed, heading }),
-      ),
+    const seen = updates
+      .map(({ lat, lng, speed, heading }) => ({ lat, lng, speed, heading }))
+      .filter(
+        (position, i, all) =>
+          i === 0 || position.lat !== all[i - 1]!.lat || position.lng !== all[i - 1]!.lng,
+      );
+    const first = sent.findIndex(({ lat, lng }) => lat === seen[0]!.lat && lng === seen[0]!.lng);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(seen).toEqual(
+      sent
+        .slice(first, arrival + 1)
+        .map(({ lat, lng, speed, heading }) => ({ lat, lng, speed, heading })),
     );
-    for (let i = 1; i < history.length; i += 1) {
-      const [a, b] = [history[i - 1]!, history[i]!];
+    for (let i = 1; i <= arrival; i += 1) {
+      const [a, b] = [sent[i - 1]!, sent[i]!];
       expect(distanceMeters([a.lat, a.lng], [b.lat, b.lng])).toBeGreaterThanOrEqual(10);
     }
   }
@@ -147,7 +160,7 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
       .map((update) => update.eta_child_stop_sec as number);
     expect(towardsNoah.length).toBeGreaterThan(3);
     expect(towardsNoah.at(-1)).toBeLessThan(towardsNoah[0]!);
-    expectPublishedAsTheApp(result, clock);
+    await expectPublishedAsTheApp(result, clock, watcher);
   });
 
   it('reopens a running trip and carries on after the stops already served', async () => {
@@ -161,6 +174,8 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
     const tripPath = `/trips/${started.body.trip_id}`;
     await server.request('POST', `${tripPath}/arrive-stop/${first.stop_id}`, { token });
     await server.request('POST', `${tripPath}/depart-stop/${first.stop_id}`, { token });
+    const parent = await server.login('parent4@tovik.test');
+    const watcher = await TestSocket.signedIn(server.wsUrl, started.body.trip_id, parent);
 
     const lines: string[] = [];
     const clock = fastClock();
@@ -172,7 +187,7 @@ describe('the bus simulator', { timeout: 20_000 }, () => {
     expect(served.map((line) => /Stop (\d)/.exec(line)![1])).toEqual(['2', '3', '4', '5', '6']);
     expect(served[0]).toContain('Sam Chen checked in');
     expect(lines.at(-2)).toContain('Arrived at Hollin Vale Primary School');
-    expectPublishedAsTheApp(result, clock);
+    await expectPublishedAsTheApp(result, clock, watcher);
   });
 
   it('checks a drop-off’s children in at school and each out at their stop, but for one absent', async () => {

@@ -8,7 +8,8 @@ import { AttendanceApi } from './api/attendance_api';
 import { SosApi } from './api/sos_api';
 import { ParentsApi } from './api/parents_api';
 
-// Every entry of the container. Those of the start-up live in config_providers and
+// Every entry of the container, so that this stays the one list of them (some are read only
+// from the modules that declare them). Those of the start-up live in config_providers and
 // start_up_providers, which the first screens import directly so that these services load only
 // with the signed-in screens; those built from the platform alone live in device_providers.
 export {

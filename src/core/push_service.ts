@@ -7,7 +7,7 @@ import type {
   Subscription,
 } from '../platform/push_messaging';
 
-export const alertsChannel: NotificationChannel = {
+const alertsChannel: NotificationChannel = {
   id: 'tovik_alerts',
   name: 'Tovik Alerts',
   description: 'Trip, attendance, announcement, and safety alerts.',

@@ -120,7 +120,7 @@ function tint(icon: MarkerIcon): NativeMarker['tintColor'] {
  * The marker as the plugin can draw it: the plugin turns no marker and anchors the map's own
  * pin at its tip, whatever the anchor asked for.
  */
-export function nativeMarker(marker: MapMarker): NativeMarker {
+function nativeMarker(marker: MapMarker): NativeMarker {
   return {
     coordinate: toNative(marker.position),
     opacity: 1,
@@ -134,7 +134,7 @@ export function nativeMarker(marker: MapMarker): NativeMarker {
 }
 
 /** The line as the plugin can draw it: it has no caps or joints of its own. */
-export function nativePolyline(polyline: MapPolyline): NativePolyline {
+function nativePolyline(polyline: MapPolyline): NativePolyline {
   const { rgb, opacity } = splitArgb(polyline.color);
   return {
     path: polyline.points.map(toNative),

@@ -9,7 +9,7 @@ import { standardWebSocketFactory } from './web_socket';
 import { deferredMapView } from './map_view';
 
 /** The facilities only the signed-in screens use. */
-export type DevicePlatform = Omit<Platform, keyof StartUpPlatform>;
+type DevicePlatform = Omit<Platform, keyof StartUpPlatform>;
 
 /** The signed-in screens' adapters of the platform the app runs on. */
 export function createDevicePlatform(): DevicePlatform {

@@ -34,7 +34,7 @@ export function tintedMarkerIcon(hue: number): MarkerIcon {
 }
 
 /** A point of an image as fractions of its width and height from its top-left corner. */
-export interface MarkerAnchor {
+interface MarkerAnchor {
   readonly x: number;
   readonly y: number;
 }
@@ -57,8 +57,8 @@ export interface MapMarker {
   readonly infoWindow?: { readonly title?: string; readonly snippet?: string };
 }
 
-export type LineCap = 'butt' | 'round' | 'square';
-export type LineJoint = 'miter' | 'round' | 'bevel';
+type LineCap = 'butt' | 'round' | 'square';
+type LineJoint = 'miter' | 'round' | 'bevel';
 
 /** A solid line through points. */
 export interface MapPolyline {
@@ -255,7 +255,7 @@ export function samePolyline(a: MapPolyline, b: MapPolyline): boolean {
   return samePolylineStyle(a, b) && samePoints(a.points, b.points);
 }
 
-export interface LayerChanges<T> {
+interface LayerChanges<T> {
   /** New ids and changed ones, in the order given. */
   readonly written: readonly T[];
   readonly removed: readonly string[];

@@ -50,7 +50,7 @@ function toError(error: GeolocationPositionError): Error {
 }
 
 /** The parts of the browser this adapter uses (a test passes scripted ones). */
-export interface BrowserLocation {
+interface BrowserLocation {
   readonly geolocation: Geolocation | undefined;
   readonly permissions: Pick<Permissions, 'query'> | undefined;
 }

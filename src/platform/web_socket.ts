@@ -1,7 +1,7 @@
 /** An incoming frame: a text frame as its text, a binary one as its bytes. */
 export type WebSocketFrame = string | Uint8Array;
 
-export interface WebSocketCloseEvent {
+interface WebSocketCloseEvent {
   readonly code: number;
   readonly reason: string;
 }

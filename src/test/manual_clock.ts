@@ -1,4 +1,4 @@
-import type { Clock } from '../core/websocket/location_service';
+import type { Clock } from '../core/websocket/backoff';
 
 interface Timer {
   readonly due: number;

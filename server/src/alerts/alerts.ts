@@ -23,11 +23,11 @@ import {
 import type { Alert, AlertKind, AlertSender } from './senders.ts';
 import { approachMinuteChoices } from '../../../protocol/rest.ts';
 
-export const defaultApproachMinutes = 5;
+const defaultApproachMinutes = 5;
 const latestApproachSec = Math.max(...approachMinuteChoices) * 60;
 
 /** A parent's setting: minutes before the bus reaches a child's stop, or null for no alerts. */
-export type ApproachMinutes = (typeof approachMinuteChoices)[number] | null;
+type ApproachMinutes = (typeof approachMinuteChoices)[number] | null;
 
 export async function approachMinutesOf(db: Database, parentId: string): Promise<ApproachMinutes> {
   const row = await db.get<{ approach_minutes: ApproachMinutes }>(

@@ -21,7 +21,7 @@ export interface AlertSender {
 }
 
 /** The Android notification channel the app shows alerts on. */
-export const alertChannelId = 'tovik_alerts';
+const alertChannelId = 'tovik_alerts';
 
 /** A multicast message as Firebase Cloud Messaging takes it. */
 export interface PushMessage {

@@ -22,7 +22,7 @@ import {
 } from '../../../protocol/rest.ts';
 
 /** The active-trip answer: the same keys for the driver and the parent. */
-export async function tripJson(trips: Trips, trip: TripRow): Promise<TripJson> {
+async function tripJson(trips: Trips, trip: TripRow): Promise<TripJson> {
   const route = await trips.routeSummary(trip);
   return {
     trip_id: trip.id,

@@ -12,7 +12,7 @@ export interface ArchiveTile {
   data: Uint8Array;
 }
 
-export interface ArchiveInfo {
+interface ArchiveInfo {
   /** West, south, east, north, in degrees. */
   bounds: [number, number, number, number];
   center: { longitude: number; latitude: number; zoom: number };

@@ -9,7 +9,7 @@ import { Redis } from 'ioredis';
 import type { BusListener, Notice, RelayBus, StoredPosition, TripMessage } from './bus.ts';
 import type { Position } from './trip_channel.ts';
 
-export interface RedisBusSettings {
+interface RedisBusSettings {
   /** Positions kept per trip. */
   historySize: number;
   /** How long a running trip's positions are kept after the last one. */

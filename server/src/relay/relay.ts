@@ -69,7 +69,7 @@ export interface RelayOptions {
   silentPhoneMs?: number;
 }
 
-export const relayDefaults: Required<RelayOptions> = {
+const relayDefaults: Required<RelayOptions> = {
   // The app sends "auth" as soon as the connection opens.
   authTimeoutMs: 5_000,
   heartbeatMs: 30_000,
@@ -245,7 +245,7 @@ function readDriverUpdate(frame: Frame): DriverUpdate | null {
   };
 }
 
-export class Relay {
+class Relay {
   readonly stats: RelayStats = {
     open: 0,
     opened: 0,
@@ -362,11 +362,6 @@ export class Relay {
         this.#refuse(connection, closeCodes.unauthorised, closeReasons.sessionEnded);
       }
     }
-  }
-
-  /** The trip as the relay holds it, if it does (for tests and diagnostics). */
-  channel(tripId: string): TripChannel | undefined {
-    return this.#channels.get(tripId);
   }
 
   /**

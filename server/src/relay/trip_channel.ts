@@ -36,14 +36,14 @@ export interface Position {
 }
 
 /** A named place on the route, placed on its path. */
-export interface Place {
+interface Place {
   name: string;
   lat: number;
   lng: number;
   onPath: PathPosition;
 }
 
-export interface ChannelStop extends Place, RouteStop {}
+interface ChannelStop extends Place, RouteStop {}
 
 /** A child of a watching parent that the trip carries, and the stop where they get on or off. */
 export interface ChannelChild {
@@ -208,11 +208,6 @@ export class TripChannel {
 
   get lastPosition(): Position | null {
     return this.#history.at(-1) ?? null;
-  }
-
-  /** The bus's recent positions, oldest first (at most `historySize`). */
-  get history(): readonly Position[] {
-    return this.#history;
   }
 
   /**

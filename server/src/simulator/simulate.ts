@@ -17,7 +17,7 @@ export interface SimulationClock {
 }
 
 /** Wall-clock time run `factor` times faster. */
-export function scaledClock(factor: number): SimulationClock {
+function scaledClock(factor: number): SimulationClock {
   const startReal = Date.now();
   return {
     now: () => startReal + (Date.now() - startReal) * factor,
@@ -25,7 +25,7 @@ export function scaledClock(factor: number): SimulationClock {
   };
 }
 
-export interface SimulationOptions {
+interface SimulationOptions {
   /** The backend's origin, e.g. http://127.0.0.1:4000. */
   server: string;
   /** The driver's user name, and password. */
@@ -51,7 +51,7 @@ export interface SimulationOptions {
 }
 
 /** What one "location_update" frame said. */
-export interface PublishedPosition {
+interface PublishedPosition {
   lat: number;
   lng: number;
   speed: number;

@@ -25,7 +25,7 @@ import { fillLoginNames } from './login_names.ts';
 
 export type { Database, Param, Queryable, WatchedTable } from './engine.ts';
 
-export interface DatabaseLocation {
+interface DatabaseLocation {
   /** SQLite file, created with its folder when missing; ":memory:" for a throw-away one. */
   path: string;
   /** postgres://… to use PostgreSQL instead of the SQLite file. */

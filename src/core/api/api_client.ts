@@ -4,15 +4,15 @@ import type { SessionStorage } from '../storage/session_storage';
 import { ApiError } from './api_error';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 
-export type JsonKind = 'object' | 'list';
+type JsonKind = 'object' | 'list';
 type JsonOfKind<K extends JsonKind> = K extends 'object' ? JsonObject : JsonValue[];
 
-export interface ApiResponse<T> {
+interface ApiResponse<T> {
   status: number;
   data: T;
 }
 
-export interface ApiClientOptions {
+interface ApiClientOptions {
   /** How long a request may take before it fails; 30 s unless a test needs less. */
   timeoutMs?: number;
   /** Told when the backend refuses the stored session (401): it has ended elsewhere. */
@@ -60,7 +60,7 @@ function describeFailure(error: AxiosError): string {
 }
 
 /** Turns a failed request into what the user is shown. */
-export function toApiError(error: AxiosError): ApiError {
+function toApiError(error: AxiosError): ApiError {
   const response = error.response;
   let body: JsonValue | undefined;
   try {

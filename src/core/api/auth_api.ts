@@ -20,7 +20,7 @@ function requiredText(reader: JsonReader<SignInRead>, key: 'token' | 'role'): st
 }
 
 /** Reads the backend's answer to a sign-in; a malformed one fails with a `TypeError`. */
-export function sessionFromLoginJson(json: JsonObject): UserSession {
+function sessionFromLoginJson(json: JsonObject): UserSession {
   const reader = JsonReader.of<SignInRead>(json, 'Sign-in answer');
   return new UserSession({
     token: requiredText(reader, 'token'),

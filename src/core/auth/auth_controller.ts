@@ -4,7 +4,7 @@ import type { PushService } from '../push_service';
 
 type Listener = () => void;
 
-export interface AuthControllerDependencies {
+interface AuthControllerDependencies {
   authService: () => AuthService;
   pushService: () => PushService;
   /** Ends the driver's location publishing (at once when there is none). */

@@ -28,7 +28,7 @@ function unquote(value: string): string {
  * text before the first "=", the value the text after it, optionally wrapped in quotes; the
  * first line that sets a key wins.
  */
-export function parseEnvironment(text: string): ReadonlyMap<string, string> {
+function parseEnvironment(text: string): ReadonlyMap<string, string> {
   const values = new Map<string, string>();
   for (const rawLine of text.split('\n')) {
     const line = rawLine.split('#', 1)[0]!.trim();

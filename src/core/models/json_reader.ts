@@ -159,7 +159,8 @@ export function doubleOrZero(value: unknown): number {
 /**
  * A JSON integer unchanged; a floating number truncated toward zero; a JSON string parsed
  * as a decimal integer or as hexadecimal after "0x" (surrounding white space ignored);
- * 0 for anything else, including a string such as "12.5".
+ * 0 for anything else, including a string such as "12.5". The hexadecimal form is part of the
+ * lenient rule, though only the route leg's unshown duration is read by it today.
  */
 export function intOrZero(value: unknown): number {
   const number = jsonNumber(value);

@@ -8,8 +8,6 @@ import {
   type LiveChildStatus,
 } from '../../../protocol/live.ts';
 
-export type { DestinationKind, LiveChildStatus };
-
 /**
  * A bus update as the app accepts it: what the backend sends, or the same keys under "data",
  * and the other names other relays give the bus's position and stops.
@@ -38,7 +36,7 @@ function firstValue(r: UpdateReader, ...keys: (keyof BusUpdateJson)[]): JsonValu
 }
 
 /** A child of the watching parent on the watched trip. */
-export interface LiveChild {
+interface LiveChild {
   readonly studentId: string;
   readonly name: string;
   /** Null for a status this app does not know. */

@@ -3,7 +3,7 @@ import { JsonReader, type RecordFields } from './json_reader';
 import type { CarriedChildJson, FamilyTripJson } from '../../../protocol/rest.ts';
 
 /** A child of the parent that a running trip carries. */
-export interface TripChild {
+interface TripChild {
   readonly studentId: string;
   readonly name: string;
 }

@@ -19,7 +19,8 @@ import type {
   TripJson,
 } from '../../../protocol/rest.ts';
 
-// The lenient number rule belongs with the records that use it for coordinates.
+// The lenient number rule belongs with the records that use it for coordinates: this module
+// is its documented home, though every reader imports it from json_reader.
 export { doubleOrNull, doubleOrZero, intOrZero };
 
 const activeStatuses: ReadonlySet<string> = new Set(['active', 'in_progress', 'trip started']);
@@ -323,7 +324,11 @@ export class EndTripResult {
   }
 }
 
-/** A driving leg from the bus to a child's stop, computed by the backend. */
+/**
+ * A driving leg from the bus to a child's stop, computed by the backend. Only the polyline is
+ * drawn; the id, distance and duration are read all the same, so that a wrong type in any of
+ * them fails the answer as it does in every record.
+ */
 export class RerouteLeg {
   readonly rerouteId: string | null;
   /** The leg in the encoded polyline format; empty when the answer has none. */
@@ -369,6 +374,13 @@ function mixDouble(hash: number, value: number): number {
   return mix(mix(hash, hashWords[0] ?? 0), hashWords[1] ?? 0);
 }
 
+// A coordinate as a part of a query key, which is hashed as JSON: a finite double as its
+// shortest exact text (0 and -0 alike, as they are equal), and the three values JSON has no
+// number for by name, so that NaN and the infinities are neither null nor one another.
+function coordinateKey(value: number): number | string {
+  return Number.isFinite(value) ? value : String(value);
+}
+
 /**
  * The parameters of one route-leg request, the key of the parent's cached route leg. Equal
  * exactly when every field is: texts character for character, coordinates as exact doubles
@@ -384,7 +396,7 @@ export class ParentRouteLegRequest {
   readonly destinationLat: number;
   readonly destinationLng: number;
 
-  constructor(fields: Fields<ParentRouteLegRequest, 'hashCode'>) {
+  constructor(fields: Fields<ParentRouteLegRequest, 'hashCode' | 'cacheKey'>) {
     this.routeId = fields.routeId;
     this.tripId = fields.tripId;
     this.originLat = fields.originLat;
@@ -393,6 +405,8 @@ export class ParentRouteLegRequest {
     this.destinationLng = fields.destinationLng;
   }
 
+  // The record's equality and hash are part of its face, though the leg's cache goes by
+  // `cacheKey`, which TanStack Query hashes as JSON.
   equals(other: unknown): boolean {
     return (
       other instanceof ParentRouteLegRequest &&
@@ -403,6 +417,24 @@ export class ParentRouteLegRequest {
       this.destinationLat === other.destinationLat &&
       this.destinationLng === other.destinationLng
     );
+  }
+
+  /**
+   * The key of the cached leg: two requests share it exactly when they are equal, with one
+   * exception. Requests holding a NaN in the same places share one key, though they are not
+   * equal: the track-bus screen builds its request anew at every render, and a key that no
+   * request could find again would start a new backend call at each one, for a bus position
+   * that cannot be drawn anyway.
+   */
+  get cacheKey(): readonly (string | number)[] {
+    return [
+      this.routeId,
+      this.tripId,
+      coordinateKey(this.originLat),
+      coordinateKey(this.originLng),
+      coordinateKey(this.destinationLat),
+      coordinateKey(this.destinationLng),
+    ];
   }
 
   /** A 32-bit hash of the six fields in order, consistent with `equals`. */

@@ -3,9 +3,9 @@ import { generatedColorScheme, type ColorRole } from './generated_color_scheme';
 import { nonTextContrast, readableTone } from './contrast';
 
 /** Every Material 3 colour role of the app's scheme, as CSS hex colours. */
-export type TovikColorScheme = Record<ColorRole, string>;
+type TovikColorScheme = Record<ColorRole, string>;
 
-export interface TovikTones {
+interface TovikTones {
   /** Amber for text and icons on white (4.5:1). */
   primaryText: string;
   /** Amber for the outline of a focused field (3:1). */

@@ -1,7 +1,7 @@
 import { darken, decomposeColor, getContrastRatio, rgbToHex } from '@mui/material/styles';
 
 /** WCAG 2.1 AA: body text, and the minimum for large text, icons, field borders and focus rings. */
-export const textContrast = 4.5;
+const textContrast = 4.5;
 export const nonTextContrast = 3;
 
 // A little above the threshold, so that rounding to 8-bit channels never drops below it.

@@ -14,12 +14,8 @@ import { UserSession } from '../auth/user_session';
 import type { SubscriberUpdate } from '../models/location_update';
 import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
 import { standardWebSocketFactory } from '../../platform/web_socket';
-import {
-  DriverLocationService,
-  ExponentialBackoff,
-  systemClock,
-  type Clock,
-} from './location_service';
+import { ExponentialBackoff, systemClock, type Clock } from './backoff';
+import { DriverLocationService } from './location_service';
 import {
   LocationStreamClient,
   resubscribe,

@@ -4,13 +4,8 @@ import { UserSession } from '../auth/user_session';
 import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
 import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 import type { LocationPermission } from '../../platform/location';
-import {
-  ChannelRefusedError,
-  channelAddress,
-  DriverLocationService,
-  ExponentialBackoff,
-  utcTimestamp,
-} from './location_service';
+import { ExponentialBackoff } from './backoff';
+import { ChannelRefusedError, DriverLocationService } from './location_service';
 import { keepAliveMs } from '../../../protocol/live.ts';
 import { PreciseLocationRequiredException } from '../../platform/location_errors';
 import { ManualClock, settle } from '../../test/manual_clock';
@@ -54,158 +49,7 @@ async function publishOpen(tripId = 'T1', vehicleId = 'V1') {
   peer.last.open();
 }
 
-describe('channelAddress', () => {
-  it.each([
-    ['ws://bus.example/ws/location', 'T1', 'ws://bus.example/ws/location?trip_id=T1'],
-    [
-      'wss://bus.example:8443/ws/location?region=north',
-      'T1',
-      'wss://bus.example:8443/ws/location?region=north&trip_id=T1',
-    ],
-    [
-      'ws://bus.example/ws/location?trip_id=OLD&region=north',
-      'T2',
-      'ws://bus.example/ws/location?trip_id=T2&region=north',
-    ],
-    [
-      'ws://bus.example/ws?zone=a%20b&x=%26',
-      'trip 7&8=/?',
-      'ws://bus.example/ws?zone=a+b&x=%26&trip_id=trip+7%268%3D%2F%3F',
-    ],
-  ])('%s for trip %s is %s', (wsUrl, tripId, expected) => {
-    expect(channelAddress(wsUrl, tripId)).toBe(expected);
-  });
-});
-
-describe('utcTimestamp', () => {
-  it.each([
-    [Date.UTC(2026, 0, 5, 7, 30, 0, 123), '2026-01-05T07:30:00.123Z'],
-    [Date.UTC(2026, 0, 5, 7, 30), '2026-01-05T07:30:00.000Z'],
-    [Date.UTC(2026, 0, 5, 7, 30, 0, 123) + 0.456, '2026-01-05T07:30:00.123456Z'],
-    [Date.UTC(2026, 0, 5, 7, 30, 0, 123) + 0.004, '2026-01-05T07:30:00.123004Z'],
-  ])('%d is %s', (ms, text) => {
-    expect(utcTimestamp(ms)).toBe(text);
-  });
-});
-
-describe('ensureLocationReady', () => {
-  type Case = {
-    name: string;
-    servicesEnabled?: boolean;
-    permission?: LocationPermission;
-    permissionAfterRequest?: LocationPermission;
-    accuracy?: 'precise' | 'reduced' | 'unknown';
-    afterPermission?: 'precise' | 'reduced';
-    afterFullAccuracy?: 'precise' | 'reduced' | 'unknown';
-    fullAccuracyFails?: boolean;
-    error: string | null;
-    dialogs: string[];
-  };
-  const cases: Case[] = [
-    {
-      name: 'location off',
-      servicesEnabled: false,
-      error: 'Exception: Location services are disabled',
-      dialogs: [],
-    },
-    { name: 'granted and precise', error: null, dialogs: [] },
-    { name: 'granted always', permission: 'always', error: null, dialogs: [] },
-    {
-      name: 'undetermined counts as granted',
-      permission: 'undetermined',
-      error: null,
-      dialogs: [],
-    },
-    {
-      name: 'denied, then granted in the dialog',
-      permission: 'denied',
-      permissionAfterRequest: 'whileInUse',
-      error: null,
-      dialogs: ['permission'],
-    },
-    {
-      name: 'denied, then refused in the dialog',
-      permission: 'denied',
-      error: 'Exception: Location permission is required',
-      dialogs: ['permission'],
-    },
-    {
-      name: 'denied for ever: no dialog',
-      permission: 'deniedForever',
-      error: 'Exception: Location permission is required',
-      dialogs: [],
-    },
-    { name: 'unknown accuracy counts as precise', accuracy: 'unknown', error: null, dialogs: [] },
-    {
-      name: 'reduced, precise granted in the full-accuracy dialog',
-      accuracy: 'reduced',
-      afterFullAccuracy: 'precise',
-      error: null,
-      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
-    },
-    {
-      name: 'reduced, precise granted in the permission dialog (Android)',
-      accuracy: 'reduced',
-      afterPermission: 'precise',
-      error: null,
-      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
-    },
-    {
-      name: 'reduced, the full-accuracy request fails but the status is now precise',
-      accuracy: 'reduced',
-      afterPermission: 'precise',
-      fullAccuracyFails: true,
-      error: null,
-      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
-    },
-    {
-      name: 'reduced and declined',
-      accuracy: 'reduced',
-      error: 'Please enable Precise Location for accurate bus tracking.',
-      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
-    },
-    {
-      name: 'reduced, the full-accuracy request fails',
-      accuracy: 'reduced',
-      fullAccuracyFails: true,
-      error: 'Please enable Precise Location for accurate bus tracking.',
-      dialogs: ['permission', 'fullAccuracy:TovikPreciseLocation'],
-    },
-  ];
-
-  it.each(cases)('$name', async (c) => {
-    location.servicesEnabled = c.servicesEnabled ?? true;
-    location.permission = c.permission ?? 'whileInUse';
-    location.permissionAfterRequest = c.permissionAfterRequest ?? null;
-    location.accuracy = c.accuracy ?? 'precise';
-    location.accuracyAfterPermissionRequest = c.afterPermission ?? null;
-    location.accuracyAfterFullAccuracyRequest = c.afterFullAccuracy ?? null;
-    if (c.fullAccuracyFails) location.failing.add('requestTemporaryFullAccuracy');
-
-    const outcome = await service.ensureLocationReady().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(outcome === null ? null : String(outcome)).toBe(c.error);
-    expect(location.dialogs).toEqual(c.dialogs);
-  });
-
-  it('fails with the exception types screens recognise', async () => {
-    location.accuracy = 'reduced';
-    await expect(service.ensureLocationReady()).rejects.toBeInstanceOf(
-      PreciseLocationRequiredException,
-    );
-    build();
-    location.servicesEnabled = false;
-    await expect(service.ensureLocationReady()).rejects.toThrow('Location services are disabled');
-  });
-
-  it('passes on a failing permission request of the precise step', async () => {
-    location.accuracy = 'reduced';
-    location.failing.add('requestPermission');
-    await expect(service.ensureLocationReady()).rejects.toThrow('requestPermission failed');
-  });
-
+describe('getCurrentPosition', () => {
   it('gives one current fix at high accuracy, after the checks', async () => {
     location.currentFix = fixAt(1, 2);
     await expect(service.getCurrentPosition()).resolves.toMatchObject({
@@ -472,16 +316,6 @@ describe('reconnection', () => {
     await clock.advance(10_000);
     peer.last.fail();
     expect(clock.pendingDelays).toEqual([1000]);
-  });
-
-  it('draws each delay from the upper half of its step', () => {
-    const delay = (random: number, attempt: number) =>
-      new ExponentialBackoff({ initialMs: 1000, maxMs: 30_000, random: () => random }).delayMs(
-        attempt,
-      );
-    expect([delay(0, 0), delay(0.5, 0), delay(1, 0), delay(0, 3), delay(1, 10)]).toEqual([
-      500, 750, 1000, 4000, 30_000,
-    ]);
   });
 
   it.each([

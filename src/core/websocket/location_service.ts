@@ -1,159 +1,22 @@
 import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
-import { decodeJson } from '../models/json';
-import { JsonReader } from '../models/json_reader';
-import type { BusUpdateJson } from '../models/location_update';
 import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
 import type {
   WebSocketConnection,
   WebSocketFactory,
-  WebSocketFrame,
   WebSocketListening,
 } from '../../platform/web_socket';
 import {
-  LocationException,
-  PreciseLocationRequiredException,
-  locationPermissionRequired,
-  locationServicesDisabled,
-  preciseLocationPurposeKey,
-} from '../../platform/location_errors';
-import {
   closeCodes,
-  frameTypes,
   isFinalClose,
   keepAliveMs,
   publishIntervalMs,
-  reconnectBackoff,
   stableConnectionMs,
-  type AuthFrame,
-  type DriverUpdateFrame,
 } from '../../../protocol/live.ts';
-
-// ---------------------------------------------------------------------------------------------
-// Time and reconnection, shared with the parent's live stream.
-
-/** The phone's clock and one-shot timers; tests drive a manual one. */
-export interface Clock {
-  /** Milliseconds since the epoch; a fraction, when the clock has one, carries microseconds. */
-  now(): number;
-  /** Runs `callback` after `ms` milliseconds; the returned function cancels it. */
-  after(ms: number, callback: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  after: (ms, callback) => {
-    const handle = setTimeout(callback, ms);
-    return () => clearTimeout(handle);
-  },
-};
-
-/** How long to wait before the n-th reconnection in a row (n from 0). */
-export interface Backoff {
-  delayMs(attempt: number): number;
-}
-
-/**
- * Doubling delays from `initialMs`, capped at `maxMs`, each drawn at random from the upper
- * half of its step, so that the phones of a whole school, cut off by the same outage, do not
- * all come back in the same second.
- */
-export class ExponentialBackoff implements Backoff {
-  private readonly initialMs: number;
-  private readonly maxMs: number;
-  private readonly random: () => number;
-
-  constructor({
-    initialMs = reconnectBackoff.initialMs,
-    maxMs = reconnectBackoff.maxMs,
-    random = Math.random,
-  }: { initialMs?: number; maxMs?: number; random?: () => number } = {}) {
-    this.initialMs = initialMs;
-    this.maxMs = maxMs;
-    this.random = random;
-  }
-
-  delayMs(attempt: number): number {
-    const step = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(attempt, 30));
-    return step / 2 + (this.random() * step) / 2;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The channel.
-
-// A query component: letters, digits and -._~ stay, a blank becomes "+", the rest is %-encoded.
-function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-/**
- * The live-location channel of a trip: the configured address with "trip_id" set to the
- * trip's id (added, or put in place of one the address already has); the address's other
- * query parameters stay, in order.
- */
-export function channelAddress(wsUrl: string, tripId: string): string {
-  const url = new URL(wsUrl);
-  const pairs: [string, string][] = [];
-  let placed = false;
-  for (const [key, value] of new URLSearchParams(url.search)) {
-    if (key !== 'trip_id') pairs.push([key, value]);
-    else if (!placed) {
-      pairs.push([key, tripId]);
-      placed = true;
-    }
-  }
-  if (!placed) pairs.push(['trip_id', tripId]);
-  url.search = pairs
-    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`)
-    .join('&');
-  return url.toString();
-}
-
-/** The first frame on every connection of the channel. */
-export function authFrame(session: UserSession): string {
-  return JSON.stringify({ type: frameTypes.auth, token: session.token } satisfies AuthFrame);
-}
-
-function toMicros(ms: number): number {
-  return Math.round(ms * 1000);
-}
-
-/**
- * A time in UTC as ISO-8601 with milliseconds, and three more digits of microseconds only
- * when the clock gave some: "2026-01-05T07:30:00.123Z", "2026-01-05T07:30:00.123456Z".
- */
-export function utcTimestamp(ms: number): string {
-  const micros = toMicros(ms);
-  const wholeMs = Math.floor(micros / 1000);
-  const extra = micros - wholeMs * 1000;
-  const text = new Date(wholeMs).toISOString();
-  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
-}
-
-/** The driver's frame for one fix, its keys in the order the backend documents them. */
-export function locationUpdateFrame(
-  fix: PositionFix,
-  tripId: string,
-  vehicleId: string,
-  now: number,
-): string {
-  return JSON.stringify({
-    type: frameTypes.locationUpdate,
-    lat: fix.latitude,
-    lng: fix.longitude,
-    speed: fix.speed,
-    heading: fix.heading,
-    trip_id: tripId,
-    vehicle_id: vehicleId,
-    timestamp: utcTimestamp(now),
-  } satisfies DriverUpdateFrame);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The driver's publisher.
+import { ExponentialBackoff, systemClock, type Backoff, type Clock } from './backoff';
+import { authFrame, locationUpdateFrame, toMicros, tripEndOf } from './channel_frames';
+import { LocationReadiness } from './location_readiness';
+import { channelAddress } from './relay_url';
 
 const throttleMicros = publishIntervalMs * 1000;
 const distanceFilterMeters = 10;
@@ -197,25 +60,7 @@ export class ChannelRefusedError extends Error {
   }
 }
 
-/**
- * The end of the trip when the frame is the trip's final update ("trip_completed" true), with
- * the reason it gives; null for every other frame.
- */
-function tripEndOf(frame: WebSocketFrame): { readonly endMessage: string | null } | null {
-  if (typeof frame !== 'string') return null;
-  let update: JsonReader<BusUpdateJson>;
-  try {
-    const outer = JsonReader.of<BusUpdateJson>(decodeJson(frame), 'frame');
-    update = outer.object('data') ?? outer;
-  } catch {
-    return null;
-  }
-  if (!update.flag('trip_completed')) return null;
-  const message = update.value('trip_end_message');
-  return { endMessage: typeof message === 'string' ? message : null };
-}
-
-export interface DriverLocationServiceOptions {
+interface DriverLocationServiceOptions {
   clock?: Clock;
   backoff?: Backoff;
 }
@@ -507,12 +352,12 @@ export class DriverLocationService {
   private readonly connect: WebSocketFactory;
   private readonly clock: Clock;
   private readonly backoff: Backoff;
+  private readonly readiness: LocationReadiness;
   private publishing: Publishing | null = null;
   private request: PublishingRequest | null = null;
   /** Bumped by every stop, so that a start overtaken by a stop (a sign-out) gives up. */
   private generation = 0;
   private stopping: Promise<void> = Promise.resolve();
-  private checking: Promise<void> | null = null;
   private current: PublishingState = idle;
   private readonly listeners = new Set<() => void>();
 
@@ -527,6 +372,7 @@ export class DriverLocationService {
     this.connect = connect;
     this.clock = clock;
     this.backoff = backoff;
+    this.readiness = new LocationReadiness(location);
   }
 
   /** The trip being published, or null when idle. */
@@ -550,41 +396,17 @@ export class DriverLocationService {
     };
   };
 
-  /**
-   * Location on, permission granted, precise location granted; else one of the three errors.
-   * Checks asked for while others run share them: the trip screen and the publisher both
-   * check on opening, and a second system dialog must not come over the first.
-   */
+  /** Location on, permission granted, precise location granted; else one of the three errors. */
   ensureLocationReady(): Promise<void> {
-    this.checking ??= this.checkLocation().finally(() => (this.checking = null));
-    return this.checking;
+    return this.readiness.ensureLocationReady();
   }
 
-  private async checkLocation(): Promise<void> {
-    if (!(await this.location.isLocationServiceEnabled())) {
-      throw new LocationException(locationServicesDisabled);
-    }
-    let permission = await this.location.checkPermission();
-    if (permission === 'denied') permission = await this.location.requestPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      throw new LocationException(locationPermissionRequired);
-    }
-    await this.ensurePreciseLocation();
-  }
-
-  /** An unknown accuracy counts as precise; a reduced one is asked to be raised. */
-  async ensurePreciseLocation(): Promise<void> {
-    if ((await this.location.getLocationAccuracy()) !== 'reduced') return;
-    // Android's precise location is part of the permission, so that is asked for first.
-    await this.location.requestPermission();
-    try {
-      const answer = await this.location.requestTemporaryFullAccuracy(preciseLocationPurposeKey);
-      if (answer !== 'reduced') return;
-    } catch {
-      // The status read below decides.
-    }
-    if ((await this.location.getLocationAccuracy()) !== 'reduced') return;
-    throw new PreciseLocationRequiredException();
+  /**
+   * An unknown accuracy counts as precise; a reduced one is asked to be raised. The checks
+   * above run it; it stays on the service's face beside them.
+   */
+  ensurePreciseLocation(): Promise<void> {
+    return this.readiness.ensurePreciseLocation();
   }
 
   async getCurrentPosition(): Promise<PositionFix> {

@@ -14,7 +14,7 @@ import {
   type StreamSubscription,
   type UpdateStream,
 } from './location_stream';
-import { ExponentialBackoff } from './location_service';
+import { ExponentialBackoff } from './backoff';
 import { ManualClock, settle } from '../../test/manual_clock';
 
 const parent = new UserSession({ token: 'tok-parent', role: 'parent' });

@@ -4,21 +4,16 @@ import { decodeJson, isJsonObject } from '../models/json';
 import { JsonReader } from '../models/json_reader';
 import { SubscriberUpdate, type BusUpdateJson } from '../models/location_update';
 import type { WebSocketFactory, WebSocketFrame } from '../../platform/web_socket';
-import {
-  authFrame,
-  channelAddress,
-  ExponentialBackoff,
-  systemClock,
-  type Backoff,
-  type Clock,
-} from './location_service';
+import { ExponentialBackoff, systemClock, type Backoff, type Clock } from './backoff';
+import { authFrame } from './channel_frames';
+import { channelAddress } from './relay_url';
 import { frameTypes, isFinalClose, stableConnectionMs } from '../../../protocol/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // A single-listener stream.
 
 /** What a stream's listener is told; every handler is optional. */
-export interface StreamListener<T> {
+interface StreamListener<T> {
   onUpdate?(value: T): void;
   /** A failure; the stream stays open and may deliver more. */
   onError?(error: unknown): void;
@@ -27,7 +22,7 @@ export interface StreamListener<T> {
 }
 
 /** How the connection under a stream ended. */
-export interface StreamEnd {
+interface StreamEnd {
   readonly code: number;
   readonly reason: string;
 }
@@ -234,7 +229,7 @@ export class ConnectionEndedError extends Error {
 export type ReconnectCues = (cue: () => void) => () => void;
 
 /** What the page's cues use of the window and of the document (a test passes scripted ones). */
-export type CueWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+type CueWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 export type CuePage = Pick<
   Document,
   'visibilityState' | 'addEventListener' | 'removeEventListener'
@@ -262,7 +257,7 @@ export function pageReconnectCues(
   };
 }
 
-export interface ResubscribeOptions {
+interface ResubscribeOptions {
   clock?: Clock;
   backoff?: Backoff;
   /** When a stream waiting out its back-off opens at once; none by default. */

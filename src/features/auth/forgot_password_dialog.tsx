@@ -12,7 +12,7 @@ function forgotPasswordText(email: string): string {
     : `Please contact your school administrator to reset the password for ${address}.`;
 }
 
-export interface ForgotPasswordDialogProps {
+interface ForgotPasswordDialogProps {
   open: boolean;
   /** The address typed on the login form, named in the text when there is one. */
   email: string;

@@ -1,7 +1,7 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 
-export interface DriverPlaceholderScreenProps {
+interface DriverPlaceholderScreenProps {
   title: string;
   message: string;
 }

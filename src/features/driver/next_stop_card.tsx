@@ -69,7 +69,7 @@ const actionLooks: Record<StopAction, { label: string; icon: IconComponent }> = 
   endTrip: { label: 'End trip', icon: FlagOutlinedIcon },
 };
 
-export interface NextStopCardProps {
+interface NextStopCardProps {
   stopName: string | null;
   studentName: string | null;
   address: string | null;

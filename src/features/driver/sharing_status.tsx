@@ -15,7 +15,7 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusGreen } from '../../shared/widgets/status_colors';
 
 /** What the trip screen says of the sharing of the bus position. */
-export type SharingView =
+type SharingView =
   | { readonly kind: 'sharing' }
   | { readonly kind: 'connecting' }
   /** The channel is down; `lastSentAt` is when the last position went out (ms). */
@@ -56,14 +56,14 @@ export function sharingView(state: PublishingState, tripId: string): SharingView
 }
 
 /** How long ago the last position went out, in whole seconds, then whole minutes. */
-export function lastSentText(lastSentAt: number, now: number): string {
+function lastSentText(lastSentAt: number, now: number): string {
   const seconds = Math.max(0, Math.floor((now - lastSentAt) / 1000));
   return seconds < 60
     ? `Last position sent ${seconds} s ago`
     : `Last position sent ${Math.floor(seconds / 60)} min ago`;
 }
 
-export interface SharingStatusProps {
+interface SharingStatusProps {
   view: SharingView;
   onRetry: () => void;
   /** Opens the app's page in the system's settings; null where the system has none. */

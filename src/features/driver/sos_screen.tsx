@@ -46,7 +46,7 @@ import { clockTime } from '../../shared/utils/clock_time';
  * a failure leaves open whether the alert arrived, and the idempotency key makes the repeat
  * safe, so the driver (often where coverage is worst) is not left to try again by hand.
  */
-export const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
+const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
 
 /** A failure without any answer from the backend: lost in transport or timed out. */
 function isUnanswered(error: unknown): boolean {
@@ -59,7 +59,7 @@ interface SosAttempt {
   idempotencyKey: string;
 }
 
-export interface SosScreenProps {
+interface SosScreenProps {
   vehicleId: string | null;
   tripId: string | null;
 }

@@ -43,7 +43,7 @@ export function manifestLabel(tripType: string | null): string {
   return 'Trip manifest';
 }
 
-export interface StudentsListScreenProps {
+interface StudentsListScreenProps {
   tripId: string | null;
   tripType: string | null;
 }

@@ -10,7 +10,7 @@ import type { DriverLocationService, PublishingState } from '../../core/websocke
 import { driverActiveTripKey } from './driver_providers';
 
 /** A running trip of the signed-in driver, which this phone is to publish. */
-export interface SharedTrip {
+interface SharedTrip {
   readonly session: UserSession;
   readonly tripId: string;
   readonly vehicleId: string;
@@ -33,7 +33,7 @@ function sameTrip(a: SharedTrip | null, b: SharedTrip | null): boolean {
  * it waits for `retry`. When the backend ends the trip, the active trip is fetched again, so
  * that no screen goes on offering the ended trip.
  */
-export class TripSharing {
+class TripSharing {
   private readonly publisher: DriverLocationService;
   private followed: SharedTrip | null = null;
 

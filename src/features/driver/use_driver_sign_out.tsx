@@ -10,7 +10,7 @@ import {
 import { useService } from '../../core/container';
 import { driverLocationServiceProvider } from '../../core/providers';
 
-export interface DriverSignOut {
+interface DriverSignOut {
   /** Signs out at once, or first asks while this phone publishes a trip's position. */
   requestSignOut: () => void;
   /** The question; render it anywhere in the screen. */

@@ -14,7 +14,7 @@ export function etaSpokenText(seconds: number): string {
 }
 
 /** A change beyond the countdown that holds this long, without a break, is real. */
-export const heldForMs = 60_000;
+const heldForMs = 60_000;
 
 /** What the sheet shows of an ETA, and since when the estimates have disagreed with it. */
 export interface ShownEta {

@@ -3,7 +3,8 @@ import { createTestContainer, createTestPlatform, testConfig } from '../../test/
 import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
 import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
 import { UserSession } from '../../core/auth/user_session';
-import { liveBusProvider } from './parent_providers';
+import { ParentRouteLegRequest } from '../../core/models/trip';
+import { liveBusProvider, parentRouteLegProvider } from './parent_providers';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -63,5 +64,54 @@ describe('liveBusProvider', () => {
     expect(peer.connections).toHaveLength(1);
     await queries.fetchQuery({ queryKey: ['up'], queryFn: async () => 'answered' });
     expect(peer.connections).toHaveLength(2);
+  });
+});
+
+describe('parentRouteLegProvider', () => {
+  const fields = {
+    routeId: 'R1',
+    tripId: 'T1',
+    originLat: 51.55,
+    originLng: -1.78,
+    destinationLat: 51.56,
+    destinationLng: -1.79,
+  };
+  const container = createTestContainer();
+  /** The hash under which the query cache keeps the leg of a request. */
+  const cached = (changes: Partial<typeof fields>) =>
+    container.queryClient
+      .getQueryCache()
+      .build(
+        container.queryClient,
+        parentRouteLegProvider(new ParentRouteLegRequest({ ...fields, ...changes }))(container),
+      ).queryHash;
+
+  it.each([
+    { name: 'the same six values', a: {}, b: {}, shared: true },
+    {
+      name: '0 and -0, equal coordinates',
+      a: { originLat: 0 },
+      b: { originLat: -0 },
+      shared: true,
+    },
+    {
+      name: 'a coordinate one digit apart',
+      a: {},
+      b: { destinationLng: -1.7899999999999998 },
+      shared: false,
+    },
+    { name: 'NaN and Infinity', a: { originLat: NaN }, b: { originLat: Infinity }, shared: false },
+    {
+      name: 'Infinity and -Infinity',
+      a: { destinationLat: Infinity },
+      b: { destinationLat: -Infinity },
+      shared: false,
+    },
+    { name: 'the ids swapped', a: {}, b: { routeId: 'T1', tripId: 'R1' }, shared: false },
+    // Not equal, yet one entry: a key no request finds again would call the backend anew at
+    // every render of the track-bus screen.
+    { name: 'NaN in the same place', a: { originLat: NaN }, b: { originLat: NaN }, shared: true },
+  ])('$name: one cached leg, $shared', ({ a, b, shared }) => {
+    expect(cached(a) === cached(b)).toBe(shared);
   });
 });

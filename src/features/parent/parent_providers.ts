@@ -58,22 +58,22 @@ export const parentTripsProvider: AsyncEntry<ParentTrip[]> = (c) => ({
 /** One backend call per distinct request (all six fields compared exactly). */
 export const parentRouteLegProvider =
   (request: ParentRouteLegRequest): AsyncEntry<RerouteLeg> =>
-  (c) => {
-    const leg = [
-      request.routeId,
-      request.tripId,
-      request.originLat,
-      request.originLng,
-      request.destinationLat,
-      request.destinationLng,
-    ] as const;
-    return {
-      queryKey: ['parentRouteLeg', ...leg],
-      queryFn: () => c.read(routesApiProvider).getRerouteLeg(...leg),
-      staleTime: Infinity,
-      gcTime: 0,
-    };
-  };
+  (c) => ({
+    queryKey: ['parentRouteLeg', ...request.cacheKey],
+    queryFn: () =>
+      c
+        .read(routesApiProvider)
+        .getRerouteLeg(
+          request.routeId,
+          request.tripId,
+          request.originLat,
+          request.originLng,
+          request.destinationLat,
+          request.destinationLng,
+        ),
+    staleTime: Infinity,
+    gcTime: 0,
+  });
 
 export const assignedDriverProvider: AsyncEntry<DriverProfile> = (c) => ({
   queryKey: ['assignedDriver'],
@@ -96,7 +96,7 @@ export const alertSettingsProvider: AsyncEntry<AlertSettings> = (c) => ({
 });
 
 /** A trip's live bus value: the newest update and the failure since, if any. */
-export interface LiveBus {
+interface LiveBus {
   readonly latest: LiveBusState;
   subscribe(listener: () => void): () => void;
 }
@@ -111,7 +111,7 @@ const signedOut: LiveBus = {
  * screen shows the last update at once. Every change of the sign-in state rebuilds each one
  * with the current session; without a session a stream stays empty.
  */
-export class LiveBusStreams {
+class LiveBusStreams {
   private readonly members = new Map<string, LiveBus>();
   private readonly listeners = new Set<() => void>();
   private readonly controller: AuthController;

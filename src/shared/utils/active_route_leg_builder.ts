@@ -8,6 +8,10 @@ import {
 } from '../../../protocol/geometry/sphere.ts';
 import { verticesBetween } from '../../../protocol/geometry/path.ts';
 
+// `nearestPoint`, `routeSegmentBetween` and `distanceMeters` are the leg's helpers and part of
+// this module's face; `buildActiveRouteLeg` does not call them, since it runs both searches in
+// one pass over the route on every position fix.
+
 /** The position in the route list of the point nearest to a given one. */
 export interface RoutePointMatch {
   readonly index: number;

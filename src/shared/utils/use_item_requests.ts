@@ -3,7 +3,7 @@ import { errorText } from '../../core/async_value';
 import { useMounted } from './use_mounted';
 import { useShowMessage } from './use_show_message';
 
-export interface ItemRequests {
+interface ItemRequests {
   /** The items whose request is in flight. */
   readonly busyIds: ReadonlySet<string>;
   /**

@@ -22,7 +22,7 @@ import { errorText } from '../../core/async_value';
 import { useShowMessage } from '../utils/use_show_message';
 import { SettingsIcon } from './settings_icon';
 
-export interface AccountActionsCardProps {
+interface AccountActionsCardProps {
   onChangePassword: () => void;
   onSignOut: () => void;
 }

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { IconComponent } from './icon_component';
 
-export interface EmptyStateProps {
+interface EmptyStateProps {
   /** Large icon above the texts. */
   icon: IconComponent;
   /** One-line heading. */

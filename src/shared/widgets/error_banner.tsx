@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
-export interface ErrorBannerProps {
+interface ErrorBannerProps {
   /** The error text shown. */
   message: string;
   /** Called when the close button is pressed. */

@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { IconComponent } from './icon_component';
 
-export interface GradientActionButtonProps {
+interface GradientActionButtonProps {
   /** Button text. */
   label: string;
   /** Press action; without it the button is disabled. */

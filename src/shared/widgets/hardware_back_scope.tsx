@@ -32,7 +32,7 @@ export function useHardwareBack(action: () => void): void {
   }, [actions]);
 }
 
-export interface HardwareBackScopeProps {
+interface HardwareBackScopeProps {
   /** Where the user's journey starts: the home of the signed-in role, or the login. */
   home: string;
   /** Whether the screen on show is that home. */

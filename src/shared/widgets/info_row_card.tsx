@@ -5,7 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 
-export interface InfoRowCardProps {
+interface InfoRowCardProps {
   /** The row's leading icon, drawn as given. */
   icon: ReactNode;
   title: string;

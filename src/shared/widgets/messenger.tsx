@@ -10,7 +10,7 @@ import {
 import { afterFrame } from '../utils/after_frame';
 
 /** One snack bar message: its text and, if it has one, the button beside it. */
-export interface Message {
+interface Message {
   readonly text: string;
   readonly action?: ReactNode;
 }

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { IconComponent } from './icon_component';
 
-export interface QuickActionButtonProps {
+interface QuickActionButtonProps {
   /** Tile icon. */
   icon: IconComponent;
   /** Tile text, at most two lines. */

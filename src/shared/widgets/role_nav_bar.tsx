@@ -3,13 +3,13 @@ import { BottomNavigation, BottomNavigationAction } from '@mui/material';
 import { UNSAFE_NavigationContext, useLocation, type Location } from 'react-router';
 import type { IconComponent } from './icon_component';
 
-export interface RoleNavDestination {
+interface RoleNavDestination {
   label: string;
   icon: IconComponent;
   selectedIcon: IconComponent;
 }
 
-export interface RoleNavBarProps {
+interface RoleNavBarProps {
   /** Names the bar for assistive technology ("Driver", "Parent"). */
   role: string;
   destinations: readonly RoleNavDestination[];

@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/mate
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useMessenger } from './messenger';
 
-export interface RoleScaffoldProps {
+interface RoleScaffoldProps {
   title: string;
   /** The leading control of the app bar (a back button), when the screen has one. */
   leading?: ReactNode;

@@ -5,7 +5,7 @@ import { useContext } from 'react';
 import { UNSAFE_NavigationContext, useNavigate } from 'react-router';
 import { useHardwareBack } from './hardware_back_scope';
 
-export interface ScreenBackButtonProps {
+interface ScreenBackButtonProps {
   /** Where to go when there is no page beneath this one. */
   fallbackLocation: string;
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
-export interface SectionHeaderProps {
+interface SectionHeaderProps {
   /** Heading text. */
   title: string;
   /** Text of the optional trailing action. */

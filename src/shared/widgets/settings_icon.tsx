@@ -3,7 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { IconComponent } from './icon_component';
 import { statusBlue } from './status_colors';
 
-export interface SettingsIconProps {
+interface SettingsIconProps {
   icon: IconComponent;
   /** The icon's colour; blue by default. */
   color?: string;

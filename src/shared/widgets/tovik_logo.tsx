@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 
-export interface TovikLogoProps {
+interface TovikLogoProps {
   /** Side of the square the logo is drawn in, in pixels. */
   size: number;
 }
 
-export const APP_LOGO_URL = `${import.meta.env.BASE_URL}assets/app_logo.png`;
+const APP_LOGO_URL = `${import.meta.env.BASE_URL}assets/app_logo.png`;
 
 /** The app's logo image, fitted into a `size` × `size` square. */
 export function TovikLogo({ size }: TovikLogoProps) {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
-export interface VibrantBackgroundProps {
+interface VibrantBackgroundProps {
   /** The content laid over the background (also accepted as JSX children). */
   child?: ReactNode;
   children?: ReactNode;
