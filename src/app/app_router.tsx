@@ -18,7 +18,7 @@ import { screenTable } from './screens';
 const initialUrl = '/splash';
 
 /** One router of the app: the authentication state its redirects read, and its number. */
-export interface AppRouter {
+interface AppRouter {
   readonly state: AuthState;
   /** Changes with every new router, so that none of the old screens is reused. */
   readonly generation: number;
@@ -26,15 +26,15 @@ export interface AppRouter {
 
 /**
  * Holds the one router of the app. Every change of the authentication state replaces it with
- * a new router that starts again at the splash location, so no screen of the old state
+ * a new router that starts again at the splash URL, so no screen of the old state
  * survives a sign-in, a sign-out or a new error message.
  */
-export class RouterHolder {
+class RouterHolder {
   private currentRouter: AppRouter;
   private readonly listeners = new Set<() => void>();
 
   constructor(controller: AuthController) {
-    // The first router takes the location the app was opened at (a reload, a link).
+    // The first router takes the URL the app was opened at (a reload, a link).
     if (window.location.pathname === '/') startAtInitialUrl();
     this.currentRouter = { state: controller.state, generation: 0 };
     controller.subscribe(() => {

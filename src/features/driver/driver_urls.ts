@@ -1,7 +1,7 @@
 import type { ActiveTrip } from '../../core/models/trip';
 
 /** An in-app URL with query members; members whose value is absent are left out. */
-export function withQuery(
+function withQuery(
   path: string,
   members: Record<string, string | null | undefined>,
 ): string {
