@@ -7,7 +7,7 @@ import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
 import { closeReasons } from '../../protocol/live.ts';
 
-export type Role = 'driver' | 'parent';
+export type Role = 'driver' | 'parent' | 'office';
 
 /** The signed-in user behind a request, as the database knows them now. */
 export interface AuthUser {
