@@ -317,7 +317,8 @@ export async function createAuth(
       const user = match ? await verifyToken(match[1]!) : null;
       if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
       if (!roles.includes(user.role)) {
-        throw new HttpError(403, `Only a ${roles.join(' or ')} can do this`);
+        const who = roles.map((role) => (role === 'office' ? 'the school office' : `a ${role}`));
+        throw new HttpError(403, `Only ${who.join(' or ')} can do this`);
       }
       // A password handed out by the school is known to more people than its user.
       if (user.mustChangePassword && !beforePasswordChange) {
