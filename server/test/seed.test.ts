@@ -79,11 +79,11 @@ describe('the demo data', () => {
   });
 
   it.each([
-    ['Hollin Vale Primary School', 8, 2, 6, 1],
-    ['Willow Brook Primary School', 3, 1, 2, 1],
+    ['Hollin Vale Primary School', 8, 2, { driver: 3, parent: 5, office: 1 }],
+    ['Willow Brook Primary School', 3, 1, { driver: 1, parent: 2, office: 1 }],
   ])(
-    "puts %s's %i students on its %i buses, each with a stop on both of their bus's routes, with its %i parents and %i office account",
-    async (school, studentCount, busCount, parentCount, officeCount) => {
+    "puts %s's %i students on its %i buses, each with a stop on both of their bus's routes, and its accounts",
+    async (school, studentCount, busCount, accounts) => {
       const students = await all(
         `SELECT s.name, s.vehicle_id, v.school_id = s.school_id AS same_school,
                 (SELECT count(*) FROM stops st JOIN routes r ON r.id = st.route_id
@@ -101,10 +101,7 @@ describe('the demo data', () => {
           WHERE sc.name = ? GROUP BY u.role ORDER BY u.role`,
         school,
       );
-      expect(Object.fromEntries(roles.map((row) => [row.role, row.n]))).toMatchObject({
-        parent: parentCount,
-        office: officeCount,
-      });
+      expect(Object.fromEntries(roles.map((row) => [row.role, row.n]))).toEqual(accounts);
     },
   );
 

@@ -219,14 +219,21 @@ export class OfficeFeed {
         if (followed) this.#sendTrip(school, tripId, followed);
         return true;
       },
+      // The trip has ended: the relay may let go of it.
       end: () => {
+        const followed = school.trips.get(tripId);
         school.trips.delete(tripId);
+        if (followed) this.#relay.unfollow(followed.channel, watcher);
       },
     };
     const channel = await this.#relay.follow(tripId, watcher);
-    if (!channel || channel.status !== 'active') return;
-    if (this.#schools.get(crew.school_id) !== school || school.connections.size === 0) {
-      // Every office connection of the school left meanwhile.
+    if (!channel) return;
+    // Ended meanwhile, or every office connection of the school left meanwhile.
+    if (
+      channel.status !== 'active' ||
+      this.#schools.get(crew.school_id) !== school ||
+      school.connections.size === 0
+    ) {
       this.#relay.unfollow(channel, watcher);
       return;
     }
