@@ -409,6 +409,21 @@ describe("the office's day", () => {
       trip.tripId,
     );
   }
+  /** The driver's phone publishes a position, and the trip has recorded it. */
+  async function publish(trip: Trip): Promise<TestSocket> {
+    const socket = await TestSocket.signedIn(server.wsUrl, trip.tripId, token.driver1!);
+    socket.send(updateAt(trip, 10));
+    await expect
+      .poll(async () => {
+        const row = await server.app.tovik.db.get(
+          'SELECT first_fix_at FROM trips WHERE id = ?',
+          trip.tripId,
+        );
+        return row?.first_fix_at;
+      })
+      .toEqual(expect.any(String));
+    return socket;
+  }
   const studentOf = (trip: Trip, name: string) => trip.stops.find((s) => s.student_name === name)!;
 
   it('lists its trips and what needs a person, each linked to its trip', async () => {
@@ -422,20 +437,14 @@ describe("the office's day", () => {
       token: token.driver1,
       body: { student_id: studentOf(pickup, 'Mia Chen').student_id },
     });
-    const driverSocket = await TestSocket.signedIn(server.wsUrl, pickup.tripId, token.driver1!);
-    driverSocket.send(updateAt(pickup, 10));
-    await expect
-      .poll(async () => {
-        const row = await server.app.tovik.db.get(
-          'SELECT first_fix_at FROM trips WHERE id = ?',
-          pickup.tripId,
-        );
-        return row?.first_fix_at;
-      })
-      .toEqual(expect.any(String));
+    const driverSocket = await publish(pickup);
     await server.request('POST', `/trips/${pickup.tripId}/end`, { token: token.driver1 });
     await driverSocket.closed;
     await backdate(pickup, 20);
+    // Bus 1's pickup again: the route's usual 20 minutes and ten more have passed.
+    const again = await startTrip(server, token.driver1!, 'pickup');
+    await (await publish(again)).close();
+    await backdate(again, 35);
     // Bus 2's drop-off: set off without Sam, never sent a position, and runs for two hours.
     const dropoff = await startTrip(server, token.driver2!, 'dropoff');
     for (const name of ['Leo Patel', 'Ethan Brooks', 'Zoe Brooks']) {
@@ -461,6 +470,7 @@ describe("the office's day", () => {
         ended_by: null,
         end_message: null,
       }),
+      expect.objectContaining({ trip_id: again.tripId, ended_at: null }),
       expect.objectContaining({
         trip_id: pickup.tripId,
         trip_type: 'pickup',
@@ -482,6 +492,11 @@ describe("the office's day", () => {
         'overdue',
         dropoff.tripId,
         "Bus 2's drop-off is still running after 120 min, longer than usual (Priya Nair)",
+      ],
+      [
+        'overdue',
+        again.tripId,
+        "Bus 1's pickup is still running after 35 min, longer than usual (Daniel Reyes)",
       ],
       [
         'not_publishing',
