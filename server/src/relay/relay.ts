@@ -5,6 +5,8 @@
 // same turn of the event loop in a process on its own, through the bus (bus.ts) when
 // several processes share the load. A trip that ends at the route's end (a pickup at
 // school) is completed here, when the bus gets there or after too long without news of it.
+// The school office's connections at /ws/office sign in alike and follow every running trip
+// of their school through the office feed (office_feed.ts).
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
