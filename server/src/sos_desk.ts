@@ -26,6 +26,11 @@ export const defaultSosEscalationMs = 2 * 60 * 1000;
 
 /** A process also looks this often for SOS alerts due that another process raised. */
 const sweepLimitMs = 30_000;
+/**
+ * An SOS older than this is no longer sent again: the office has long seen it in its list,
+ * and alerts raised before the office could acknowledge them must not all go out at once.
+ */
+const escalationHorizonMs = 12 * 3600_000;
 
 interface SosRow {
   id: string;
@@ -255,7 +260,8 @@ export class SosDesk {
     try {
       const rows = await this.#db.all<{ id: string; created_at: string }>(
         `SELECT id, created_at FROM sos_alerts
-          WHERE acknowledged_at IS NULL AND escalated_at IS NULL`,
+          WHERE acknowledged_at IS NULL AND escalated_at IS NULL AND created_at >= ?`,
+        new Date(Date.now() - escalationHorizonMs).toISOString(),
       );
       for (const row of rows) this.#schedule(row);
     } catch (error) {

@@ -592,6 +592,13 @@ describe('an SOS nobody acknowledges', () => {
     const office = await b.login('office1@tovik.test');
     const screen = await officeSocket(b, office);
     const driver = await a.login('driver1@tovik.test');
+    // One raised the day before yesterday, before the office could acknowledge anything.
+    await a.app.tovik.db.run(
+      `INSERT INTO sos_alerts (id, user_id, vehicle_id, lat, lng, idempotency_key, created_at)
+       SELECT 'long-ago', d.user_id, v.id, 51.55, -1.78, 'long-ago', ?
+         FROM vehicles v JOIN drivers d ON d.id = v.driver_id WHERE v.number_plate = 'HV21 KTB'`,
+      new Date(Date.now() - 2 * 24 * 3600_000).toISOString(),
+    );
     const seen = await raiseSos(a, driver);
     await b.request('POST', `/office/sos/${seen}/acknowledge`, { token: office });
     const unanswered = await raiseSos(a, driver);
