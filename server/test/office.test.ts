@@ -569,7 +569,7 @@ describe('the alert log', () => {
   });
 });
 
-describe('an SOS nobody acknowledges', () => {
+describe('the office across two backends', () => {
   let redis: RedisServer;
   let storage: TestStorage;
   const servers: TestServer[] = [];
@@ -587,7 +587,24 @@ describe('an SOS nobody acknowledges', () => {
     await Promise.all([redis?.stop(), storage?.remove()]);
   });
 
-  it('is sent again to the office once, whichever backend gets there first', async () => {
+  it('follows a trip started and driven through the other backend', async () => {
+    const [a, b] = servers as [TestServer, TestServer];
+    const screen = await officeSocket(b, await b.login('office1@tovik.test'));
+    const driver = await a.login('driver2@tovik.test');
+    const trip = await startTrip(a, driver, 'pickup');
+    const started = await screen.until((f) => f.type === frameTypes.fleetUpdate);
+    expect(started.trip).toMatchObject({ trip_id: trip.tripId, vehicle: { number: 'Bus 2' } });
+    const phone = await TestSocket.signedIn(a.wsUrl, trip.tripId, driver);
+    phone.send(updateAt(trip, 40));
+    const moved = await screen.until((f) => f.trip?.lat !== undefined);
+    expect(moved.trip).toMatchObject({ trip_id: trip.tripId, phone_reporting: true });
+    await a.request('POST', `/trips/${trip.tripId}/end`, { token: driver });
+    const last = await screen.until((f) => f.trip?.trip_completed);
+    expect(last.trip.trip_end_message).toBe('Trip ended by the driver');
+    await Promise.all([screen.close(), phone.closed]);
+  });
+
+  it('sends an unanswered SOS again once, whichever backend gets there first', async () => {
     const [a, b] = servers as [TestServer, TestServer];
     const office = await b.login('office1@tovik.test');
     const screen = await officeSocket(b, office);
