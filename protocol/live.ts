@@ -1,12 +1,17 @@
 // The live-location channel at /ws/location?trip_id=…, as the app and the backend both speak
 // it: every frame is a text frame holding one JSON object. The driver's phone publishes the
 // bus's position; the parents watching the trip receive it with the trip's progress.
+// The school office follows every running trip of its school, and its SOS alerts, at
+// /ws/office, with the same handshake.
 // Imports of this folder carry their extension: the backend loads it under plain Node.
+import type { OfficeFleetTripJson, OfficeSosJson } from './rest.ts';
 
 export const frameTypes = {
   auth: 'auth',
   authOk: 'auth_ok',
   locationUpdate: 'location_update',
+  fleetUpdate: 'fleet_update',
+  sos: 'sos',
 } as const;
 
 /** The first frame on every connection, the driver's and the parent's alike. */
@@ -20,6 +25,27 @@ export interface AuthOkFrame {
   readonly type: typeof frameTypes.authOk;
   readonly trip_id: string;
   readonly role: 'driver' | 'parent';
+}
+
+/**
+ * The answer to a valid "auth" on the office's feed: from then on every SOS of the school
+ * arrives as a frame, so an SOS list fetched after it misses none.
+ */
+export interface OfficeAuthOkFrame {
+  readonly type: typeof frameTypes.authOk;
+  readonly role: 'office';
+}
+
+/** A trip of the office's school: its latest state, on every change and once at its end. */
+export interface FleetUpdateFrame {
+  readonly type: typeof frameTypes.fleetUpdate;
+  readonly trip: OfficeFleetTripJson;
+}
+
+/** An SOS of the office's school, when raised, acknowledged, resolved or escalated. */
+export interface SosFrame {
+  readonly type: typeof frameTypes.sos;
+  readonly alert: OfficeSosJson;
 }
 
 /** The driver's position for one fix, its keys in the order the app writes them. */
@@ -116,6 +142,7 @@ export const closeReasons = {
   sessionEnded: 'Session ended',
   unknownTrip: 'Unknown trip',
   notAllowed: 'Not allowed on this trip',
+  officeOnly: 'Only the school office may follow the fleet',
   /** Also the REST API's answer to such a session: one sentence for both. */
   mustChangePassword: 'Change your password to continue',
   noLongerAllowed: 'No longer allowed on this trip',

@@ -127,6 +127,30 @@ export const alertSettingsBody = {
   properties: { approach_minutes: { enum: [...approachMinuteChoices, null] } },
 } as const;
 
+/** An SOS, named in the office's paths. */
+export const sosParams = {
+  type: 'object',
+  required: ['sosId'],
+  properties: { sosId: id },
+} as const;
+
+/** How many of the school's SOS alerts the office list holds. */
+export const sosListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'string', maxLength: 10 } },
+} as const;
+
+/** The office's note on how an SOS was dealt with: trimmed, 1 to 500 characters. */
+export const resolveSosBody = {
+  type: 'object',
+  required: ['note'],
+  additionalProperties: false,
+  properties: { note: { type: 'string', maxLength: 2000 } },
+} as const;
+
+export const sosNoteMaxLength = 500;
+
 /**
  * A request's keys with any values: for a sender that leaves checking the values to the
  * backend's validation (the app passes on a trip type or a choice of minutes as it has them).
@@ -142,10 +166,11 @@ export type RerouteLegRequest = FromSchema<typeof rerouteLegBody>;
 export type AttendanceMarkRequest = FromSchema<typeof attendanceMarkBody>;
 export type SosRequest = FromSchema<typeof sosBody>;
 export type AlertSettingsRequest = FromSchema<typeof alertSettingsBody>;
+export type ResolveSosRequest = FromSchema<typeof resolveSosBody>;
 
 // ---- Answers ------------------------------------------------------------------------------
 
-type Role = 'driver' | 'parent';
+type Role = 'driver' | 'parent' | 'office';
 
 export interface SignInJson {
   readonly token: string;
@@ -382,4 +407,135 @@ export interface SosJson {
 
 export interface AlertSettingsJson {
   readonly approach_minutes: (typeof approachMinuteChoices)[number] | null;
+}
+
+/** Where the driver's SOS stands, for the driver's SOS screen. */
+export interface SosStatusJson {
+  readonly sos_id: string;
+  readonly status: 'received' | 'acknowledged' | 'resolved';
+  readonly acknowledged_at: string | null;
+  /** The name of the office member who acknowledged it. */
+  readonly acknowledged_by: string | null;
+  readonly resolved_at: string | null;
+}
+
+// ---- The school office ----------------------------------------------------------------------
+
+/** The office member's profile (`GET /office/me`). */
+export interface OfficeProfileJson {
+  readonly name: string;
+  readonly username: string;
+  readonly school: {
+    readonly id: string;
+    readonly name: string;
+    readonly timezone: string;
+    readonly emergency_phone?: string;
+  };
+}
+
+/** One SOS of the school as the office sees it; people by name, null where not yet. */
+export interface OfficeSosJson {
+  readonly id: string;
+  readonly raised_at: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly driver: { readonly name: string; readonly phone: string | null };
+  readonly vehicle: { readonly id: string; readonly number: string; readonly plate: string };
+  readonly trip: { readonly id: string; readonly trip_type: 'pickup' | 'dropoff' } | null;
+  readonly acknowledged_at: string | null;
+  readonly acknowledged_by: string | null;
+  readonly resolved_at: string | null;
+  readonly resolved_by: string | null;
+  readonly resolution_note: string | null;
+  /** When the unanswered SOS was sent again to every office account of the school. */
+  readonly escalated_at: string | null;
+}
+
+export interface OfficeSosListJson {
+  readonly alerts: readonly OfficeSosJson[];
+}
+
+/** A running (or just ended) trip of the school, as the office's fleet view shows it. */
+export interface OfficeFleetTripJson {
+  readonly trip_id: string;
+  readonly trip_type: 'pickup' | 'dropoff';
+  readonly vehicle: { readonly id: string; readonly number: string };
+  readonly driver: { readonly name: string; readonly phone: string | null };
+  /** The bus's last position, once it has reported one. */
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly heading?: number | null;
+  readonly speed?: number | null;
+  readonly received_at?: string;
+  readonly phone_reporting: boolean;
+  readonly stops_completed: number;
+  readonly total_stops: number;
+  readonly next_stop_name: string | null;
+  /** Seconds to the trip's end (a pickup's school, a drop-off's last stop to serve). */
+  readonly eta_end_sec: number | null;
+  readonly children_on_board: number;
+  readonly started_at: string;
+  readonly trip_completed: boolean;
+  readonly trip_end_message?: string;
+}
+
+export interface OfficeFleetJson {
+  readonly trips: readonly OfficeFleetTripJson[];
+}
+
+export type TripEndKind = 'last_stop' | 'arrived' | 'timed_out' | 'by_driver';
+
+export interface OfficeDayTripJson {
+  readonly trip_id: string;
+  readonly trip_type: 'pickup' | 'dropoff';
+  readonly vehicle_number: string;
+  readonly driver_name: string;
+  readonly started_at: string;
+  readonly ended_at: string | null;
+  readonly ended_by: TripEndKind | null;
+  readonly end_message: string | null;
+}
+
+export type OfficeExceptionKind =
+  'absent' | 'no_show' | 'never_boarded' | 'overdue' | 'not_publishing';
+
+/** Something of the day that needs a person, with the sentence the office screen shows. */
+export interface OfficeExceptionJson {
+  readonly kind: OfficeExceptionKind;
+  readonly trip_id: string | null;
+  readonly student_name: string | null;
+  readonly vehicle_number: string | null;
+  readonly at: string | null;
+  readonly text: string;
+}
+
+/** The school's day (`GET /office/today`), in its own time zone. */
+export interface OfficeTodayJson {
+  readonly date: string;
+  readonly trips: readonly OfficeDayTripJson[];
+  readonly exceptions: readonly OfficeExceptionJson[];
+}
+
+export type AlertOutcome = 'sent' | 'failed' | 'pending' | 'no_device';
+
+/** An alert sent to a parent of the school today, with what became of it. */
+export interface OfficeAlertJson {
+  readonly id: string;
+  readonly created_at: string;
+  readonly parent_name: string;
+  readonly student_name: string;
+  readonly kind: 'approach' | 'boarded' | 'alighted' | 'arrived' | 'no_show';
+  readonly title: string;
+  readonly body: string;
+  readonly outcome: AlertOutcome;
+  readonly detail: string | null;
+}
+
+export interface OfficeAlertLogJson {
+  readonly alerts: readonly OfficeAlertJson[];
+}
+
+/** Every failure: the text the app shows to the user. */
+export interface ErrorJson {
+  readonly error: string;
 }

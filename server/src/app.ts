@@ -45,6 +45,8 @@ import {
 import { parentEndpoints } from './api/parents.ts';
 import { Alerts } from './alerts/alerts.ts';
 import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.ts';
+import { defaultSosEscalationMs, SosDesk } from './sos_desk.ts';
+import { officeEndpoints } from './api/office.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -105,6 +107,11 @@ export interface ServerOptions {
   undoWindowMs?: number;
   /** The school's emergency number, given to drivers; digits, spaces and "+-()". */
   schoolEmergencyPhone?: string;
+  /**
+   * How long an SOS may wait for the school office's acknowledgement before it is pushed
+   * again to every office account of the school (default 2 minutes).
+   */
+  sosEscalationMs?: number;
 }
 
 declare module 'fastify' {
@@ -142,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const limit = options.signInLimit ?? {};
     const windowMs = limit.windowMs ?? fifteenMinutes;
     const undoWindowMs = options.undoWindowMs ?? 10_000;
-    const ctx: Omit<Context, 'alerts'> = {
+    const ctx: Omit<Context, 'alerts' | 'sos'> = {
       db,
       undoWindowMs,
       schoolEmergencyPhone: phone ?? null,
@@ -173,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 async function createApp(
-  base: Omit<Context, 'alerts'>,
+  base: Omit<Context, 'alerts' | 'sos'>,
   options: ServerOptions,
 ): Promise<FastifyInstance> {
   const given = options.connections ?? {};
@@ -207,12 +214,15 @@ async function createApp(
   const ctx: Context = {
     ...base,
     alerts: new Alerts(base.db, app.log, sender, base.undoWindowMs),
+    sos: new SosDesk(base.db, app.log, sender, options.sosEscalationMs ?? defaultSosEscalationMs),
   };
   const stopAlerts = ctx.alerts.listen(ctx.trips);
   await ctx.alerts.resumePending();
+  await ctx.sos.resumePending();
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => {
     stopAlerts();
+    ctx.sos.close();
     await ctx.db.close();
   });
 
@@ -271,6 +281,7 @@ async function createApp(
       attendanceEndpoints(api, ctx);
       sosEndpoints(api, ctx);
       parentEndpoints(api, ctx);
+      officeEndpoints(api, ctx);
     },
     { prefix: '/api/v1' },
   );

@@ -7,7 +7,7 @@ import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
 import { closeReasons } from '../../protocol/live.ts';
 
-export type Role = 'driver' | 'parent';
+export type Role = 'driver' | 'parent' | 'office';
 
 /** The signed-in user behind a request, as the database knows them now. */
 export interface AuthUser {
@@ -317,7 +317,8 @@ export async function createAuth(
       const user = match ? await verifyToken(match[1]!) : null;
       if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
       if (!roles.includes(user.role)) {
-        throw new HttpError(403, `Only a ${roles.join(' or ')} can do this`);
+        const who = roles.map((role) => (role === 'office' ? 'the school office' : `a ${role}`));
+        throw new HttpError(403, `Only ${who.join(' or ')} can do this`);
       }
       // A password handed out by the school is known to more people than its user.
       if (user.mustChangePassword && !beforePasswordChange) {

@@ -5,6 +5,7 @@ import type { AttemptLimiter } from './rate_limit.ts';
 import type { Trips } from './trips/index.ts';
 import type { WorkQueue } from './work_queue.ts';
 import type { Alerts } from './alerts/alerts.ts';
+import type { SosDesk } from './sos_desk.ts';
 
 export interface Context {
   db: Database;
@@ -23,6 +24,8 @@ export interface Context {
   trips: Trips;
   /** Parents' bus alerts; the relay tells it of the bus's positions. */
   alerts: Alerts;
+  /** Drivers' SOS alerts and the school office's answers to them. */
+  sos: SosDesk;
   /** How long the driver may undo a check-in or check-out. */
   undoWindowMs: number;
   /** The number the driver's app offers to call in an emergency; null when unknown. */

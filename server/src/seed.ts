@@ -1,5 +1,7 @@
-// Demo data: one school in the invented town of Hollin Vale, two buses with a pickup and a
-// drop-off route each, three drivers, eight students and five parents.
+// Demo data, in the invented town of Hollin Vale: Hollin Vale Primary School, with two buses
+// with a pickup and a drop-off route each, three drivers, eight students, five parents and its
+// transport office; and Willow Brook Primary School, small, with one bus, one driver, three
+// students of two families and its office, so that every test can show schools kept apart.
 //
 // No map data can be fetched here, so the streets are drawn by hand: positions are given in
 // metres east (x) and north (y) of the crossing of High Street and Station Road, and the
@@ -26,7 +28,8 @@ export function at(x: number, y: number): LatLng {
   ];
 }
 
-type StudentKey = 'ava' | 'mia' | 'noah' | 'isla' | 'leo' | 'sam' | 'ethan' | 'zoe';
+type StudentKey =
+  'ava' | 'mia' | 'noah' | 'isla' | 'leo' | 'sam' | 'ethan' | 'zoe' | 'ruby' | 'arjun' | 'maya';
 
 /** A corner of the path, or a stop on it (with the student served there, if any). */
 type Waypoint =
@@ -57,6 +60,8 @@ const drivers = [
   },
 ];
 
+const offices = [{ username: 'office1@tovik.test', name: 'Joan Smith' }];
+
 const parents = [
   { username: 'parent1@tovik.test', name: 'Anita Patel' },
   { username: 'parent2@tovik.test', name: 'Wei Chen' },
@@ -66,17 +71,25 @@ const parents = [
   { username: 'parent5@tovik.test', name: 'Laura Fischer' },
 ];
 
-const students: Record<
-  StudentKey,
-  {
-    name: string;
-    admissionNo: string;
-    className: string;
-    section: string;
-    address: string;
-    parent: string;
-  }
-> = {
+interface Student {
+  name: string;
+  admissionNo: string;
+  className: string;
+  section: string;
+  address: string;
+  parent: string;
+}
+
+interface Bus {
+  number: string;
+  plate: string;
+  capacity: number;
+  driver: string;
+  loop: string;
+  pickup: Waypoint[];
+}
+
+const students: Partial<Record<StudentKey, Student>> = {
   ava: {
     name: 'Ava Patel',
     admissionNo: 'HV-1001',
@@ -145,14 +158,7 @@ const students: Record<
 
 // The pickup runs from the depot to the school; the drop-off drives the same streets back.
 // Siblings at one address each have their own stop, since a stop serves one student.
-const buses: {
-  number: string;
-  plate: string;
-  capacity: number;
-  driver: string;
-  loop: string;
-  pickup: Waypoint[];
-}[] = [
+const buses: Bus[] = [
   {
     number: 'Bus 1',
     plate: 'HV21 KTB',
@@ -205,6 +211,96 @@ const buses: {
   },
 ];
 
+interface SchoolPlan {
+  name: string;
+  timezone: string;
+  depot: string;
+  drivers: typeof drivers;
+  parents: typeof parents;
+  offices: typeof offices;
+  students: Partial<Record<StudentKey, Student>>;
+  buses: Bus[];
+}
+
+// A small school at the south end of Meadow Road, whose minibus shares the depot and the
+// west of High Street with Hollin Vale's buses.
+const willowBrook: SchoolPlan = {
+  name: 'Willow Brook Primary School',
+  timezone: 'Europe/London',
+  depot: depotName,
+  drivers: [
+    {
+      username: 'driver4@tovik.test',
+      name: 'Owen Hughes',
+      mobile: '+44 7700 900104',
+      license: 'DL-7124-3391',
+    },
+  ],
+  parents: [
+    { username: 'parent6@tovik.test', name: 'Helen Carter' },
+    { username: 'parent7@tovik.test', name: 'Sanjay Gupta' },
+  ],
+  offices: [{ username: 'office2@tovik.test', name: 'Ruth Adeyemi' }],
+  students: {
+    ruby: {
+      name: 'Ruby Carter',
+      admissionNo: 'WB-2001',
+      className: 'Year 4',
+      section: 'A',
+      address: '5 High Street, Hollin Vale',
+      parent: 'parent6@tovik.test',
+    },
+    arjun: {
+      name: 'Arjun Gupta',
+      admissionNo: 'WB-2002',
+      className: 'Year 6',
+      section: 'A',
+      address: '42 Meadow Road, Hollin Vale',
+      parent: 'parent7@tovik.test',
+    },
+    maya: {
+      name: 'Maya Gupta',
+      admissionNo: 'WB-2003',
+      className: 'Year 2',
+      section: 'A',
+      address: '42 Meadow Road, Hollin Vale',
+      parent: 'parent7@tovik.test',
+    },
+  },
+  buses: [
+    {
+      number: 'Minibus 1',
+      plate: 'HV22 WBP',
+      capacity: 16,
+      driver: 'driver4@tovik.test',
+      loop: 'Meadow loop',
+      pickup: [
+        [-1400, 0],
+        { x: -1250, y: 0, stop: 'Station Yard' },
+        { x: -1000, y: 0, stop: 'Quarry Lane End', student: 'ruby' },
+        { x: -750, y: 0, stop: 'Meadow Parade' },
+        [-600, 0], // right into Meadow Road
+        { x: -600, y: -200, stop: 'Meadow Road', student: 'arjun' },
+        { x: -600, y: -200, stop: 'Meadow Road', student: 'maya' },
+        { x: -600, y: -400, stop: 'Meadow Road South' },
+        [-600, -520],
+      ],
+    },
+  ],
+};
+
+const demoSchools: SchoolPlan[] = [
+  { ...school, depot: depotName, drivers, parents, offices, students, buses },
+  willowBrook,
+];
+
+/** Every demo account, of every school. */
+const demoAccounts = demoSchools.flatMap((plan) => [
+  ...plan.drivers.map((driver) => ({ ...driver, role: 'driver' })),
+  ...plan.parents.map((parent) => ({ ...parent, role: 'parent' })),
+  ...plan.offices.map((office) => ({ ...office, role: 'office' })),
+]);
+
 export class SeedRefusedError extends Error {}
 
 /** Whether the database holds no school and no user yet. */
@@ -223,7 +319,7 @@ export async function hasDemoData(db: Queryable): Promise<boolean> {
 /** Whether someone can still sign in to a demo account with the built-in default password. */
 export async function demoAccountHasDefaultPassword(db: Queryable): Promise<boolean> {
   // One check at a time: each takes 128 MiB.
-  for (const { username } of [...drivers, ...parents]) {
+  for (const { username } of demoAccounts) {
     const row = await db.get<{ password_hash: string }>(
       'SELECT password_hash FROM users WHERE username = ?',
       username,
@@ -241,159 +337,169 @@ export async function seedDemoData(
   if (!(await isEmpty(db)))
     throw new SeedRefusedError('The database already holds data; nothing was seeded.');
   const password = options.password ?? defaultDemoPassword;
-  const accounts = [
-    ...drivers.map((driver) => ({ ...driver, role: 'driver' })),
-    ...parents.map((parent) => ({ ...parent, role: 'parent' })),
-  ];
   // Every account gets its own salt, so every hash is computed; in parallel, it is quick.
   const hashes = await Promise.all(
-    accounts.map(() => hashPassword(password, options.passwordCost ?? defaultPasswordCost)),
+    demoAccounts.map(() => hashPassword(password, options.passwordCost ?? defaultPasswordCost)),
   );
   const now = nowIso();
-  const userIds = new Map(accounts.map((account) => [account.username, randomUUID()]));
-  const id = (username: string) => userIds.get(username)!;
+  const accounts = demoAccounts.map((account, i) => ({
+    ...account,
+    id: randomUUID(),
+    hash: hashes[i]!,
+  }));
 
   await db.transaction(async (tx) => {
     if (!(await isEmpty(tx)))
       throw new SeedRefusedError('The database already holds data; nothing was seeded.');
-    const schoolId = randomUUID();
-    await tx.run(
-      'INSERT INTO schools (id, name, timezone) VALUES (?, ?, ?)',
-      schoolId,
-      school.name,
-      school.timezone,
-    );
-    for (const [i, account] of accounts.entries()) {
-      await tx.run(
-        `INSERT INTO users
-           (id, school_id, username, login_name, password_hash, role, name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        id(account.username),
-        schoolId,
-        account.username,
-        loginName(account.username),
-        hashes[i]!,
-        account.role,
-        account.name,
-        now,
-      );
-    }
-    const driverIds = new Map<string, string>();
-    for (const driver of drivers) {
-      const driverId = randomUUID();
-      driverIds.set(driver.username, driverId);
-      await tx.run(
-        'INSERT INTO drivers (id, user_id, mobile, license_no) VALUES (?, ?, ?, ?)',
-        driverId,
-        id(driver.username),
-        driver.mobile,
-        driver.license,
-      );
-    }
-
-    const studentIds = new Map<StudentKey, string>();
-    for (const bus of buses) {
-      const vehicleId = randomUUID();
-      await tx.run(
-        `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        vehicleId,
-        schoolId,
-        bus.number,
-        bus.plate,
-        bus.capacity,
-        driverIds.get(bus.driver)!,
-      );
-
-      for (const waypoint of bus.pickup) {
-        if (Array.isArray(waypoint) || !waypoint.student) continue;
-        const student = students[waypoint.student];
-        const studentId = randomUUID();
-        studentIds.set(waypoint.student, studentId);
-        const [lat, lng] = at(waypoint.x, waypoint.y);
-        await tx.run(
-          `INSERT INTO students (id, school_id, name, admission_no, class_name, section, address,
-                                 pickup_lat, pickup_lng, vehicle_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          studentId,
-          schoolId,
-          student.name,
-          student.admissionNo,
-          student.className,
-          student.section,
-          student.address,
-          lat,
-          lng,
-          vehicleId,
-        );
-        await tx.run(
-          'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
-          id(student.parent),
-          studentId,
-        );
-      }
-
-      const plans = [
-        {
-          tripType: 'pickup',
-          waypoints: bus.pickup,
-          from: depotName,
-          to: school.name,
-          label: 'pickup',
-        },
-        {
-          tripType: 'dropoff',
-          waypoints: [...bus.pickup].reverse(),
-          from: school.name,
-          to: depotName,
-          label: 'drop-off',
-        },
-      ];
-      for (const plan of plans) {
-        const points = plan.waypoints.map((w) =>
-          Array.isArray(w) ? at(w[0], w[1]) : at(w.x, w.y),
-        );
-        const path = points.filter(
-          (point, i) => i === 0 || point[0] !== points[i - 1]![0] || point[1] !== points[i - 1]![1],
-        );
-        const routeId = randomUUID();
-        const start = path[0]!;
-        const end = path.at(-1)!;
-        await tx.run(
-          `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
-                               end_point, end_lat, end_lng, polyline)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          routeId,
-          vehicleId,
-          `${bus.loop} ${plan.label}`,
-          plan.tripType,
-          plan.from,
-          start[0],
-          start[1],
-          plan.to,
-          end[0],
-          end[1],
-          encodePolyline(path),
-        );
-        let sequence = 0;
-        for (const waypoint of plan.waypoints) {
-          if (Array.isArray(waypoint)) continue;
-          sequence += 1;
-          const [lat, lng] = at(waypoint.x, waypoint.y);
-          await tx.run(
-            `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            randomUUID(),
-            routeId,
-            sequence,
-            waypoint.stop,
-            lat,
-            lng,
-            waypoint.student ? studentIds.get(waypoint.student)! : null,
-          );
-        }
-      }
-    }
+    for (const plan of demoSchools) await seedSchool(tx, plan, accounts, now);
     await tx.run("INSERT INTO settings (key, value) VALUES ('demo_seeded_at', ?)", now);
   });
+}
+
+async function seedSchool(
+  tx: Queryable,
+  plan: SchoolPlan,
+  accounts: readonly { username: string; name: string; role: string; id: string; hash: string }[],
+  now: string,
+): Promise<void> {
+  const id = (username: string) => accounts.find((a) => a.username === username)!.id;
+  const schoolId = randomUUID();
+  await tx.run(
+    'INSERT INTO schools (id, name, timezone) VALUES (?, ?, ?)',
+    schoolId,
+    plan.name,
+    plan.timezone,
+  );
+  const members = new Set(
+    [...plan.drivers, ...plan.parents, ...plan.offices].map((account) => account.username),
+  );
+  for (const account of accounts.filter((a) => members.has(a.username))) {
+    await tx.run(
+      `INSERT INTO users
+         (id, school_id, username, login_name, password_hash, role, name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      account.id,
+      schoolId,
+      account.username,
+      loginName(account.username),
+      account.hash,
+      account.role,
+      account.name,
+      now,
+    );
+  }
+  const driverIds = new Map<string, string>();
+  for (const driver of plan.drivers) {
+    const driverId = randomUUID();
+    driverIds.set(driver.username, driverId);
+    await tx.run(
+      'INSERT INTO drivers (id, user_id, mobile, license_no) VALUES (?, ?, ?, ?)',
+      driverId,
+      id(driver.username),
+      driver.mobile,
+      driver.license,
+    );
+  }
+
+  const studentIds = new Map<StudentKey, string>();
+  for (const bus of plan.buses) {
+    const vehicleId = randomUUID();
+    await tx.run(
+      `INSERT INTO vehicles (id, school_id, vehicle_number, number_plate, capacity, driver_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      vehicleId,
+      schoolId,
+      bus.number,
+      bus.plate,
+      bus.capacity,
+      driverIds.get(bus.driver)!,
+    );
+
+    for (const waypoint of bus.pickup) {
+      if (Array.isArray(waypoint) || !waypoint.student) continue;
+      const student = plan.students[waypoint.student]!;
+      const studentId = randomUUID();
+      studentIds.set(waypoint.student, studentId);
+      const [lat, lng] = at(waypoint.x, waypoint.y);
+      await tx.run(
+        `INSERT INTO students (id, school_id, name, admission_no, class_name, section, address,
+                               pickup_lat, pickup_lng, vehicle_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        studentId,
+        schoolId,
+        student.name,
+        student.admissionNo,
+        student.className,
+        student.section,
+        student.address,
+        lat,
+        lng,
+        vehicleId,
+      );
+      await tx.run(
+        'INSERT INTO parent_students (parent_id, student_id) VALUES (?, ?)',
+        id(student.parent),
+        studentId,
+      );
+    }
+
+    const plans = [
+      {
+        tripType: 'pickup',
+        waypoints: bus.pickup,
+        from: plan.depot,
+        to: plan.name,
+        label: 'pickup',
+      },
+      {
+        tripType: 'dropoff',
+        waypoints: [...bus.pickup].reverse(),
+        from: plan.name,
+        to: plan.depot,
+        label: 'drop-off',
+      },
+    ];
+    for (const route of plans) {
+      const points = route.waypoints.map((w) => (Array.isArray(w) ? at(w[0], w[1]) : at(w.x, w.y)));
+      const path = points.filter(
+        (point, i) => i === 0 || point[0] !== points[i - 1]![0] || point[1] !== points[i - 1]![1],
+      );
+      const routeId = randomUUID();
+      const start = path[0]!;
+      const end = path.at(-1)!;
+      await tx.run(
+        `INSERT INTO routes (id, vehicle_id, name, trip_type, start_point, start_lat, start_lng,
+                             end_point, end_lat, end_lng, polyline)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        routeId,
+        vehicleId,
+        `${bus.loop} ${route.label}`,
+        route.tripType,
+        route.from,
+        start[0],
+        start[1],
+        route.to,
+        end[0],
+        end[1],
+        encodePolyline(path),
+      );
+      let sequence = 0;
+      for (const waypoint of route.waypoints) {
+        if (Array.isArray(waypoint)) continue;
+        sequence += 1;
+        const [lat, lng] = at(waypoint.x, waypoint.y);
+        await tx.run(
+          `INSERT INTO stops (id, route_id, sequence_order, name, latitude, longitude, student_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          randomUUID(),
+          routeId,
+          sequence,
+          waypoint.stop,
+          lat,
+          lng,
+          waypoint.student ? studentIds.get(waypoint.student)! : null,
+        );
+      }
+    }
+  }
 }

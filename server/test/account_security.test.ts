@@ -171,7 +171,7 @@ describe('spellings of a user name', () => {
     ['in full-width letters', '\uff50\uff41rent1@tovik.test', true],
     ['with an accent', 'parént1@tovik.test', false],
     ['in Cyrillic look-alikes', '\u0440\u0430rent1@tovik.test', false],
-    ['with another digit', 'parent7@tovik.test', false],
+    ['with another digit', 'parent9@tovik.test', false],
   ];
 
   it('name one account or none, alike on both engines', async () => {

@@ -368,11 +368,12 @@ describe('alerts across a restart', () => {
       };
       // Noah and Isla's stop is 1278 m along: their parent hears at 5 minutes.
       await drive([800, 900, 1000, 1100]);
-      const before = summary(await outbox(server, trip.tripId));
-      expect(before).toEqual([
+      // The alerts are sent after the positions are passed on, each in its turn.
+      const before = [
         [parent(3), 'Isla Okafor', 'approach'],
         [parent(3), 'Noah Okafor', 'approach'],
-      ]);
+      ];
+      await expect.poll(async () => summary(await outbox(server, trip.tripId))).toEqual(before);
 
       await server.close();
       server = await startTestServer({ ...storage.options, relay });

@@ -22,9 +22,10 @@ describe('the demo data', () => {
     server.app.tovik.db.all<any>(sql, ...params);
 
   it('signs every demo account in with the configured password only', async () => {
-    const names = [1, 2, 3]
+    const names = [1, 2, 3, 4]
       .map((n) => `driver${n}`)
-      .concat([1, 2, 3, 4, 5].map((n) => `parent${n}`));
+      .concat([1, 2, 3, 4, 5, 6, 7].map((n) => `parent${n}`))
+      .concat([1, 2].map((n) => `office${n}`));
     for (const name of names) {
       expect(await server.login(`${name}@tovik.test`, 'chosen-for-this-run')).toEqual(
         expect.any(String),
@@ -33,7 +34,7 @@ describe('the demo data', () => {
     await expect(server.login('driver1@tovik.test', 'tovik-demo')).rejects.toThrow();
   });
 
-  it('gives drivers 1 and 2 a vehicle each, and driver 3 none', async () => {
+  it('gives drivers 1, 2 and 4 a vehicle each, and driver 3 none', async () => {
     const rows = await all(
       `SELECT u.username, v.number_plate FROM users u JOIN drivers d ON d.user_id = u.id
          LEFT JOIN vehicles v ON v.driver_id = d.id ORDER BY u.username`,
@@ -42,12 +43,15 @@ describe('the demo data', () => {
       ['driver1@tovik.test', true],
       ['driver2@tovik.test', true],
       ['driver3@tovik.test', false],
+      ['driver4@tovik.test', true],
     ]);
   });
 
   it('gives each vehicle a pickup and a drop-off route of at least six stops on its path', async () => {
     const routes = await all('SELECT * FROM routes ORDER BY vehicle_id, trip_type');
     expect(routes.map((route) => route.trip_type)).toEqual([
+      'dropoff',
+      'pickup',
       'dropoff',
       'pickup',
       'dropoff',
@@ -74,17 +78,32 @@ describe('the demo data', () => {
     }
   });
 
-  it("puts eight students on the two buses, each with a stop on both of their bus's routes", async () => {
-    const students = await all(
-      `SELECT s.name, s.vehicle_id,
-              (SELECT count(*) FROM stops st JOIN routes r ON r.id = st.route_id
-                WHERE st.student_id = s.id AND r.vehicle_id = s.vehicle_id) AS stops
-         FROM students s`,
-    );
-    expect(students).toHaveLength(8);
-    expect(students.every((student) => student.stops === 2)).toBe(true);
-    expect(new Set(students.map((student) => student.vehicle_id)).size).toBe(2);
-  });
+  it.each([
+    ['Hollin Vale Primary School', 8, 2, { driver: 3, parent: 5, office: 1 }],
+    ['Willow Brook Primary School', 3, 1, { driver: 1, parent: 2, office: 1 }],
+  ])(
+    "puts %s's %i students on its %i buses, each with a stop on both of their bus's routes, and its accounts",
+    async (school, studentCount, busCount, accounts) => {
+      const students = await all(
+        `SELECT s.name, s.vehicle_id, v.school_id = s.school_id AS same_school,
+                (SELECT count(*) FROM stops st JOIN routes r ON r.id = st.route_id
+                  WHERE st.student_id = s.id AND r.vehicle_id = s.vehicle_id) AS stops
+           FROM students s JOIN schools sc ON sc.id = s.school_id
+           JOIN vehicles v ON v.id = s.vehicle_id
+          WHERE sc.name = ?`,
+        school,
+      );
+      expect(students).toHaveLength(studentCount);
+      expect(students.every((student) => student.stops === 2 && student.same_school)).toBe(true);
+      expect(new Set(students.map((student) => student.vehicle_id)).size).toBe(busCount);
+      const roles = await all(
+        `SELECT u.role, count(*) AS n FROM users u JOIN schools sc ON sc.id = u.school_id
+          WHERE sc.name = ? GROUP BY u.role ORDER BY u.role`,
+        school,
+      );
+      expect(Object.fromEntries(roles.map((row) => [row.role, row.n]))).toEqual(accounts);
+    },
+  );
 
   it('links parent 1 to children on both buses and parent 5 to none', async () => {
     const buses = async (parent: string) =>
@@ -132,7 +151,7 @@ describe('npm run seed', { timeout: 30_000 }, () => {
       const second = await seed(storage);
       expect(second.code).toBe(0);
       expect(second.stdout).toMatch(/already holds the demo data/);
-      expect(await users(storage)).toEqual({ n: 8 });
+      expect(await users(storage)).toEqual({ n: 13 });
     } finally {
       await storage.remove();
     }

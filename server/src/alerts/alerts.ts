@@ -20,7 +20,7 @@ import {
   type TripEnd,
   type Trips,
 } from '../trips/index.ts';
-import type { Alert, AlertKind, AlertSender } from './senders.ts';
+import type { Alert, AlertSender, Delivery, ParentAlertKind as AlertKind } from './senders.ts';
 import { approachMinuteChoices } from '../../../protocol/rest.ts';
 
 const defaultApproachMinutes = 5;
@@ -50,6 +50,12 @@ export async function setApproachMinutes(
     minutes,
     nowIso(),
   );
+}
+
+/** An alert recorded for a parent, to be sent. */
+interface Told {
+  recordId: number;
+  alert: Alert;
 }
 
 /**
@@ -224,7 +230,7 @@ export class Alerts {
     studentId: string,
     kind: AlertKind,
     text: { title: string; body: string; withinSec?: number },
-  ): Promise<Alert[]> {
+  ): Promise<Told[]> {
     const [alike, other] = kindsAlike[kind];
     const trip = await findTrip(tx, tripId);
     if (!trip) return [];
@@ -252,24 +258,38 @@ export class Alerts {
       studentId,
       trip.vehicle_id,
     );
-    const told: Alert[] = [];
+    const told: Told[] = [];
     for (const { parentId, minutes, lastKind } of rows) {
       if (minutes === null || lastKind === kind) continue;
       // Getting off the bus is news only to a parent who heard that the child got on.
       if (kind === 'alighted' && lastKind !== 'boarded') continue;
       if (text.withinSec !== undefined && text.withinSec > minutes * 60) continue;
       // An alert already recorded (by another process, say) is not sent again.
-      const { changes } = await tx.run(
-        `INSERT INTO trip_alerts (trip_id, student_id, parent_id, kind, created_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      const recorded = await tx.get<{ id: number }>(
+        `INSERT INTO trip_alerts (trip_id, student_id, parent_id, kind, created_at, title, body,
+                                  outcome)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending') ON CONFLICT DO NOTHING RETURNING id`,
         tripId,
         studentId,
         parentId,
         kind,
         nowIso(),
+        text.title,
+        text.body,
       );
-      if (changes > 0) {
-        told.push({ parentId, tripId, studentId, kind, title: text.title, body: text.body });
+      if (recorded) {
+        told.push({
+          recordId: recorded.id,
+          alert: {
+            userId: parentId,
+            tripId,
+            studentId,
+            sosId: null,
+            kind,
+            title: text.title,
+            body: text.body,
+          },
+        });
       }
     }
     return told;
@@ -283,19 +303,31 @@ export class Alerts {
     return row!.vehicle_number;
   }
 
-  /** Sends a trip's alerts one after another, so that each phone hears them in order. */
-  #send(alerts: readonly Alert[]): void {
-    for (const alert of alerts) {
-      inTurn(this.#sending, alert.tripId, () =>
-        this.#sender
-          .send(alert)
+  /**
+   * Sends a trip's alerts one after another, so that each phone hears them in order, and
+   * records what became of each.
+   */
+  #send(alerts: readonly Told[]): void {
+    for (const { recordId, alert } of alerts) {
+      inTurn(this.#sending, alert.tripId!, async () => {
+        const delivery = await this.#sender.send(alert).catch((error: unknown): Delivery => {
+          this.#log.error(
+            { err: error, tripId: alert.tripId, kind: alert.kind },
+            'failed to send an alert',
+          );
+          return { outcome: 'failed', detail: 'The push service could not be reached' };
+        });
+        await this.#db
+          .run(
+            'UPDATE trip_alerts SET outcome = ?, outcome_detail = ? WHERE id = ?',
+            delivery.outcome,
+            delivery.detail,
+            recordId,
+          )
           .catch((error: unknown) =>
-            this.#log.error(
-              { err: error, tripId: alert.tripId, kind: alert.kind },
-              'failed to send an alert',
-            ),
-          ),
-      );
+            this.#log.error({ err: error, tripId: alert.tripId }, 'failed to record a delivery'),
+          );
+      });
     }
   }
 
@@ -323,4 +355,33 @@ function inTurn(queue: Map<string, Promise<void>>, key: string, work: () => Prom
   void done.then(() => {
     if (queue.get(key) === done) queue.delete(key);
   });
+}
+
+export interface AlertLogRow {
+  id: number;
+  created_at: string;
+  parent_name: string;
+  student_name: string;
+  kind: AlertKind;
+  title: string | null;
+  body: string | null;
+  outcome: 'pending' | 'sent' | 'failed' | 'no_device' | null;
+  outcome_detail: string | null;
+}
+
+/** The alerts decided for the school's parents since `since`, latest first. */
+export function alertLogSince(
+  db: Database,
+  schoolId: string,
+  since: string,
+): Promise<AlertLogRow[]> {
+  return db.all<AlertLogRow>(
+    `SELECT a.id, a.created_at, p.name AS parent_name, s.name AS student_name, a.kind, a.title,
+            a.body, a.outcome, a.outcome_detail
+       FROM trip_alerts a JOIN users p ON p.id = a.parent_id JOIN students s ON s.id = a.student_id
+      WHERE p.school_id = ? AND a.created_at >= ?
+      ORDER BY a.created_at DESC, a.id DESC`,
+    schoolId,
+    since,
+  );
 }

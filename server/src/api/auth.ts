@@ -54,9 +54,9 @@ async function attemptPassword(
 
 export function authEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
-  const signedIn = auth.requireRole('driver', 'parent');
+  const signedIn = auth.requireRole('driver', 'parent', 'office');
   // What a session that must still change its password may do.
-  const beforePasswordChange = auth.requireSession('driver', 'parent');
+  const beforePasswordChange = auth.requireSession('driver', 'parent', 'office');
 
   app.post(
     '/auth/login',

@@ -1,15 +1,15 @@
-// The driver's emergency alert, made safe to repeat with an idempotency key.
+// The driver's emergency alert, made safe to repeat with an idempotency key, and where it
+// stands with the school office.
 import { randomUUID } from 'node:crypto';
 import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import { driverOf, driversTrip } from '../access.ts';
 import { userOf } from '../auth.ts';
-import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
-import { sosBody, type SosJson } from '../../../protocol/rest.ts';
+import { sosBody, sosParams, type SosJson, type SosStatusJson } from '../../../protocol/rest.ts';
 
 export function sosEndpoints(app: Api, ctx: Context): void {
-  const { db, auth } = ctx;
+  const { db, auth, sos } = ctx;
   app.post(
     '/sos/trigger',
     { onRequest: auth.requireRole('driver'), schema: { body: sosBody } },
@@ -20,15 +20,9 @@ export function sosEndpoints(app: Api, ctx: Context): void {
         throw new HttpError(400, 'The "Idempotency-Key" header is required');
       }
       const { body } = request;
-      const earlierAlert = () =>
-        db.get<{ id: string }>(
-          'SELECT id FROM sos_alerts WHERE user_id = ? AND idempotency_key = ?',
-          user.userId,
-          key,
-        );
       // A repeated delivery of one alert answers with the alert already raised.
-      const earlier = await earlierAlert();
-      if (earlier) return { sos_id: earlier.id, status: 'received' };
+      const earlier = await sos.byKey(user.userId, key);
+      if (earlier) return { sos_id: earlier, status: 'received' };
 
       if ((await driverOf(db, user)).vehicleId !== body.vehicle_id) {
         throw new HttpError(403, 'This vehicle is not assigned to you');
@@ -39,25 +33,27 @@ export function sosEndpoints(app: Api, ctx: Context): void {
           throw new HttpError(400, 'This trip was driven with another vehicle');
         }
       }
-      const id = randomUUID();
-      // A repeat that arrives while the first is being recorded finds its key taken here.
-      const { changes } = await db.run(
-        `INSERT INTO sos_alerts (id, user_id, vehicle_id, trip_id, lat, lng, idempotency_key, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, idempotency_key) DO NOTHING`,
-        id,
+      const { id, created } = await sos.raise(
         user.userId,
-        body.vehicle_id,
-        body.trip_id ?? null,
-        body.lat,
-        body.lng,
+        {
+          id: randomUUID(),
+          vehicleId: body.vehicle_id,
+          tripId: body.trip_id ?? null,
+          lat: body.lat,
+          lng: body.lng,
+        },
         key,
-        nowIso(),
       );
-      if (changes === 0) return { sos_id: (await earlierAlert())!.id, status: 'received' };
+      if (!created) return { sos_id: id, status: 'received' };
       request.log.warn({ sos_id: id, vehicle_id: body.vehicle_id }, 'SOS alert raised');
       reply.code(201);
       return { sos_id: id, status: 'received' };
     },
+  );
+
+  app.get(
+    '/sos/:sosId',
+    { onRequest: auth.requireRole('driver'), schema: { params: sosParams } },
+    async (request): Promise<SosStatusJson> => sos.statusFor(userOf(request), request.params.sosId),
   );
 }

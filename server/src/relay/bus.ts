@@ -7,6 +7,7 @@
 import type { EndedSessions } from '../auth.ts';
 import type { TripEnd, TripProgress } from '../trips/index.ts';
 import type { Position } from './trip_channel.ts';
+import type { OfficeNotice } from './office_feed.ts';
 
 /** A position as stored: `id` tells a position read from the store from one received. */
 export interface StoredPosition {
@@ -21,7 +22,8 @@ export type TripMessage =
   | { kind: 'ended'; end: TripEnd };
 
 /** What the other processes must hear of, whatever trips they hold. */
-export type Notice = { kind: 'sessionsEnded'; ended: EndedSessions };
+export type Notice =
+  { kind: 'sessionsEnded'; ended: EndedSessions } | { kind: 'office'; notice: OfficeNotice };
 
 export interface BusListener {
   /** `fromHere`: this process published it. */

@@ -5,6 +5,8 @@
 // same turn of the event loop in a process on its own, through the bus (bus.ts) when
 // several processes share the load. A trip that ends at the route's end (a pickup at
 // school) is completed here, when the bus gets there or after too long without news of it.
+// The school office's connections at /ws/office sign in alike and follow every running trip
+// of their school through the office feed (office_feed.ts).
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -22,6 +24,7 @@ import {
   type Watcher,
 } from './trip_channel.ts';
 import { LocalBus, type RelayBus, type TripMessage } from './bus.ts';
+import { OfficeFeed } from './office_feed.ts';
 import {
   closeCodes,
   closeReasons,
@@ -140,6 +143,8 @@ type Phase = 'awaitingAuth' | 'verifying' | 'open' | 'closed';
 class Connection implements Watcher {
   readonly socket: WebSocket;
   readonly tripId: string | null;
+  /** A school office's connection to /ws/office, following the whole school. */
+  readonly office: boolean;
   readonly address: string;
   phase: Phase = 'awaitingAuth';
   /** Counted among the connections waiting to sign in. */
@@ -155,9 +160,16 @@ class Connection implements Watcher {
   authTimer: NodeJS.Timeout | null = null;
   readonly #maxBufferedBytes: number;
 
-  constructor(socket: WebSocket, tripId: string | null, address: string, maxBufferedBytes: number) {
+  constructor(
+    socket: WebSocket,
+    tripId: string | null,
+    office: boolean,
+    address: string,
+    maxBufferedBytes: number,
+  ) {
     this.socket = socket;
     this.tripId = tripId;
+    this.office = office;
     this.address = address;
     this.#maxBufferedBytes = maxBufferedBytes;
   }
@@ -289,6 +301,8 @@ class Relay {
   /** Positions are told apart by the process that took them and their number there. */
   readonly #positionPrefix = `${randomUUID()}:`;
   #positionCount = 0;
+  /** The school office's view of its running trips and SOS alerts. */
+  readonly office: OfficeFeed;
 
   constructor(
     ctx: Context,
@@ -314,16 +328,27 @@ class Relay {
     bus.listen({
       trip: (tripId, message, fromHere) => this.#onTripMessage(tripId, message, fromHere),
       notice: (notice) => {
+        if (notice.kind === 'office') {
+          this.office.onNotice(notice.notice);
+          return;
+        }
         // Sent once the sessions' end is committed: a phone closed out here that connects
         // again with its token must find it revoked, not still valid in this process's cache.
         ctx.auth.forgetSessions(notice.ended);
         this.#endSessions(notice.ended);
       },
     });
+    this.office = new OfficeFeed(ctx, log, {
+      follow: (tripId, watcher) => this.#follow(tripId, watcher),
+      unfollow: (channel, watcher) => this.#unfollow(channel, watcher),
+      announce: (notice) => bus.announce({ kind: 'office', notice }),
+    });
     this.#stopListening = [
       // Stop progress and the end reach every process that holds the trip, whichever one
       // took it.
       ctx.trips.on((event) => {
+        // The office feed takes on a trip that starts; nobody is on it yet.
+        if (event.kind === 'started') return;
         try {
           if (event.kind === 'ended') {
             bus.publish(event.tripId, { kind: 'ended', end: event.end });
@@ -378,6 +403,7 @@ class Relay {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.office.close();
     clearInterval(this.#heartbeat);
     if (this.#revalidationQueued) clearImmediate(this.#revalidationQueued);
     for (const channel of this.#channels.values()) this.#stopWatchingForSilence(channel);
@@ -385,8 +411,11 @@ class Relay {
     await this.#bus.close();
   }
 
-  /** Takes a new WebSocket connection, from `address`, for the trip named in its address. */
-  accept(socket: WebSocket, tripId: unknown, address: string): void {
+  /**
+   * Takes a new WebSocket connection, from `address`, for the trip named in its address, or
+   * for the school office's view of every trip of its school.
+   */
+  accept(socket: WebSocket, tripId: unknown, address: string, office = false): void {
     const waiting = this.#awaitingAuth.get(address);
     const held = waiting?.size ?? 0;
     if (
@@ -407,7 +436,7 @@ class Relay {
       !tripId.includes('\u0000')
         ? tripId
         : null;
-    const connection = new Connection(socket, id, address, this.#options.maxBufferedBytes);
+    const connection = new Connection(socket, id, office, address, this.#options.maxBufferedBytes);
     if (waiting) waiting.add(connection);
     else this.#awaitingAuth.set(address, new Set([connection]));
     this.#connections.add(connection);
@@ -466,6 +495,10 @@ class Relay {
       this.#refuse(connection, closeCodes.forbidden, closeReasons.mustChangePassword);
       return;
     }
+    if (connection.office) {
+      await this.#joinOffice(connection, user, token);
+      return;
+    }
     let channel: TripChannel | null;
     try {
       channel = connection.tripId === null ? null : await this.#hold(connection.tripId);
@@ -506,28 +539,18 @@ class Relay {
       this.#refuse(connection, closeCodes.forbidden, closeReasons.notAllowed);
       return;
     }
-    const count = this.#perUser.get(user.userId) ?? 0;
-    if (count >= this.#options.maxConnectionsPerUser) {
-      this.#refuse(connection, closeCodes.tooManyConnections, closeReasons.tooManyConnections);
-      return;
-    }
+    if (!this.#admit(connection, user, token)) return;
     // Only a trip someone may join is kept in memory.
     channel.joined = true;
-    this.#perUser.set(user.userId, count + 1);
-    if (connection.authTimer) clearTimeout(connection.authTimer);
-    connection.authTimer = null;
-    this.#noLongerAwaitingAuth(connection);
-    connection.user = user;
-    connection.token = token;
     connection.channel = channel;
     connection.children = children;
-    connection.phase = 'open';
     channel.lastActivityAt = Date.now();
     connection.socket.send(
       JSON.stringify({
         type: frameTypes.authOk,
         trip_id: channel.tripId,
-        role: user.role,
+        // Only a trip's driver or a parent gets this far; an office follows /ws/office.
+        role: user.role as AuthOkFrame['role'],
       } satisfies AuthOkFrame),
     );
 
@@ -547,6 +570,66 @@ class Relay {
       if (connection.phase !== 'open') break;
       this.#handle(connection, queued.data, queued.isBinary);
     }
+  }
+
+  /**
+   * Opens a signed-in connection, within the user's allowance of connections; false when
+   * it was refused.
+   */
+  #admit(connection: Connection, user: AuthUser, token: string): boolean {
+    const count = this.#perUser.get(user.userId) ?? 0;
+    if (count >= this.#options.maxConnectionsPerUser) {
+      this.#refuse(connection, closeCodes.tooManyConnections, closeReasons.tooManyConnections);
+      return false;
+    }
+    this.#perUser.set(user.userId, count + 1);
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    this.#noLongerAwaitingAuth(connection);
+    connection.user = user;
+    connection.token = token;
+    connection.phase = 'open';
+    return true;
+  }
+
+  /** A school office's connection: the feed of every running trip of its school. */
+  async #joinOffice(connection: Connection, user: AuthUser, token: string): Promise<void> {
+    if (user.role !== 'office') {
+      this.#refuse(connection, closeCodes.forbidden, closeReasons.officeOnly);
+      return;
+    }
+    if (!this.#admit(connection, user, token)) return;
+    try {
+      await this.office.join(connection, user);
+    } catch (error) {
+      this.#log.error({ err: error }, 'office feed failed to read the school');
+      this.#refuse(connection, closeCodes.unavailable, closeReasons.unavailable);
+    }
+  }
+
+  /**
+   * Holds a trip for the office feed with `watcher` among its watchers; a trip that has
+   * ended is answered without it.
+   */
+  async #follow(tripId: string, watcher: Watcher): Promise<TripChannel | null> {
+    const channel = await this.#hold(tripId);
+    if (!channel) return null;
+    try {
+      if (channel.status === 'active') {
+        channel.joined = true;
+        channel.watchers.add(watcher);
+      }
+      return channel;
+    } finally {
+      channel.joining -= 1;
+      this.#releaseIfUnused(channel);
+    }
+  }
+
+  #unfollow(channel: TripChannel, watcher: Watcher): void {
+    channel.watchers.delete(watcher);
+    channel.lastActivityAt = Date.now();
+    this.#releaseIfUnused(channel);
   }
 
   /**
@@ -719,7 +802,15 @@ class Relay {
       if (fromHere) this.stats.dropped.ended += 1;
       return;
     }
+    const first = channel.lastPosition === null;
     channel.record(position);
+    if (first && fromHere) {
+      this.#ctx.trips
+        .recordFirstFix(channel.tripId, position.receivedAt)
+        .catch((error: unknown) =>
+          this.#log.error({ err: error, tripId: channel.tripId }, 'relay failed to record a fix'),
+        );
+    }
     if (channel.hasArrived()) {
       void this.#endTrip(channel.tripId, 'arrived');
       return;
@@ -890,6 +981,7 @@ class Relay {
     this.#noLongerAwaitingAuth(connection);
     if (!this.#connections.delete(connection)) return;
     this.stats.open -= 1;
+    if (wasOpen && connection.office) this.office.leave(connection, connection.user!);
     const channel = connection.channel;
     if (channel) {
       channel.watchers.delete(connection);
@@ -976,7 +1068,11 @@ class Relay {
         const connection = connections[i]!;
         if (connection.phase !== 'open') continue;
         const user = await this.#ctx.auth.verifyToken(connection.token).catch(() => null);
-        const mayJoin = user && (await this.#mayJoin(user, connection.channel!).catch(() => true));
+        const mayJoin =
+          user &&
+          (connection.office
+            ? user.role === 'office'
+            : await this.#mayJoin(user, connection.channel!).catch(() => true));
         if (connection.phase !== 'open' || this.#closed) continue;
         if (!user) {
           this.#refuse(connection, closeCodes.unauthorised, closeReasons.sessionEnded);
@@ -1040,5 +1136,8 @@ export async function registerRelay(
   app.addHook('onClose', async () => relay.close());
   app.get('/ws/location', { websocket: true }, (socket, request) => {
     relay.accept(socket, (request.query as Record<string, unknown>).trip_id, request.ip);
+  });
+  app.get('/ws/office', { websocket: true }, (socket, request) => {
+    relay.accept(socket, null, request.ip, true);
   });
 }

@@ -64,6 +64,19 @@ export interface Watcher {
   end(code: number, reason: string): void;
 }
 
+/** What the school office's fleet view shows of a trip. */
+export interface FleetState {
+  position: Position | null;
+  phoneReporting: boolean;
+  stopsCompleted: number;
+  totalStops: number;
+  nextStopName: string | null;
+  etaEndSec: number | null;
+  childrenOnBoard: number;
+  completed: boolean;
+  endMessage: string | null;
+}
+
 export interface ChannelSettings {
   historySize: number;
   defaultSpeedMps: number;
@@ -396,6 +409,35 @@ export class TripChannel {
   }
 
   // ---- Updates ------------------------------------------------------------------------------
+
+  /**
+   * The trip as the school office's fleet view shows it: its progress, the stop ahead, the
+   * ETA to where the trip ends (a pickup's school, a drop-off's last stop still to serve) and
+   * how many children are on the bus.
+   */
+  fleetState(now: number): FleetState {
+    const active = this.status === 'active';
+    const bus = this.lastPosition;
+    const onPath = this.#busOnPath;
+    const target =
+      this.end ??
+      this.stops
+        .filter((stop) => stop.studentId !== null && stop.seq > this.#currentStopSeq)
+        .at(-1);
+    let onBoard = 0;
+    for (const studentId of this.#records.keys()) if (this.#isOnBoard(studentId)) onBoard += 1;
+    return {
+      position: bus,
+      phoneReporting: this.msUntilSilent(now) > 0,
+      stopsCompleted: this.#completedCount,
+      totalStops: this.stops.length,
+      nextStopName: active ? ((this.#nextStop ?? this.end)?.name ?? null) : null,
+      etaEndSec: active && bus && onPath && target ? this.#etaSeconds(target, bus, onPath) : null,
+      childrenOnBoard: onBoard,
+      completed: !active,
+      endMessage: active ? null : endMessage(this.endedBy ?? 'last_stop', this.end?.name ?? ''),
+    };
+  }
 
   /**
    * Sends the current update to every watcher, each with what concerns their family; frames

@@ -275,4 +275,57 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX attendance_history_by_student ON attendance_history(student_id, service_date);
   `,
+  `
+  -- The school office is a third kind of user. The column is made anew, as SQLite cannot
+  -- change a column's check in place; a column added as NOT NULL needs a default.
+  ALTER TABLE users ADD COLUMN account_role TEXT NOT NULL DEFAULT 'parent'
+    CHECK (account_role IN ('driver', 'parent', 'office'));
+  UPDATE users SET account_role = role;
+  ALTER TABLE users DROP COLUMN role;
+  ALTER TABLE users RENAME COLUMN account_role TO role;
+
+  -- What the school office did about an SOS, and when an SOS nobody acknowledged in time was
+  -- sent again to every office account of the school.
+  ALTER TABLE sos_alerts ADD COLUMN acknowledged_at TEXT;
+  ALTER TABLE sos_alerts ADD COLUMN acknowledged_by TEXT REFERENCES users(id);
+  ALTER TABLE sos_alerts ADD COLUMN resolved_at TEXT;
+  ALTER TABLE sos_alerts ADD COLUMN resolved_by TEXT REFERENCES users(id);
+  ALTER TABLE sos_alerts ADD COLUMN resolution_note TEXT;
+  ALTER TABLE sos_alerts ADD COLUMN escalated_at TEXT;
+  CREATE INDEX sos_alerts_unanswered ON sos_alerts(created_at)
+    WHERE acknowledged_at IS NULL AND escalated_at IS NULL;
+
+  -- When the bus's phone first published a position on the trip, so that a trip that started
+  -- without sharing it stands out.
+  ALTER TABLE trips ADD COLUMN first_fix_at TEXT;
+
+  -- Every alert decided for a parent keeps its text and what became of its delivery, so that
+  -- the office can answer a parent who heard nothing. Alerts decided before this have none.
+  ALTER TABLE trip_alerts ADD COLUMN title TEXT;
+  ALTER TABLE trip_alerts ADD COLUMN body TEXT;
+  ALTER TABLE trip_alerts ADD COLUMN outcome TEXT
+    CHECK (outcome IN ('pending', 'sent', 'failed', 'no_device'));
+  ALTER TABLE trip_alerts ADD COLUMN outcome_detail TEXT;
+  CREATE INDEX trip_alerts_by_time ON trip_alerts(created_at);
+
+  -- The outbox also takes the office's alerts of an unanswered SOS, which concern no child.
+  -- The table is made anew for the looser columns (nothing refers to it); the rows keep their
+  -- order. parent_id is the account told.
+  CREATE TABLE alert_outbox_new (
+    id INTEGER PRIMARY KEY,
+    parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    trip_id TEXT,
+    student_id TEXT,
+    sos_id TEXT,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO alert_outbox_new (parent_id, trip_id, student_id, kind, title, body, created_at)
+    SELECT parent_id, trip_id, student_id, kind, title, body, created_at FROM alert_outbox
+     ORDER BY id;
+  DROP TABLE alert_outbox;
+  ALTER TABLE alert_outbox_new RENAME TO alert_outbox;
+  `,
 ];

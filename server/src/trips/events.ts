@@ -41,6 +41,8 @@ export type TripProgress =
 
 export type TripEvent =
   | TripProgress
+  /** A trip has started: the school office's fleet view takes it on. */
+  | { kind: 'started'; tripId: string; schoolId: string }
   | {
       /** The trip has ended other than by a departure: its arrival, a time-out or the driver. */
       kind: 'ended';

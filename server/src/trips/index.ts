@@ -207,6 +207,7 @@ export class Trips {
       await store.insertTrip(tx, trip);
       return { trip, stops };
     });
+    this.#emit({ kind: 'started', tripId: trip.id, schoolId: user.schoolId });
     return { trip, stops, next: nextStop(stops, trip.current_stop_seq) };
   }
 
@@ -443,6 +444,69 @@ export class Trips {
     const stops = await store.routeStops(this.#db, trip.route_id);
     const boardings = await store.boardingsOf(this.#db, trip.id);
     return { trip, stops, boardings };
+  }
+
+  /** The bus's phone has published its first position on the trip (kept once). */
+  async recordFirstFix(tripId: string, at: number): Promise<void> {
+    await store.recordFirstFix(this.#db, tripId, new Date(at).toISOString());
+  }
+
+  /** The school's running trips, in the order they started. */
+  runningTripsOfSchool(schoolId: string): Promise<string[]> {
+    return store.runningTripsOfSchool(this.#db, schoolId);
+  }
+
+  /** Who drives the trip and in which bus, for the school office. */
+  crewOf(tripId: string): Promise<store.TripCrew | undefined> {
+    return store.tripCrew(this.#db, tripId);
+  }
+
+  /**
+   * The school's trips that started on its day `day` (a date at the school), with what the
+   * office must look into: children found not at their stop, children of a drop-off's bus who
+   * never boarded it and were not marked absent, trips running past their route's usual
+   * length, and trips whose phone sent no position in their first `firstFixWithinMs`.
+   */
+  async dayAtSchool(schoolId: string, day: string, now: Date, firstFixWithinMs: number) {
+    // A day is at most 26 hours long anywhere; trips of the last 50 hours are read and kept
+    // by the school's date of their start.
+    const since = new Date(now.getTime() - 50 * 3600_000).toISOString();
+    const onDay = async <T extends { started_at: string }>(rows: T[]) => {
+      const kept: T[] = [];
+      for (const row of rows) {
+        if ((await schoolDay(this.#db, schoolId, new Date(row.started_at))) === day) kept.push(row);
+      }
+      return kept;
+    };
+    const trips = await onDay(await store.tripsOfSchoolSince(this.#db, schoolId, since));
+    const noShows = await onDay(await store.noShowsOfSchoolSince(this.#db, schoolId, since));
+    const neverBoarded = await onDay(await store.neverBoardedSince(this.#db, schoolId, since, day));
+    const overdue: (store.SchoolTripRow & { usualMs: number })[] = [];
+    for (const trip of trips.filter((row) => row.status === 'active')) {
+      const usualMs = await this.#usualLengthMs(trip.route_id);
+      if (now.getTime() - Date.parse(trip.started_at) > usualMs) overdue.push({ ...trip, usualMs });
+    }
+    const notPublishing = trips.filter((trip) => {
+      const start = Date.parse(trip.started_at);
+      if (now.getTime() - start < firstFixWithinMs) return false;
+      return trip.first_fix_at === null || Date.parse(trip.first_fix_at) - start > firstFixWithinMs;
+    });
+    return { trips, noShows, neverBoarded, overdue, notPublishing };
+  }
+
+  /**
+   * How long a trip of the route may run before it counts as overdue: the median length of
+   * its last ten ended trips and ten minutes more, or 90 minutes for a route never driven.
+   */
+  async #usualLengthMs(routeId: string): Promise<number> {
+    const lengths = (await store.lastEndedTrips(this.#db, routeId, 10))
+      .map((row) => Date.parse(row.ended_at) - Date.parse(row.started_at))
+      .sort((a, b) => a - b);
+    if (lengths.length === 0) return 90 * 60_000;
+    const middle = Math.floor(lengths.length / 2);
+    const median =
+      lengths.length % 2 === 1 ? lengths[middle]! : (lengths[middle - 1]! + lengths[middle]!) / 2;
+    return median + 10 * 60_000;
   }
 
   /**

@@ -663,3 +663,151 @@ export function studentOnTrip(
     tripId,
   );
 }
+
+// ---- The school office ------------------------------------------------------------------------
+
+export async function recordFirstFix(q: Queryable, tripId: string, at: string): Promise<void> {
+  await q.run(
+    'UPDATE trips SET first_fix_at = ? WHERE id = ? AND first_fix_at IS NULL',
+    at,
+    tripId,
+  );
+}
+
+export async function runningTripsOfSchool(q: Queryable, schoolId: string): Promise<string[]> {
+  const rows = await q.all<{ id: string }>(
+    `SELECT t.id FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+      WHERE t.status = 'active' AND v.school_id = ? ORDER BY t.started_at, t.id`,
+    schoolId,
+  );
+  return rows.map((row) => row.id);
+}
+
+export interface TripCrew {
+  school_id: string;
+  trip_type: 'pickup' | 'dropoff';
+  started_at: string;
+  vehicle_number: string;
+  driver_name: string;
+  driver_phone: string | null;
+}
+
+export function tripCrew(q: Queryable, tripId: string): Promise<TripCrew | undefined> {
+  return q.get<TripCrew>(
+    `SELECT v.school_id, t.trip_type, t.started_at, v.vehicle_number, u.name AS driver_name,
+            d.mobile AS driver_phone
+       FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+       JOIN drivers d ON d.id = t.driver_id JOIN users u ON u.id = d.user_id
+      WHERE t.id = ?`,
+    tripId,
+  );
+}
+
+export interface SchoolTripRow {
+  id: string;
+  route_id: string;
+  trip_type: 'pickup' | 'dropoff';
+  status: 'active' | 'completed';
+  started_at: string;
+  ended_at: string | null;
+  ended_by: TripEnd | null;
+  first_fix_at: string | null;
+  end_point: string;
+  vehicle_number: string;
+  driver_name: string;
+}
+
+/** The school's trips started since `since`, in the order they started. */
+export function tripsOfSchoolSince(
+  q: Queryable,
+  schoolId: string,
+  since: string,
+): Promise<SchoolTripRow[]> {
+  return q.all<SchoolTripRow>(
+    `SELECT t.id, t.route_id, t.trip_type, t.status, t.started_at, t.ended_at, t.ended_by,
+            t.first_fix_at, r.end_point, v.vehicle_number, u.name AS driver_name
+       FROM trips t JOIN vehicles v ON v.id = t.vehicle_id JOIN routes r ON r.id = t.route_id
+       JOIN drivers d ON d.id = t.driver_id JOIN users u ON u.id = d.user_id
+      WHERE v.school_id = ? AND t.started_at >= ?
+      ORDER BY t.started_at, t.id`,
+    schoolId,
+    since,
+  );
+}
+
+export interface TripStudentRow {
+  trip_id: string;
+  started_at: string;
+  vehicle_number: string;
+  student_name: string;
+  stop_name: string | null;
+  at: string | null;
+}
+
+/** The children recorded as not at their stop on the school's trips started since `since`. */
+export function noShowsOfSchoolSince(
+  q: Queryable,
+  schoolId: string,
+  since: string,
+): Promise<TripStudentRow[]> {
+  return q.all<TripStudentRow>(
+    `SELECT t.id AS trip_id, t.started_at, v.vehicle_number, s.name AS student_name,
+            (SELECT st.name FROM stops st WHERE st.route_id = t.route_id AND st.student_id = s.id
+              ORDER BY st.sequence_order LIMIT 1) AS stop_name,
+            b.no_show_at AS at
+       FROM boardings b JOIN trips t ON t.id = b.trip_id
+       JOIN vehicles v ON v.id = t.vehicle_id JOIN students s ON s.id = b.student_id
+      WHERE v.school_id = ? AND t.started_at >= ? AND b.no_show_at IS NOT NULL
+      ORDER BY b.no_show_at, s.name`,
+    schoolId,
+    since,
+  );
+}
+
+/**
+ * On the school's drop-offs started since `since`, the children of the bus who were never
+ * checked in and are not marked absent for `day`. A running drop-off counts once the bus has
+ * set off (its first stop event): before that the driver is still checking children in.
+ */
+export function neverBoardedSince(
+  q: Queryable,
+  schoolId: string,
+  since: string,
+  day: string,
+): Promise<TripStudentRow[]> {
+  return q.all<TripStudentRow>(
+    `SELECT t.id AS trip_id, t.started_at, v.vehicle_number, s.name AS student_name,
+            (SELECT st.name FROM stops st WHERE st.route_id = t.route_id AND st.student_id = s.id
+              ORDER BY st.sequence_order LIMIT 1) AS stop_name,
+            NULL AS at
+       FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+       JOIN students s ON s.vehicle_id = t.vehicle_id
+      WHERE v.school_id = ? AND t.started_at >= ? AND t.trip_type = 'dropoff'
+        AND (t.status = 'completed' OR EXISTS (SELECT 1 FROM stop_events e WHERE e.trip_id = t.id))
+        AND NOT EXISTS (SELECT 1 FROM boardings b
+                         WHERE b.trip_id = t.id AND b.student_id = s.id
+                           AND b.boarded_at IS NOT NULL)
+        AND NOT EXISTS (SELECT 1 FROM attendance_marks am
+                         WHERE am.student_id = s.id AND am.service_date = ?
+                           AND am.parent_marked = 0)
+      ORDER BY t.started_at, s.name`,
+    schoolId,
+    since,
+    day,
+  );
+}
+
+/** The route's last `count` ended trips, latest first. */
+export function lastEndedTrips(
+  q: Queryable,
+  routeId: string,
+  count: number,
+): Promise<{ started_at: string; ended_at: string }[]> {
+  return q.all(
+    `SELECT started_at, ended_at FROM trips
+      WHERE route_id = ? AND status = 'completed' AND ended_at IS NOT NULL
+      ORDER BY ended_at DESC LIMIT ?`,
+    routeId,
+    count,
+  );
+}
