@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newStorage, startTestServer, type TestServer } from './helpers.ts';
+import { apiEndpointsOf, newStorage, startTestServer, type TestServer } from './helpers.ts';
 import { startTrip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
@@ -135,17 +135,7 @@ describe('the sign-in check', () => {
   afterAll(() => server.close());
 
   it('comes before the body is read, on every route that needs it', async () => {
-    const listed = server.app
-      .printRoutes({ commonPrefix: false })
-      .split('\n')
-      .flatMap((line) => {
-        const match = /(\/api\/v1\/\S*) \(([A-Z, ]+)\)/.exec(line);
-        if (!match) return [];
-        return match[2]!
-          .split(', ')
-          .filter((method) => method !== 'HEAD' && method !== 'OPTIONS')
-          .map((method) => [method, match[1]!.slice('/api/v1'.length)] as const);
-      });
+    const listed = apiEndpointsOf(server.app).map(({ method, path }) => [method, path] as const);
     const routes = listed.filter(([, path]) => path !== '/auth/login');
     expect(routes.length).toBeGreaterThan(15);
     for (const [method, path] of routes) {

@@ -5,9 +5,8 @@
 // FUZZ_SEED=<seed> repeats a run; the seed is printed at the start.
 import http from 'node:http';
 import fc from 'fast-check';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPassword, startTestServer, type TestServer } from './helpers.ts';
+import { demoPassword, routesOf, startTestServer, type TestServer } from './helpers.ts';
 
 // FUZZ_CASES raises the count for a longer hunt.
 const casesPerEndpoint = Number(process.env.FUZZ_CASES ?? 150);
@@ -15,22 +14,6 @@ const casesPerEndpoint = Number(process.env.FUZZ_CASES ?? 150);
 // of them would leave the endpoint barely tried, and fails the run.
 const casesPerRound = casesPerEndpoint / 2;
 const minimumPerRound = Math.ceil(casesPerRound / 2);
-
-/** Every route and method of the app, read from Fastify's own listing of its routes. */
-function endpointsOf(app: FastifyInstance): { method: string; path: string }[] {
-  const parents: string[] = [];
-  const endpoints: { method: string; path: string }[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1]!.length / 4;
-    const path = (parents[depth - 1] ?? '') + match[2]!;
-    parents[depth] = path;
-    parents.length = depth + 1;
-    for (const method of match[3]?.split(', ') ?? []) endpoints.push({ method, path });
-  }
-  return endpoints;
-}
 
 type Auth = 'driver' | 'parent' | 'none' | 'malformed' | 'basic';
 
@@ -151,7 +134,7 @@ describe('random requests to every endpoint', { timeout: 120_000 }, () => {
   afterAll(() => server.close());
 
   it('answers none of them with a 5xx, and still answers afterwards', async () => {
-    const endpoints = endpointsOf(server.app);
+    const endpoints = routesOf(server.app);
     const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
     console.log(`REST fuzzing: seed ${seed} (FUZZ_SEED=${seed} repeats it)`);
 

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/storage/database.ts';
 import { createDatabase } from './postgres.ts';
@@ -137,4 +138,35 @@ export function apiClient(apiUrl: string): ApiClient {
   }
 
   return { request, login, startTrip };
+}
+
+/**
+ * Every route of the app by method and path, read from Fastify's own listing of its routes:
+ * a tree, in which a line's path continues its parent's.
+ */
+export function routesOf(app: FastifyInstance): { method: string; path: string }[] {
+  const parents: string[] = [];
+  const routes: { method: string; path: string }[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    const path = (parents[depth - 1] ?? '') + match[2]!;
+    parents[depth] = path;
+    parents.length = depth + 1;
+    for (const method of match[3]?.split(', ') ?? []) routes.push({ method, path });
+  }
+  return routes;
+}
+
+/**
+ * The REST endpoints under `/api/v1`, by method and the path below it; HEAD and OPTIONS, which
+ * Fastify answers for every GET and for CORS, are left out.
+ */
+export function apiEndpointsOf(app: FastifyInstance): { method: string; path: string }[] {
+  return routesOf(app).flatMap(({ method, path }) =>
+    path.startsWith('/api/v1/') && method !== 'HEAD' && method !== 'OPTIONS'
+      ? [{ method, path: path.slice('/api/v1'.length) }]
+      : [],
+  );
 }

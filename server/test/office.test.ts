@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameTypes } from '../../protocol/live.ts';
 import type { PushMessaging } from '../src/alerts/senders.ts';
 import { simulateTrip, type SimulationClock } from '../src/simulator/simulate.ts';
-import { newStorage, startTestServer, type TestServer, type TestStorage } from './helpers.ts';
+import {
+  apiEndpointsOf,
+  newStorage,
+  startTestServer,
+  type TestServer,
+  type TestStorage,
+} from './helpers.ts';
 import { startRedis, type RedisServer } from './processes.ts';
 import { serveStop, startTrip, updateAt, type Trip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
@@ -78,21 +84,9 @@ describe('the school office', () => {
   });
 
   it('answers every office endpoint to the office only', async () => {
-    // Fastify's listing of its routes is a tree: a path continues its parent's.
-    const parents: string[] = [];
-    const routes: (readonly [string, string])[] = [];
-    for (const line of server.app.printRoutes({ commonPrefix: false }).split('\n')) {
-      const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-      if (!match) continue;
-      const depth = match[1]!.length / 4;
-      const path = (parents[depth - 1] ?? '') + match[2]!;
-      parents[depth] = path;
-      parents.length = depth + 1;
-      if (!path.startsWith('/api/v1/office/')) continue;
-      for (const method of match[3]?.split(', ') ?? []) {
-        if (method !== 'HEAD' && method !== 'OPTIONS') routes.push([method, path.slice(7)]);
-      }
-    }
+    const routes = apiEndpointsOf(server.app)
+      .filter(({ path }) => path.startsWith('/office/'))
+      .map(({ method, path }) => [method, path] as const);
     expect(routes.length).toBe(7);
     for (const [method, path] of routes) {
       const url = path.replace(/:\w+/g, randomUUID());
