@@ -39,7 +39,6 @@ export class CameraFollow {
   private cover: MapCover;
   private lastSignature: string | null = null;
   private scheduled = false;
-  private shown = false;
   private readonly options: CameraFollowOptions;
 
   constructor(options: CameraFollowOptions) {
@@ -71,13 +70,8 @@ export class CameraFollow {
     this.refit();
   };
 
-  show(): void {
-    this.shown = true;
-  }
-
   /** The map is gone with its screen: nothing waiting moves it. */
-  hide(): void {
-    this.shown = false;
+  release(): void {
     this.controller?.dispose();
     this.controller = null;
   }
@@ -94,7 +88,7 @@ export class CameraFollow {
   private move(): void {
     this.scheduled = false;
     const { controller, request, cover } = this;
-    if (!this.shown || controller === null || request === null) return;
+    if (controller === null || request === null) return;
     const signature = signatureOf(request, cover);
     this.lastSignature = signature;
     let moved: Promise<void>;
@@ -129,9 +123,6 @@ export class CameraFollow {
  */
 export function useCameraFollow(options: CameraFollowOptions): CameraFollow {
   const [camera] = useState(() => new CameraFollow(options));
-  useEffect(() => {
-    camera.show();
-    return () => camera.hide();
-  }, [camera]);
+  useEffect(() => () => camera.release(), [camera]);
   return camera;
 }
