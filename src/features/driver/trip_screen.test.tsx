@@ -270,6 +270,21 @@ describe('the map', () => {
     expect(map.cameraMoves[2]).toEqual(map.cameraMoves[1]);
   });
 
+  it('frames a driver standing at the stop in a box around them, not at the closest zoom', async () => {
+    const near = (degrees: number) => expect.closeTo(degrees, 9);
+    const location = new ScriptedLocationService();
+    location.currentFix = fixAt(51.001, -1.001);
+    const { map } = mount({}, { location });
+    await waitFor(() => expect(map.cameraMoves).toHaveLength(1));
+    expect(map.cameraMoves[0]).toMatchObject({
+      kind: 'bounds',
+      bounds: {
+        southwest: { latitude: near(51), longitude: near(-1.002) },
+        northeast: { latitude: near(51.002), longitude: near(-1) },
+      },
+    });
+  });
+
   it('follows the driver in Direction mode, and fits the leg again when it is turned off', async () => {
     const { map, location } = mount();
     await waitFor(() => expect(map.cameraMoves).toHaveLength(1));
