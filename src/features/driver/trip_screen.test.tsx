@@ -374,6 +374,28 @@ describe('the stop press', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Picked up' })).toBeEnabled());
   });
 
+  it('holds both actions and the menu’s end while a press runs, the pressed one spinning', async () => {
+    let answer = () => {};
+    const checkedIn = new Promise<void>((resolve) => (answer = resolve));
+    mount({ 'POST /trips/T1/checkin': { body: {}, after: checkedIn } });
+    const pickedUp = await screen.findByRole('button', { name: 'Picked up' });
+    await waitFor(() => expect(pickedUp).toBeEnabled());
+    await userEvent.click(pickedUp);
+    expect(within(pickedUp).getByLabelText('Saving')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'No-show' })).toBeDisabled();
+    expect(pickedUp).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(screen.getByRole('menuitem', { name: 'End trip' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await userEvent.keyboard('{Escape}');
+    answer();
+    await waitFor(async () => expect(await cardTitle()).toHaveTextContent('Mill Lane:'));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Picked up' })).toBeEnabled());
+    expect(screen.queryByLabelText('Saving')).toBeNull();
+  });
+
   it('checks out on a drop-off, and completes the stop’s own number when the answer has 0', async () => {
     mount(
       {

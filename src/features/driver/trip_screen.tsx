@@ -158,7 +158,7 @@ export function TripScreen() {
   const [confirmingEnd, setConfirmingEnd] = useState(false);
 
   const loading = routeId !== null && routeValue.kind === 'loading';
-  const speed = speedKmh(state.speed);
+  const driverSpeedKmh = speedKmh(state.speed);
   const next = view?.next ?? null;
   const canEndTrip = trip?.hasActiveTrip === true && !tripOver;
   const actions = cardActions({
@@ -341,7 +341,7 @@ export function TripScreen() {
               tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
               onPressed={state.toggleAutoRotateMap}
             />
-            <SpeedCircle speedKmh={speed} />
+            <SpeedCircle speedKmh={driverSpeedKmh} />
           </Stack>
         )}
       </Box>

@@ -55,17 +55,11 @@ export function useTripCamera(
     return () => resizes.disconnect();
   }, [camera, mapArea]);
 
+  const scheduleAutoRotateCamera = (target: LatLng) =>
+    camera.moveTo({ target, bearing: heading, tilt: followTilt, zoom: closeZoom });
   const scheduleFitRoute = (points: readonly LatLng[]) => {
-    if (autoRotateMap && driverPosition !== null) {
-      camera.moveTo({
-        target: driverPosition,
-        bearing: heading,
-        tilt: followTilt,
-        zoom: closeZoom,
-      });
-    } else {
-      camera.fitVisibleRoute(points, heading);
-    }
+    if (autoRotateMap && driverPosition !== null) scheduleAutoRotateCamera(driverPosition);
+    else camera.fitVisibleRoute(points, heading);
   };
   return {
     setMapController: camera.setMapController,
