@@ -80,9 +80,10 @@ export function useTripPosition(): TripPosition {
         if (!current) return;
         onFix(first);
         // A watch of the screen's own beside the publisher's: the publisher's runs for the
-        // whole trip, in the background too, at its own 10 m, and not at all while publishing
-        // is refused; the map follows the driver, finer, only while it is shown, and shows the
-        // driver's position whatever becomes of the publishing.
+        // whole trip, in the background too (on Android in its foreground service), at its own
+        // 10 m, and not at all while publishing is refused; the map follows the driver, finer,
+        // only while it is shown, and shows the driver's position whatever becomes of the
+        // publishing.
         subscription = location.watchPosition(
           { highAccuracy: true, distanceFilterMeters: positionFilterMeters },
           {
