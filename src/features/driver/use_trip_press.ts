@@ -50,8 +50,8 @@ export function useTripPress(inputs: TripScreenInputs, onStopServed: () => void)
   const invalidate = (queryKey: readonly unknown[]) =>
     void container.queryClient.invalidateQueries({ queryKey });
 
-  const press = useMutation({
-    /** Whether the trip has ended. */
+  const mutation = useMutation({
+    // Answers whether the trip has ended.
     mutationFn: async (press: Press): Promise<boolean> => {
       const api = container.read(tripsApiProvider);
       const { tripId } = press;
@@ -89,7 +89,7 @@ export function useTripPress(inputs: TripScreenInputs, onStopServed: () => void)
     networkMode: 'always',
   });
   // Said only while the screen is shown: the callbacks of one press end with it.
-  const { mutate } = press;
+  const { mutate } = mutation;
   const serveStop = useCallback(
     (stop: TripStop, action: Exclude<StopAction, 'endTrip'>) => {
       if (!canUpdateNextStop(drawn.current, stop)) return;
@@ -105,7 +105,7 @@ export function useTripPress(inputs: TripScreenInputs, onStopServed: () => void)
   }, [mutate, showMessage]);
 
   return {
-    busyAction: press.isPending ? press.variables.action : null,
+    busyAction: mutation.isPending ? mutation.variables.action : null,
     completedStopSeq,
     tripCompleted,
     serveStop,
