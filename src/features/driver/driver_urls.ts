@@ -1,10 +1,7 @@
 import type { ActiveTrip } from '../../core/models/trip';
 
 /** An in-app URL with query members; members whose value is absent are left out. */
-function withQuery(
-  path: string,
-  members: Record<string, string | null | undefined>,
-): string {
+function withQuery(path: string, members: Record<string, string | null | undefined>): string {
   const query = Object.entries(members)
     .filter((member): member is [string, string] => member[1] !== null && member[1] !== undefined)
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)

@@ -15,7 +15,7 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusGreen } from '../../shared/widgets/status_colors';
 
 /** What the trip screen says of the sharing of the bus position. */
-type SharingView =
+export type SharingView =
   | { readonly kind: 'sharing' }
   | { readonly kind: 'connecting' }
   /** The channel is down; `lastSentAt` is when the last position went out (ms). */

@@ -3,9 +3,7 @@ import { RouteDetail } from '../../core/models/trip';
 import { encodePolylineUnits } from '../../test/polyline_encoder';
 import { LatLng } from '../../platform/lat_lng';
 import {
-  boundsFor,
   cameraFitPoints,
-  fitSignature,
   navigationMarkers,
   nextStop,
   routeMarkers,
@@ -140,14 +138,6 @@ describe('the camera', () => {
     { name: 'the target without driver', leg: [], driver: null, target: t, expected: [t] },
   ])('fits $name', ({ leg, driver, target, expected }) => {
     expect(cameraFitPoints(leg, driver, target, [a, b, t])).toEqual(expected);
-  });
-
-  it('signs points with 6 decimals, and bounds them without widening', () => {
-    expect(fitSignature([new LatLng(12.9716, 77.5946), new LatLng(-0.0000004, 1)])).toBe(
-      '12.971600,77.594600|-0.000000,1.000000',
-    );
-    expect(boundsFor([b, a, t])).toEqual({ southwest: a, northeast: t });
-    expect(boundsFor([a, a])).toEqual({ southwest: a, northeast: a });
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { drawPng } from '../../shared/utils/png_image';
 import {
   defaultMarkerIcon,
   tintedMarkerIcon,
-  type LatLngBounds,
   type MapMarker,
   type MapPolyline,
   type MarkerIcon,
@@ -168,23 +167,6 @@ export function cameraFitPoints(
   if (driverPosition !== null) return [driverPosition];
   if (target === null) return points;
   return [target];
-}
-
-/** About 0.1 m: a move below that does not move the camera again. */
-export function fitSignature(points: readonly LatLng[]): string {
-  return points
-    .map((point) => `${point.latitude.toFixed(6)},${point.longitude.toFixed(6)}`)
-    .join('|');
-}
-
-/** The points' extent, not widened: identical points give bounds of zero size. */
-export function boundsFor(points: readonly LatLng[]): LatLngBounds {
-  const latitudes = points.map((point) => point.latitude);
-  const longitudes = points.map((point) => point.longitude);
-  return {
-    southwest: new LatLng(Math.min(...latitudes), Math.min(...longitudes)),
-    northeast: new LatLng(Math.max(...latitudes), Math.max(...longitudes)),
-  };
 }
 
 /** Metres per second as whole km/h, halves away from zero, never below 0. */

@@ -270,6 +270,21 @@ describe('the map', () => {
     expect(map.cameraMoves[2]).toEqual(map.cameraMoves[1]);
   });
 
+  it('frames a driver standing at the stop in a box around them, not at the closest zoom', async () => {
+    const near = (degrees: number) => expect.closeTo(degrees, 9);
+    const location = new ScriptedLocationService();
+    location.currentFix = fixAt(51.001, -1.001);
+    const { map } = mount({}, { location });
+    await waitFor(() => expect(map.cameraMoves).toHaveLength(1));
+    expect(map.cameraMoves[0]).toMatchObject({
+      kind: 'bounds',
+      bounds: {
+        southwest: { latitude: near(51), longitude: near(-1.002) },
+        northeast: { latitude: near(51.002), longitude: near(-1) },
+      },
+    });
+  });
+
   it('follows the driver in Direction mode, and fits the leg again when it is turned off', async () => {
     const { map, location } = mount();
     await waitFor(() => expect(map.cameraMoves).toHaveLength(1));
@@ -357,6 +372,28 @@ describe('the stop press', () => {
       ]),
     );
     await waitFor(() => expect(screen.getByRole('button', { name: 'Picked up' })).toBeEnabled());
+  });
+
+  it('holds both actions and the menu’s end while a press runs, the pressed one spinning', async () => {
+    let answer = () => {};
+    const checkedIn = new Promise<void>((resolve) => (answer = resolve));
+    mount({ 'POST /trips/T1/checkin': { body: {}, after: checkedIn } });
+    const pickedUp = await screen.findByRole('button', { name: 'Picked up' });
+    await waitFor(() => expect(pickedUp).toBeEnabled());
+    await userEvent.click(pickedUp);
+    expect(within(pickedUp).getByLabelText('Saving')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'No-show' })).toBeDisabled();
+    expect(pickedUp).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(screen.getByRole('menuitem', { name: 'End trip' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await userEvent.keyboard('{Escape}');
+    answer();
+    await waitFor(async () => expect(await cardTitle()).toHaveTextContent('Mill Lane:'));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Picked up' })).toBeEnabled());
+    expect(screen.queryByLabelText('Saving')).toBeNull();
   });
 
   it('checks out on a drop-off, and completes the stop’s own number when the answer has 0', async () => {

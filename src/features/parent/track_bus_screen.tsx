@@ -10,8 +10,6 @@ import {
   defaultMarkerIcon,
   driverMapSettings,
   tintedMarkerIcon,
-  type LatLngBounds,
-  type MapController,
   type MapMarker,
   type MapPolyline,
   type MapSettings,
@@ -19,8 +17,8 @@ import {
 } from '../../platform/map_view';
 import { LatLng } from '../../platform/lat_lng';
 import { useNavigate, useSearchParams } from 'react-router';
-import { afterFrame } from '../../shared/utils/after_frame';
-import { measuredMapCover, type MapCover } from '../../shared/utils/map_cover';
+import { fitSignature } from '../../shared/map/camera_fit';
+import { useCameraFollow } from '../../shared/map/use_camera_follow';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { ParentNavBar } from './parent_nav_bar';
@@ -54,82 +52,8 @@ export function fitPoints(bus: LatLng, childStop: LatLng | null, route: readonly
   return [bus, ...(childStop ? [childStop] : []), ...(route.length > 1 ? route : [])];
 }
 
-/** The point set to about a metre: an unchanged signature leaves the camera where it is. */
-export function fitSignature(points: readonly LatLng[]): string {
-  return points.map((p) => `${p.latitude.toFixed(5)},${p.longitude.toFixed(5)}`).join('|');
-}
-
-/** The box around the points, widened by 0.001° where it would have no height or width. */
-export function boundsFor(points: readonly LatLng[]): LatLngBounds {
-  let [south, north, west, east] = [Infinity, -Infinity, Infinity, -Infinity];
-  for (const { latitude, longitude } of points) {
-    south = Math.min(south, latitude);
-    north = Math.max(north, latitude);
-    west = Math.min(west, longitude);
-    east = Math.max(east, longitude);
-  }
-  if (south === north) [south, north] = [south - 0.001, north + 0.001];
-  if (west === east) [west, east] = [west - 0.001, east + 0.001];
-  return { southwest: new LatLng(south, west), northeast: new LatLng(north, east) };
-}
-
 // The parent's map shows the compass, since the parent may turn it.
 const mapSettings: MapSettings = { ...driverMapSettings, compass: true };
-
-/**
- * What the screen keeps between builds without rebuilding for it: the map's controller once
- * the map exists, and the signature of the last camera fit.
- */
-class TrackBusScreenState {
-  private mapController: MapController | null = null;
-  private lastFitSignature: string | null = null;
-  private shown = false;
-  private lastFit: { points: readonly LatLng[]; cover: MapCover } | null = null;
-
-  show(): void {
-    this.shown = true;
-  }
-
-  hide(): void {
-    this.shown = false;
-  }
-
-  /** Fits the points of the last build, which may have come before the map. */
-  mapCreated(controller: MapController): void {
-    this.mapController = controller;
-    if (this.lastFit !== null) this.fitVisibleRoute(this.lastFit.points, this.lastFit.cover, true);
-  }
-
-  mapGone(): void {
-    this.mapController?.dispose();
-    this.mapController = null;
-  }
-
-  /**
-   * The camera follows the bus, keeping it, the child's stop and the leg clear of the sheet:
-   * after the frame is drawn, whenever the point set or the sheet's height has changed.
-   */
-  fitVisibleRoute(points: readonly LatLng[], cover: MapCover, force = false): void {
-    this.lastFit = { points, cover };
-    const { coveredBottom, padding } = cover;
-    const signature = `${fitSignature(points)}|${coveredBottom}`;
-    if (!force && signature === this.lastFitSignature) return;
-    this.lastFitSignature = signature;
-    afterFrame(() => {
-      const controller = this.mapController;
-      if (!this.shown || controller === null) return;
-      const move =
-        points.length === 1
-          ? controller.animateCamera(
-              { target: points[0]!, zoom: closeZoom, bearing: 0, tilt: 0 },
-              coveredBottom,
-            )
-          : controller.animateToBounds(boundsFor(points), padding, coveredBottom);
-      // A move cut short by the map going away has nothing left to show.
-      move.catch(() => undefined);
-    });
-  }
-}
 
 /**
  * The parent's live map of the bus of one running trip: the one that `?tripId=` names, else
@@ -139,11 +63,6 @@ export function TrackBusScreen() {
   const trips = useAsyncValue(parentTripsProvider);
   const [params] = useSearchParams();
   const navigate = useNavigate();
-  const [state] = useState(() => new TrackBusScreenState());
-  useEffect(() => {
-    state.show();
-    return () => state.hide();
-  }, [state]);
   const busIcon = useBusIcon();
   const running = trips.kind === 'data' ? trips.value : [];
   // Once followed, the trip stays the one shown: a second bus starting does not take over.
@@ -172,7 +91,6 @@ export function TrackBusScreen() {
             trip={trip}
             other={other}
             onFollow={follow}
-            state={state}
             busIcon={busIcon}
           />
         )
@@ -185,7 +103,6 @@ function LiveTrack(props: {
   trip: ParentTrip;
   other: ParentTrip | null;
   onFollow: (trip: ParentTrip) => void;
-  state: TrackBusScreenState;
   busIcon: MarkerIcon | null;
 }) {
   const live = useLiveBus(props.trip.tripId);
@@ -210,7 +127,6 @@ function LiveMap({
   update,
   receivedAt,
   reconnecting,
-  state,
   busIcon,
 }: {
   trip: ParentTrip;
@@ -219,7 +135,6 @@ function LiveMap({
   update: SubscriberUpdate;
   receivedAt: number | null;
   reconnecting: boolean;
-  state: TrackBusScreenState;
   busIcon: MarkerIcon | null;
 }) {
   const mapView = useService(mapViewProvider);
@@ -248,10 +163,14 @@ function LiveMap({
 
   const mapArea = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() =>
-    state.fitVisibleRoute(points, measuredMapCover(mapArea.current, sheet.current, fitPadding)),
-  );
-  useEffect(() => () => state.mapGone(), [state]);
+  // The camera follows the bus, keeping it, the child's stop and the leg clear of the sheet.
+  const camera = useCameraFollow({
+    mapArea,
+    card: sheet,
+    padding: fitPadding,
+    pointZoom: closeZoom,
+  });
+  useEffect(() => camera.fitVisibleRoute(points));
 
   const markers: MapMarker[] = [
     {
@@ -314,7 +233,7 @@ function LiveMap({
         markers,
         polylines,
         settings: mapSettings,
-        onMapCreated: (controller) => state.mapCreated(controller),
+        onMapCreated: camera.setMapController,
       })}
       <Box
         ref={sheet}
