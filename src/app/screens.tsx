@@ -10,8 +10,9 @@ function screen(load: () => Promise<ComponentType>) {
 }
 
 /**
- * The fourteen screens by URL, matched on the path alone. Only the screens of a cold start
- * come with the app; every other screen is loaded when it is first opened.
+ * The screens by URL, matched on the path alone. Only the screens of a cold start come with
+ * the app; every other screen is loaded when it is first opened, and the office's console
+ * only for the office.
  */
 export const screenTable: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -122,6 +123,57 @@ export const screenTable: RouteObject[] = [
           async () =>
             (await import('../features/driver/driver_settings_screen')).DriverSettingsScreen,
         ),
+      },
+      {
+        // One frame around the console's screens: its live channel and its alarm go on
+        // whichever of them is open.
+        path: '/office',
+        element: screen(async () => {
+          const { OfficeShell } = await import('../features/office/office_shell');
+          return function OfficeRoute() {
+            return (
+              <OfficeShell>
+                <Outlet />
+              </OfficeShell>
+            );
+          };
+        }),
+        children: [
+          {
+            index: true,
+            element: screen(
+              async () => (await import('../features/office/office_sos_screen')).OfficeSosScreen,
+            ),
+          },
+          {
+            path: 'fleet',
+            element: screen(
+              async () =>
+                (await import('../features/office/office_fleet_screen')).OfficeFleetScreen,
+            ),
+          },
+          {
+            path: 'today',
+            element: screen(
+              async () =>
+                (await import('../features/office/office_today_screen')).OfficeTodayScreen,
+            ),
+          },
+          {
+            path: 'alerts',
+            element: screen(
+              async () =>
+                (await import('../features/office/office_alerts_screen')).OfficeAlertsScreen,
+            ),
+          },
+          {
+            path: 'settings',
+            element: screen(
+              async () =>
+                (await import('../features/office/office_settings_screen')).OfficeSettingsScreen,
+            ),
+          },
+        ],
       },
     ],
   },

@@ -1,0 +1,53 @@
+import { Box, Stack, Typography } from '@mui/material';
+import type { OfficeSos } from '../../core/models/office';
+import { AcknowledgeButton, SosFacts } from './sos_parts';
+import { useNow } from './office_format';
+
+const agoTickMs = 5000;
+
+/**
+ * The SOS alerts no one has acknowledged yet, above whichever screen of the console is open.
+ * Only each alert's heading is a live region: the facts below it tick, and must not be read
+ * out again every few seconds.
+ */
+export function SosBanner({ alerts }: { alerts: readonly OfficeSos[] }) {
+  const now = useNow(agoTickMs);
+  if (alerts.length === 0) return null;
+  return (
+    <Box
+      component="section"
+      aria-label="SOS alerts waiting for acknowledgement"
+      sx={(theme) => ({
+        flexShrink: 0,
+        maxHeight: '45dvh',
+        overflowY: 'auto',
+        px: 2,
+        py: 1.5,
+        bgcolor: theme.palette.scheme.errorContainer,
+        color: theme.palette.scheme.onErrorContainer,
+        borderBottom: `2px solid ${theme.palette.error.main}`,
+      })}
+    >
+      <Stack spacing={2}>
+        {alerts.map((alert) => (
+          <Stack
+            key={alert.id}
+            direction={{ xs: 'column', sm: 'row' }}
+            spacing={1.5}
+            sx={{ alignItems: { xs: 'stretch', sm: 'center' }, justifyContent: 'space-between' }}
+          >
+            <Box sx={{ minWidth: 0 }}>
+              <Box role="alert">
+                <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800 }}>
+                  SOS from {alert.driverName}
+                </Typography>
+              </Box>
+              <SosFacts alert={alert} now={now} />
+            </Box>
+            <AcknowledgeButton alert={alert} />
+          </Stack>
+        ))}
+      </Stack>
+    </Box>
+  );
+}
