@@ -1,7 +1,7 @@
 import type { ApiClient } from './api_client';
 import { JsonReader } from '../models/json_reader';
 import { pathSegment } from './trips_api';
-import { SosStatus } from '../models/office';
+import { SosStatus } from '../models/sos_status';
 import type { SosJson, SosRequest } from '../../../protocol/rest.ts';
 
 /** The driver's emergency alert. */

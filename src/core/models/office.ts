@@ -1,5 +1,6 @@
 import { doubleOrNull, intOrZero, JsonReader, type RecordFields } from './json_reader';
 import type { JsonValue } from './json';
+import { timeOf } from './iso_time';
 import type {
   AlertOutcome,
   OfficeAlertJson,
@@ -10,16 +11,8 @@ import type {
   OfficeSosJson,
   OfficeTodayJson,
   OfficeTodayTripJson,
-  SosStatusJson,
   TripType,
 } from '../../../protocol/office.ts';
-
-/** An ISO time as a `Date`; null when absent or not a time. */
-function timeOf(text: string | null): Date | null {
-  if (text === null) return null;
-  const time = new Date(text);
-  return Number.isNaN(time.getTime()) ? null : time;
-}
 
 function tripTypeOf(text: string | null): TripType {
   return text === 'dropoff' ? 'dropoff' : 'pickup';
@@ -335,31 +328,6 @@ export class OfficeAlert {
       body: r.text('body') ?? '',
       outcome: outcomes.find((known) => known === outcome) ?? null,
       detail: r.text('detail'),
-    });
-  }
-}
-
-/** The driver's view of their SOS: whether, when and by whom the office has seen it. */
-export class SosStatus {
-  readonly sosId: string;
-  readonly acknowledgedAt: Date | null;
-  readonly acknowledgedBy: string | null;
-  readonly resolvedAt: Date | null;
-
-  constructor(fields: RecordFields<SosStatus>) {
-    this.sosId = fields.sosId;
-    this.acknowledgedAt = fields.acknowledgedAt;
-    this.acknowledgedBy = fields.acknowledgedBy;
-    this.resolvedAt = fields.resolvedAt;
-  }
-
-  static fromJson(json: JsonValue | unknown): SosStatus {
-    const r = JsonReader.of<SosStatusJson>(json, 'SosStatus');
-    return new SosStatus({
-      sosId: r.text('sos_id') ?? '',
-      acknowledgedAt: timeOf(r.text('acknowledged_at')),
-      acknowledgedBy: r.text('acknowledged_by'),
-      resolvedAt: timeOf(r.text('resolved_at')),
     });
   }
 }
