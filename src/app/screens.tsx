@@ -3,6 +3,9 @@ import { Outlet, useParams, useSearchParams, type RouteObject } from 'react-rout
 import { SplashScreen } from '../features/auth/splash_screen';
 import { LoginScreen } from '../features/auth/login_screen';
 
+/** The office's console, in one load for all its screens. */
+const officeConsole = () => import('../features/office/office_console');
+
 /** A screen whose code is loaded the first time it is shown. */
 function screen(load: () => Promise<ComponentType>) {
   const Screen = lazy(async () => ({ default: await load() }));
@@ -129,7 +132,7 @@ export const screenTable: RouteObject[] = [
         // whichever of them is open.
         path: '/office',
         element: screen(async () => {
-          const { OfficeShell } = await import('../features/office/office_shell');
+          const { OfficeShell } = await officeConsole();
           return function OfficeRoute() {
             return (
               <OfficeShell>
@@ -139,39 +142,16 @@ export const screenTable: RouteObject[] = [
           };
         }),
         children: [
-          {
-            index: true,
-            element: screen(
-              async () => (await import('../features/office/office_sos_screen')).OfficeSosScreen,
-            ),
-          },
-          {
-            path: 'fleet',
-            element: screen(
-              async () =>
-                (await import('../features/office/office_fleet_screen')).OfficeFleetScreen,
-            ),
-          },
-          {
-            path: 'today',
-            element: screen(
-              async () =>
-                (await import('../features/office/office_today_screen')).OfficeTodayScreen,
-            ),
-          },
+          { index: true, element: screen(async () => (await officeConsole()).OfficeSosScreen) },
+          { path: 'fleet', element: screen(async () => (await officeConsole()).OfficeFleetScreen) },
+          { path: 'today', element: screen(async () => (await officeConsole()).OfficeTodayScreen) },
           {
             path: 'alerts',
-            element: screen(
-              async () =>
-                (await import('../features/office/office_alerts_screen')).OfficeAlertsScreen,
-            ),
+            element: screen(async () => (await officeConsole()).OfficeAlertsScreen),
           },
           {
             path: 'settings',
-            element: screen(
-              async () =>
-                (await import('../features/office/office_settings_screen')).OfficeSettingsScreen,
-            ),
+            element: screen(async () => (await officeConsole()).OfficeSettingsScreen),
           },
         ],
       },
