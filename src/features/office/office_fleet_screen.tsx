@@ -1,4 +1,6 @@
-import { Box, Card, CardActionArea, CardContent, Link, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { useSearchParams } from 'react-router';
 import SensorsOffOutlinedIcon from '@mui/icons-material/SensorsOffOutlined';
 import UpdateOutlinedIcon from '@mui/icons-material/UpdateOutlined';
@@ -135,37 +137,45 @@ function FleetTripCard({
 }
 
 function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
-  const { lat, lng } = trip;
+  const { lat, lng, driverPhone } = trip;
   return (
     <Card component="section" aria-label={`Bus ${trip.vehicleNumber}`}>
       <CardContent>
-        <Stack spacing={0.75}>
+        <Stack spacing={1}>
           <Typography variant="titleMedium" component="h3">
             Bus {trip.vehicleNumber}, {tripTypeLabel(trip.tripType).toLowerCase()} started at{' '}
             {timeText(trip.startedAt)}
           </Typography>
           <Typography variant="bodyMedium">
-            {trip.driverPhone ? (
-              <Link href={telephoneLink(trip.driverPhone)}>
-                Call {trip.driverName}: {trip.driverPhone}
-              </Link>
-            ) : (
-              `No phone number for ${trip.driverName}`
-            )}
+            {lat !== null && lng !== null
+              ? `Position ${positionText(lat, lng)}${trip.receivedAt ? ` (${agoText(trip.receivedAt, now)})` : ''}`
+              : 'No position yet'}
+            {driverPhone === null && ` · No phone number for ${trip.driverName}`}
           </Typography>
-          <Typography variant="bodyMedium">
-            {lat !== null && lng !== null ? (
-              <>
-                Position {positionText(lat, lng)}
-                {trip.receivedAt && ` (${agoText(trip.receivedAt, now)})`} ·{' '}
-                <Link href={mapLink(lat, lng)} target="_blank" rel="noopener">
-                  Open map
-                </Link>
-              </>
-            ) : (
-              'No position yet'
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+            {driverPhone && (
+              <Button
+                variant="outlined"
+                href={telephoneLink(driverPhone)}
+                startIcon={<PhoneOutlinedIcon />}
+                sx={{ minHeight: 48 }}
+              >
+                Call {trip.driverName}: {driverPhone}
+              </Button>
             )}
-          </Typography>
+            {lat !== null && lng !== null && (
+              <Button
+                variant="outlined"
+                href={mapLink(lat, lng)}
+                target="_blank"
+                rel="noopener"
+                startIcon={<MapOutlinedIcon />}
+                sx={{ minHeight: 48 }}
+              >
+                Open map
+              </Button>
+            )}
+          </Stack>
         </Stack>
       </CardContent>
     </Card>

@@ -1,4 +1,5 @@
-import { Avatar, Box, Card, CardContent, Link, Stack, Typography } from '@mui/material';
+import { Avatar, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SupportAgentOutlinedIcon from '@mui/icons-material/SupportAgentOutlined';
 import { useNavigate } from 'react-router';
 import { useService } from '../../core/container';
@@ -30,15 +31,18 @@ export function OfficeSettingsScreen() {
           {schoolName}
           {schoolTimezone && ` · ${schoolTimezone}`}
         </Typography>
-        <Typography variant="bodyMedium">
-          {emergencyPhone ? (
-            <>
-              Emergency line: <Link href={telephoneLink(emergencyPhone)}>{emergencyPhone}</Link>
-            </>
-          ) : (
-            'No emergency line set for the school'
-          )}
-        </Typography>
+        {emergencyPhone ? (
+          <Button
+            variant="outlined"
+            href={telephoneLink(emergencyPhone)}
+            startIcon={<PhoneOutlinedIcon />}
+            sx={{ minHeight: 48, mt: 1 }}
+          >
+            Emergency line: {emergencyPhone}
+          </Button>
+        ) : (
+          <Typography variant="bodyMedium">No emergency line set for the school</Typography>
+        )}
       </>
     );
   }

@@ -62,19 +62,18 @@ export function OfficeSosScreen() {
               <Typography variant="titleMedium" component="h3">
                 SOS from {alert.driverName}
               </Typography>
-              <SosFacts alert={alert} now={now} />
               <SosProgress alert={alert} />
-              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', gap: 1 }}>
+              <SosFacts alert={alert} now={now}>
                 {alert.needsAcknowledging && <AcknowledgeButton alert={alert} />}
                 <Button
-                  variant="outlined"
+                  variant="contained"
                   onClick={() => setResolving(alert)}
                   aria-label={`Resolve the SOS from ${alert.driverName}`}
                   sx={{ minHeight: 48 }}
                 >
                   Resolve
                 </Button>
-              </Stack>
+              </SosFacts>
             </Stack>
           </CardContent>
         </Card>

@@ -1,14 +1,5 @@
 import { useEffect, useRef } from 'react';
-import {
-  Box,
-  Card,
-  Link,
-  List,
-  ListItem,
-  ListItemText,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, List, ListItem, ListItemText, Stack, Typography } from '@mui/material';
 import { Link as RouterLink, useSearchParams } from 'react-router';
 import EventBusyOutlinedIcon from '@mui/icons-material/EventBusyOutlined';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
@@ -111,24 +102,18 @@ export function OfficeTodayScreen() {
                 >
                   <ListItemText
                     primary={`Bus ${trip.vehicleNumber} · ${tripTypeLabel(trip.tripType)} · ${trip.driverName}`}
-                    secondary={
-                      <>
-                        Started {timeText(trip.startedAt)} · {endText(trip)}
-                        {trip.endedAt === null && (
-                          <>
-                            {' · '}
-                            <Link
-                              component={RouterLink}
-                              to={`/office/fleet?trip=${encodeURIComponent(trip.tripId)}`}
-                              replace
-                            >
-                              Show in the fleet
-                            </Link>
-                          </>
-                        )}
-                      </>
-                    }
+                    secondary={`Started ${timeText(trip.startedAt)} · ${endText(trip)}`}
                   />
+                  {trip.endedAt === null && (
+                    <Button
+                      component={RouterLink}
+                      to={`/office/fleet?trip=${encodeURIComponent(trip.tripId)}`}
+                      replace
+                      sx={{ minHeight: 48, flexShrink: 0 }}
+                    >
+                      Show in the fleet
+                    </Button>
+                  )}
                 </ListItem>
               );
             })}
@@ -155,15 +140,19 @@ function ExceptionRow({ exception, divider }: { exception: OfficeException; divi
         <Typography variant="bodyMedium">{exception.text}</Typography>
         <Typography variant="bodySmall" color="text.secondary">
           {[about, exception.at && timeText(exception.at)].filter(Boolean).join(' · ')}
-          {exception.tripId && (
-            <>
-              {about || exception.at ? ' · ' : ''}
-              <Link component={RouterLink} to={todayTripUrl(exception.tripId)} replace>
-                Show the trip
-              </Link>
-            </>
-          )}
         </Typography>
+        {exception.tripId && (
+          <Box>
+            <Button
+              component={RouterLink}
+              to={todayTripUrl(exception.tripId)}
+              replace
+              sx={{ minHeight: 48, ml: -1 }}
+            >
+              Show the trip
+            </Button>
+          </Box>
+        )}
       </Stack>
     </ListItem>
   );

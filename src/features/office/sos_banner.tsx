@@ -30,22 +30,16 @@ export function SosBanner({ alerts }: { alerts: readonly OfficeSos[] }) {
     >
       <Stack spacing={2}>
         {alerts.map((alert) => (
-          <Stack
-            key={alert.id}
-            direction={{ xs: 'column', sm: 'row' }}
-            spacing={1.5}
-            sx={{ alignItems: { xs: 'stretch', sm: 'center' }, justifyContent: 'space-between' }}
-          >
-            <Box sx={{ minWidth: 0 }}>
-              <Box role="alert">
-                <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800 }}>
-                  SOS from {alert.driverName}
-                </Typography>
-              </Box>
-              <SosFacts alert={alert} now={now} />
+          <Box key={alert.id} sx={{ minWidth: 0 }}>
+            <Box role="alert">
+              <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800 }}>
+                SOS from {alert.driverName}
+              </Typography>
             </Box>
-            <AcknowledgeButton alert={alert} />
-          </Stack>
+            <SosFacts alert={alert} now={now}>
+              <AcknowledgeButton alert={alert} />
+            </SosFacts>
+          </Box>
         ))}
       </Stack>
     </Box>

@@ -1,4 +1,7 @@
-import { Button, Link, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Button, Stack, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { useMutation } from '@tanstack/react-query';
 import { useContainer } from '../../core/container';
 import { errorText } from '../../core/async_value';
@@ -15,33 +18,60 @@ export function sosBusLine(alert: OfficeSos): string {
   return `Bus ${alert.vehicleNumber}${plate} · ${trip}`;
 }
 
-/** What the office needs to act on an SOS: the bus, when, where, and the driver's phone. */
-export function SosFacts({ alert, now }: { alert: OfficeSos; now: number }) {
+/**
+ * What the office needs to act on an SOS: the bus, when, where, the driver's phone and a map,
+ * with the actions a screen adds first.
+ */
+export function SosFacts({
+  alert,
+  now,
+  children,
+}: {
+  alert: OfficeSos;
+  now: number;
+  children?: ReactNode;
+}) {
   const { lat, lng, raisedAt, driverPhone } = alert;
   return (
-    <Stack spacing={0.5} sx={{ minWidth: 0 }}>
-      <Typography variant="bodyMedium">{sosBusLine(alert)}</Typography>
-      <Typography variant="bodyMedium">
-        Raised at {timeText(raisedAt)}
-        {raisedAt && ` · ${agoText(raisedAt, now)}`}
-      </Typography>
-      {lat !== null && lng !== null && (
+    <Stack spacing={1} sx={{ minWidth: 0 }}>
+      <Stack spacing={0.25}>
+        <Typography variant="bodyMedium">{sosBusLine(alert)}</Typography>
         <Typography variant="bodyMedium">
-          Position {positionText(lat, lng)} ·{' '}
-          <Link href={mapLink(lat, lng)} target="_blank" rel="noopener" color="inherit">
-            Open map
-          </Link>
+          Raised at {timeText(raisedAt)}
+          {raisedAt && ` · ${agoText(raisedAt, now)}`}
         </Typography>
-      )}
-      <Typography variant="bodyMedium">
-        {driverPhone ? (
-          <Link href={telephoneLink(driverPhone)} color="inherit">
+        <Typography variant="bodyMedium">
+          {lat !== null && lng !== null ? `Position ${positionText(lat, lng)}` : 'No position'}
+          {driverPhone === null && ' · No phone number for the driver'}
+        </Typography>
+      </Stack>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {children}
+        {driverPhone && (
+          <Button
+            variant="outlined"
+            color="inherit"
+            href={telephoneLink(driverPhone)}
+            startIcon={<PhoneOutlinedIcon />}
+            sx={{ minHeight: 48 }}
+          >
             Call {alert.driverName}: {driverPhone}
-          </Link>
-        ) : (
-          'No phone number for the driver'
+          </Button>
         )}
-      </Typography>
+        {lat !== null && lng !== null && (
+          <Button
+            variant="outlined"
+            color="inherit"
+            href={mapLink(lat, lng)}
+            target="_blank"
+            rel="noopener"
+            startIcon={<MapOutlinedIcon />}
+            sx={{ minHeight: 48 }}
+          >
+            Open map
+          </Button>
+        )}
+      </Stack>
     </Stack>
   );
 }
