@@ -158,7 +158,7 @@ function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
                 variant="outlined"
                 href={telephoneLink(driverPhone)}
                 startIcon={<PhoneOutlinedIcon />}
-                sx={{ minHeight: 48 }}
+                sx={{ minHeight: 48, minWidth: 'auto' }}
               >
                 Call {trip.driverName}: {driverPhone}
               </Button>
@@ -170,7 +170,7 @@ function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
                 target="_blank"
                 rel="noopener"
                 startIcon={<MapOutlinedIcon />}
-                sx={{ minHeight: 48 }}
+                sx={{ minHeight: 48, minWidth: 'auto' }}
               >
                 Open map
               </Button>

@@ -36,7 +36,7 @@ export function OfficeSettingsScreen() {
             variant="outlined"
             href={telephoneLink(emergencyPhone)}
             startIcon={<PhoneOutlinedIcon />}
-            sx={{ minHeight: 48, mt: 1 }}
+            sx={{ minHeight: 48, minWidth: 'auto', mt: 1 }}
           >
             Emergency line: {emergencyPhone}
           </Button>

@@ -198,13 +198,17 @@ function NavigationRail({ current, onSelect }: { current: number; onSelect: (i: 
                 borderRadius: 3,
                 flexDirection: 'column',
                 gap: 0.25,
-                color: selected ? 'primary.contrastText' : 'text.primary',
-                bgcolor: selected ? 'primary.main' : 'transparent',
+                color: '#000000',
+                bgcolor: selected ? '#FFF3CD' : 'transparent',
                 '&.Mui-focusVisible': { outline: '3px solid #000000', outlineOffset: 2 },
               }}
             >
               {selected ? <Selected /> : <Icon />}
-              <Typography variant="labelMedium" component="span">
+              <Typography
+                variant="labelMedium"
+                component="span"
+                sx={{ fontWeight: selected ? 800 : undefined }}
+              >
                 {label}
               </Typography>
             </ButtonBase>

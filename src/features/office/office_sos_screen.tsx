@@ -69,7 +69,7 @@ export function OfficeSosScreen() {
                   variant="contained"
                   onClick={() => setResolving(alert)}
                   aria-label={`Resolve the SOS from ${alert.driverName}`}
-                  sx={{ minHeight: 48 }}
+                  sx={{ minHeight: 48, minWidth: 'auto' }}
                 >
                   Resolve
                 </Button>
@@ -206,7 +206,7 @@ function ResolveDialog({ alert, onClose }: { alert: OfficeSos; onClose: () => vo
           startIcon={<TaskAltOutlinedIcon />}
           disabled={resolve.isPending}
           onClick={submit}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, minWidth: 'auto' }}
         >
           Resolve
         </Button>

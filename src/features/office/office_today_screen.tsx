@@ -98,7 +98,7 @@ export function OfficeTodayScreen() {
                   ref={selected ? selectedRow : undefined}
                   aria-current={selected ? 'true' : undefined}
                   divider={index < trips.length - 1}
-                  sx={selected ? { bgcolor: '#FFF3CD', outline: '2px solid #000000' } : undefined}
+                  sx={selected ? { outline: '3px solid #1976D2', outlineOffset: -3 } : undefined}
                 >
                   <ListItemText
                     primary={`Bus ${trip.vehicleNumber} · ${tripTypeLabel(trip.tripType)} · ${trip.driverName}`}
@@ -106,10 +106,11 @@ export function OfficeTodayScreen() {
                   />
                   {trip.endedAt === null && (
                     <Button
+                      variant="outlined"
                       component={RouterLink}
                       to={`/office/fleet?trip=${encodeURIComponent(trip.tripId)}`}
                       replace
-                      sx={{ minHeight: 48, flexShrink: 0 }}
+                      sx={{ minHeight: 48, minWidth: 'auto', flexShrink: 0 }}
                     >
                       Show in the fleet
                     </Button>
@@ -144,10 +145,11 @@ function ExceptionRow({ exception, divider }: { exception: OfficeException; divi
         {exception.tripId && (
           <Box>
             <Button
+              variant="outlined"
               component={RouterLink}
               to={todayTripUrl(exception.tripId)}
               replace
-              sx={{ minHeight: 48, ml: -1 }}
+              sx={{ minHeight: 48, minWidth: 'auto' }}
             >
               Show the trip
             </Button>

@@ -53,7 +53,7 @@ export function SosFacts({
             color="inherit"
             href={telephoneLink(driverPhone)}
             startIcon={<PhoneOutlinedIcon />}
-            sx={{ minHeight: 48 }}
+            sx={{ minHeight: 48, minWidth: 'auto' }}
           >
             Call {alert.driverName}: {driverPhone}
           </Button>
@@ -66,7 +66,7 @@ export function SosFacts({
             target="_blank"
             rel="noopener"
             startIcon={<MapOutlinedIcon />}
-            sx={{ minHeight: 48 }}
+            sx={{ minHeight: 48, minWidth: 'auto' }}
           >
             Open map
           </Button>
@@ -92,7 +92,7 @@ export function AcknowledgeButton({ alert }: { alert: OfficeSos }) {
       disabled={acknowledge.isPending}
       onClick={() => acknowledge.mutate()}
       aria-label={`Acknowledge the SOS from ${alert.driverName}`}
-      sx={{ minHeight: 48, flexShrink: 0 }}
+      sx={{ minHeight: 48, minWidth: 'auto', flexShrink: 0 }}
     >
       Acknowledge
     </Button>
