@@ -89,7 +89,8 @@ export interface OfficeTodayTripJson {
   readonly driver_name: string;
   readonly started_at: string;
   readonly ended_at: string | null;
-  readonly ended_by: string | null;
+  /** How it ended: its last stop served, arrived, closed for lack of news, or by its driver. */
+  readonly ended_by: 'last_stop' | 'arrived' | 'timed_out' | 'by_driver' | null;
   readonly end_message: string | null;
 }
 

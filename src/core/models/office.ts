@@ -197,7 +197,7 @@ export class OfficeTodayTrip {
   readonly driverName: string;
   readonly startedAt: Date | null;
   readonly endedAt: Date | null;
-  readonly endedBy: string | null;
+  /** How the trip ended, in words ("Arrived at Hollin Vale School"). */
   readonly endMessage: string | null;
 
   constructor(fields: RecordFields<OfficeTodayTrip>) {
@@ -207,7 +207,6 @@ export class OfficeTodayTrip {
     this.driverName = fields.driverName;
     this.startedAt = fields.startedAt;
     this.endedAt = fields.endedAt;
-    this.endedBy = fields.endedBy;
     this.endMessage = fields.endMessage;
   }
 
@@ -220,7 +219,6 @@ export class OfficeTodayTrip {
       driverName: r.text('driver_name') ?? 'Driver',
       startedAt: timeOf(r.text('started_at')),
       endedAt: timeOf(r.text('ended_at')),
-      endedBy: r.text('ended_by'),
       endMessage: r.text('end_message'),
     });
   }

@@ -56,7 +56,9 @@ export const officeSosProvider: AsyncEntry<OfficeSos[]> = (c) => ({
 
 export const officeFleetProvider: AsyncEntry<OfficeFleetTrip[]> = (c) => ({
   queryKey: officeFleetKey,
-  queryFn: () => c.read(officeApiProvider).getFleet(),
+  // A trip that has just ended may still be listed; the fleet shows the running ones.
+  queryFn: async () =>
+    (await c.read(officeApiProvider).getFleet()).filter((trip) => !trip.tripCompleted),
   ...kept,
 });
 

@@ -34,8 +34,7 @@ export function todayTripUrl(tripId: string): string {
 /** How a trip of the day ended, or that it still runs. */
 function endText(trip: OfficeTodayTrip): string {
   if (trip.endedAt === null) return 'Running';
-  const how = trip.endMessage ?? (trip.endedBy ? `Ended by ${trip.endedBy}` : 'Ended');
-  return `${timeText(trip.endedAt)} · ${how}`;
+  return `${timeText(trip.endedAt)} · ${trip.endMessage ?? 'Ended'}`;
 }
 
 /**
