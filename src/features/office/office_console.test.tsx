@@ -29,7 +29,7 @@ function sos(id: string, driver: string, fields: Partial<OfficeSosJson> = {}): O
     lat: 51.5521,
     lng: -1.7812,
     driver: { name: driver, phone: '+44 1632 960001' },
-    vehicle: { id: `v-${id}`, number: '4', plate: 'KX12 ABC' },
+    vehicle: { id: `v-${id}`, number: 'Bus 4', plate: 'KX12 ABC' },
     trip: { id: 't1', trip_type: 'pickup' },
     acknowledged_at: null,
     acknowledged_by: null,
@@ -45,7 +45,7 @@ function trip(fields: Partial<OfficeFleetTripJson> = {}): OfficeFleetTripJson {
   return {
     trip_id: 't1',
     trip_type: 'pickup',
-    vehicle: { id: 'v1', number: '4' },
+    vehicle: { id: 'v1', number: 'Bus 4' },
     driver: { name: 'Dana', phone: null },
     lat: 51.55,
     lng: -1.78,

@@ -29,7 +29,7 @@ const today: OfficeTodayJson = {
     {
       trip_id: 't1',
       trip_type: 'pickup',
-      vehicle_number: '4',
+      vehicle_number: 'Bus 4',
       driver_name: 'Dana',
       started_at: '2026-03-02T07:30:00Z',
       ended_at: '2026-03-02T08:25:00Z',
@@ -39,7 +39,7 @@ const today: OfficeTodayJson = {
     {
       trip_id: 't2',
       trip_type: 'dropoff',
-      vehicle_number: '7',
+      vehicle_number: 'Bus 7',
       driver_name: 'Eli',
       started_at: '2026-03-02T15:10:00Z',
       ended_at: null,
@@ -52,7 +52,7 @@ const today: OfficeTodayJson = {
       kind: 'never_boarded',
       trip_id: 't2',
       student_name: 'Ava',
-      vehicle_number: '7',
+      vehicle_number: 'Bus 7',
       at: null,
       text: 'Ava was on the drop-off list but never boarded',
     },

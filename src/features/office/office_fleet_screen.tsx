@@ -110,7 +110,7 @@ function FleetTripCard({
         <CardContent>
           <Stack spacing={0.5}>
             <Typography variant="titleMedium" component="h3">
-              Bus {trip.vehicleNumber} · {tripTypeLabel(trip.tripType)} · {trip.driverName}
+              {trip.vehicleNumber} · {tripTypeLabel(trip.tripType)} · {trip.driverName}
             </Typography>
             <Typography variant="bodyMedium">
               {trip.stopsCompleted} of {trip.totalStops} stops served · Next:{' '}
@@ -139,11 +139,11 @@ function FleetTripCard({
 function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
   const { lat, lng, driverPhone } = trip;
   return (
-    <Card component="section" aria-label={`Bus ${trip.vehicleNumber}`}>
+    <Card component="section" aria-label={trip.vehicleNumber}>
       <CardContent>
         <Stack spacing={1}>
           <Typography variant="titleMedium" component="h3">
-            Bus {trip.vehicleNumber}, {tripTypeLabel(trip.tripType).toLowerCase()} started at{' '}
+            {trip.vehicleNumber}, {tripTypeLabel(trip.tripType).toLowerCase()} started at{' '}
             {timeText(trip.startedAt)}
           </Typography>
           <Typography variant="bodyMedium">

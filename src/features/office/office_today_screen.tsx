@@ -100,7 +100,7 @@ export function OfficeTodayScreen() {
                   sx={selected ? { outline: '3px solid #1976D2', outlineOffset: -3 } : undefined}
                 >
                   <ListItemText
-                    primary={`Bus ${trip.vehicleNumber} · ${tripTypeLabel(trip.tripType)} · ${trip.driverName}`}
+                    primary={`${trip.vehicleNumber} · ${tripTypeLabel(trip.tripType)} · ${trip.driverName}`}
                     secondary={`Started ${timeText(trip.startedAt)} · ${endText(trip)}`}
                   />
                   {trip.endedAt === null && (
@@ -128,9 +128,7 @@ function ExceptionRow({ exception, divider }: { exception: OfficeException; divi
   const [label, icon] = exception.kind
     ? exceptionLabels[exception.kind]
     : ['Needs a look', ReportProblemOutlinedIcon];
-  const about = [exception.studentName, exception.vehicleNumber && `Bus ${exception.vehicleNumber}`]
-    .filter(Boolean)
-    .join(' · ');
+  const about = [exception.studentName, exception.vehicleNumber].filter(Boolean).join(' · ');
   return (
     <ListItem divider={divider} sx={{ alignItems: 'flex-start' }}>
       <Stack spacing={0.5} sx={{ minWidth: 0 }}>

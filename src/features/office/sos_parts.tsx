@@ -11,11 +11,11 @@ import { telephoneLink } from '../../shared/utils/telephone_link';
 import { agoText, mapLink, positionText, timeText, tripTypeLabel } from './office_format';
 import { officeApiProvider, storeSos } from './office_providers';
 
-/** "Bus 4 (KX12 ABC) · Pickup trip". */
+/** "Bus 4 (KX12 ABC) · Pickup trip": the vehicle's number is its name, as the school gives it. */
 export function sosBusLine(alert: OfficeSos): string {
   const plate = alert.vehiclePlate ? ` (${alert.vehiclePlate})` : '';
   const trip = alert.tripType ? `${tripTypeLabel(alert.tripType)} trip` : 'No trip running';
-  return `Bus ${alert.vehicleNumber}${plate} · ${trip}`;
+  return `${alert.vehicleNumber}${plate} · ${trip}`;
 }
 
 /**
