@@ -83,7 +83,17 @@ export function OfficeFleetScreen() {
         ))}
       </Stack>
       <Box sx={{ gridArea: 'selected', minWidth: 0 }}>
-        {selected && <SelectedTrip trip={selected} now={now} />}
+        {selected ? (
+          <SelectedTrip trip={selected} now={now} />
+        ) : (
+          <Typography
+            variant="bodyLarge"
+            color="text.secondary"
+            sx={{ display: { xs: 'none', md: 'block' }, pt: 5 }}
+          >
+            Pick a trip to see where its bus is and to call its driver.
+          </Typography>
+        )}
       </Box>
     </Box>
   );
