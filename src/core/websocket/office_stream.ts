@@ -8,7 +8,6 @@ import {
   pageReconnectCues,
   ResubscribingLocationStream,
   StreamController,
-  type ResubscribeOptions,
   type UpdateStream,
 } from './location_stream';
 import { frameTypes, type AuthFrame } from '../../../protocol/live.ts';
@@ -32,6 +31,11 @@ export interface OfficeLiveHandlers {
   onSos(alert: OfficeSos): void;
   onFleetTrip(trip: OfficeFleetTrip): void;
 }
+
+/** How a watch reconnects: as the parent's stream does (its back-off, clock and cues). */
+export type ReconnectOptions = NonNullable<
+  ConstructorParameters<typeof ResubscribingLocationStream>[1]
+>;
 
 /** A watch of the office's channel, across connection losses. */
 export interface OfficeWatch {
@@ -73,9 +77,9 @@ function deliver(frame: WebSocketFrame, handlers: OfficeLiveHandlers): void {
 export class OfficeStreamClient {
   private readonly config: AppConfig;
   private readonly connect: WebSocketFactory;
-  private readonly options: ResubscribeOptions;
+  private readonly options: ReconnectOptions;
 
-  constructor(config: AppConfig, connect: WebSocketFactory, options: ResubscribeOptions = {}) {
+  constructor(config: AppConfig, connect: WebSocketFactory, options: ReconnectOptions = {}) {
     this.config = config;
     this.connect = connect;
     this.options = options;

@@ -1,7 +1,6 @@
 import { useId, useState } from 'react';
 import {
   Alert,
-  Box,
   Button,
   Card,
   CardContent,
@@ -115,7 +114,8 @@ function historyLine(alert: OfficeSos): string {
   } else if (alert.isOpen) {
     lines.push('Not acknowledged yet');
   }
-  if (alert.escalatedAt) lines.push(`Escalated at ${timeText(alert.escalatedAt)}`);
+  const resent = resentText(alert);
+  if (resent) lines.push(resent);
   if (alert.resolvedAt) {
     lines.push(`Resolved at ${timeText(alert.resolvedAt)} by ${alert.resolvedBy ?? '–'}`);
     if (alert.resolutionNote) lines.push(`Note: ${alert.resolutionNote}`);
@@ -123,33 +123,37 @@ function historyLine(alert: OfficeSos): string {
   return lines.join('\n');
 }
 
+/** "Unanswered: sent again to every office account at 09:45", for a re-sent alert. */
+function resentText(alert: OfficeSos): string | null {
+  if (alert.escalatedAt === null) return null;
+  return `Unanswered: sent again to every office account at ${timeText(alert.escalatedAt)}`;
+}
+
 function SosProgress({ alert }: { alert: OfficeSos }) {
-  if (alert.needsAcknowledging) {
-    return (
-      <Box>
+  const resent = resentText(alert);
+  return (
+    <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
+      {alert.needsAcknowledging ? (
         <StatusPill
           label="Waiting for acknowledgement"
           icon={HourglassTopOutlinedIcon}
           color={statusAmber}
         />
-      </Box>
-    );
-  }
-  return (
-    <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
-      <StatusPill label="Acknowledged" icon={CheckCircleOutlineIcon} color={statusBlue} />
-      <Typography variant="bodyMedium">
-        {`At ${timeText(alert.acknowledgedAt)} by ${alert.acknowledgedBy ?? '–'}`}
-      </Typography>
-      {alert.escalatedAt && (
-        <Typography variant="bodyMedium">Escalated at {timeText(alert.escalatedAt)}</Typography>
+      ) : (
+        <>
+          <StatusPill label="Acknowledged" icon={CheckCircleOutlineIcon} color={statusBlue} />
+          <Typography variant="bodyMedium">
+            {`At ${timeText(alert.acknowledgedAt)} by ${alert.acknowledgedBy ?? '–'}`}
+          </Typography>
+        </>
       )}
+      {resent && <Typography variant="bodyMedium">{resent}</Typography>}
     </Stack>
   );
 }
 
 /** Why a note cannot be sent, or null when it can. */
-export function noteProblem(note: string): string | null {
+function noteProblem(note: string): string | null {
   const length = note.trim().length;
   if (length < resolutionNoteLength.min) return 'Write a short note of what happened.';
   if (length > resolutionNoteLength.max) {
