@@ -21,7 +21,7 @@ const pitchHz = 880;
 const volume = 0.3;
 
 /** What the adapter uses of the window (the gestures that may unlock the sound). */
-export type GestureWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+type GestureWindow = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 
 /**
  * The alarm through Web Audio: an oscillator per beep. The audio context is made at once and

@@ -19,7 +19,7 @@ import {
 } from '../../../protocol/office.ts';
 
 /** What the office's live channel tells; each handler runs as its frame arrives. */
-export interface OfficeLiveHandlers {
+interface OfficeLiveHandlers {
   /**
    * A connection is signed in. What happened while there was none did not reach this one:
    * it must be fetched again.
@@ -33,17 +33,17 @@ export interface OfficeLiveHandlers {
 }
 
 /** How a watch reconnects: as the parent's stream does (its back-off, clock and cues). */
-export type ReconnectOptions = NonNullable<
+type ReconnectOptions = NonNullable<
   ConstructorParameters<typeof ResubscribingLocationStream>[1]
 >;
 
 /** A watch of the office's channel, across connection losses. */
-export interface OfficeWatch {
+interface OfficeWatch {
   close(): Promise<void>;
 }
 
 /** The office's channel, beside the live-location channel at the same base address. */
-export function officeChannelAddress(wsUrl: string): string {
+function officeChannelAddress(wsUrl: string): string {
   const url = new URL('office', wsUrl);
   url.search = '';
   return url.toString();

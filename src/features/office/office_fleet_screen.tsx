@@ -20,7 +20,7 @@ const staleAfterMs = 60_000;
 const ageTickMs = 5000;
 
 /** The warnings parents see when the bus's position is not current, or null. */
-export function fixWarning(trip: OfficeFleetTrip, now: number): string | null {
+function fixWarning(trip: OfficeFleetTrip, now: number): string | null {
   // A silent phone is why the position grows old, which says more than its age.
   if (!trip.phoneReporting) return "The bus's phone is not reporting";
   if (trip.receivedAt === null || now - trip.receivedAt.getTime() <= staleAfterMs) return null;

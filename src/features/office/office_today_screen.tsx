@@ -27,7 +27,7 @@ const exceptionLabels: Record<OfficeExceptionKind, [string, IconComponent]> = {
 };
 
 /** Where a link to a trip of the day leads: its row in the day's list, selected. */
-export function todayTripUrl(tripId: string): string {
+function todayTripUrl(tripId: string): string {
   return `/office/today?trip=${encodeURIComponent(tripId)}`;
 }
 

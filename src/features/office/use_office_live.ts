@@ -11,7 +11,7 @@ import {
 } from './office_providers';
 
 /** The live channel: not yet signed in, signed in, or lost and being opened again. */
-export type OfficeLiveState = 'connecting' | 'live' | 'lost';
+type OfficeLiveState = 'connecting' | 'live' | 'lost';
 
 /**
  * Keeps the office's channel open while the console shows, and its news in the query cache:
