@@ -33,9 +33,7 @@ interface OfficeLiveHandlers {
 }
 
 /** How a watch reconnects: as the parent's stream does (its back-off, clock and cues). */
-type ReconnectOptions = NonNullable<
-  ConstructorParameters<typeof ResubscribingLocationStream>[1]
->;
+type ReconnectOptions = NonNullable<ConstructorParameters<typeof ResubscribingLocationStream>[1]>;
 
 /** A watch of the office's channel, across connection losses. */
 interface OfficeWatch {
