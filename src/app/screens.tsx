@@ -3,6 +3,9 @@ import { Outlet, useParams, useSearchParams, type RouteObject } from 'react-rout
 import { SplashScreen } from '../features/auth/splash_screen';
 import { LoginScreen } from '../features/auth/login_screen';
 
+/** The office's console, in one load for all its screens. */
+const officeConsole = () => import('../features/office/office_console');
+
 /** A screen whose code is loaded the first time it is shown. */
 function screen(load: () => Promise<ComponentType>) {
   const Screen = lazy(async () => ({ default: await load() }));
@@ -10,8 +13,9 @@ function screen(load: () => Promise<ComponentType>) {
 }
 
 /**
- * The fourteen screens by URL, matched on the path alone. Only the screens of a cold start
- * come with the app; every other screen is loaded when it is first opened.
+ * The screens by URL, matched on the path alone. Only the screens of a cold start come with
+ * the app; every other screen is loaded when it is first opened, and the office's console
+ * only for the office.
  */
 export const screenTable: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
@@ -122,6 +126,34 @@ export const screenTable: RouteObject[] = [
           async () =>
             (await import('../features/driver/driver_settings_screen')).DriverSettingsScreen,
         ),
+      },
+      {
+        // One frame around the console's screens: its live channel and its alarm go on
+        // whichever of them is open.
+        path: '/office',
+        element: screen(async () => {
+          const { OfficeShell } = await officeConsole();
+          return function OfficeRoute() {
+            return (
+              <OfficeShell>
+                <Outlet />
+              </OfficeShell>
+            );
+          };
+        }),
+        children: [
+          { index: true, element: screen(async () => (await officeConsole()).OfficeSosScreen) },
+          { path: 'fleet', element: screen(async () => (await officeConsole()).OfficeFleetScreen) },
+          { path: 'today', element: screen(async () => (await officeConsole()).OfficeTodayScreen) },
+          {
+            path: 'alerts',
+            element: screen(async () => (await officeConsole()).OfficeAlertsScreen),
+          },
+          {
+            path: 'settings',
+            element: screen(async () => (await officeConsole()).OfficeSettingsScreen),
+          },
+        ],
       },
     ],
   },

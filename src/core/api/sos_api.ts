@@ -1,5 +1,7 @@
 import type { ApiClient } from './api_client';
 import { JsonReader } from '../models/json_reader';
+import { pathSegment } from './trips_api';
+import { SosStatus } from '../models/sos_status';
 import type { SosJson, SosRequest } from '../../../protocol/rest.ts';
 
 /** The driver's emergency alert. */
@@ -30,5 +32,11 @@ export class SosApi {
       headers: { 'Idempotency-Key': idempotencyKey },
     });
     return JsonReader.of<SosJson>(data, 'SosResult').text('sos_id') ?? '';
+  }
+
+  /** Whether the school office has seen the SOS of that id, as `triggerSos` yielded it. */
+  async getSosStatus(sosId: string): Promise<SosStatus> {
+    const { data } = await this.client.get(`/sos/${pathSegment(sosId)}`, 'object');
+    return SosStatus.fromJson(data);
   }
 }

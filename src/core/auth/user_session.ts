@@ -35,4 +35,9 @@ export class UserSession {
   get isParent(): boolean {
     return this.role === 'parent';
   }
+
+  /** A member of the school office, whose console watches the fleet and the SOS alerts. */
+  get isOffice(): boolean {
+    return this.role === 'office';
+  }
 }

@@ -30,6 +30,15 @@ describe('redirectFor', () => {
     ['authenticated', 'parent', '/change-password', null],
     ['authenticated', 'driver', '/driverless', null],
     ['authenticated', 'parent', '/driverless', '/parent'],
+    ['authenticated', 'office', '/login', '/office'],
+    ['authenticated', 'office', '/splash', '/office'],
+    ['authenticated', 'office', '/driver/trip', '/office'],
+    ['authenticated', 'office', '/parent', '/office'],
+    ['authenticated', 'office', '/office/fleet', null],
+    ['authenticated', 'office', '/change-password', null],
+    ['authenticated', 'driver', '/office', '/driver'],
+    ['authenticated', 'parent', '/office/today', '/parent'],
+    ['unauthenticated', undefined, '/office', '/login'],
     ['unauthenticated', undefined, '/change-password', '/login'],
     ['unauthenticated', undefined, '/login', null],
     ['error', undefined, '/splash', '/login'],
@@ -44,6 +53,7 @@ describe('redirectFor', () => {
     ['parent', '/parent', '/change-password'],
     ['parent', '/parent/settings', '/change-password'],
     ['driver', '/driver/trip', '/change-password'],
+    ['office', '/office', '/change-password'],
     ['parent', '/change-password', null],
   ] as const)('a %s who must change the password at %s → %s', (role, path, target) => {
     expect(redirectFor(state('authenticated', role, true), path)).toBe(target);
@@ -65,6 +75,11 @@ describe('another spelling of a path', () => {
     ['driver', '/%73plash', '/driver'],
     ['parent', '/Splash//', '/parent'],
     ['driver', '/Driver/Stop/A%20b', null],
+    ['driver', '/Office/', '/driver'],
+    ['parent', '/%6Fffice', '/parent'],
+    ['office', '/%64river/sos', '/office'],
+    ['office', '/PARENT/track', '/office'],
+    ['office', '/Office/Alerts/', null],
   ] as const)('%s at %s → %s', (role, path, target) => {
     expect(redirectFor(state('authenticated', role), path)).toBe(target);
   });
@@ -101,6 +116,8 @@ describe('isHome', () => {
     ['authenticated', 'driver', '/driver/settings', false],
     ['authenticated', 'parent', '/parent', true],
     ['authenticated', 'parent', '/driver', false],
+    ['authenticated', 'office', '/Office', true],
+    ['authenticated', 'office', '/office/fleet', false],
     ['unauthenticated', undefined, '/login', true],
     ['loading', undefined, '/splash', true],
   ] as const)('%s %s at %s: %s', (status, role, path, home) => {
@@ -113,9 +130,16 @@ describe('resolveRedirects', () => {
     expect(resolveRedirects(state('authenticated', 'parent'), '/driver/sos')).toBe('/parent');
   });
 
-  it('gives up after five redirects for a role that is neither', () => {
-    expect(() => resolveRedirects(state('authenticated', 'admin'), '/parent')).toThrow(
-      TooManyRedirectsError,
-    );
+  it('follows an office user to the console', () => {
+    expect(resolveRedirects(state('authenticated', 'office'), '/parent/track')).toBe('/office');
   });
+
+  it.each(['/parent', '/office', '/login'])(
+    'gives up after five redirects for another role at %s',
+    (path) => {
+      expect(() => resolveRedirects(state('authenticated', 'admin'), path)).toThrow(
+        TooManyRedirectsError,
+      );
+    },
+  );
 });

@@ -44,7 +44,8 @@ export function homeFor(state: AuthState): string {
       return '/splash';
     case AuthStatus.authenticated:
       if (state.session?.forcePasswordChange) return '/change-password';
-      return state.session?.role === 'driver' ? '/driver' : '/parent';
+      if (state.session?.isOffice) return '/office';
+      return state.session?.isDriver ? '/driver' : '/parent';
     default:
       return '/login';
   }
@@ -66,6 +67,11 @@ export function redirectFor(state: AuthState, path: string): string | null {
   const session = state.session;
   if (session?.forcePasswordChange) return routed === home ? null : home;
   if (entryPaths.has(routed)) return home;
+  // The office sees only its console, and only the office sees it.
+  if (session?.isOffice) {
+    return routed.startsWith('/driver') || routed.startsWith('/parent') ? home : null;
+  }
+  if (routed.startsWith('/office')) return home;
   if (routed.startsWith('/driver') && !session?.isDriver) return '/parent';
   if (routed.startsWith('/parent') && !session?.isParent) return '/driver';
   return null;

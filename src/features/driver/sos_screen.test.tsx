@@ -20,8 +20,8 @@ beforeEach(() => {
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /**
- * The SOS screen, with the SOS answered by `answer`, the driver's profile by `profile` and the
- * navigation bar's requests by {}.
+ * The SOS screen, with the SOS answered by `answer`, the driver's profile by `profile`, the
+ * SOS's state by `sosStatus` and the navigation bar's requests by {}.
  */
 function mount(
   vehicleId: string | null,
@@ -31,11 +31,13 @@ function mount(
     body: { sos_id: 'sos-1' },
   }),
   profile: object = { driver: { name: 'Dana' }, vehicle_id: 'v1' },
+  sosStatus: () => object = () => ({}),
 ) {
   const location = new ScriptedLocationService();
   location.currentFix = fixAt(51.55, -1.78);
   server.respond((request) => {
     if (request.path === '/sos/trigger') return answer(sosRequests().length);
+    if (request.path.startsWith('/sos/')) return { body: sosStatus() };
     return { body: request.path === '/drivers/me' ? profile : {} };
   });
   const container = createTestContainer({
@@ -47,6 +49,7 @@ function mount(
 }
 
 const sosRequests = () => server.requests.filter((request) => request.path === '/sos/trigger');
+const statusRequests = () => server.requests.filter((request) => request.path === '/sos/sos-1');
 const sosButton = () => within(screen.getByRole('main')).getByRole('button', { name: 'SOS' });
 
 async function confirmSos(user = userEvent.setup()) {
@@ -140,6 +143,35 @@ describe('SosScreen', () => {
       );
       // The id means nothing to the driver.
       expect(screen.queryByText(/sos-1/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says when and by whom the school office has seen the SOS, and then stops asking', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'], shouldAdvanceTime: true });
+    try {
+      let seenAt: Date | null = null;
+      mount('v1', 't1', undefined, undefined, () => ({
+        sos_id: 'sos-1',
+        status: seenAt ? 'acknowledged' : 'received',
+        acknowledged_at: seenAt?.toISOString() ?? null,
+        acknowledged_by: seenAt ? 'J. Smith' : null,
+        resolved_at: null,
+      }));
+      await confirmSos();
+      const sent = await screen.findByRole('status');
+      await waitFor(() => expect(statusRequests()).toHaveLength(1));
+      expect(sent).not.toHaveTextContent(/school office/);
+
+      seenAt = new Date(2026, 2, 2, 9, 43, 30);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(
+        await within(sent).findByText('The school office has seen your SOS (09:43, J. Smith)'),
+      ).toBeVisible();
+      const asked = statusRequests().length;
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(statusRequests()).toHaveLength(asked);
     } finally {
       vi.useRealTimers();
     }

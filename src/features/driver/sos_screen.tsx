@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useMutation } from '@tanstack/react-query';
+import { skipToken, useMutation, useQuery } from '@tanstack/react-query';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
@@ -23,7 +23,7 @@ import SosRoundedIcon from '@mui/icons-material/SosRounded';
 import LocationSearchingOutlinedIcon from '@mui/icons-material/LocationSearchingOutlined';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { useContainer } from '../../core/container';
+import { useContainer, useService } from '../../core/container';
 import { driverLocationServiceProvider, sosApiProvider } from '../../core/providers';
 import { errorText, useAsyncValue, valueOrNull } from '../../core/async_value';
 import { ApiError } from '../../core/api/api_error';
@@ -47,6 +47,9 @@ import { clockTime } from '../../shared/utils/clock_time';
  * safe, so the driver (often where coverage is worst) is not left to try again by hand.
  */
 const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
+
+/** While the screen shows a sent SOS that the office has not yet seen, it asks this often. */
+const acknowledgementPollMs = 5000;
 
 /** A failure without any answer from the backend: lost in transport or timed out. */
 function isUnanswered(error: unknown): boolean {
@@ -72,8 +75,10 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   const showMessage = useShowMessage();
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
-  /** When the backend last took an SOS of this screen. */
-  const [sentAt, setSentAt] = useState<Date | null>(null);
+  /** When the backend last took an SOS of this screen, and the id it gave it. */
+  const [sent, setSent] = useState<{ at: Date; id: string } | null>(null);
+  const sentAt = sent?.at ?? null;
+  const acknowledgement = useOfficeAcknowledgement(sent?.id ?? '');
   const schoolPhone = valueOrNull(useAsyncValue(driverProfileProvider))?.schoolEmergencyPhone;
   // The dialog's "Trigger" still takes taps while the dialog fades out: a double tap makes one
   // alert, so a press while an attempt runs does nothing.
@@ -106,12 +111,12 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
     try {
       // Without a position there is nothing to send.
       const fix = await container.read(driverLocationServiceProvider).getCurrentPosition();
-      await sos.mutateAsync({
+      const id = await sos.mutateAsync({
         latitude: fix.latitude,
         longitude: fix.longitude,
         idempotencyKey: crypto.randomUUID(),
       });
-      if (isMounted()) setSentAt(new Date());
+      if (isMounted()) setSent({ at: new Date(), id });
     } catch (error) {
       if (isMounted()) showMessage(errorText(error));
     }
@@ -175,6 +180,11 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                       The school&apos;s emergency team has your position. Stay where it is safe;
                       they will contact you.
                     </Typography>
+                    {acknowledgement && (
+                      <Typography variant="bodyMedium" sx={{ mt: 1, fontWeight: 700 }}>
+                        {acknowledgement}
+                      </Typography>
+                    )}
                   </Box>
                 </Stack>
               </CardContent>
@@ -251,6 +261,24 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
       </Dialog>
     </RoleScaffold>
   );
+}
+
+/**
+ * "The school office has seen your SOS (09:43, J. Smith)" once someone there has acknowledged
+ * the SOS of `sosId`, else null; asked again every few seconds until then ('' asks nothing).
+ */
+function useOfficeAcknowledgement(sosId: string): string | null {
+  const sosApi = useService(sosApiProvider);
+  const status = useQuery({
+    queryKey: ['sosStatus', sosId],
+    queryFn: sosId === '' ? skipToken : () => sosApi.getSosStatus(sosId),
+    refetchInterval: (query) => (query.state.data?.acknowledgedAt ? false : acknowledgementPollMs),
+    gcTime: 0,
+  });
+  const seen = status.data;
+  if (!seen?.acknowledgedAt) return null;
+  const by = seen.acknowledgedBy ? `, ${seen.acknowledgedBy}` : '';
+  return `The school office has seen your SOS (${clockTime(seen.acknowledgedAt)}${by})`;
 }
 
 interface SosInfoTileProps {

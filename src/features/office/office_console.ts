@@ -1,0 +1,8 @@
+// The console's screens, loaded together: the office opens them all in a session, and the
+// app's first code then names one module instead of each screen's.
+export { OfficeShell } from './office_shell';
+export { OfficeSosScreen } from './office_sos_screen';
+export { OfficeFleetScreen } from './office_fleet_screen';
+export { OfficeTodayScreen } from './office_today_screen';
+export { OfficeAlertsScreen } from './office_alerts_screen';
+export { OfficeSettingsScreen } from './office_settings_screen';

@@ -1,0 +1,193 @@
+import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import { useSearchParams } from 'react-router';
+import SensorsOffOutlinedIcon from '@mui/icons-material/SensorsOffOutlined';
+import UpdateOutlinedIcon from '@mui/icons-material/UpdateOutlined';
+import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import { useAsyncValue } from '../../core/async_value';
+import type { OfficeFleetTrip } from '../../core/models/office';
+import { telephoneLink } from '../../shared/utils/telephone_link';
+import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
+import { EmptyState } from '../../shared/widgets/empty_state';
+import { StatusPill } from '../../shared/widgets/status_pill';
+import { statusAmber } from '../../shared/widgets/status_colors';
+import { officeFleetProvider } from './office_providers';
+import { agoText, mapLink, positionText, timeText, tripTypeLabel, useNow } from './office_format';
+
+/** A position older than this is flagged, as on the parents' map. */
+const staleAfterMs = 60_000;
+const ageTickMs = 5000;
+
+/** The warnings parents see when the bus's position is not current, or null. */
+function fixWarning(trip: OfficeFleetTrip, now: number): string | null {
+  // A silent phone is why the position grows old, which says more than its age.
+  if (!trip.phoneReporting) return "The bus's phone is not reporting";
+  if (trip.receivedAt === null || now - trip.receivedAt.getTime() <= staleAfterMs) return null;
+  return `Last update ${Math.floor((now - trip.receivedAt.getTime()) / 60_000)} min ago`;
+}
+
+function etaText(seconds: number | null): string {
+  if (seconds === null) return 'End not known';
+  return `Ends in ${Math.max(1, Math.round(seconds / 60))} min`;
+}
+
+/**
+ * The school's running trips, each with its progress and how current its position is. The
+ * selected trip (`?trip=`) is shown beside the list on a wide screen; the fleet's map goes in
+ * that panel's place once there is one.
+ */
+export function OfficeFleetScreen() {
+  const fleet = useAsyncValue(officeFleetProvider);
+  const [query, setQuery] = useSearchParams();
+  const now = useNow(ageTickMs);
+
+  if (fleet.kind === 'loading') return <LoadingBody label="Loading the fleet" />;
+  if (fleet.kind === 'error') return <FailedBody error={fleet.error} />;
+  if (fleet.value.length === 0) {
+    return (
+      <EmptyState
+        icon={DirectionsBusOutlinedIcon}
+        title="No trip running"
+        message="Trips show here as soon as a driver starts one."
+      />
+    );
+  }
+  const selectedId = query.get('trip');
+  const selected = fleet.value.find((trip) => trip.tripId === selectedId) ?? null;
+
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gap: 2,
+        p: 2,
+        alignItems: 'start',
+        gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) minmax(0, 1fr)' },
+        gridTemplateAreas: { xs: '"selected" "list"', md: '"list selected"' },
+      }}
+    >
+      <Stack spacing={2} sx={{ gridArea: 'list', minWidth: 0 }}>
+        <RefreshFailedNote value={fleet} inList />
+        <Typography variant="titleLarge" component="h2">
+          Running trips ({fleet.value.length})
+        </Typography>
+        {fleet.value.map((trip) => (
+          <FleetTripCard
+            key={trip.tripId}
+            trip={trip}
+            now={now}
+            selected={trip.tripId === selectedId}
+            onSelect={() => setQuery({ trip: trip.tripId }, { replace: true })}
+          />
+        ))}
+      </Stack>
+      <Box sx={{ gridArea: 'selected', minWidth: 0 }}>
+        {selected ? (
+          <SelectedTrip trip={selected} now={now} />
+        ) : (
+          <Typography
+            variant="bodyLarge"
+            color="text.secondary"
+            sx={{ display: { xs: 'none', md: 'block' }, pt: 5 }}
+          >
+            Pick a trip to see where its bus is and to call its driver.
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function FleetTripCard({
+  trip,
+  now,
+  selected,
+  onSelect,
+}: {
+  trip: OfficeFleetTrip;
+  now: number;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const warning = fixWarning(trip, now);
+  return (
+    <Card
+      variant="outlined"
+      sx={{ borderWidth: selected ? 3 : 1, borderColor: selected ? 'primary.dark' : 'divider' }}
+    >
+      <CardActionArea onClick={onSelect} aria-current={selected ? 'true' : undefined}>
+        <CardContent>
+          <Stack spacing={0.5}>
+            <Typography variant="titleMedium" component="h3">
+              {trip.vehicleNumber} · {tripTypeLabel(trip.tripType)} · {trip.driverName}
+            </Typography>
+            <Typography variant="bodyMedium">
+              {trip.stopsCompleted} of {trip.totalStops} stops served · Next:{' '}
+              {trip.nextStopName ?? 'none'} · {etaText(trip.etaEndSec)}
+            </Typography>
+            <Typography variant="bodyMedium">
+              {trip.childrenOnBoard} {trip.childrenOnBoard === 1 ? 'child' : 'children'} on board ·
+              Last fix {trip.receivedAt ? agoText(trip.receivedAt, now) : 'not yet'}
+            </Typography>
+            {warning && (
+              <Box>
+                <StatusPill
+                  label={warning}
+                  icon={trip.phoneReporting ? UpdateOutlinedIcon : SensorsOffOutlinedIcon}
+                  color={statusAmber}
+                />
+              </Box>
+            )}
+          </Stack>
+        </CardContent>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
+  const { lat, lng, driverPhone } = trip;
+  return (
+    <Card component="section" aria-label={trip.vehicleNumber}>
+      <CardContent>
+        <Stack spacing={1}>
+          <Typography variant="titleMedium" component="h3">
+            {trip.vehicleNumber}, {tripTypeLabel(trip.tripType).toLowerCase()} started at{' '}
+            {timeText(trip.startedAt)}
+          </Typography>
+          <Typography variant="bodyMedium">
+            {lat !== null && lng !== null
+              ? `Position ${positionText(lat, lng)}${trip.receivedAt ? ` (${agoText(trip.receivedAt, now)})` : ''}`
+              : 'No position yet'}
+            {driverPhone === null && ` · No phone number for ${trip.driverName}`}
+          </Typography>
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+            {driverPhone && (
+              <Button
+                variant="outlined"
+                href={telephoneLink(driverPhone)}
+                startIcon={<PhoneOutlinedIcon />}
+                sx={{ minHeight: 48, minWidth: 'auto' }}
+              >
+                Call {trip.driverName}: {driverPhone}
+              </Button>
+            )}
+            {lat !== null && lng !== null && (
+              <Button
+                variant="outlined"
+                href={mapLink(lat, lng)}
+                target="_blank"
+                rel="noopener"
+                startIcon={<MapOutlinedIcon />}
+                sx={{ minHeight: 48, minWidth: 'auto' }}
+              >
+                Open map
+              </Button>
+            )}
+          </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import type { TripType } from '../../../protocol/office.ts';
+import { clockTime } from '../../shared/utils/clock_time';
+
+/** "Pickup" or "Drop-off". */
+export function tripTypeLabel(tripType: TripType): string {
+  return tripType === 'dropoff' ? 'Drop-off' : 'Pickup';
+}
+
+/** A time of the day as the console shows it, or a dash for none. */
+export function timeText(time: Date | null): string {
+  return time === null ? '–' : clockTime(time);
+}
+
+/** How long ago `time` was at `now`: "just now", "40 s ago", "12 min ago", "2 h 5 min ago". */
+export function agoText(time: Date, now: number): string {
+  const seconds = Math.max(0, Math.floor((now - time.getTime()) / 1000));
+  if (seconds < 10) return 'just now';
+  if (seconds < 60) return `${seconds} s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const rest = minutes % 60;
+  return `${Math.floor(minutes / 60)} h${rest === 0 ? '' : ` ${rest} min`} ago`;
+}
+
+/** A position as a person reads it, and a map of it for a browser's new tab. */
+export function positionText(lat: number, lng: number): string {
+  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
+export function mapLink(lat: number, lng: number): string {
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+}
+
+/** The time, refreshed every `intervalMs`, for texts that tell how long ago something was. */
+export function useNow(intervalMs: number): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
+}

@@ -1,0 +1,70 @@
+import { Avatar, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import SupportAgentOutlinedIcon from '@mui/icons-material/SupportAgentOutlined';
+import { useNavigate } from 'react-router';
+import { useService } from '../../core/container';
+import { authControllerProvider } from '../../core/providers';
+import { errorText, useAsyncValue } from '../../core/async_value';
+import { telephoneLink } from '../../shared/utils/telephone_link';
+import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
+import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { officeProfileProvider } from './office_providers';
+
+/** Who is signed in and for which school, and the account actions. */
+export function OfficeSettingsScreen() {
+  const controller = useService(authControllerProvider);
+  const navigate = useNavigate();
+  const profile = useAsyncValue(officeProfileProvider);
+
+  let details;
+  if (profile.kind === 'loading') details = 'Loading…';
+  else if (profile.kind === 'error') details = errorText(profile.error);
+  else {
+    const { name, username, schoolName, schoolTimezone, emergencyPhone } = profile.value;
+    details = (
+      <>
+        <Typography variant="titleMedium" component="h2">
+          {name || username}
+        </Typography>
+        <Typography variant="bodyMedium">{username}</Typography>
+        <Typography variant="bodyMedium">
+          {schoolName}
+          {schoolTimezone && ` · ${schoolTimezone}`}
+        </Typography>
+        {emergencyPhone ? (
+          <Button
+            variant="outlined"
+            href={telephoneLink(emergencyPhone)}
+            startIcon={<PhoneOutlinedIcon />}
+            sx={{ minHeight: 48, minWidth: 'auto', mt: 1 }}
+          >
+            Emergency line: {emergencyPhone}
+          </Button>
+        ) : (
+          <Typography variant="bodyMedium">No emergency line set for the school</Typography>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <ScrollingList>
+      <Card sx={{ maxWidth: 720 }}>
+        <CardContent>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+            <Avatar sx={{ bgcolor: '#FFF3CD', color: '#000000' }}>
+              <SupportAgentOutlinedIcon />
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>{details}</Box>
+          </Stack>
+        </CardContent>
+      </Card>
+      <Box sx={{ maxWidth: 720 }}>
+        <AccountActionsCard
+          onChangePassword={() => void navigate('/change-password', { replace: true })}
+          onSignOut={() => void controller.logout()}
+        />
+      </Box>
+    </ScrollingList>
+  );
+}

@@ -1,0 +1,100 @@
+import type { ReactNode } from 'react';
+import { Button, Stack, Typography } from '@mui/material';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import { useMutation } from '@tanstack/react-query';
+import { useContainer } from '../../core/container';
+import { errorText } from '../../core/async_value';
+import type { OfficeSos } from '../../core/models/office';
+import { useShowMessage } from '../../shared/utils/use_show_message';
+import { telephoneLink } from '../../shared/utils/telephone_link';
+import { agoText, mapLink, positionText, timeText, tripTypeLabel } from './office_format';
+import { officeApiProvider, storeSos } from './office_providers';
+
+/** "Bus 4 (KX12 ABC) · Pickup trip": the vehicle's number is its name, as the school gives it. */
+export function sosBusLine(alert: OfficeSos): string {
+  const plate = alert.vehiclePlate ? ` (${alert.vehiclePlate})` : '';
+  const trip = alert.tripType ? `${tripTypeLabel(alert.tripType)} trip` : 'No trip running';
+  return `${alert.vehicleNumber}${plate} · ${trip}`;
+}
+
+/**
+ * What the office needs to act on an SOS: the bus, when, where, the driver's phone and a map,
+ * with the actions a screen adds first.
+ */
+export function SosFacts({
+  alert,
+  now,
+  children,
+}: {
+  alert: OfficeSos;
+  now: number;
+  children?: ReactNode;
+}) {
+  const { lat, lng, raisedAt, driverPhone } = alert;
+  return (
+    <Stack spacing={1} sx={{ minWidth: 0 }}>
+      <Stack spacing={0.25}>
+        <Typography variant="bodyMedium">{sosBusLine(alert)}</Typography>
+        <Typography variant="bodyMedium">
+          Raised at {timeText(raisedAt)}
+          {raisedAt && ` · ${agoText(raisedAt, now)}`}
+        </Typography>
+        <Typography variant="bodyMedium">
+          {lat !== null && lng !== null ? `Position ${positionText(lat, lng)}` : 'No position'}
+          {driverPhone === null && ' · No phone number for the driver'}
+        </Typography>
+      </Stack>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {children}
+        {driverPhone && (
+          <Button
+            variant="outlined"
+            color="inherit"
+            href={telephoneLink(driverPhone)}
+            startIcon={<PhoneOutlinedIcon />}
+            sx={{ minHeight: 48, minWidth: 'auto' }}
+          >
+            Call {alert.driverName}: {driverPhone}
+          </Button>
+        )}
+        {lat !== null && lng !== null && (
+          <Button
+            variant="outlined"
+            color="inherit"
+            href={mapLink(lat, lng)}
+            target="_blank"
+            rel="noopener"
+            startIcon={<MapOutlinedIcon />}
+            sx={{ minHeight: 48, minWidth: 'auto' }}
+          >
+            Open map
+          </Button>
+        )}
+      </Stack>
+    </Stack>
+  );
+}
+
+/** Tells the driver and the rest of the office that someone is on it; the alarm stops with it. */
+export function AcknowledgeButton({ alert }: { alert: OfficeSos }) {
+  const container = useContainer();
+  const showMessage = useShowMessage();
+  const acknowledge = useMutation({
+    mutationFn: () => container.read(officeApiProvider).acknowledgeSos(alert.id),
+    onSuccess: (updated) => storeSos(container.queryClient, updated),
+    onError: (error) => showMessage(errorText(error)),
+  });
+  return (
+    <Button
+      variant="contained"
+      color="error"
+      disabled={acknowledge.isPending}
+      onClick={() => acknowledge.mutate()}
+      aria-label={`Acknowledge the SOS from ${alert.driverName}`}
+      sx={{ minHeight: 48, minWidth: 'auto', flexShrink: 0 }}
+    >
+      Acknowledge
+    </Button>
+  );
+}
