@@ -170,6 +170,8 @@ export type ResolveSosRequest = FromSchema<typeof resolveSosBody>;
 
 // ---- Answers ------------------------------------------------------------------------------
 
+export type TripType = 'pickup' | 'dropoff';
+
 type Role = 'driver' | 'parent' | 'office';
 
 export interface SignInJson {
@@ -204,7 +206,7 @@ export interface TripJson {
   readonly trip_id: string;
   readonly status: 'active' | 'completed';
   readonly vehicle_id: string;
-  readonly trip_type: 'pickup' | 'dropoff';
+  readonly trip_type: TripType;
   readonly route_id: string;
   readonly route_name: string;
   readonly current_stop_seq: number;
@@ -382,7 +384,7 @@ export interface BusDriverJson extends DriverProfileJson {
 
 export interface FamilyTripJson {
   readonly trip_id: string;
-  readonly trip_type: 'pickup' | 'dropoff';
+  readonly trip_type: TripType;
   readonly route_id: string;
   readonly route_name: string;
   readonly vehicle_id: string;
@@ -441,7 +443,7 @@ export interface OfficeSosJson {
   readonly lng: number;
   readonly driver: { readonly name: string; readonly phone: string | null };
   readonly vehicle: { readonly id: string; readonly number: string; readonly plate: string };
-  readonly trip: { readonly id: string; readonly trip_type: 'pickup' | 'dropoff' } | null;
+  readonly trip: { readonly id: string; readonly trip_type: TripType } | null;
   readonly acknowledged_at: string | null;
   readonly acknowledged_by: string | null;
   readonly resolved_at: string | null;
@@ -458,7 +460,7 @@ export interface OfficeSosListJson {
 /** A running (or just ended) trip of the school, as the office's fleet view shows it. */
 export interface OfficeFleetTripJson {
   readonly trip_id: string;
-  readonly trip_type: 'pickup' | 'dropoff';
+  readonly trip_type: TripType;
   readonly vehicle: { readonly id: string; readonly number: string };
   readonly driver: { readonly name: string; readonly phone: string | null };
   /** The bus's last position, once it has reported one. */
@@ -487,7 +489,7 @@ export type TripEndKind = 'last_stop' | 'arrived' | 'timed_out' | 'by_driver';
 
 export interface OfficeDayTripJson {
   readonly trip_id: string;
-  readonly trip_type: 'pickup' | 'dropoff';
+  readonly trip_type: TripType;
   readonly vehicle_number: string;
   readonly driver_name: string;
   readonly started_at: string;

@@ -9,11 +9,11 @@ import {
   OfficeToday,
 } from '../models/office';
 import type {
-  OfficeAlertsJson,
+  OfficeAlertLogJson,
   OfficeFleetJson,
   OfficeSosListJson,
   ResolveSosRequest,
-} from '../../../protocol/office.ts';
+} from '../../../protocol/rest.ts';
 
 /** The school office's console: its user, the SOS inbox, the fleet, the day, the alert log. */
 export class OfficeApi {
@@ -64,7 +64,7 @@ export class OfficeApi {
   /** The alerts sent to parents today. */
   async getAlerts(): Promise<OfficeAlert[]> {
     const { data } = await this.client.get('/office/alerts', 'object');
-    return JsonReader.of<OfficeAlertsJson>(data, 'OfficeAlerts').objects('alerts', (alert) =>
+    return JsonReader.of<OfficeAlertLogJson>(data, 'OfficeAlerts').objects('alerts', (alert) =>
       OfficeAlert.fromJson(alert),
     );
   }

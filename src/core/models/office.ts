@@ -7,12 +7,12 @@ import type {
   OfficeExceptionJson,
   OfficeExceptionKind,
   OfficeFleetTripJson,
-  OfficeMeJson,
+  OfficeProfileJson,
   OfficeSosJson,
   OfficeTodayJson,
-  OfficeTodayTripJson,
+  OfficeDayTripJson,
   TripType,
-} from '../../../protocol/office.ts';
+} from '../../../protocol/rest.ts';
 
 function tripTypeOf(text: string | null): TripType {
   return text === 'dropoff' ? 'dropoff' : 'pickup';
@@ -35,7 +35,7 @@ export class OfficeProfile {
   }
 
   static fromJson(json: JsonValue | unknown): OfficeProfile {
-    const r = JsonReader.of<OfficeMeJson>(json, 'OfficeProfile');
+    const r = JsonReader.of<OfficeProfileJson>(json, 'OfficeProfile');
     const school = r.object('school');
     return new OfficeProfile({
       name: r.text('name') ?? '',
@@ -211,7 +211,7 @@ export class OfficeTodayTrip {
   }
 
   static fromJson(json: JsonValue | unknown): OfficeTodayTrip {
-    const r = JsonReader.of<OfficeTodayTripJson>(json, 'OfficeTodayTrip');
+    const r = JsonReader.of<OfficeDayTripJson>(json, 'OfficeTodayTrip');
     return new OfficeTodayTrip({
       tripId: r.text('trip_id') ?? '',
       tripType: tripTypeOf(r.text('trip_type')),

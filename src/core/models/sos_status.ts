@@ -1,7 +1,7 @@
 import type { JsonValue } from './json';
 import { JsonReader, type RecordFields } from './json_reader';
 import { timeOf } from './iso_time';
-import type { SosStatusJson } from '../../../protocol/office.ts';
+import type { SosStatusJson } from '../../../protocol/rest.ts';
 
 /** The driver's view of their SOS: whether, when and by whom the office has seen it. */
 export class SosStatus {

@@ -10,13 +10,13 @@ import {
   StreamController,
   type UpdateStream,
 } from './location_stream';
-import { frameTypes, type AuthFrame } from '../../../protocol/live.ts';
+import { authFrame } from './channel_frames';
 import {
-  officeFrameTypes,
+  frameTypes,
   type FleetUpdateFrame,
   type OfficeAuthOkFrame,
   type SosFrame,
-} from '../../../protocol/office.ts';
+} from '../../../protocol/live.ts';
 
 /** What the office's live channel tells; each handler runs as its frame arrives. */
 interface OfficeLiveHandlers {
@@ -56,9 +56,9 @@ function deliver(frame: WebSocketFrame, handlers: OfficeLiveHandlers): void {
     const json = decodeJson(frame);
     const type = JsonReader.of<OfficeFrame>(json, 'OfficeFrame').text('type');
     if (type === frameTypes.authOk) handlers.onConnected();
-    else if (type === officeFrameTypes.sos) {
+    else if (type === frameTypes.sos) {
       handlers.onSos(OfficeSos.fromJson(JsonReader.of<SosFrame>(json, 'SosFrame').value('alert')));
-    } else if (type === officeFrameTypes.fleetUpdate) {
+    } else if (type === frameTypes.fleetUpdate) {
       const trip = JsonReader.of<FleetUpdateFrame>(json, 'FleetUpdateFrame').value('trip');
       handlers.onFleetTrip(OfficeFleetTrip.fromJson(trip));
     }
@@ -112,9 +112,7 @@ export class OfficeStreamClient {
       return controller.stream;
     }
     const connection = this.connect(address);
-    connection.send(
-      JSON.stringify({ type: frameTypes.auth, token: session.token } satisfies AuthFrame),
-    );
+    connection.send(authFrame(session));
     const listening = connection.listen({
       onFrame: (frame) => deliver(frame, handlers),
       onError: (error) => {

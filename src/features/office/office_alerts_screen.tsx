@@ -18,7 +18,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useTheme } from '@mui/material/styles';
 import { useAsyncValue } from '../../core/async_value';
 import type { OfficeAlert } from '../../core/models/office';
-import type { AlertOutcome } from '../../../protocol/office.ts';
+import type { AlertOutcome } from '../../../protocol/rest.ts';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';

@@ -6,7 +6,7 @@ import { override } from '../../core/container';
 import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
 import { UserSession } from '../../core/auth/user_session';
 import { OfficeStreamClient } from '../../core/websocket/office_stream';
-import type { OfficeFleetTripJson, OfficeSosJson } from '../../../protocol/office.ts';
+import type { OfficeFleetTripJson, OfficeSosJson } from '../../../protocol/rest.ts';
 import { HttpTestServer, type RecordedRequest } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';

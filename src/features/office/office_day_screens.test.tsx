@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { OfficeAlertJson, OfficeTodayJson } from '../../../protocol/office.ts';
+import type { OfficeAlertJson, OfficeTodayJson } from '../../../protocol/rest.ts';
 import { HttpTestServer } from '../../test/http_test_server';
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { TripType } from '../../../protocol/office.ts';
+import type { TripType } from '../../../protocol/rest.ts';
 import { clockTime } from '../../shared/utils/clock_time';
 
 /** "Pickup" or "Drop-off". */

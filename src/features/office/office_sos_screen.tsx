@@ -22,7 +22,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useContainer } from '../../core/container';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import type { OfficeSos } from '../../core/models/office';
-import { resolutionNoteLength } from '../../../protocol/office.ts';
+import { sosNoteMaxLength } from '../../../protocol/rest.ts';
 import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { StatusPill } from '../../shared/widgets/status_pill';
@@ -155,9 +155,9 @@ function SosProgress({ alert }: { alert: OfficeSos }) {
 /** Why a note cannot be sent, or null when it can. */
 function noteProblem(note: string): string | null {
   const length = note.trim().length;
-  if (length < resolutionNoteLength.min) return 'Write a short note of what happened.';
-  if (length > resolutionNoteLength.max) {
-    return `Keep the note to ${resolutionNoteLength.max} characters (it has ${length}).`;
+  if (length === 0) return 'Write a short note of what happened.';
+  if (length > sosNoteMaxLength) {
+    return `Keep the note to ${sosNoteMaxLength} characters (it has ${length}).`;
   }
   return null;
 }
@@ -194,9 +194,7 @@ function ResolveDialog({ alert, onClose }: { alert: OfficeSos; onClose: () => vo
             value={note}
             onChange={(event) => setNote(event.target.value)}
             error={problem !== null}
-            helperText={
-              problem ?? `Up to ${resolutionNoteLength.max} characters; it stays in the history.`
-            }
+            helperText={problem ?? `Up to ${sosNoteMaxLength} characters; it stays in the history.`}
             autoFocus
           />
         </Stack>

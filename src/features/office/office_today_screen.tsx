@@ -9,7 +9,7 @@ import SensorsOffOutlinedIcon from '@mui/icons-material/SensorsOffOutlined';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import { useAsyncValue } from '../../core/async_value';
 import type { OfficeException, OfficeTodayTrip } from '../../core/models/office';
-import type { OfficeExceptionKind } from '../../../protocol/office.ts';
+import type { OfficeExceptionKind } from '../../../protocol/rest.ts';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
