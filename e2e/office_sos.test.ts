@@ -4,6 +4,7 @@ import type { RunningServer } from '../server/src/app.ts';
 import { FaultProxy } from './fault_proxy.ts';
 import {
   apiCall,
+  apiRaiseSos,
   apiSignIn,
   expectPath,
   openApp,
@@ -189,23 +190,8 @@ describe('an SOS reaches the school office', () => {
 
       // The driver's phone sends its SOS twice, as a lost answer makes it repeat.
       const token = await apiSignIn(backend, 'driver1@tovik.test');
-      const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-        backend,
-        token,
-        'GET',
-        '/drivers/me',
-      );
       for (let i = 0; i < 2; i++) {
-        const response = await fetch(`${backend.apiUrl}/sos/trigger`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: `Bearer ${token}`,
-            'Idempotency-Key': 'one-press-sent-twice',
-          },
-          body: JSON.stringify({ vehicle_id, lat: 51.55, lng: -1.8 }),
-        });
-        expect(response.ok, await response.text()).toBe(true);
+        await apiRaiseSos(backend, token, { lat: 51.55, lng: -1.8 }, 'one-press-sent-twice');
       }
 
       proxy.heal();
