@@ -83,6 +83,11 @@ const officeTab = async (page: Page, name: string, path: string) => {
 const sosBanner = (page: Page) =>
   page.getByRole('region', { name: 'SOS alerts waiting for acknowledgement' });
 
+const driverTab = async (page: Page, name: string, path: string) => {
+  await page.getByRole('navigation', { name: 'Driver' }).getByRole('button', { name }).click();
+  await expectPath(page, path);
+};
+
 /** Driver 1 on the SOS screen at the small phone size, standing on the north loop. */
 async function openDriverSos(): Promise<AppPage> {
   const driver = await openApp(browser, backend, '/', {
@@ -92,8 +97,7 @@ async function openDriverSos(): Promise<AppPage> {
   });
   await signIn(driver.page, 'driver1@tovik.test');
   await expectPath(driver.page, '/driver');
-  await driver.page.getByRole('navigation').getByRole('button', { name: 'SOS' }).click();
-  await expectPath(driver.page, '/driver/sos');
+  await driverTab(driver.page, 'SOS', '/driver/sos');
   await expect.poll(visible(driver.page, 'Vehicle ready')).toBe(true);
   return driver;
 }
@@ -147,14 +151,12 @@ describe('an SOS reaches the school office', () => {
       expect(await beepsStarted(office.page)).toBe(silencedAt);
 
       const [acknowledged] = await hollinValeAlerts();
-      await expect
-        .poll(
-          visible(
-            driver.page,
-            `The school office has seen your SOS (${clock(acknowledged!.acknowledged_at!)}, Joan Smith)`,
-          ),
-        )
-        .toBe(true);
+      const seen = `The school office has seen your SOS (${clock(acknowledged!.acknowledged_at!)}, Joan Smith)`;
+      await expect.poll(visible(driver.page, seen)).toBe(true);
+      // Still there when the driver comes back to the screen from another.
+      await driverTab(driver.page, 'Home', '/driver');
+      await driverTab(driver.page, 'SOS', '/driver/sos');
+      await expect.poll(visible(driver.page, seen)).toBe(true);
 
       await officeTab(office.page, 'SOS', '/office');
       const note = `Flat tyre on the north loop, seen on ${viewport.width} px; bus replaced`;
