@@ -215,6 +215,29 @@ describe('an SOS reaches the school office', () => {
   });
 });
 
+describe('the SOS history', () => {
+  it('gives the date of an SOS raised on another day', async () => {
+    await apiRaiseSos(backend, await apiSignIn(backend, 'driver2@tovik.test'));
+    const raised = (await hollinValeAlerts())[0]!.raised_at;
+    const { context, page } = await openApp(browser, backend, '/', { timezoneId: zone });
+    // The office looks back at it two days later.
+    await page.clock.install({ time: Date.parse(raised) + 2 * 24 * 3600_000 });
+    await page.reload();
+    await signIn(page, 'office1@tovik.test');
+    await expectPath(page, '/office');
+    const day = new Intl.DateTimeFormat('en-GB', {
+      day: 'numeric',
+      month: 'short',
+      timeZone: zone,
+    }).format(new Date(raised));
+    const history = page.getByRole('list', { name: 'Every SOS, newest first' });
+    await expect
+      .poll(() => history.getByRole('listitem').first().innerText())
+      .toContain(`${day} ${clock(raised)} · Priya Nair`);
+    await context.close();
+  });
+});
+
 describe('the office and the other roles keep to their own screens', () => {
   it.each([
     ['office1@tovik.test', '/office', '/driver'],
