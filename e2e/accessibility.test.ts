@@ -285,11 +285,15 @@ describe('office console', () => {
     await checkScreen(page, 'Write a short note of what happened.', officeViewports);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+    // From the keyboard: the button goes with the acknowledgement, the keyboard's place stays
+    // in the console instead of falling back to the top of the page.
     await page
       .getByRole('region', { name: 'SOS alerts waiting for acknowledgement' })
       .getByRole('button', { name: 'Acknowledge the SOS from Daniel Reyes' })
-      .click();
+      .focus();
+    await page.keyboard.press('Enter');
     await checkScreen(page, 'Acknowledged', officeViewports);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
     await resolve.click();
     await dialog
       .getByLabel('What happened')
