@@ -7,6 +7,7 @@ import {
   apiRaiseSos,
   apiSignIn,
   expectPath,
+  launchSilentUntilGestureBrowser,
   openApp,
   phoneViewports,
   recordShownTexts,
@@ -51,9 +52,10 @@ async function hollinValeAlerts(): Promise<SosAlert[]> {
 async function openOffice(
   email: string,
   viewport: { width: number; height: number },
+  on: Browser = browser,
   origin = backend.origin,
 ): Promise<AppPage> {
-  const opened = await openApp(browser, { ...backend, origin }, '/', {
+  const opened = await openApp(on, { ...backend, origin }, '/', {
     viewport,
     timezoneId: zone,
   });
@@ -184,7 +186,12 @@ describe('an SOS reaches the school office', () => {
   it('an office back from a lost connection shows the SOS raised meanwhile, once', async () => {
     const proxy = await FaultProxy.start(backend.origin);
     try {
-      const office = await openOffice('office1@tovik.test', phoneViewports[0], proxy.origin);
+      const office = await openOffice(
+        'office1@tovik.test',
+        phoneViewports[0],
+        browser,
+        proxy.origin,
+      );
       await officeTab(office.page, 'Fleet', '/office/fleet');
       proxy.inject('fail');
       proxy.cutWebSockets();
@@ -202,15 +209,45 @@ describe('an SOS reaches the school office', () => {
       expect(await banner.getByRole('heading').textContent()).toBe('SOS from Daniel Reyes');
       await expect.poll(visible(office.page, 'Live updates lost, reconnecting…')).toBe(false);
       await officeTab(office.page, 'SOS', '/office');
-      expect(
-        await office.page.getByRole('heading', { name: 'SOS from Daniel Reyes' }).count(),
-      ).toBe(
-        // The banner's and the open alert's card.
-        2,
-      );
+      // The banner's heading and the open alert's card.
+      const headings = office.page.getByRole('heading', { name: 'SOS from Daniel Reyes' });
+      expect(await headings.count()).toBe(2);
+      await banner.getByRole('button', { name: 'Acknowledge the SOS from Daniel Reyes' }).click();
+      await expect.poll(() => banner.count()).toBe(0);
       await office.context.close();
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe('the alarm held back by the browser', () => {
+  it('is announced until a click anywhere lets it sound', async () => {
+    const silent = await launchSilentUntilGestureBrowser();
+    try {
+      const signedIn = await openOffice('office1@tovik.test', { width: 1024, height: 768 }, silent);
+      // The console opened again in a new tab, where nobody has clicked yet.
+      const page = await signedIn.context.newPage();
+      // Nothing asks the page anything until the console has made its alarm: Playwright's
+      // questions count as a gesture.
+      const listed = page.waitForResponse((response) => response.url().includes('/office/sos'));
+      await page.goto('/office');
+      await listed;
+      const held = page.getByText('Click anywhere to enable the alarm sound');
+      await expect.poll(() => held.isVisible()).toBe(true);
+      await apiRaiseSos(backend, await apiSignIn(backend, 'driver1@tovik.test'));
+      await sosBanner(page).waitFor();
+      expect(await beepsStarted(page)).toBe(0);
+
+      await page.getByRole('heading', { name: 'Open' }).click();
+      await expect.poll(() => held.count()).toBe(0);
+      await expect.poll(() => beepsStarted(page)).toBeGreaterThan(0);
+      await sosBanner(page)
+        .getByRole('button', { name: 'Acknowledge the SOS from Daniel Reyes' })
+        .click();
+      await signedIn.context.close();
+    } finally {
+      await silent.close();
     }
   });
 });

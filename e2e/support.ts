@@ -334,6 +334,18 @@ export const officeViewports = [
   { width: 360, height: 640 },
 ] as const;
 
+/**
+ * A browser that keeps a page silent until someone has clicked or typed in it (Chrome's
+ * autoplay rule, set explicitly), for what a page says while the browser holds its sound back.
+ */
+export function launchSilentUntilGestureBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--autoplay-policy=document-user-activation-required'],
+  });
+}
+
 /** Raises an SOS from the driver's vehicle over the REST API, as the driver's phone does. */
 export async function apiRaiseSos(
   backend: RunningServer,
