@@ -3,11 +3,13 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiRaiseSos,
   apiSignIn,
   expectNoSeriousA11yViolations,
   expectPath,
   goInApp,
   layoutFaults,
+  officeViewports,
   openApp,
   phoneViewports,
   signIn,
@@ -20,12 +22,16 @@ let browser: Browser;
 
 withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
-/** At each phone size, once `text` shows: no serious axe finding and nothing cut or sideways. */
-async function checkScreen(page: Page, text: string): Promise<void> {
-  for (const viewport of phoneViewports) {
+/** At each size, once `text` shows: no serious axe finding and nothing cut or sideways. */
+async function checkScreen(
+  page: Page,
+  text: string | RegExp,
+  viewports: readonly { width: number; height: number }[] = phoneViewports,
+): Promise<void> {
+  for (const viewport of viewports) {
     await page.setViewportSize(viewport);
-    await expect.poll(visible(page, text)).toBe(true);
-    expect(await layoutFaults(page)).toEqual([]);
+    await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible()).toBe(true);
+    expect(await layoutFaults(page), `${viewport.width} × ${viewport.height}`).toEqual([]);
     await expectNoSeriousA11yViolations(page);
   }
 }
@@ -223,5 +229,95 @@ describe('parent home', () => {
       .click();
     await checkScreen(none.page, 'No driver assigned');
     await none.context.close();
+  }, 120_000);
+});
+
+describe('office console', () => {
+  it('every screen at a desk, a tablet and a phone, with an SOS open and in the history', async () => {
+    // Bus 1 runs a pickup with a child not at the stop: the day has a trip, an exception and
+    // an alert to a parent.
+    const driverToken = await apiSignIn(backend, 'driver1@tovik.test');
+    const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
+      backend,
+      driverToken,
+      'GET',
+      '/drivers/me',
+    );
+    // The driver's screens above may have left a pickup running.
+    const running = await apiCall<{ trip_id?: string }>(
+      backend,
+      driverToken,
+      'GET',
+      '/trips/me/active',
+    );
+    const trip_id =
+      running.trip_id ??
+      (
+        await apiCall<{ trip_id: string }>(backend, driverToken, 'POST', '/trips/start', {
+          vehicle_id,
+          trip_type: 'pickup',
+        })
+      ).trip_id;
+    const [first] = await apiCall<{ id: string }[]>(
+      backend,
+      driverToken,
+      'GET',
+      `/trips/${trip_id}/manifest`,
+    );
+    await apiCall(backend, driverToken, 'POST', `/trips/${trip_id}/no-show`, {
+      student_id: first!.id,
+    });
+
+    const { context, page } = await openApp(browser, backend, '/', {
+      viewport: officeViewports[0],
+    });
+    await signIn(page, 'office1@tovik.test');
+    await expectPath(page, '/office');
+    await checkScreen(page, 'No SOS is open.', officeViewports);
+    expect(await showsFocusRing(page, 'Fleet')).toBe(true);
+
+    await apiRaiseSos(backend, driverToken);
+    await checkScreen(page, 'Waiting for acknowledgement', officeViewports);
+    const resolve = page.getByRole('button', { name: 'Resolve the SOS from Daniel Reyes' });
+    await resolve.click();
+    const dialog = page.getByRole('dialog', { name: 'Resolve the SOS from Daniel Reyes' });
+    await dialog.getByRole('button', { name: 'Resolve' }).click();
+    await checkScreen(page, 'Write a short note of what happened.', officeViewports);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    // From the keyboard: the button goes with the acknowledgement, the keyboard's place stays
+    // in the console instead of falling back to the top of the page.
+    await page
+      .getByRole('region', { name: 'SOS alerts waiting for acknowledgement' })
+      .getByRole('button', { name: 'Acknowledge the SOS from Daniel Reyes' })
+      .focus();
+    await page.keyboard.press('Enter');
+    await checkScreen(page, 'Acknowledged', officeViewports);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
+    await resolve.click();
+    await dialog
+      .getByLabel('What happened')
+      .fill('The driver felt unwell; a relief driver took over');
+    await dialog.getByRole('button', { name: 'Resolve' }).click();
+    await checkScreen(page, 'No SOS is open.', officeViewports);
+    expect(await page.getByRole('list', { name: 'Every SOS, newest first' }).innerText()).toContain(
+      'Note: The driver felt unwell',
+    );
+
+    const tab = (name: string) =>
+      page.getByRole('navigation', { name: 'Office' }).getByRole('button', { name });
+    await tab('Fleet').click();
+    await checkScreen(page, /^Running trips/, officeViewports);
+    await page.getByRole('button', { name: /^Bus 1 · Pickup · Daniel Reyes/ }).click();
+    await checkScreen(page, /^Bus 1, pickup started at/, officeViewports);
+    for (const [name, text] of [
+      ['Today', /^Needs a person/],
+      ['Alerts', /^Alerts to parents today/],
+      ['Settings', 'Joan Smith'],
+    ] as const) {
+      await tab(name).click();
+      await checkScreen(page, text, officeViewports);
+    }
+    await context.close();
   }, 120_000);
 });

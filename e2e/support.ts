@@ -323,3 +323,51 @@ export function driveSamples<T>(path: readonly T[]): T[] {
   const step = Math.max(1, Math.floor(path.length / 8));
   return path.filter((_, i) => i % step === 0).slice(0, 7);
 }
+
+/**
+ * The sizes the office's console is checked at: the desk and the tablet it is made for, and
+ * the small phone it must still work on.
+ */
+export const officeViewports = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+  { width: 360, height: 640 },
+] as const;
+
+/**
+ * A browser that keeps a page silent until someone has clicked or typed in it (Chrome's
+ * autoplay rule, set explicitly), for what a page says while the browser holds its sound back.
+ */
+export function launchSilentUntilGestureBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--autoplay-policy=document-user-activation-required'],
+  });
+}
+
+/** Raises an SOS from the driver's vehicle over the REST API, as the driver's phone does. */
+export async function apiRaiseSos(
+  backend: RunningServer,
+  driverToken: string,
+  position = { lat: 51.552, lng: -1.8 },
+  idempotencyKey: string = crypto.randomUUID(),
+): Promise<void> {
+  const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
+    backend,
+    driverToken,
+    'GET',
+    '/drivers/me',
+  );
+  const response = await fetch(`${backend.apiUrl}/sos/trigger`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${driverToken}`,
+      'Idempotency-Key': idempotencyKey,
+    },
+    body: JSON.stringify({ vehicle_id, ...position }),
+  });
+  if (!response.ok)
+    throw new Error(`POST /sos/trigger: ${response.status} ${await response.text()}`);
+}

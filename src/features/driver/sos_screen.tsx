@@ -51,6 +51,19 @@ const unansweredSosRetryDelaysMs = [1000, 3000, 6000] as const;
 /** While the screen shows a sent SOS that the office has not yet seen, it asks this often. */
 const acknowledgementPollMs = 5000;
 
+/** When the backend last took an SOS of this driver, and the id it gave it. */
+interface SentSos {
+  at: Date;
+  id: string;
+}
+
+/**
+ * The last SOS sent in this session, in the query cache: the driver leaves the screen to get on
+ * with the trip and must find it, and what the office made of it, on coming back. A sign-out
+ * forgets it with every other server value.
+ */
+const sentSosKey = ['sentSos'] as const;
+
 /** A failure without any answer from the backend: lost in transport or timed out. */
 function isUnanswered(error: unknown): boolean {
   return error instanceof ApiError && error.statusCode === undefined;
@@ -75,8 +88,12 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   const showMessage = useShowMessage();
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
-  /** When the backend last took an SOS of this screen, and the id it gave it. */
-  const [sent, setSent] = useState<{ at: Date; id: string } | null>(null);
+  const sent = useQuery<SentSos>({
+    queryKey: sentSosKey,
+    queryFn: skipToken,
+    staleTime: Infinity,
+    gcTime: Infinity,
+  }).data;
   const sentAt = sent?.at ?? null;
   const acknowledgement = useOfficeAcknowledgement(sent?.id ?? '');
   const schoolPhone = valueOrNull(useAsyncValue(driverProfileProvider))?.schoolEmergencyPhone;
@@ -116,7 +133,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
         longitude: fix.longitude,
         idempotencyKey: crypto.randomUUID(),
       });
-      if (isMounted()) setSent({ at: new Date(), id });
+      container.queryClient.setQueryData<SentSos>(sentSosKey, { at: new Date(), id });
     } catch (error) {
       if (isMounted()) showMessage(errorText(error));
     }

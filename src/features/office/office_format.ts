@@ -7,9 +7,21 @@ export function tripTypeLabel(tripType: TripType): string {
   return tripType === 'dropoff' ? 'Drop-off' : 'Pickup';
 }
 
-/** A time of the day as the console shows it, or a dash for none. */
+/**
+ * A time as the console shows it: "09:41" today, "19 Dec 09:41" on another day of the year,
+ * "19 Dec 2025 09:41" before it, or a dash for none. The history keeps every SOS, and a bare
+ * time would pass last week's for this morning's.
+ */
 export function timeText(time: Date | null): string {
-  return time === null ? '–' : clockTime(time);
+  if (time === null) return '–';
+  const now = new Date();
+  if (time.toDateString() === now.toDateString()) return clockTime(time);
+  const day = time.toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: time.getFullYear() === now.getFullYear() ? undefined : 'numeric',
+  });
+  return `${day} ${clockTime(time)}`;
 }
 
 /** How long ago `time` was at `now`: "just now", "40 s ago", "12 min ago", "2 h 5 min ago". */

@@ -1,4 +1,11 @@
-import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   AppBar,
   Box,
@@ -84,6 +91,7 @@ export function OfficeShell({ children }: { children: ReactNode }) {
   const alerts = valueOrNull(useAsyncValue(officeSosProvider)) ?? [];
   const waiting = alerts.filter((alert) => alert.needsAcknowledging);
   const soundBlocked = useAlarm(waiting.length > 0);
+  const main = useKeptFocus(waiting.length);
   // Before the frame is drawn, so that a message never shows over the bar, even for a frame.
   useLayoutEffect(() => (wide ? undefined : messenger.showBottomBar()), [messenger, wide]);
   const go = (index: number) => {
@@ -107,6 +115,7 @@ export function OfficeShell({ children }: { children: ReactNode }) {
         {wide && <NavigationRail current={current} onSelect={go} />}
         <Box
           component="main"
+          ref={main}
           // Focusable, so that the keyboard can scroll it also when it holds no control.
           tabIndex={0}
           sx={{
@@ -151,6 +160,22 @@ function useAlarm(sounding: boolean): boolean {
     (listener) => alarm.subscribe(listener),
     () => alarm.blocked,
   );
+}
+
+/**
+ * The console's body, which takes the focus when an acknowledgement takes the focused
+ * Acknowledge button away with its alert: the keyboard's place stays in the console instead
+ * of falling back to the top of the page.
+ */
+function useKeptFocus(waitingCount: number) {
+  const main = useRef<HTMLElement>(null);
+  const waitedBefore = useRef(waitingCount);
+  useEffect(() => {
+    const fewer = waitingCount < waitedBefore.current;
+    waitedBefore.current = waitingCount;
+    if (fewer && document.activeElement === document.body) main.current?.focus();
+  }, [waitingCount]);
+  return main;
 }
 
 function Strip({ icon, text }: { icon: ReactNode; text: string }) {
