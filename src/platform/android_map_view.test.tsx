@@ -69,6 +69,7 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
       enableIndoorMaps: async (on) => void calls.push(`indoor ${on}`),
       enableTrafficLayer: async (on) => void calls.push(`traffic ${on}`),
       enableCurrentLocation: async (on) => void calls.push(`myLocation ${on}`),
+      setOnMarkerClickListener: async () => undefined,
       destroy: async () => void this.destroyed++,
     };
   }

@@ -327,7 +327,14 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
           .addTo(map);
       }
       layers.current = {
-        markers: new Layers<MapMarker, L.Marker>(map, sameMarker, addMarker, updateMarker),
+        markers: new Layers<MapMarker, L.Marker>(
+          map,
+          sameMarker,
+          (m, marker) =>
+            // Leaflet turns Enter on a focused marker into a click too.
+            addMarker(m, marker).on('click', () => latest.current.onMarkerTap?.(marker.id)),
+          updateMarker,
+        ),
         polylines: new Layers<MapPolyline, L.Polyline>(
           map,
           samePolyline,

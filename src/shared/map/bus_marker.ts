@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { MarkerIcon } from '../../platform/map_view';
-import { drawPng } from '../../shared/utils/png_image';
-import { useMounted } from '../../shared/utils/use_mounted';
-import { statusBlue } from '../../shared/widgets/status_colors';
+import { drawPng } from '../utils/png_image';
+import { useMounted } from '../utils/use_mounted';
+import { statusBlue } from '../widgets/status_colors';
 
 /** The drawing steps of the bus image, on a 96 × 96 canvas. */
 function paintBus(canvas: OffscreenCanvasRenderingContext2D) {

@@ -1,0 +1,106 @@
+import { createElement, useEffect, useRef } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useService } from '../../core/container';
+import { mapViewProvider } from '../../core/providers';
+import type { OfficeFleetTrip } from '../../core/models/office';
+import { LatLng } from '../../platform/lat_lng';
+import {
+  defaultMarkerIcon,
+  driverMapSettings,
+  type MapMarker,
+  type MapSettings,
+} from '../../platform/map_view';
+import { useBusIcon } from '../../shared/map/bus_marker';
+import { positionWarning } from '../../shared/map/position_warning';
+import { useCameraFollow } from '../../shared/map/use_camera_follow';
+
+/** A street's zoom, for the one bus followed. */
+const followZoom = 16;
+const fitPadding = 48;
+// At a desk the map is worked with a mouse too: it shows its zoom buttons.
+const mapSettings: MapSettings = { ...driverMapSettings, zoomControls: true };
+
+const markerPrefix = 'bus-';
+
+/** The bus's name on its marker, with what is wrong with its position when something is. */
+export function fleetBusName(trip: OfficeFleetTrip, now: number): string {
+  const name = `${trip.vehicleNumber} — ${trip.driverName}`;
+  const warning = positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now);
+  return warning === null ? name : `${name}, ${warning}`;
+}
+
+function positionOf(trip: OfficeFleetTrip): LatLng | null {
+  return trip.lat === null || trip.lng === null ? null : new LatLng(trip.lat, trip.lng);
+}
+
+/**
+ * The school's buses on one map, each where its last position puts it. The camera keeps the
+ * whole fleet in view, or follows the selected bus closely as it moves; a tap on a bus
+ * selects it.
+ */
+export function FleetMap({
+  trips,
+  selectedId,
+  now,
+  onSelect,
+}: {
+  trips: readonly OfficeFleetTrip[];
+  selectedId: string | null;
+  now: number;
+  onSelect: (tripId: string) => void;
+}) {
+  const mapView = useService(mapViewProvider);
+  const busIcon = useBusIcon();
+  const mapArea = useRef<HTMLDivElement>(null);
+  // Nothing is laid over this map.
+  const noCard = useRef<HTMLElement>(null);
+  const camera = useCameraFollow({
+    mapArea,
+    card: noCard,
+    padding: fitPadding,
+    pointZoom: followZoom,
+  });
+
+  const placed = trips.flatMap((trip) => {
+    const position = positionOf(trip);
+    return position === null ? [] : [{ trip, position }];
+  });
+  const followed = placed.find(({ trip }) => trip.tripId === selectedId);
+  const inView = followed ? [followed.position] : placed.map(({ position }) => position);
+  useEffect(() => camera.fitVisibleRoute(inView));
+
+  const first = placed[0];
+  if (first === undefined) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', p: 2 }}>
+        <Typography variant="bodyLarge" color="text.secondary">
+          No bus has sent its position yet.
+        </Typography>
+      </Box>
+    );
+  }
+  const markers: MapMarker[] = placed.map(({ trip, position }) => ({
+    id: `${markerPrefix}${trip.tripId}`,
+    position,
+    icon: busIcon ?? defaultMarkerIcon,
+    anchor: { x: 0.5, y: 0.5 },
+    flat: false,
+    rotation: 0,
+    // The followed bus stays above the others it passes.
+    zIndex: trip.tripId === selectedId ? 1 : 0,
+    infoWindow: { title: fleetBusName(trip, now) },
+  }));
+
+  return (
+    <Box ref={mapArea} sx={{ height: '100%' }}>
+      {createElement(mapView, {
+        initialCamera: { target: first.position, zoom: followZoom, bearing: 0, tilt: 0 },
+        markers,
+        polylines: [],
+        settings: mapSettings,
+        onMapCreated: camera.setMapController,
+        onMarkerTap: (id) => onSelect(id.slice(markerPrefix.length)),
+      })}
+    </Box>
+  );
+}
