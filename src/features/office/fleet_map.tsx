@@ -4,12 +4,7 @@ import { useService } from '../../core/container';
 import { mapViewProvider } from '../../core/providers';
 import type { OfficeFleetTrip } from '../../core/models/office';
 import { LatLng } from '../../platform/lat_lng';
-import {
-  defaultMarkerIcon,
-  driverMapSettings,
-  type MapMarker,
-  type MapSettings,
-} from '../../platform/map_view';
+import { defaultMarkerIcon, driverMapSettings, type MapMarker } from '../../platform/map_view';
 import { useBusIcon } from '../../shared/map/bus_marker';
 import { positionWarning } from '../../shared/map/position_warning';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
@@ -17,8 +12,6 @@ import { useCameraFollow } from '../../shared/map/use_camera_follow';
 /** A street's zoom, for the one bus followed. */
 const followZoom = 16;
 const fitPadding = 48;
-// At a desk the map is worked with a mouse too: it shows its zoom buttons.
-const mapSettings: MapSettings = { ...driverMapSettings, zoomControls: true };
 
 const markerPrefix = 'bus-';
 
@@ -97,7 +90,7 @@ export function FleetMap({
         initialCamera: { target: first.position, zoom: followZoom, bearing: 0, tilt: 0 },
         markers,
         polylines: [],
-        settings: mapSettings,
+        settings: driverMapSettings,
         onMapCreated: camera.setMapController,
         onMarkerTap: (id) => onSelect(id.slice(markerPrefix.length)),
       })}
