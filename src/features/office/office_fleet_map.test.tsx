@@ -41,6 +41,15 @@ function trip(id: string, fields: Partial<OfficeFleetTripJson> = {}): OfficeFlee
   };
 }
 
+/** The trip as listed before its bus has reported a position. */
+function unplaced(placed: OfficeFleetTripJson): OfficeFleetTripJson {
+  const listed: Partial<OfficeFleetTripJson> = { ...placed };
+  delete listed.lat;
+  delete listed.lng;
+  delete listed.received_at;
+  return listed as OfficeFleetTripJson;
+}
+
 beforeAll(async () => {
   server = await HttpTestServer.start();
 });
@@ -97,7 +106,8 @@ describe('the fleet map', () => {
     fleet = [
       trip('1', { lat: 51.55, lng: -1.78 }),
       trip('2', { lat: 51.56, lng: -1.8, phone_reporting: false }),
-      trip('3', { lat: null, lng: null, received_at: null }),
+      // A trip whose bus has not reported yet has no place on the map.
+      unplaced(trip('3')),
     ];
     const { map, send, location } = await mount();
     await frame();
