@@ -42,12 +42,13 @@ function trip(id: string, fields: Partial<OfficeFleetTripJson> = {}): OfficeFlee
 }
 
 /** The trip as listed before its bus has reported a position. */
-function unplaced(placed: OfficeFleetTripJson): OfficeFleetTripJson {
-  const listed: Partial<OfficeFleetTripJson> = { ...placed };
-  delete listed.lat;
-  delete listed.lng;
-  delete listed.received_at;
-  return listed as OfficeFleetTripJson;
+function unplaced({
+  lat: _lat,
+  lng: _lng,
+  received_at: _receivedAt,
+  ...listed
+}: OfficeFleetTripJson): OfficeFleetTripJson {
+  return listed;
 }
 
 beforeAll(async () => {
