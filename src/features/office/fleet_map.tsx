@@ -6,6 +6,7 @@ import type { OfficeFleetTrip } from '../../core/models/office';
 import { LatLng } from '../../platform/lat_lng';
 import { defaultMarkerIcon, driverMapSettings, type MapMarker } from '../../platform/map_view';
 import { useBusIcon } from '../../shared/map/bus_marker';
+import { boundsFor } from '../../shared/map/camera_fit';
 import { positionWarning } from '../../shared/map/position_warning';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
 
@@ -20,6 +21,12 @@ export function fleetBusName(trip: OfficeFleetTrip, now: number): string {
   const name = `${trip.vehicleNumber} — ${trip.driverName}`;
   const warning = positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now);
   return warning === null ? name : `${name}, ${warning}`;
+}
+
+function corners(points: readonly LatLng[]): LatLng[] {
+  if (points.length < 2) return [...points];
+  const { southwest, northeast } = boundsFor(points);
+  return [southwest, northeast];
 }
 
 function positionOf(trip: OfficeFleetTrip): LatLng | null {
@@ -59,7 +66,8 @@ export function FleetMap({
     return position === null ? [] : [{ trip, position }];
   });
   const followed = placed.find(({ trip }) => trip.tripId === selectedId);
-  const inView = followed ? [followed.position] : placed.map(({ position }) => position);
+  // The fleet's box, by its corners: a bus moving inside it leaves the camera where it is.
+  const inView = followed ? [followed.position] : corners(placed.map(({ position }) => position));
   useEffect(() => camera.fitVisibleRoute(inView));
 
   const first = placed[0];

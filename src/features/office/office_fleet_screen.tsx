@@ -1,6 +1,7 @@
 import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import { memo, useCallback } from 'react';
 import { useSearchParams } from 'react-router';
 import SensorsOffOutlinedIcon from '@mui/icons-material/SensorsOffOutlined';
 import UpdateOutlinedIcon from '@mui/icons-material/UpdateOutlined';
@@ -34,6 +35,10 @@ export function OfficeFleetScreen() {
   const fleet = useAsyncValue(officeFleetProvider);
   const [query, setQuery] = useSearchParams();
   const now = useNow(ageTickMs);
+  const select = useCallback(
+    (tripId: string | null) => setQuery(tripId === null ? {} : { trip: tripId }, { replace: true }),
+    [setQuery],
+  );
 
   if (fleet.kind === 'loading') return <LoadingBody label="Loading the fleet" />;
   if (fleet.kind === 'error') return <FailedBody error={fleet.error} />;
@@ -48,8 +53,6 @@ export function OfficeFleetScreen() {
   }
   const selectedId = query.get('trip');
   const selected = fleet.value.find((trip) => trip.tripId === selectedId) ?? null;
-  const select = (tripId: string | null) =>
-    setQuery(tripId === null ? {} : { trip: tripId }, { replace: true });
 
   return (
     <Box
@@ -77,7 +80,7 @@ export function OfficeFleetScreen() {
             trip={trip}
             now={now}
             selected={trip.tripId === selectedId}
-            onSelect={() => select(trip.tripId)}
+            onSelect={select}
           />
         ))}
       </Stack>
@@ -104,7 +107,8 @@ export function OfficeFleetScreen() {
   );
 }
 
-function FleetTripCard({
+// A report changes one trip: the cards of the others are left as they are.
+const FleetTripCard = memo(function FleetTripCard({
   trip,
   now,
   selected,
@@ -113,7 +117,7 @@ function FleetTripCard({
   trip: OfficeFleetTrip;
   now: number;
   selected: boolean;
-  onSelect: () => void;
+  onSelect: (tripId: string) => void;
 }) {
   const warning = positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now);
   return (
@@ -121,7 +125,10 @@ function FleetTripCard({
       variant="outlined"
       sx={{ borderWidth: selected ? 3 : 1, borderColor: selected ? 'primary.dark' : 'divider' }}
     >
-      <CardActionArea onClick={onSelect} aria-current={selected ? 'true' : undefined}>
+      <CardActionArea
+        onClick={() => onSelect(trip.tripId)}
+        aria-current={selected ? 'true' : undefined}
+      >
         <CardContent>
           <Stack spacing={0.5}>
             <Typography variant="titleMedium" component="h3">
@@ -149,7 +156,7 @@ function FleetTripCard({
       </CardActionArea>
     </Card>
   );
-}
+});
 
 function SelectedTrip({
   trip,
