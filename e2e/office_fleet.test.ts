@@ -85,9 +85,12 @@ describe("the office's live fleet", () => {
     }
     await expectSoundAt(office.page, { width: 360, height: 640 });
 
-    // Showing all buses leaves the bus followed no more.
+    // Showing all buses leaves the bus followed no more; Enter on the focused bus follows it.
     await panel.getByRole('button', { name: 'Show all buses' }).click();
     await expect.poll(() => new URL(office.page.url()).searchParams.get('trip')).toBeNull();
+    await bus.focus();
+    await office.page.keyboard.press('Enter');
+    await expect.poll(() => new URL(office.page.url()).searchParams.get('trip')).toBe(tripId);
     await driver.context.close();
     await office.context.close();
   });

@@ -330,9 +330,15 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
         markers: new Layers<MapMarker, L.Marker>(
           map,
           sameMarker,
-          (m, marker) =>
-            // Leaflet turns Enter on a focused marker into a click too.
-            addMarker(m, marker).on('click', () => latest.current.onMarkerTap?.(marker.id)),
+          (m, marker) => {
+            const tap = () => latest.current.onMarkerTap?.(marker.id);
+            // Enter on a focused marker opens its info window, as a tap does, and counts as one.
+            return addMarker(m, marker)
+              .on('click', tap)
+              .on('keypress', (event) => {
+                if ((event as L.LeafletKeyboardEvent).originalEvent.key === 'Enter') tap();
+              });
+          },
           updateMarker,
         ),
         polylines: new Layers<MapPolyline, L.Polyline>(
