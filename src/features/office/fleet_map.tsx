@@ -5,22 +5,24 @@ import { mapViewProvider } from '../../core/providers';
 import type { OfficeFleetTrip } from '../../core/models/office';
 import { LatLng } from '../../platform/lat_lng';
 import { defaultMarkerIcon, driverMapSettings, type MapMarker } from '../../platform/map_view';
-import { useBusIcon } from '../../shared/map/bus_marker';
+import { useBusIcon, useLabelledBusIcons, type BusLabel } from '../../shared/map/bus_marker';
 import { boundsFor } from '../../shared/map/camera_fit';
 import { positionWarning } from '../../shared/map/position_warning';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
 
 /** A street's zoom, for the one bus followed. */
 const followZoom = 16;
-const fitPadding = 48;
+// Room for the labels, which reach out to the right of the buses.
+const fitPadding = 80;
 
 const markerPrefix = 'bus-';
 
-/** The bus's name on its marker, with what is wrong with its position when something is. */
-export function fleetBusName(trip: OfficeFleetTrip, now: number): string {
-  const name = `${trip.vehicleNumber} — ${trip.driverName}`;
-  const warning = positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now);
-  return warning === null ? name : `${name}, ${warning}`;
+/** The bus's label: its name, and what is wrong with its position when something is. */
+function busLabel(trip: OfficeFleetTrip, now: number): BusLabel {
+  return {
+    name: `${trip.vehicleNumber} — ${trip.driverName}`,
+    warning: positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now),
+  };
 }
 
 function corners(points: readonly LatLng[]): LatLng[] {
@@ -63,8 +65,9 @@ export function FleetMap({
 
   const placed = trips.flatMap((trip) => {
     const position = positionOf(trip);
-    return position === null ? [] : [{ trip, position }];
+    return position === null ? [] : [{ trip, position, label: busLabel(trip, now) }];
   });
+  const labelledIcon = useLabelledBusIcons(placed.map(({ label }) => label));
   const followed = placed.find(({ trip }) => trip.tripId === selectedId);
   // The fleet's box, by its corners: a bus moving inside it leaves the camera where it is.
   const inView = followed ? [followed.position] : corners(placed.map(({ position }) => position));
@@ -80,16 +83,16 @@ export function FleetMap({
       </Box>
     );
   }
-  const markers: MapMarker[] = placed.map(({ trip, position }) => ({
+  const markers: MapMarker[] = placed.map(({ trip, position, label }) => ({
     id: `${markerPrefix}${trip.tripId}`,
     position,
-    icon: busIcon ?? defaultMarkerIcon,
-    anchor: { x: 0.5, y: 0.5 },
+    // The bus shows its label once it is drawn.
+    ...(labelledIcon(label) ?? { icon: busIcon ?? defaultMarkerIcon, anchor: { x: 0.5, y: 0.5 } }),
     flat: false,
     rotation: 0,
     // The followed bus stays above the others it passes.
     zIndex: trip.tripId === selectedId ? 1 : 0,
-    infoWindow: { title: fleetBusName(trip, now) },
+    infoWindow: { title: label.warning === null ? label.name : `${label.name}, ${label.warning}` },
   }));
 
   return (
