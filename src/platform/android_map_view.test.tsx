@@ -34,6 +34,8 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
   private nextId = 0;
   private answerCreate: (() => void) | null = null;
   holdCreate = false;
+  /** A tap on the marker of a native id, as the map reports it. */
+  tapMarker: (data: { markerId: string }) => void = () => undefined;
 
   async create(args: NativeMapArgs): Promise<NativeGoogleMap> {
     this.created.push(args);
@@ -69,6 +71,7 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
       enableIndoorMaps: async (on) => void calls.push(`indoor ${on}`),
       enableTrafficLayer: async (on) => void calls.push(`traffic ${on}`),
       enableCurrentLocation: async (on) => void calls.push(`myLocation ${on}`),
+      setOnMarkerClickListener: async (callback) => void (this.tapMarker = callback),
       destroy: async () => void this.destroyed++,
     };
   }
@@ -207,6 +210,24 @@ describe('the Google Maps map view', () => {
       tintColor: { r: 0, g: 128, b: 255, a: 255 },
     });
     expect(plugin.polylines.size).toBe(0);
+  });
+
+  it('reports a tap on a marker by its own id, also after the marker was redrawn', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    const tapped: string[] = [];
+    const map = mount(plugin);
+    map.rerender({ onMarkerTap: (id) => tapped.push(id) });
+    await waitFor(() => expect(plugin.markers.size).toBe(1));
+    map.rerender({
+      markers: [marker('stop-1', { position: new LatLng(13, 77.7) }), marker('bus')],
+      onMarkerTap: (id) => tapped.push(id),
+    });
+    await waitFor(() => expect(plugin.markers.size).toBe(2));
+    for (const [nativeId, shown] of plugin.markers) {
+      act(() => plugin.tapMarker({ markerId: nativeId }));
+      expect(tapped.at(-1)).toBe(shown.title);
+    }
+    expect(tapped).toHaveLength(2);
   });
 
   it('moves the camera clear of a covered bottom, pads in device pixels, refuses moves once gone', async () => {

@@ -69,6 +69,7 @@ export interface NativeGoogleMap {
   enableIndoorMaps(enabled: boolean): Promise<void>;
   enableTrafficLayer(enabled: boolean): Promise<void>;
   enableCurrentLocation(enabled: boolean): Promise<void>;
+  setOnMarkerClickListener(callback: (data: { markerId: string }) => void): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -243,6 +244,10 @@ export function createGoogleMapView(plugin: () => Promise<GoogleMapsPlugin>): Ma
           await map.enableIndoorMaps(settings.indoor);
           await map.enableTrafficLayer(settings.traffic);
           await map.enableCurrentLocation(settings.myLocation);
+          await map.setOnMarkerClickListener(({ markerId }) => {
+            const tapped = [...markerIds].find(([, nativeId]) => nativeId === markerId);
+            if (tapped) latest.current.onMarkerTap?.(tapped[0]);
+          });
         });
         // Layers are drawn from the map's creation on; renders before it are caught up here.
         sync.current = apply;

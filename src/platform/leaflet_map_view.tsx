@@ -327,7 +327,20 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
           .addTo(map);
       }
       layers.current = {
-        markers: new Layers<MapMarker, L.Marker>(map, sameMarker, addMarker, updateMarker),
+        markers: new Layers<MapMarker, L.Marker>(
+          map,
+          sameMarker,
+          (m, marker) => {
+            const tap = () => latest.current.onMarkerTap?.(marker.id);
+            // Enter on a focused marker opens its info window, as a tap does, and counts as one.
+            return addMarker(m, marker)
+              .on('click', tap)
+              .on('keypress', (event) => {
+                if ((event as L.LeafletKeyboardEvent).originalEvent.key === 'Enter') tap();
+              });
+          },
+          updateMarker,
+        ),
         polylines: new Layers<MapPolyline, L.Polyline>(
           map,
           samePolyline,

@@ -146,6 +146,8 @@ export interface MapViewProps {
   readonly polylines: readonly MapPolyline[];
   readonly settings: MapSettings;
   readonly onMapCreated: (controller: MapController) => void;
+  /** A tap (or Enter) on a marker that has an info window, with the marker's id. */
+  readonly onMarkerTap?: (id: string) => void;
 }
 
 export type MapView = ComponentType<MapViewProps>;

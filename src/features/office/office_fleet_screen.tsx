@@ -1,10 +1,12 @@
 import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import { memo, useCallback } from 'react';
 import { useSearchParams } from 'react-router';
 import SensorsOffOutlinedIcon from '@mui/icons-material/SensorsOffOutlined';
 import UpdateOutlinedIcon from '@mui/icons-material/UpdateOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
+import ZoomOutMapOutlinedIcon from '@mui/icons-material/ZoomOutMapOutlined';
 import { useAsyncValue } from '../../core/async_value';
 import type { OfficeFleetTrip } from '../../core/models/office';
 import { telephoneLink } from '../../shared/utils/telephone_link';
@@ -12,20 +14,12 @@ import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber } from '../../shared/widgets/status_colors';
+import { positionWarning } from '../../shared/map/position_warning';
 import { officeFleetProvider } from './office_providers';
+import { FleetMap } from './fleet_map';
 import { agoText, mapLink, positionText, timeText, tripTypeLabel, useNow } from './office_format';
 
-/** A position older than this is flagged, as on the parents' map. */
-const staleAfterMs = 60_000;
 const ageTickMs = 5000;
-
-/** The warnings parents see when the bus's position is not current, or null. */
-function fixWarning(trip: OfficeFleetTrip, now: number): string | null {
-  // A silent phone is why the position grows old, which says more than its age.
-  if (!trip.phoneReporting) return "The bus's phone is not reporting";
-  if (trip.receivedAt === null || now - trip.receivedAt.getTime() <= staleAfterMs) return null;
-  return `Last update ${Math.floor((now - trip.receivedAt.getTime()) / 60_000)} min ago`;
-}
 
 function etaText(seconds: number | null): string {
   if (seconds === null) return 'End not known';
@@ -33,14 +27,18 @@ function etaText(seconds: number | null): string {
 }
 
 /**
- * The school's running trips, each with its progress and how current its position is. The
- * selected trip (`?trip=`) is shown beside the list on a wide screen; the fleet's map goes in
- * that panel's place once there is one.
+ * The school's running trips, each with its progress and how current its position is, beside
+ * a map of their buses. The selected trip (`?trip=`) is shown under the map, whose camera
+ * follows its bus.
  */
 export function OfficeFleetScreen() {
   const fleet = useAsyncValue(officeFleetProvider);
   const [query, setQuery] = useSearchParams();
   const now = useNow(ageTickMs);
+  const select = useCallback(
+    (tripId: string | null) => setQuery(tripId === null ? {} : { trip: tripId }, { replace: true }),
+    [setQuery],
+  );
 
   if (fleet.kind === 'loading') return <LoadingBody label="Loading the fleet" />;
   if (fleet.kind === 'error') return <FailedBody error={fleet.error} />;
@@ -62,12 +60,16 @@ export function OfficeFleetScreen() {
         display: 'grid',
         gap: 2,
         p: 2,
-        alignItems: 'start',
-        gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) minmax(0, 1fr)' },
-        gridTemplateAreas: { xs: '"selected" "list"', md: '"list selected"' },
+        // Side by side the screen fills the console, the list scrolling beside the map; on a
+        // narrow screen the map comes first and the page scrolls.
+        flex: { md: '1 1 0' },
+        minHeight: { md: 0 },
+        gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 2fr) minmax(0, 3fr)' },
+        gridTemplateRows: { xs: 'auto', md: 'minmax(0, 1fr) auto' },
+        gridTemplateAreas: { xs: '"map" "selected" "list"', md: '"list map" "list selected"' },
       }}
     >
-      <Stack spacing={2} sx={{ gridArea: 'list', minWidth: 0 }}>
+      <Stack spacing={2} sx={{ gridArea: 'list', minWidth: 0, overflowY: { md: 'auto' } }}>
         <RefreshFailedNote value={fleet} inList />
         <Typography variant="titleLarge" component="h2">
           Running trips ({fleet.value.length})
@@ -78,28 +80,35 @@ export function OfficeFleetScreen() {
             trip={trip}
             now={now}
             selected={trip.tripId === selectedId}
-            onSelect={() => setQuery({ trip: trip.tripId }, { replace: true })}
+            onSelect={select}
           />
         ))}
       </Stack>
-      <Box sx={{ gridArea: 'selected', minWidth: 0 }}>
-        {selected ? (
-          <SelectedTrip trip={selected} now={now} />
-        ) : (
-          <Typography
-            variant="bodyLarge"
-            color="text.secondary"
-            sx={{ display: { xs: 'none', md: 'block' }, pt: 5 }}
-          >
-            Pick a trip to see where its bus is and to call its driver.
-          </Typography>
-        )}
+      <Box
+        sx={{
+          gridArea: 'map',
+          minWidth: 0,
+          height: { xs: 'min(60dvh, 420px)', md: 'auto' },
+          minHeight: 280,
+          borderRadius: 3,
+          overflow: 'hidden',
+          border: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <FleetMap trips={fleet.value} selectedId={selectedId} now={now} onSelect={select} />
       </Box>
+      {selected && (
+        <Box sx={{ gridArea: 'selected', minWidth: 0 }}>
+          <SelectedTrip trip={selected} now={now} onShowAll={() => select(null)} />
+        </Box>
+      )}
     </Box>
   );
 }
 
-function FleetTripCard({
+// A report changes one trip: the cards of the others are left as they are.
+const FleetTripCard = memo(function FleetTripCard({
   trip,
   now,
   selected,
@@ -108,15 +117,18 @@ function FleetTripCard({
   trip: OfficeFleetTrip;
   now: number;
   selected: boolean;
-  onSelect: () => void;
+  onSelect: (tripId: string) => void;
 }) {
-  const warning = fixWarning(trip, now);
+  const warning = positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now);
   return (
     <Card
       variant="outlined"
       sx={{ borderWidth: selected ? 3 : 1, borderColor: selected ? 'primary.dark' : 'divider' }}
     >
-      <CardActionArea onClick={onSelect} aria-current={selected ? 'true' : undefined}>
+      <CardActionArea
+        onClick={() => onSelect(trip.tripId)}
+        aria-current={selected ? 'true' : undefined}
+      >
         <CardContent>
           <Stack spacing={0.5}>
             <Typography variant="titleMedium" component="h3">
@@ -144,9 +156,17 @@ function FleetTripCard({
       </CardActionArea>
     </Card>
   );
-}
+});
 
-function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
+function SelectedTrip({
+  trip,
+  now,
+  onShowAll,
+}: {
+  trip: OfficeFleetTrip;
+  now: number;
+  onShowAll: () => void;
+}) {
   const { lat, lng, driverPhone } = trip;
   return (
     <Card component="section" aria-label={trip.vehicleNumber}>
@@ -163,6 +183,14 @@ function SelectedTrip({ trip, now }: { trip: OfficeFleetTrip; now: number }) {
             {driverPhone === null && ` · No phone number for ${trip.driverName}`}
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+            <Button
+              variant="outlined"
+              onClick={onShowAll}
+              startIcon={<ZoomOutMapOutlinedIcon />}
+              sx={{ minHeight: 48, minWidth: 'auto' }}
+            >
+              Show all buses
+            </Button>
             {driverPhone && (
               <Button
                 variant="outlined"

@@ -19,12 +19,13 @@ import { LatLng } from '../../platform/lat_lng';
 import { useNavigate, useSearchParams } from 'react-router';
 import { fitSignature } from '../../shared/map/camera_fit';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
+import { positionWarning } from '../../shared/map/position_warning';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { ParentNavBar } from './parent_nav_bar';
 import { parentRouteLegProvider, parentTripsProvider, useLiveBus } from './parent_providers';
 import { tripHeading } from './parent_home_screen';
-import { useBusIcon } from './bus_marker';
+import { useBusIcon } from '../../shared/map/bus_marker';
 import { RouteSheet, useShownEta } from './route_sheet';
 import { Body, FollowedTripEnded, TripEndedState } from './track_bus_body';
 import {
@@ -32,11 +33,9 @@ import {
   destinationOf,
   legRequestFor,
   liveBody,
-  phoneSilentText,
   reconnectingText,
   routePoints,
   sheetTitle,
-  staleText,
   studentAddress,
   tripBody,
   tripToFollow,
@@ -250,13 +249,10 @@ function LiveMap({
           otherTrip={other && { name: tripHeading(other), onFollow: () => onFollow(other) }}
           stopName={sheetTitle(update, trip.tripType)}
           staleLine={
-            // Our own lost connection says nothing of the phone; a silent phone is why the
-            // position grows old, which says more than its age.
+            // Our own lost connection says nothing of the phone.
             reconnecting
               ? reconnectingText
-              : update.phoneReporting
-                ? staleText(receivedAt, now)
-                : phoneSilentText
+              : positionWarning(update.phoneReporting, receivedAt, now)
           }
           etaSeconds={shownEta}
           completedStops={update.stopsCompleted}

@@ -14,7 +14,6 @@ import {
   progressValue,
   routePoints,
   sheetTitle,
-  staleText,
   tripBody,
   tripToFollow,
 } from './track_bus_view';
@@ -187,19 +186,11 @@ describe('what the sheet and the bus marker say', () => {
   });
 });
 
-describe('the stop count and the age of the update', () => {
+describe('the stop count', () => {
   it('has no bar value for a total of 0, and clamps it to the whole', () => {
     expect(progressValue(3, 0)).toBeNull();
     expect(progressValue(3, null)).toBeNull();
     expect(progressValue(12, 9)).toBe(1);
     expect(progressValue(0, 9)).toBe(0);
-  });
-
-  it('says how old the newest update is, past a minute', () => {
-    const arrived = 1_000_000;
-    expect(staleText(null, arrived)).toBeNull();
-    expect(staleText(arrived, arrived + 60_000)).toBeNull();
-    expect(staleText(arrived, arrived + 61_000)).toBe('Last update 1 min ago');
-    expect(staleText(arrived, arrived + 185_000)).toBe('Last update 3 min ago');
   });
 });

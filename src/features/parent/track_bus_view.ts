@@ -13,8 +13,6 @@ import { etaSpokenText } from './eta_text';
 
 /** The name of the child's stop on its pin, and on the sheet when the update names no stop. */
 export const studentAddress = 'Student address';
-/** An update older than this is flagged on the sheet. */
-const staleAfterMs = 60_000;
 
 /** What the screen's body shows, chosen by the first matching rule: first by the trip… */
 export type TripBody = 'tripLoading' | 'tripUnavailable' | 'noTrip' | 'tripEnded';
@@ -155,15 +153,6 @@ export function routePoints(
 
 /** The sheet's warning while the live connection is lost and being opened again. */
 export const reconnectingText = 'Connection lost, reconnecting';
-
-/** The sheet's warning while the relay says the driver's phone has gone silent. */
-export const phoneSilentText = "The bus's phone is not reporting";
-
-/** The sheet's warning for an update that has not been followed by another for a while. */
-export function staleText(receivedAt: number | null, now: number): string | null {
-  if (receivedAt === null || now - receivedAt <= staleAfterMs) return null;
-  return `Last update ${Math.floor((now - receivedAt) / 60_000)} min ago`;
-}
 
 /** `completedStops` / `allStops` from 0 to 1, or null (the moving bar) without a count. */
 export function progressValue(completedStops: number | null, allStops: number | null) {

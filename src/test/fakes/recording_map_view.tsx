@@ -46,6 +46,7 @@ export class RecordingMapView {
   holdMoves = false;
   private readonly held: (() => void)[] = [];
   private onMapCreated: ((controller: MapController) => void) | null = null;
+  private onMarkerTap: ((id: string) => void) | undefined;
   private gone = false;
 
   readonly view: MapView;
@@ -72,6 +73,7 @@ export class RecordingMapView {
         };
       }, []);
       useEffect(() => {
+        recording.onMarkerTap = props.onMarkerTap;
         recording.apply(recording.markers, props.markers, sameMarker);
         recording.apply(recording.polylines, props.polylines, samePolyline);
       });
@@ -83,6 +85,12 @@ export class RecordingMapView {
   recreate(): void {
     this.created++;
     this.onMapCreated?.(this.controller());
+  }
+
+  /** Taps the marker, as a person does on the map. */
+  tap(id: string): void {
+    if (!this.markers.has(id)) throw new Error(`No marker ${id} on the map`);
+    this.onMarkerTap?.(id);
   }
 
   /** Lets the held moves complete, in order. */

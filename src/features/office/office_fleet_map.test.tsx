@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { override } from '../../core/container';
+import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
+import { UserSession } from '../../core/auth/user_session';
+import { OfficeStreamClient } from '../../core/websocket/office_stream';
+import type { OfficeFleetTripJson } from '../../../protocol/rest.ts';
+import { LatLng } from '../../platform/lat_lng';
+import { HttpTestServer } from '../../test/http_test_server';
+import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
+import { renderScreen } from '../../test/render';
+import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
+import { RecordingAlarmSound } from '../../test/fakes/recording_alarm_sound';
+import { RecordingMapView } from '../../test/fakes/recording_map_view';
+import { alarmSoundProvider, officeStreamClientProvider } from './office_providers';
+import { OfficeShell } from './office_shell';
+import { OfficeFleetScreen } from './office_fleet_screen';
+
+let server: HttpTestServer;
+let fleet: OfficeFleetTripJson[];
+
+function trip(id: string, fields: Partial<OfficeFleetTripJson> = {}): OfficeFleetTripJson {
+  return {
+    trip_id: id,
+    trip_type: 'pickup',
+    vehicle: { id: `v-${id}`, number: `Bus ${id}` },
+    driver: { name: `Driver ${id}`, phone: null },
+    lat: 51.55,
+    lng: -1.78,
+    received_at: new Date().toISOString(),
+    phone_reporting: true,
+    stops_completed: 2,
+    total_stops: 8,
+    next_stop_name: 'Oak Lane',
+    eta_end_sec: 900,
+    children_on_board: 5,
+    started_at: new Date().toISOString(),
+    trip_completed: false,
+    ...fields,
+  };
+}
+
+/** The trip as listed before its bus has reported a position. */
+function unplaced({
+  lat: _lat,
+  lng: _lng,
+  received_at: _receivedAt,
+  ...listed
+}: OfficeFleetTripJson): OfficeFleetTripJson {
+  return listed;
+}
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.respond((request) =>
+    request.path === '/office/fleet' ? { body: { trips: fleet } } : { body: { alerts: [] } },
+  );
+});
+
+/** The fleet screen in the console, signed in as the office, its channel open and scripted. */
+async function mount() {
+  const peer = new ScriptedWebSocketPeer();
+  const map = new RecordingMapView();
+  const config = testConfig(server.url, 'ws://127.0.0.1:9/ws/location');
+  const container = createTestContainer({
+    config,
+    platform: createTestPlatform({ webSocketFactory: peer.connect, mapView: map.factory }),
+    overrides: [
+      override(alarmSoundProvider, new RecordingAlarmSound()),
+      override(officeStreamClientProvider, new OfficeStreamClient(config, peer.connect)),
+    ],
+  });
+  await container
+    .read(sessionStorageProvider)
+    .saveSession(new UserSession({ token: 'office-token', role: 'office' }));
+  await container.read(authControllerProvider).initializeApp();
+  const rendered = renderScreen(
+    <OfficeShell>
+      <OfficeFleetScreen />
+    </OfficeShell>,
+    container,
+    '/office/fleet',
+  );
+  act(() => {
+    peer.last.open();
+    peer.last.receive({ type: 'auth_ok', role: 'office' });
+  });
+  await screen.findByRole('heading', { name: /Running trips/ });
+  // The backend's fleet changes with each frame it sends, as a fetch after it would show.
+  const send = (changed: OfficeFleetTripJson) => {
+    fleet = fleet.map((known) => (known.trip_id === changed.trip_id ? changed : known));
+    return act(() => peer.last.receive({ type: 'fleet_update', trip: changed }));
+  };
+  return { map, send, location: rendered.location };
+}
+
+/** Lets the camera's move, made after the frame is drawn, happen. */
+const frame = () =>
+  act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+describe('the fleet map', () => {
+  it('shows each positioned bus by name, moves it with its frames, and frames the fleet or the bus followed', async () => {
+    fleet = [
+      trip('1', { lat: 51.55, lng: -1.78 }),
+      trip('2', { lat: 51.56, lng: -1.8, phone_reporting: false }),
+      // A trip whose bus has not reported yet has no place on the map.
+      unplaced(trip('3')),
+    ];
+    const { map, send, location } = await mount();
+    await frame();
+    const names = () => [...map.markers.values()].map((marker) => marker.infoWindow?.title);
+    expect(names()).toEqual([
+      'Bus 1 — Driver 1',
+      "Bus 2 — Driver 2, The bus's phone is not reporting",
+    ]);
+    expect(map.cameraMoves.at(-1)).toMatchObject({
+      kind: 'bounds',
+      bounds: { southwest: new LatLng(51.55, -1.8), northeast: new LatLng(51.56, -1.78) },
+    });
+
+    const old = new Date(Date.now() - 3.5 * 60_000).toISOString();
+    await send(trip('1', { lat: 51.552, lng: -1.781, received_at: old }));
+    await waitFor(() =>
+      expect(map.markers.get('bus-1')).toMatchObject({
+        position: new LatLng(51.552, -1.781),
+        infoWindow: { title: 'Bus 1 — Driver 1, Last update 3 min ago' },
+      }),
+    );
+
+    // A tap on the bus follows it at a street's zoom, as it moves.
+    act(() => map.tap('bus-2'));
+    await frame();
+    expect(location()).toBe('/office/fleet?trip=2');
+    expect(map.cameraMoves.at(-1)).toMatchObject({
+      kind: 'camera',
+      position: { target: new LatLng(51.56, -1.8), zoom: 16 },
+    });
+    await send(trip('2', { lat: 51.561, lng: -1.801, phone_reporting: false }));
+    await waitFor(() =>
+      expect(map.cameraMoves.at(-1)).toMatchObject({
+        kind: 'camera',
+        position: { target: new LatLng(51.561, -1.801), zoom: 16 },
+      }),
+    );
+
+    // Selecting in the list follows that bus; showing all buses frames the fleet again.
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('heading', { name: 'Bus 1 · Pickup · Driver 1' }));
+    await frame();
+    expect(map.cameraMoves.at(-1)).toMatchObject({
+      position: { target: new LatLng(51.552, -1.781) },
+    });
+    const panel = screen.getByRole('region', { name: 'Bus 1' });
+    await user.click(within(panel).getByRole('button', { name: 'Show all buses' }));
+    await frame();
+    expect(location()).toBe('/office/fleet');
+    expect(map.cameraMoves.at(-1)).toMatchObject({
+      kind: 'bounds',
+      bounds: { southwest: new LatLng(51.552, -1.801), northeast: new LatLng(51.561, -1.781) },
+    });
+  });
+});
