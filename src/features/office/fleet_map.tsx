@@ -2,20 +2,39 @@ import { createElement, useEffect, useRef } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useService } from '../../core/container';
 import { mapViewProvider } from '../../core/providers';
-import type { OfficeFleetTrip } from '../../core/models/office';
+import type { OfficeFleetTrip, OfficeSos } from '../../core/models/office';
 import { LatLng } from '../../platform/lat_lng';
-import { defaultMarkerIcon, driverMapSettings, type MapMarker } from '../../platform/map_view';
+import {
+  defaultMarkerIcon,
+  driverMapSettings,
+  tintedMarkerIcon,
+  type MapMarker,
+} from '../../platform/map_view';
 import { useBusIcon, useLabelledBusIcons, type BusLabel } from '../../shared/map/bus_marker';
 import { boundsFor } from '../../shared/map/camera_fit';
 import { positionWarning } from '../../shared/map/position_warning';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
+import { timeText } from './office_format';
 
 /** A street's zoom, for the one bus followed. */
 const followZoom = 16;
 // Room for the labels, which reach out to the right of the buses.
 const fitPadding = 80;
 
-const markerPrefix = 'bus-';
+/** What the map follows: a trip's bus, or where an SOS was raised. */
+export interface FleetSelection {
+  readonly kind: 'trip' | 'sos';
+  readonly id: string;
+}
+
+const markerPrefix = { trip: 'bus-', sos: 'sos-' } as const;
+// Red, as an alarm: an SOS pin stands out among the yellow buses.
+const sosPin = tintedMarkerIcon(0);
+
+function selectionOf(markerId: string): FleetSelection {
+  const kind = markerId.startsWith(markerPrefix.sos) ? 'sos' : 'trip';
+  return { kind, id: markerId.slice(markerPrefix[kind].length) };
+}
 
 /** The bus's label: its name, and what is wrong with its position when something is. */
 function busLabel(trip: OfficeFleetTrip, now: number): BusLabel {
@@ -31,25 +50,28 @@ function corners(points: readonly LatLng[]): LatLng[] {
   return [southwest, northeast];
 }
 
-function positionOf(trip: OfficeFleetTrip): LatLng | null {
-  return trip.lat === null || trip.lng === null ? null : new LatLng(trip.lat, trip.lng);
+function positionOf({ lat, lng }: { lat: number | null; lng: number | null }): LatLng | null {
+  return lat === null || lng === null ? null : new LatLng(lat, lng);
 }
 
 /**
- * The school's buses on one map, each where its last position puts it. The camera keeps the
- * whole fleet in view, or follows the selected bus closely as it moves; a tap on a bus
- * selects it.
+ * The school's buses on one map, each where its last position puts it, and a pin where each
+ * open SOS was raised. The camera keeps them all in view, or follows the selected bus closely
+ * as it moves (or stays on the selected SOS); a tap on a bus or a pin selects it.
  */
 export function FleetMap({
   trips,
-  selectedId,
+  alerts,
+  selected,
   now,
   onSelect,
 }: {
   trips: readonly OfficeFleetTrip[];
-  selectedId: string | null;
+  /** The open SOS alerts. */
+  alerts: readonly OfficeSos[];
+  selected: FleetSelection | null;
   now: number;
-  onSelect: (tripId: string) => void;
+  onSelect: (selection: FleetSelection) => void;
 }) {
   const mapView = useService(mapViewProvider);
   const busIcon = useBusIcon();
@@ -67,13 +89,22 @@ export function FleetMap({
     const position = positionOf(trip);
     return position === null ? [] : [{ trip, position, label: busLabel(trip, now) }];
   });
+  const pinned = alerts.flatMap((alert) => {
+    const position = positionOf(alert);
+    return position === null ? [] : [{ alert, position }];
+  });
   const labelledIcon = useLabelledBusIcons(placed.map(({ label }) => label));
-  const followed = placed.find(({ trip }) => trip.tripId === selectedId);
+  const selectedId = selected?.id;
+  const followed =
+    selected?.kind === 'sos'
+      ? pinned.find(({ alert }) => alert.id === selectedId)
+      : placed.find(({ trip }) => trip.tripId === selectedId);
   // The fleet's box, by its corners: a bus moving inside it leaves the camera where it is.
-  const inView = followed ? [followed.position] : corners(placed.map(({ position }) => position));
+  const everything = [...placed, ...pinned].map(({ position }) => position);
+  const inView = followed ? [followed.position] : corners(everything);
   useEffect(() => camera.fitVisibleRoute(inView));
 
-  const first = placed[0];
+  const first = everything[0];
   if (first === undefined) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', p: 2 }}>
@@ -83,27 +114,40 @@ export function FleetMap({
       </Box>
     );
   }
-  const markers: MapMarker[] = placed.map(({ trip, position, label }) => ({
-    id: `${markerPrefix}${trip.tripId}`,
+  const buses: MapMarker[] = placed.map(({ trip, position, label }) => ({
+    id: `${markerPrefix.trip}${trip.tripId}`,
     position,
     // The bus shows its label once it is drawn.
     ...(labelledIcon(label) ?? { icon: busIcon ?? defaultMarkerIcon, anchor: { x: 0.5, y: 0.5 } }),
     flat: false,
     rotation: 0,
     // The followed bus stays above the others it passes.
-    zIndex: trip.tripId === selectedId ? 1 : 0,
+    zIndex: selected?.kind === 'trip' && trip.tripId === selectedId ? 1 : 0,
     infoWindow: { title: label.warning === null ? label.name : `${label.name}, ${label.warning}` },
+  }));
+  const pins: MapMarker[] = pinned.map(({ alert, position }) => ({
+    id: `${markerPrefix.sos}${alert.id}`,
+    position,
+    icon: sosPin,
+    anchor: { x: 0.5, y: 1 },
+    flat: false,
+    rotation: 0,
+    // Above every bus, the driver's own among them.
+    zIndex: 2,
+    infoWindow: {
+      title: `SOS from ${alert.driverName} (${alert.vehicleNumber}), raised at ${timeText(alert.raisedAt)}`,
+    },
   }));
 
   return (
     <Box ref={mapArea} sx={{ height: '100%' }}>
       {createElement(mapView, {
-        initialCamera: { target: first.position, zoom: followZoom, bearing: 0, tilt: 0 },
-        markers,
+        initialCamera: { target: first, zoom: followZoom, bearing: 0, tilt: 0 },
+        markers: [...buses, ...pins],
         polylines: [],
         settings: driverMapSettings,
         onMapCreated: camera.setMapController,
-        onMarkerTap: (id) => onSelect(id.slice(markerPrefix.length)),
+        onMarkerTap: (id) => onSelect(selectionOf(id)),
       })}
     </Box>
   );

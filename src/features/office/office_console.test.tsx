@@ -169,10 +169,8 @@ describe('the SOS inbox', () => {
       'href',
       'tel:+441632960001',
     );
-    expect(within(waiting).getAllByRole('link', { name: 'Open map' })[0]).toHaveAttribute(
-      'href',
-      expect.stringContaining('mlat=51.5521&mlon=-1.7812'),
-    );
+    // Where it was raised is on the console's own fleet map.
+    expect(within(waiting).getAllByRole('button', { name: 'Show on map' })[0]).toBeEnabled();
     expect(waiting).toHaveTextContent('Bus 4 (KX12 ABC) · Pickup trip');
     expect(waiting).toHaveTextContent('1 min ago');
     expect(alarm.playing).toBe(true);

@@ -5,7 +5,7 @@ import { override } from '../../core/container';
 import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
 import { UserSession } from '../../core/auth/user_session';
 import { OfficeStreamClient } from '../../core/websocket/office_stream';
-import type { OfficeFleetTripJson } from '../../../protocol/rest.ts';
+import type { OfficeFleetTripJson, OfficeSosJson } from '../../../protocol/rest.ts';
 import { LatLng } from '../../platform/lat_lng';
 import { HttpTestServer } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
@@ -16,9 +16,30 @@ import { RecordingMapView } from '../../test/fakes/recording_map_view';
 import { alarmSoundProvider, officeStreamClientProvider } from './office_providers';
 import { OfficeShell } from './office_shell';
 import { OfficeFleetScreen } from './office_fleet_screen';
+import { OfficeSosScreen } from './office_sos_screen';
 
 let server: HttpTestServer;
 let fleet: OfficeFleetTripJson[];
+let alerts: OfficeSosJson[];
+
+function sos(id: string, fields: Partial<OfficeSosJson> = {}): OfficeSosJson {
+  return {
+    id,
+    raised_at: new Date().toISOString(),
+    lat: 51.57,
+    lng: -1.79,
+    driver: { name: 'Driver 1', phone: '+44 7700 900101' },
+    vehicle: { id: 'v-1', number: 'Bus 1', plate: 'HV21 KTB' },
+    trip: { id: '1', trip_type: 'pickup' },
+    acknowledged_at: null,
+    acknowledged_by: null,
+    resolved_at: null,
+    resolved_by: null,
+    resolution_note: null,
+    escalated_at: null,
+    ...fields,
+  };
+}
 
 function trip(id: string, fields: Partial<OfficeFleetTripJson> = {}): OfficeFleetTripJson {
   return {
@@ -56,13 +77,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(() => {
+  alerts = [];
   server.respond((request) =>
-    request.path === '/office/fleet' ? { body: { trips: fleet } } : { body: { alerts: [] } },
+    request.path === '/office/fleet' ? { body: { trips: fleet } } : { body: { alerts } },
   );
 });
 
-/** The fleet screen in the console, signed in as the office, its channel open and scripted. */
-async function mount() {
+/** An office screen in the console, signed in as the office, its channel open and scripted. */
+async function mount(screenShown = <OfficeFleetScreen />, path = '/office/fleet') {
   const peer = new ScriptedWebSocketPeer();
   const map = new RecordingMapView();
   const config = testConfig(server.url, 'ws://127.0.0.1:9/ws/location');
@@ -78,18 +100,14 @@ async function mount() {
     .read(sessionStorageProvider)
     .saveSession(new UserSession({ token: 'office-token', role: 'office' }));
   await container.read(authControllerProvider).initializeApp();
-  const rendered = renderScreen(
-    <OfficeShell>
-      <OfficeFleetScreen />
-    </OfficeShell>,
-    container,
-    '/office/fleet',
-  );
+  const rendered = renderScreen(<OfficeShell>{screenShown}</OfficeShell>, container, path);
   act(() => {
     peer.last.open();
     peer.last.receive({ type: 'auth_ok', role: 'office' });
   });
-  await screen.findByRole('heading', { name: /Running trips/ });
+  if (path.startsWith('/office/fleet')) {
+    await screen.findByRole('heading', { name: /Running trips/ });
+  }
   // The backend's fleet changes with each frame it sends, as a fetch after it would show.
   const send = (changed: OfficeFleetTripJson) => {
     fleet = fleet.map((known) => (known.trip_id === changed.trip_id ? changed : known));
@@ -162,5 +180,60 @@ describe('the fleet map', () => {
       kind: 'bounds',
       bounds: { southwest: new LatLng(51.552, -1.801), northeast: new LatLng(51.561, -1.781) },
     });
+  });
+});
+
+describe('an SOS on the fleet map', () => {
+  it('shows where each open SOS was raised, and centres on the one the SOS card names', async () => {
+    fleet = [trip('1', { lat: 51.55, lng: -1.78 })];
+    alerts = [
+      sos('s1', { acknowledged_at: new Date().toISOString(), acknowledged_by: 'Joan Smith' }),
+      // Resolved: nothing left to find on the map.
+      sos('s0', { lat: 51.5, lng: -1.7, resolved_at: new Date().toISOString() }),
+    ];
+    const sosScreen = await mount(<OfficeSosScreen />, '/office');
+    const user = userEvent.setup();
+    const open = await screen.findByRole('button', { name: 'Show on map' });
+    await user.click(open);
+    expect(sosScreen.location()).toBe('/office/fleet?sos=s1');
+  });
+
+  it('pins the open SOS among the buses, and a tap on it follows it with its facts', async () => {
+    fleet = [trip('1', { lat: 51.55, lng: -1.78 })];
+    alerts = [
+      sos('s1'),
+      sos('s0', { lat: 51.5, lng: -1.7, resolved_at: new Date().toISOString() }),
+    ];
+    const { map, location } = await mount();
+    await waitFor(() => expect(map.markers.get('sos-s1')).toBeDefined());
+    await frame();
+    expect(map.markers.has('sos-s0')).toBe(false);
+    expect(map.markers.get('sos-s1')).toMatchObject({
+      position: new LatLng(51.57, -1.79),
+      icon: { kind: 'tinted', hue: 0 },
+      infoWindow: { title: expect.stringMatching(/^SOS from Driver 1 \(Bus 1\), raised at /) },
+    });
+    // The whole view holds the bus and the SOS.
+    expect(map.cameraMoves.at(-1)).toMatchObject({
+      kind: 'bounds',
+      bounds: { southwest: new LatLng(51.55, -1.79), northeast: new LatLng(51.57, -1.78) },
+    });
+
+    act(() => map.tap('sos-s1'));
+    await frame();
+    expect(location()).toBe('/office/fleet?sos=s1');
+    expect(map.cameraMoves.at(-1)).toMatchObject({
+      kind: 'camera',
+      position: { target: new LatLng(51.57, -1.79) },
+    });
+    const panel = screen.getByRole('region', { name: 'SOS from Driver 1' });
+    expect(within(panel).getByRole('link', { name: /Call Driver 1/ })).toHaveAttribute(
+      'href',
+      'tel:+447700900101',
+    );
+    expect(
+      within(panel).getByRole('button', { name: 'Acknowledge the SOS from Driver 1' }),
+    ).toBeEnabled();
+    expect(within(panel).queryByRole('button', { name: 'Show on map' })).toBeNull();
   });
 });

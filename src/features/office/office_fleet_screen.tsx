@@ -1,23 +1,23 @@
 import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from '@mui/material';
-import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { memo, useCallback } from 'react';
 import { useSearchParams } from 'react-router';
 import SensorsOffOutlinedIcon from '@mui/icons-material/SensorsOffOutlined';
 import UpdateOutlinedIcon from '@mui/icons-material/UpdateOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ZoomOutMapOutlinedIcon from '@mui/icons-material/ZoomOutMapOutlined';
-import { useAsyncValue } from '../../core/async_value';
-import type { OfficeFleetTrip } from '../../core/models/office';
-import { telephoneLink } from '../../shared/utils/telephone_link';
+import { useAsyncValue, valueOrNull } from '../../core/async_value';
+import type { OfficeFleetTrip, OfficeSos } from '../../core/models/office';
 import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
 import { EmptyState } from '../../shared/widgets/empty_state';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber } from '../../shared/widgets/status_colors';
 import { positionWarning } from '../../shared/map/position_warning';
-import { officeFleetProvider } from './office_providers';
-import { FleetMap } from './fleet_map';
-import { agoText, mapLink, positionText, timeText, tripTypeLabel, useNow } from './office_format';
+import { officeFleetProvider, officeSosProvider } from './office_providers';
+import { FleetMap, type FleetSelection } from './fleet_map';
+import { agoText, positionText, timeText, tripTypeLabel } from './office_format';
+import { useNow } from '../../shared/utils/use_now';
+import { CallDriverButton } from './call_driver_button';
+import { AcknowledgeButton, SosFacts } from './sos_parts';
 
 const ageTickMs = 5000;
 
@@ -28,21 +28,29 @@ function etaText(seconds: number | null): string {
 
 /**
  * The school's running trips, each with its progress and how current its position is, beside
- * a map of their buses. The selected trip (`?trip=`) is shown under the map, whose camera
- * follows its bus.
+ * a map of their buses and of where each open SOS was raised. The selected trip (`?trip=`) or
+ * SOS (`?sos=`) is shown under the map, whose camera follows it.
  */
 export function OfficeFleetScreen() {
   const fleet = useAsyncValue(officeFleetProvider);
+  const openAlerts = (valueOrNull(useAsyncValue(officeSosProvider)) ?? []).filter(
+    (alert) => alert.isOpen,
+  );
   const [query, setQuery] = useSearchParams();
   const now = useNow(ageTickMs);
   const select = useCallback(
-    (tripId: string | null) => setQuery(tripId === null ? {} : { trip: tripId }, { replace: true }),
+    (selection: FleetSelection | null) =>
+      setQuery(selection === null ? {} : { [selection.kind]: selection.id }, { replace: true }),
     [setQuery],
+  );
+  const selectTrip = useCallback(
+    (tripId: string) => select({ kind: 'trip', id: tripId }),
+    [select],
   );
 
   if (fleet.kind === 'loading') return <LoadingBody label="Loading the fleet" />;
   if (fleet.kind === 'error') return <FailedBody error={fleet.error} />;
-  if (fleet.value.length === 0) {
+  if (fleet.value.length === 0 && openAlerts.length === 0) {
     return (
       <EmptyState
         icon={DirectionsBusOutlinedIcon}
@@ -51,8 +59,17 @@ export function OfficeFleetScreen() {
       />
     );
   }
-  const selectedId = query.get('trip');
-  const selected = fleet.value.find((trip) => trip.tripId === selectedId) ?? null;
+  const sosId = query.get('sos');
+  const selection: FleetSelection | null =
+    sosId !== null ? { kind: 'sos', id: sosId } : tripSelection(query.get('trip'));
+  const selectedTrip =
+    selection?.kind === 'trip'
+      ? (fleet.value.find((trip) => trip.tripId === selection.id) ?? null)
+      : null;
+  const selectedSos =
+    selection?.kind === 'sos'
+      ? (openAlerts.find((alert) => alert.id === selection.id) ?? null)
+      : null;
 
   return (
     <Box
@@ -79,8 +96,8 @@ export function OfficeFleetScreen() {
             key={trip.tripId}
             trip={trip}
             now={now}
-            selected={trip.tripId === selectedId}
-            onSelect={select}
+            selected={selection?.kind === 'trip' && trip.tripId === selection.id}
+            onSelect={selectTrip}
           />
         ))}
       </Stack>
@@ -96,11 +113,22 @@ export function OfficeFleetScreen() {
           borderColor: 'divider',
         }}
       >
-        <FleetMap trips={fleet.value} selectedId={selectedId} now={now} onSelect={select} />
+        <FleetMap
+          trips={fleet.value}
+          alerts={openAlerts}
+          selected={selection}
+          now={now}
+          onSelect={select}
+        />
       </Box>
-      {selected && (
+      {selectedTrip && (
         <Box sx={{ gridArea: 'selected', minWidth: 0 }}>
-          <SelectedTrip trip={selected} now={now} onShowAll={() => select(null)} />
+          <SelectedTrip trip={selectedTrip} now={now} onShowAll={() => select(null)} />
+        </Box>
+      )}
+      {selectedSos && (
+        <Box sx={{ gridArea: 'selected', minWidth: 0 }}>
+          <SelectedSos alert={selectedSos} now={now} onShowAll={() => select(null)} />
         </Box>
       )}
     </Box>
@@ -183,37 +211,53 @@ function SelectedTrip({
             {driverPhone === null && ` · No phone number for ${trip.driverName}`}
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-            <Button
-              variant="outlined"
-              onClick={onShowAll}
-              startIcon={<ZoomOutMapOutlinedIcon />}
-              sx={{ minHeight: 48, minWidth: 'auto' }}
-            >
-              Show all buses
-            </Button>
-            {driverPhone && (
-              <Button
-                variant="outlined"
-                href={telephoneLink(driverPhone)}
-                startIcon={<PhoneOutlinedIcon />}
-                sx={{ minHeight: 48, minWidth: 'auto' }}
-              >
-                Call {trip.driverName}: {driverPhone}
-              </Button>
-            )}
-            {lat !== null && lng !== null && (
-              <Button
-                variant="outlined"
-                href={mapLink(lat, lng)}
-                target="_blank"
-                rel="noopener"
-                startIcon={<MapOutlinedIcon />}
-                sx={{ minHeight: 48, minWidth: 'auto' }}
-              >
-                Open map
-              </Button>
-            )}
+            <ShowAllButton onClick={onShowAll} />
+            {driverPhone && <CallDriverButton name={trip.driverName} phone={driverPhone} />}
           </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function tripSelection(tripId: string | null): FleetSelection | null {
+  return tripId === null ? null : { kind: 'trip', id: tripId };
+}
+
+function ShowAllButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      onClick={onClick}
+      startIcon={<ZoomOutMapOutlinedIcon />}
+      sx={{ minHeight: 48, minWidth: 'auto' }}
+    >
+      Show all buses
+    </Button>
+  );
+}
+
+/** The SOS the map is centred on, with what the office can do about it from here. */
+function SelectedSos({
+  alert,
+  now,
+  onShowAll,
+}: {
+  alert: OfficeSos;
+  now: number;
+  onShowAll: () => void;
+}) {
+  return (
+    <Card component="section" aria-label={`SOS from ${alert.driverName}`}>
+      <CardContent>
+        <Stack spacing={1}>
+          <Typography variant="titleMedium" component="h3">
+            SOS from {alert.driverName}
+          </Typography>
+          <SosFacts alert={alert} now={now} onMap>
+            <ShowAllButton onClick={onShowAll} />
+            {alert.needsAcknowledging && <AcknowledgeButton alert={alert} />}
+          </SosFacts>
         </Stack>
       </CardContent>
     </Card>

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { TripType } from '../../../protocol/rest.ts';
 import { clockTime } from '../../shared/utils/clock_time';
 
@@ -35,21 +34,7 @@ export function agoText(time: Date, now: number): string {
   return `${Math.floor(minutes / 60)} h${rest === 0 ? '' : ` ${rest} min`} ago`;
 }
 
-/** A position as a person reads it, and a map of it for a browser's new tab. */
+/** A position as a person reads it. */
 export function positionText(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
-}
-
-export function mapLink(lat: number, lng: number): string {
-  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
-}
-
-/** The time, refreshed every `intervalMs`, for texts that tell how long ago something was. */
-export function useNow(intervalMs: number): number {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(timer);
-  }, [intervalMs]);
-  return now;
 }

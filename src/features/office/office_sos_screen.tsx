@@ -29,7 +29,8 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusBlue } from '../../shared/widgets/status_colors';
 import { officeApiProvider, officeSosProvider, storeSos } from './office_providers';
 import { AcknowledgeButton, SosFacts, sosBusLine } from './sos_parts';
-import { timeText, useNow } from './office_format';
+import { timeText } from './office_format';
+import { useNow } from '../../shared/utils/use_now';
 
 const agoTickMs = 5000;
 

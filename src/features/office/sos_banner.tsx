@@ -1,7 +1,7 @@
 import { Box, Stack, Typography } from '@mui/material';
 import type { OfficeSos } from '../../core/models/office';
 import { AcknowledgeButton, SosFacts } from './sos_parts';
-import { useNow } from './office_format';
+import { useNow } from '../../shared/utils/use_now';
 
 const agoTickMs = 5000;
 

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { Button, Stack, Typography } from '@mui/material';
-import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import { useMutation } from '@tanstack/react-query';
+import { useNavigate } from 'react-router';
 import { useContainer } from '../../core/container';
 import { errorText } from '../../core/async_value';
 import type { OfficeSos } from '../../core/models/office';
 import { useShowMessage } from '../../shared/utils/use_show_message';
-import { telephoneLink } from '../../shared/utils/telephone_link';
-import { agoText, mapLink, positionText, timeText, tripTypeLabel } from './office_format';
+import { agoText, positionText, timeText, tripTypeLabel } from './office_format';
+import { CallDriverButton } from './call_driver_button';
 import { officeApiProvider, storeSos } from './office_providers';
 
 /** "Bus 4 (KX12 ABC) · Pickup trip": the vehicle's number is its name, as the school gives it. */
@@ -18,6 +18,11 @@ export function sosBusLine(alert: OfficeSos): string {
   return `${alert.vehicleNumber}${plate} · ${trip}`;
 }
 
+/** The fleet's map, centred on where the SOS was raised. */
+export function sosOnMapUrl(sosId: string): string {
+  return `/office/fleet?sos=${encodeURIComponent(sosId)}`;
+}
+
 /**
  * What the office needs to act on an SOS: the bus, when, where, the driver's phone and a map,
  * with the actions a screen adds first.
@@ -25,13 +30,17 @@ export function sosBusLine(alert: OfficeSos): string {
 export function SosFacts({
   alert,
   now,
+  onMap = false,
   children,
 }: {
   alert: OfficeSos;
   now: number;
+  /** Shown beside the map already: no button to take the office there. */
+  onMap?: boolean;
   children?: ReactNode;
 }) {
   const { lat, lng, raisedAt, driverPhone } = alert;
+  const navigate = useNavigate();
   return (
     <Stack spacing={1} sx={{ minWidth: 0 }}>
       <Stack spacing={0.25}>
@@ -48,27 +57,17 @@ export function SosFacts({
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
         {children}
         {driverPhone && (
-          <Button
-            variant="outlined"
-            color="inherit"
-            href={telephoneLink(driverPhone)}
-            startIcon={<PhoneOutlinedIcon />}
-            sx={{ minHeight: 48, minWidth: 'auto' }}
-          >
-            Call {alert.driverName}: {driverPhone}
-          </Button>
+          <CallDriverButton name={alert.driverName} phone={driverPhone} color="inherit" />
         )}
-        {lat !== null && lng !== null && (
+        {!onMap && lat !== null && lng !== null && (
           <Button
             variant="outlined"
             color="inherit"
-            href={mapLink(lat, lng)}
-            target="_blank"
-            rel="noopener"
+            onClick={() => void navigate(sosOnMapUrl(alert.id))}
             startIcon={<MapOutlinedIcon />}
             sx={{ minHeight: 48, minWidth: 'auto' }}
           >
-            Open map
+            Show on map
           </Button>
         )}
       </Stack>

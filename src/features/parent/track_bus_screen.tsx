@@ -17,6 +17,7 @@ import {
 } from '../../platform/map_view';
 import { LatLng } from '../../platform/lat_lng';
 import { useNavigate, useSearchParams } from 'react-router';
+import { useNow } from '../../shared/utils/use_now';
 import { fitSignature } from '../../shared/map/camera_fit';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
 import { positionWarning } from '../../shared/map/position_warning';
@@ -262,14 +263,4 @@ function LiveMap({
       </Box>
     </Box>
   );
-}
-
-/** The time, refreshed every `intervalMs`. */
-function useNow(intervalMs: number): number {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(timer);
-  }, [intervalMs]);
-  return now;
 }
