@@ -30,6 +30,9 @@ async function checkScreen(
 ): Promise<void> {
   for (const viewport of viewports) {
     await page.setViewportSize(viewport);
+    // The pointer rests where the last click left it: a control that the new size moves under
+    // it would be judged in the middle of its hover colour's change.
+    await page.mouse.move(0, 0);
     await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible()).toBe(true);
     expect(await layoutFaults(page), `${viewport.width} × ${viewport.height}`).toEqual([]);
     await expectNoSeriousA11yViolations(page);
@@ -294,6 +297,12 @@ describe('office console', () => {
     await page.keyboard.press('Enter');
     await checkScreen(page, 'Acknowledged', officeViewports);
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
+    const tab = (name: string) =>
+      page.getByRole('navigation', { name: 'Office' }).getByRole('button', { name });
+    // Where it was raised, on the fleet's map with the SOS under it.
+    await page.getByRole('main').getByRole('button', { name: 'Show on map' }).first().click();
+    await checkScreen(page, 'SOS from Daniel Reyes', officeViewports);
+    await tab('SOS').click();
     await resolve.click();
     await dialog
       .getByLabel('What happened')
@@ -304,8 +313,6 @@ describe('office console', () => {
       'Note: The driver felt unwell',
     );
 
-    const tab = (name: string) =>
-      page.getByRole('navigation', { name: 'Office' }).getByRole('button', { name });
     await tab('Fleet').click();
     await checkScreen(page, /^Running trips/, officeViewports);
     await page.getByRole('button', { name: /^Bus 1 · Pickup · Daniel Reyes/ }).click();

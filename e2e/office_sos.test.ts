@@ -8,6 +8,7 @@ import {
   apiSignIn,
   expectPath,
   launchSilentUntilGestureBrowser,
+  mapLayer,
   openApp,
   phoneViewports,
   recordShownTexts,
@@ -140,6 +141,18 @@ describe('an SOS reaches the school office', () => {
       expect(
         await banner.getByRole('link', { name: /^Call Daniel Reyes/ }).getAttribute('href'),
       ).toMatch(/^tel:\+?\d+$/);
+
+      // Where it was raised is on the console's own map, the SOS picked under it.
+      await banner.getByRole('button', { name: 'Show on map' }).click();
+      await expectPath(office.page, '/office/fleet');
+      expect(new URL(office.page.url()).searchParams.get('sos')).toBe(raised!.id);
+      await expect.poll(() => mapLayer(office.page, `sos-${raised!.id}`).isVisible()).toBe(true);
+      expect(
+        await office.page
+          .getByRole('region', { name: 'SOS from Daniel Reyes' })
+          .getByRole('button', { name: 'Acknowledge the SOS from Daniel Reyes' })
+          .isEnabled(),
+      ).toBe(true);
 
       // The alarm sounds, and again and again while nobody has acknowledged the SOS.
       await expect.poll(() => beepsStarted(office.page)).toBeGreaterThan(0);
