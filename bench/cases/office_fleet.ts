@@ -3,18 +3,13 @@
 // Each frame is timed from the reports at its start until it has been painted, for 10 s of
 // frames per fleet size; the largest fleet whose p95 fits in a 60 Hz frame is reported.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { launchBrowser } from '../../e2e/support.ts';
 import { percentile } from '../support/processes.ts';
+import { buildBenchPage } from '../support/bench_page.ts';
 
 const fleetSizes = [10, 25, 50, 100, 200];
 const framesPerSize = 600;
 const frameMs = 1000 / 60;
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const outDir = path.join(repoRoot, 'dist', 'bench-office-fleet');
 
 interface FleetBench {
   showFleet(count: number): void;
@@ -26,19 +21,7 @@ type BenchWindow = { fleetBench: FleetBench };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 export default async function run(): Promise<void> {
-  await build({
-    root: repoRoot,
-    configFile: false,
-    publicDir: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 2000,
-      rolldownOptions: { input: path.join(repoRoot, 'bench', 'office_fleet.html') },
-    },
-  });
+  const outDir = await buildBenchPage('office_fleet');
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -6,21 +6,16 @@
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support.ts';
 import { percentile } from '../support/processes.ts';
+import { buildBenchPage } from '../support/bench_page.ts';
 
 const fixCount = 500;
 const chunk = 100;
 const emptyCount = 300;
 const p95BudgetMs = 16;
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const outDir = path.join(repoRoot, 'dist', 'bench-trip-screen');
 
 interface TripBench {
   ready(): boolean;
@@ -32,7 +27,7 @@ interface TripBench {
 type BenchWindow = { tripBench: TripBench };
 
 /** Serves the built page, nothing else, on a loopback port. */
-async function serve(): Promise<{ origin: string; close: () => void }> {
+async function serve(outDir: string): Promise<{ origin: string; close: () => void }> {
   const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer(async (request, response) => {
     const name = path.normalize(new URL(request.url ?? '/', 'http://x').pathname).slice(1);
@@ -84,20 +79,8 @@ function summary(samples: number[]): { p50: number; p95: number; max: number } {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 export default async function run(): Promise<void> {
-  await build({
-    root: repoRoot,
-    configFile: false,
-    publicDir: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 2000,
-      rolldownOptions: { input: path.join(repoRoot, 'bench', 'trip_screen.html') },
-    },
-  });
-  const [server, browser] = await Promise.all([serve(), launchBrowser()]);
+  const outDir = await buildBenchPage('trip_screen');
+  const [server, browser] = await Promise.all([serve(outDir), launchBrowser()]);
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(`${server.origin}/`);

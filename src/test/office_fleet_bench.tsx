@@ -2,7 +2,6 @@
 // web build's Leaflet map with N buses, each reporting once a second, their reports spread over
 // the second as the relay passes them on. The fleet is put into the query cache as the live
 // channel does, so no backend is involved.
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { notifyManager } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -12,6 +11,7 @@ import { OfficeFleetScreen } from '../features/office/office_fleet_screen';
 import { officeFleetKey, storeFleetTrip } from '../features/office/office_providers';
 import { createTestContainer, createTestPlatform, testConfig } from './test_container';
 import { ScreenScope } from './screen_scope';
+import { timeFrames } from './frame_timing';
 
 // The query cache tells its screens of a change in a later task; here it does so at once, so
 // that each frame's reports are rendered within that frame and timed with it.
@@ -58,29 +58,6 @@ createRoot(document.getElementById('root')!).render(
     <RouterProvider router={router} />
   </ScreenScope>,
 );
-
-/**
- * Milliseconds from the start of each of `count` frames until that frame has been painted,
- * with `work(i)` done at its start and rendered within it.
- */
-function timeFrames(count: number, work: (i: number) => void): Promise<number[]> {
-  const samples: number[] = [];
-  return new Promise((resolve) => {
-    const frame = () => {
-      const start = performance.now();
-      flushSync(() => work(samples.length));
-      // A task posted during the frame runs once the frame has been painted.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        samples.push(performance.now() - start);
-        if (samples.length < count) requestAnimationFrame(frame);
-        else resolve(samples);
-      };
-      channel.port2.postMessage(null);
-    };
-    requestAnimationFrame(frame);
-  });
-}
 
 const bench = {
   /** Shows a fleet of `count` buses. */

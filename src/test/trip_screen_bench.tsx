@@ -1,7 +1,6 @@
 // The page of the trip screen benchmark (bench/cases/trip_screen.ts): the screen on the web
 // build's Leaflet map, over a 2,000-point route, with fixes from a scripted location service.
 // The route and the trip are put into the query cache, so no backend is involved.
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { ActiveTrip, RouteDetail } from '../core/models/trip';
@@ -18,6 +17,7 @@ import { createTestContainer, createTestPlatform, testConfig } from './test_cont
 import { encodePolylineUnits } from './polyline_encoder';
 import { roadUnits } from '../../bench/support/road.ts';
 import { ScreenScope } from './screen_scope';
+import { timeFrames } from './frame_timing';
 
 const routeLength = 2000;
 const stopEvery = 200;
@@ -81,29 +81,6 @@ createRoot(document.getElementById('root')!).render(
     <RouterProvider router={router} />
   </ScreenScope>,
 );
-
-/**
- * Milliseconds from the start of each of `count` frames until that frame has been painted,
- * with `work(i)` done at its start and rendered within it.
- */
-function timeFrames(count: number, work: (i: number) => void): Promise<number[]> {
-  const samples: number[] = [];
-  return new Promise((resolve) => {
-    const frame = () => {
-      const start = performance.now();
-      flushSync(() => work(samples.length));
-      // A task posted during the frame runs once the frame has been painted.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        samples.push(performance.now() - start);
-        if (samples.length < count) requestAnimationFrame(frame);
-        else resolve(samples);
-      };
-      channel.port2.postMessage(null);
-    };
-    requestAnimationFrame(frame);
-  });
-}
 
 let fixes = 0;
 
