@@ -2,18 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { override } from '../../core/container';
-import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
-import { UserSession } from '../../core/auth/user_session';
-import { OfficeStreamClient } from '../../core/websocket/office_stream';
 import type { OfficeFleetTripJson, OfficeSosJson } from '../../../protocol/rest.ts';
 import { HttpTestServer, type RecordedRequest } from '../../test/http_test_server';
-import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
-import { renderScreen } from '../../test/render';
-import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
-import { RecordingAlarmSound } from '../../test/fakes/recording_alarm_sound';
-import { alarmSoundProvider, officeStreamClientProvider } from './office_providers';
-import { OfficeShell, liveLostText, soundBlockedText } from './office_shell';
+import { fleetTripJson, mountOfficeConsole, officeSosJson } from '../../test/office_console';
+import { liveLostText, soundBlockedText } from './office_shell';
 import { OfficeSosScreen } from './office_sos_screen';
 import { OfficeFleetScreen } from './office_fleet_screen';
 
@@ -22,45 +14,14 @@ let server: HttpTestServer;
 let inbox: OfficeSosJson[];
 let fleet: OfficeFleetTripJson[];
 
-function sos(id: string, driver: string, fields: Partial<OfficeSosJson> = {}): OfficeSosJson {
-  return {
+const sos = (id: string, driver: string, fields: Partial<OfficeSosJson> = {}) =>
+  officeSosJson({
     id,
-    raised_at: new Date(Date.now() - 90_000).toISOString(),
-    lat: 51.5521,
-    lng: -1.7812,
     driver: { name: driver, phone: '+44 1632 960001' },
     vehicle: { id: `v-${id}`, number: 'Bus 4', plate: 'KX12 ABC' },
-    trip: { id: 't1', trip_type: 'pickup' },
-    acknowledged_at: null,
-    acknowledged_by: null,
-    resolved_at: null,
-    resolved_by: null,
-    resolution_note: null,
-    escalated_at: null,
     ...fields,
-  };
-}
-
-function trip(fields: Partial<OfficeFleetTripJson> = {}): OfficeFleetTripJson {
-  return {
-    trip_id: 't1',
-    trip_type: 'pickup',
-    vehicle: { id: 'v1', number: 'Bus 4' },
-    driver: { name: 'Dana', phone: null },
-    lat: 51.55,
-    lng: -1.78,
-    received_at: new Date().toISOString(),
-    phone_reporting: true,
-    stops_completed: 2,
-    total_stops: 8,
-    next_stop_name: 'Oak Lane',
-    eta_end_sec: 900,
-    children_on_board: 5,
-    started_at: new Date().toISOString(),
-    trip_completed: false,
-    ...fields,
-  };
-}
+  });
+const trip = fleetTripJson;
 
 /** The office's answers, from `inbox` and `fleet`, as the backend gives them. */
 function answer(request: RecordedRequest) {
@@ -106,26 +67,7 @@ const requested = (path: string, method = 'GET') =>
 
 /** The console with `content` as its open screen, signed in as the office, its channel scripted. */
 async function mount(content: ReactNode = <OfficeSosScreen />, path = '/office') {
-  const peer = new ScriptedWebSocketPeer();
-  const alarm = new RecordingAlarmSound();
-  const config = testConfig(server.url, 'ws://127.0.0.1:9/ws/location');
-  const container = createTestContainer({
-    config,
-    platform: createTestPlatform({ webSocketFactory: peer.connect }),
-    overrides: [
-      override(alarmSoundProvider, alarm),
-      // A lost connection is replaced at once, so that the test need not wait out a back-off.
-      override(
-        officeStreamClientProvider,
-        new OfficeStreamClient(config, peer.connect, { backoff: { delayMs: () => 0 } }),
-      ),
-    ],
-  });
-  await container
-    .read(sessionStorageProvider)
-    .saveSession(new UserSession({ token: 'office-token', role: 'office' }));
-  await container.read(authControllerProvider).initializeApp();
-  renderScreen(<OfficeShell>{content}</OfficeShell>, container, path);
+  const { peer, alarm } = await mountOfficeConsole(server.url, content, path);
   /** Opens the newest connection and signs it in, as the backend does. */
   const connect = () =>
     act(() => {

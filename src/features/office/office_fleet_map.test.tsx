@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { override } from '../../core/container';
-import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
-import { UserSession } from '../../core/auth/user_session';
-import { OfficeStreamClient } from '../../core/websocket/office_stream';
 import type { OfficeFleetTripJson, OfficeSosJson } from '../../../protocol/rest.ts';
 import { LatLng } from '../../platform/lat_lng';
 import { HttpTestServer } from '../../test/http_test_server';
-import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
-import { renderScreen } from '../../test/render';
-import { ScriptedWebSocketPeer } from '../../test/fakes/scripted_web_socket';
-import { RecordingAlarmSound } from '../../test/fakes/recording_alarm_sound';
-import { RecordingMapView } from '../../test/fakes/recording_map_view';
-import { alarmSoundProvider, officeStreamClientProvider } from './office_providers';
-import { OfficeShell } from './office_shell';
+import { fleetTripJson, mountOfficeConsole, officeSosJson } from '../../test/office_console';
 import { OfficeFleetScreen } from './office_fleet_screen';
 import { OfficeSosScreen } from './office_sos_screen';
 
@@ -22,8 +12,8 @@ let server: HttpTestServer;
 let fleet: OfficeFleetTripJson[];
 let alerts: OfficeSosJson[];
 
-function sos(id: string, fields: Partial<OfficeSosJson> = {}): OfficeSosJson {
-  return {
+const sos = (id: string, fields: Partial<OfficeSosJson> = {}) =>
+  officeSosJson({
     id,
     raised_at: new Date().toISOString(),
     lat: 51.57,
@@ -31,36 +21,16 @@ function sos(id: string, fields: Partial<OfficeSosJson> = {}): OfficeSosJson {
     driver: { name: 'Driver 1', phone: '+44 7700 900101' },
     vehicle: { id: 'v-1', number: 'Bus 1', plate: 'HV21 KTB' },
     trip: { id: '1', trip_type: 'pickup' },
-    acknowledged_at: null,
-    acknowledged_by: null,
-    resolved_at: null,
-    resolved_by: null,
-    resolution_note: null,
-    escalated_at: null,
     ...fields,
-  };
-}
+  });
 
-function trip(id: string, fields: Partial<OfficeFleetTripJson> = {}): OfficeFleetTripJson {
-  return {
+const trip = (id: string, fields: Partial<OfficeFleetTripJson> = {}) =>
+  fleetTripJson({
     trip_id: id,
-    trip_type: 'pickup',
     vehicle: { id: `v-${id}`, number: `Bus ${id}` },
     driver: { name: `Driver ${id}`, phone: null },
-    lat: 51.55,
-    lng: -1.78,
-    received_at: new Date().toISOString(),
-    phone_reporting: true,
-    stops_completed: 2,
-    total_stops: 8,
-    next_stop_name: 'Oak Lane',
-    eta_end_sec: 900,
-    children_on_board: 5,
-    started_at: new Date().toISOString(),
-    trip_completed: false,
     ...fields,
-  };
-}
+  });
 
 /** The trip as listed before its bus has reported a position. */
 function unplaced({
@@ -85,22 +55,7 @@ beforeEach(() => {
 
 /** An office screen in the console, signed in as the office, its channel open and scripted. */
 async function mount(screenShown = <OfficeFleetScreen />, path = '/office/fleet') {
-  const peer = new ScriptedWebSocketPeer();
-  const map = new RecordingMapView();
-  const config = testConfig(server.url, 'ws://127.0.0.1:9/ws/location');
-  const container = createTestContainer({
-    config,
-    platform: createTestPlatform({ webSocketFactory: peer.connect, mapView: map.factory }),
-    overrides: [
-      override(alarmSoundProvider, new RecordingAlarmSound()),
-      override(officeStreamClientProvider, new OfficeStreamClient(config, peer.connect)),
-    ],
-  });
-  await container
-    .read(sessionStorageProvider)
-    .saveSession(new UserSession({ token: 'office-token', role: 'office' }));
-  await container.read(authControllerProvider).initializeApp();
-  const rendered = renderScreen(<OfficeShell>{screenShown}</OfficeShell>, container, path);
+  const { peer, map, location } = await mountOfficeConsole(server.url, screenShown, path);
   act(() => {
     peer.last.open();
     peer.last.receive({ type: 'auth_ok', role: 'office' });
@@ -113,7 +68,7 @@ async function mount(screenShown = <OfficeFleetScreen />, path = '/office/fleet'
     fleet = fleet.map((known) => (known.trip_id === changed.trip_id ? changed : known));
     return act(() => peer.last.receive({ type: 'fleet_update', trip: changed }));
   };
-  return { map, send, location: rendered.location };
+  return { map, send, location };
 }
 
 /** Lets the camera's move, made after the frame is drawn, happen. */
