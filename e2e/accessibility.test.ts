@@ -4,6 +4,7 @@ import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
   apiRaiseSos,
+  apiDriverVehicleId,
   apiSignIn,
   expectNoSeriousA11yViolations,
   expectPath,
@@ -240,12 +241,7 @@ describe('office console', () => {
     // Bus 1 runs a pickup with a child not at the stop: the day has a trip, an exception and
     // an alert to a parent.
     const driverToken = await apiSignIn(backend, 'driver1@tovik.test');
-    const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-      backend,
-      driverToken,
-      'GET',
-      '/drivers/me',
-    );
+    const vehicle_id = await apiDriverVehicleId(backend, driverToken);
     // The driver's screens above may have left a pickup running.
     const running = await apiCall<{ trip_id?: string }>(
       backend,

@@ -3,6 +3,7 @@ import type { Browser, Page, Request, Route } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   expectPath,
   goInApp,
@@ -25,8 +26,8 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 /** A driver's token and vehicle, over the REST API. */
 async function driverOverApi(email: string) {
   const token = await apiSignIn(backend, email);
-  const profile = await apiCall<{ vehicle_id: string }>(backend, token, 'GET', '/drivers/me');
-  return { token, vehicleId: profile.vehicle_id };
+  const vehicleId = await apiDriverVehicleId(backend, token);
+  return { token, vehicleId };
 }
 
 /** The app's SOS requests from now on. */

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   expectPath,
   openApp,
@@ -113,9 +114,9 @@ describe('sharing the bus position', () => {
 
   it('keeps the next stop in view when location is refused, and shares once it is allowed', async () => {
     const token = await apiSignIn(backend, 'driver2@tovik.test');
-    const profile = await apiCall<{ vehicle_id: string }>(backend, token, 'GET', '/drivers/me');
+    const vehicleId = await apiDriverVehicleId(backend, token);
     const started = await apiCall<{ route_id: string }>(backend, token, 'POST', '/trips/start', {
-      vehicle_id: profile.vehicle_id,
+      vehicle_id: vehicleId,
       trip_type: 'pickup',
     });
     const route = await apiCall<RouteJson>(backend, token, 'GET', `/routes/${started.route_id}`);

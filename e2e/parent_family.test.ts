@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   expectNoSeriousA11yViolations,
   expectPath,
@@ -28,12 +29,7 @@ interface Bus {
 
 async function startPickup(driver: string): Promise<Bus> {
   const token = await apiSignIn(backend, `${driver}@tovik.test`);
-  const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-    backend,
-    token,
-    'GET',
-    '/drivers/me',
-  );
+  const vehicle_id = await apiDriverVehicleId(backend, token);
   const { trip_id: tripId } = await apiCall<{ trip_id: string }>(
     backend,
     token,

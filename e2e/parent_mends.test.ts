@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   expectPath,
   layoutFaults,
@@ -31,12 +32,7 @@ describe('the parent home while the children cannot be loaded', () => {
   beforeAll(async () => {
     // Bus 1 carries parent1's Ava: its pickup is the parent's live trip.
     const token = await apiSignIn(backend, 'driver1@tovik.test');
-    const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-      backend,
-      token,
-      'GET',
-      '/drivers/me',
-    );
+    const vehicle_id = await apiDriverVehicleId(backend, token);
     await apiCall(backend, token, 'POST', '/trips/start', { vehicle_id, trip_type: 'pickup' });
   });
 

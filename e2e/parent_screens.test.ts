@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   expectPath,
   layoutFaults,
@@ -42,12 +43,7 @@ interface ManifestStudent {
 describe('parent screens', () => {
   it('marks children coming and absent, and the driver’s manifest and the pills follow the backend', async () => {
     const driverToken = await apiSignIn(backend, 'driver1@tovik.test');
-    const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-      backend,
-      driverToken,
-      'GET',
-      '/drivers/me',
-    );
+    const vehicle_id = await apiDriverVehicleId(backend, driverToken);
     const trip = await apiCall<{ trip_id: string }>(backend, driverToken, 'POST', '/trips/start', {
       vehicle_id,
       trip_type: 'pickup',

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   expectNoSeriousA11yViolations,
   expectPath,
@@ -22,12 +23,7 @@ withBackendAndBrowser((started, launched) => ([backend, browser] = [started, lau
 describe('signing out of the other devices', () => {
   it('ends the other device’s session and its live connection, and keeps this one', async () => {
     const driverToken = await apiSignIn(backend, 'driver1@tovik.test');
-    const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-      backend,
-      driverToken,
-      'GET',
-      '/drivers/me',
-    );
+    const vehicle_id = await apiDriverVehicleId(backend, driverToken);
     await apiCall(backend, driverToken, 'POST', '/trips/start', {
       vehicle_id,
       trip_type: 'pickup',

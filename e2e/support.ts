@@ -178,6 +178,17 @@ export async function apiSignIn(backend: RunningServer, email: string): Promise<
   return body.token;
 }
 
+/** The vehicle the driver of `token` is assigned. */
+export async function apiDriverVehicleId(backend: RunningServer, token: string): Promise<string> {
+  const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
+    backend,
+    token,
+    'GET',
+    '/drivers/me',
+  );
+  return vehicle_id;
+}
+
 export async function apiCall<T>(
   backend: RunningServer,
   token: string,
@@ -353,12 +364,7 @@ export async function apiRaiseSos(
   position = { lat: 51.552, lng: -1.8 },
   idempotencyKey: string = crypto.randomUUID(),
 ): Promise<void> {
-  const { vehicle_id } = await apiCall<{ vehicle_id: string }>(
-    backend,
-    driverToken,
-    'GET',
-    '/drivers/me',
-  );
+  const vehicle_id = await apiDriverVehicleId(backend, driverToken);
   const response = await fetch(`${backend.apiUrl}/sos/trigger`, {
     method: 'POST',
     headers: {

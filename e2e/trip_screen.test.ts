@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
   apiCall,
+  apiDriverVehicleId,
   apiSignIn,
   demoPassword,
   expectPath,
@@ -66,9 +67,9 @@ async function runningTrip(email: string): Promise<TripJson> {
   const token = await apiSignIn(backend, email);
   const active = await apiCall<Partial<TripJson>>(backend, token, 'GET', '/trips/me/active');
   if (active.trip_id && active.status !== 'completed') return active as TripJson;
-  const profile = await apiCall<{ vehicle_id: string }>(backend, token, 'GET', '/drivers/me');
+  const vehicleId = await apiDriverVehicleId(backend, token);
   await apiCall(backend, token, 'POST', '/trips/start', {
-    vehicle_id: profile.vehicle_id,
+    vehicle_id: vehicleId,
     trip_type: 'dropoff',
   });
   return apiCall<TripJson>(backend, token, 'GET', '/trips/me/active');
