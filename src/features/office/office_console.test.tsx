@@ -92,8 +92,13 @@ describe('the SOS inbox', () => {
     expect(banner()).toBeNull();
     expect(alarm.playing).toBe(false);
 
-    const dana = sos('s1', 'Dana');
-    const eli = sos('s2', 'Eli', { driver: { name: 'Eli', phone: null } });
+    // Newest first: Dana's is the newer of the two.
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    const dana = sos('s1', 'Dana', { raised_at: minutesAgo(1.2) });
+    const eli = sos('s2', 'Eli', {
+      driver: { name: 'Eli', phone: null },
+      raised_at: minutesAgo(1.6),
+    });
     inbox = [eli, dana];
     act(() => {
       peer.last.receive({ type: 'sos', alert: dana });
