@@ -408,9 +408,17 @@ describe('the school files', () => {
       'admission_no,student_name,class,section,address,bus_number,pickup_stop,dropoff_stop,guardian_email,guardian_name,guardian_phone\n' +
         'HV-1,,,,,Bus 1,X,Y,ana@,Ana,\n',
     );
-    // Without buses.csv read, neither the routes' nor the student's bus can be checked.
+    const routes = await readFile(`${fixture}routes.csv`, 'utf8');
+    files['routes.csv'] = bytes(replace('Bus 1,pickup,4,', 'Bus 1,pickup,5,')(routes));
+    // Without buses.csv read, no bus can be checked; each route's order still is.
     expect(readSchoolFiles(files).errors).toEqual([
       error('buses.csv', 1, 'driver_licence', 'buses.csv has no column "driver_licence"'),
+      error(
+        'routes.csv',
+        5,
+        'sequence',
+        `bus "Bus 1"'s pickup route has no stop 4: number its stops from 1 without gaps`,
+      ),
       error('students.csv', 2, 'student_name', 'student_name is empty'),
       error('students.csv', 2, 'guardian_email', '"ana@" is not an e-mail address'),
     ]);

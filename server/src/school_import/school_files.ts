@@ -277,12 +277,14 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
     if (!blank.has('lng') && !(Math.abs(lng) <= 180)) {
       fault('routes.csv', cells.row, 'lng', 'lng must be a number from -180 to 180');
     }
-    if (!bus || (tripType !== 'pickup' && tripType !== 'dropoff')) continue;
-    const key = routeKey(bus.bus_number, tripType);
+    if (blank.has('bus_number') || (tripType !== 'pickup' && tripType !== 'dropoff')) continue;
+    // A route is checked for its order and distances even when its bus is not known.
+    const busNumber = bus?.bus_number ?? cells.bus_number;
+    const key = routeKey(busNumber, tripType);
     let route = routes.get(key);
     if (!route) {
       route = {
-        busNumber: bus.bus_number,
+        busNumber,
         tripType,
         stops: [],
         clean: true,
@@ -291,7 +293,7 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
       };
       routes.set(key, route);
     }
-    const label = `bus "${bus.bus_number}"'s ${tripLabel[tripType]} route`;
+    const label = `bus "${busNumber}"'s ${tripLabel[tripType]} route`;
     const sameSequence = route.bySequence.get(sequence);
     if (ordered && sameSequence !== undefined) {
       fault(
