@@ -87,7 +87,7 @@ describe('the CSV reader', () => {
   it.each([
     [
       'a byte that is not UTF-8, named by its row',
-      new Uint8Array([...bytes('a,b\n"x\ny",1\n'), 0x52, 0xfc, 0x62, 0x79]),
+      new Uint8Array([...bytes('a,b\r"x\ny",1\r\n'), 0x52, 0xfc, 0x62, 0x79]),
       new CsvError('row 3 is not UTF-8 text: save the file as "CSV UTF-8"', 3),
     ],
     [
