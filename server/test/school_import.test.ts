@@ -261,6 +261,19 @@ describe('the school files', () => {
       ],
     ],
     [
+      'a route of one stop',
+      'routes.csv',
+      replace('Bus 3,pickup,2,Hollin Vale Primary School,51.55200,-1.77096\r\n', ''),
+      [
+        error(
+          'routes.csv',
+          16,
+          null,
+          `bus "Bus 3"'s pickup route has only this stop: a route runs from its first stop to the school`,
+        ),
+      ],
+    ],
+    [
       'a trip type of its own',
       'routes.csv',
       append('Bus 3,school run,3,Church Street,51.5545,-1.7790'),
@@ -270,7 +283,16 @@ describe('the school files', () => {
       'a route of a bus that is not there',
       'routes.csv',
       append('Bus 9,pickup,1,Church Street,51.5545,-1.7790'),
-      [error('routes.csv', 20, 'bus_number', 'no bus "Bus 9" in buses.csv')],
+      [
+        error('routes.csv', 20, 'bus_number', 'no bus "Bus 9" in buses.csv'),
+        // Its route is still checked as a route.
+        error(
+          'routes.csv',
+          20,
+          null,
+          `bus "Bus 9"'s pickup route has only this stop: a route runs from its first stop to the school`,
+        ),
+      ],
     ],
     [
       'a student on a bus that is not there',

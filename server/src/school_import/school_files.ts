@@ -126,6 +126,13 @@ const optionalColumns = new Set([
   'guardian_phone',
 ]);
 
+type Fault = (
+  file: SchoolFileName,
+  row: number | null,
+  column: string | null,
+  message: string,
+) => void;
+
 type Cells<C extends string> = { readonly row: number } & Readonly<Record<C, string>>;
 
 /** Reads the three files from a folder; a file that is not there is left out. */
@@ -161,12 +168,9 @@ const tripLabel = { pickup: 'pickup', dropoff: 'drop-off' } as const;
 export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): SchoolData {
   const farStopMeters = options.farStopMeters ?? defaultFarStopMeters;
   const errors: ImportError[] = [];
-  const fault = (
-    file: SchoolFileName,
-    row: number | null,
-    column: string | null,
-    message: string,
-  ) => errors.push({ file, row, column, message });
+  const fault: Fault = (file, row, column, message) => {
+    errors.push({ file, row, column, message });
+  };
 
   const busTable = table('buses.csv', files, busColumns, fault);
   const routeTable = table('routes.csv', files, routeColumns, fault);
@@ -325,7 +329,16 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
   const schoolRoutes: SchoolRoute[] = [];
   for (const route of routes.values()) {
     const label = `bus "${route.busNumber}"'s ${tripLabel[route.tripType]} route`;
+    const flaws = errors.length;
     const sequences = [...route.bySequence.keys()].sort((a, b) => a - b);
+    if (sequences.length === 1) {
+      fault(
+        'routes.csv',
+        route.bySequence.get(sequences[0]!)!,
+        null,
+        `${label} has only this stop: a route runs from its first stop to the school`,
+      );
+    }
     sequences.forEach((sequence, index) => {
       const expected = index === 0 ? 1 : sequences[index - 1]! + 1;
       if (sequence === expected) return;
@@ -345,7 +358,7 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
         `stop "${stop.stopName}" is ${(distance / 1000).toFixed(1)} km from the route's other stops`,
       );
     }
-    if (route.clean) {
+    if (route.clean && errors.length === flaws) {
       route.stops.sort((a, b) => a.sequence - b.sequence);
       schoolRoutes.push({
         busNumber: route.busNumber,
@@ -499,7 +512,7 @@ function table<C extends string>(
   file: SchoolFileName,
   files: SchoolFiles,
   columns: readonly C[],
-  fault: (file: SchoolFileName, row: number | null, column: string | null, message: string) => void,
+  fault: Fault,
 ): Cells<C>[] | undefined {
   const bytes = files[file];
   if (!bytes) {
@@ -541,7 +554,7 @@ function emptyValues<C extends string>(
   file: SchoolFileName,
   cells: Cells<C>,
   columns: readonly C[],
-  fault: (file: SchoolFileName, row: number | null, column: string | null, message: string) => void,
+  fault: Fault,
 ): Set<C> {
   const blank = new Set<C>();
   for (const column of columns) {
