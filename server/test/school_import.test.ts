@@ -405,6 +405,19 @@ describe('the school files', () => {
       [error('students.csv', 6, 'student_name', 'student_name is empty')],
     ],
     [
+      'both guardians of a student without an e-mail address',
+      'students.csv',
+      (text) =>
+        replace(
+          'jun.chen@tovik.test',
+          '',
+        )(replace('Quarry Corner;parent2@tovik.test', 'Quarry Corner;')(text)),
+      [
+        error('students.csv', 4, 'guardian_email', 'guardian_email is empty'),
+        error('students.csv', 7, 'guardian_email', 'guardian_email is empty'),
+      ],
+    ],
+    [
       'a name saved in another encoding',
       'students.csv',
       (text) => {

@@ -424,7 +424,7 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
         );
       } else if (
         named &&
-        named.guardian_name !== cells.guardian_name &&
+        sameName(named.guardian_name) !== sameName(cells.guardian_name) &&
         !blank.has('guardian_name')
       ) {
         fault(
@@ -461,9 +461,9 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
         `admission number ${cells.admission_no} appears on rows ${first.row} and ${cells.row} with different ${plural}`,
       );
     }
-    const twice = student.guardians.find(
-      (other) => loginName(other.email) === loginName(cells.guardian_email),
-    );
+    const twice =
+      !blank.has('guardian_email') &&
+      student.guardians.find((other) => loginName(other.email) === loginName(cells.guardian_email));
     if (twice) {
       fault(
         'students.csv',
