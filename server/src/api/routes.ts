@@ -68,7 +68,7 @@ export function routeEndpoints(app: Api, ctx: Context): void {
       const childStops = await db.all<{ latitude: number; longitude: number }>(
         `SELECT st.latitude, st.longitude
            FROM stops st JOIN parent_students ps ON ps.student_id = st.student_id
-          WHERE st.route_id = ? AND ps.parent_id = ?`,
+          WHERE st.route_id = ? AND st.retired_at IS NULL AND ps.parent_id = ?`,
         trip.route_id,
         user.userId,
       );
@@ -108,7 +108,7 @@ export function routeEndpoints(app: Api, ctx: Context): void {
         `SELECT st.id, st.student_id, s.name AS student_name, s.address, st.name AS stop_name,
                 st.sequence_order, st.latitude, st.longitude
            FROM stops st LEFT JOIN students s ON s.id = st.student_id
-          WHERE st.route_id = ?
+          WHERE st.route_id = ? AND st.retired_at IS NULL
           ORDER BY st.sequence_order`,
         route.id,
       );

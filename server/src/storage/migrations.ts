@@ -1,8 +1,12 @@
 // The schema, as the migrations that build it, for both engines.
 // Each entry moves the schema one version forward. Append new entries, never edit one that
 // has shipped. They are written in SQLite's dialect; the PostgreSQL engine translates the
-// few types that differ (see postgres.ts).
-export const migrations: readonly string[] = [
+// few types that differ (see postgres.ts). Where the engines need different statements (a
+// table SQLite can only change by making it anew), an entry holds one text for each.
+// SQLite runs them with foreign keys off, checking them all before each commit.
+export type Migration = string | { readonly sqlite: string; readonly postgres: string };
+
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE settings (
     key TEXT PRIMARY KEY,
@@ -328,4 +332,63 @@ export const migrations: readonly string[] = [
   DROP TABLE alert_outbox;
   ALTER TABLE alert_outbox_new RENAME TO alert_outbox;
   `,
+  `
+  -- Who changed a school's data, what and when: imports, account changes and route edits.
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    school_id TEXT NOT NULL REFERENCES schools(id),
+    actor_id TEXT REFERENCES users(id),
+    at TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_by_school ON audit_log(school_id, id);
+
+  -- An account the office turned off: it cannot sign in, and its sessions were ended.
+  ALTER TABLE users ADD COLUMN deactivated_at TEXT;
+
+  -- A change to a route saved while its bus was on a trip: the route as it is to be (its
+  -- stops and path, as JSON), put in force once no trip runs on it.
+  ALTER TABLE routes ADD COLUMN next_trip_change TEXT;
+
+  -- What each trip's bus did: every position it published, in order.
+  CREATE TABLE trip_fixes (
+    trip_id TEXT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL,
+    heading REAL
+  );
+  CREATE INDEX trip_fixes_by_trip ON trip_fixes(trip_id, at);
+  `,
+  {
+    // A stop taken off its route that trips have already used stays, retired, so that their
+    // history keeps it; only the stops in force hold the route's order.
+    sqlite: `
+    CREATE TABLE stops_new (
+      id TEXT PRIMARY KEY,
+      route_id TEXT NOT NULL REFERENCES routes(id) ON DELETE CASCADE,
+      sequence_order INTEGER NOT NULL CHECK (sequence_order > 0),
+      name TEXT NOT NULL,
+      latitude REAL NOT NULL,
+      longitude REAL NOT NULL,
+      student_id TEXT REFERENCES students(id) ON DELETE SET NULL,
+      retired_at TEXT
+    );
+    INSERT INTO stops_new (id, route_id, sequence_order, name, latitude, longitude, student_id)
+      SELECT id, route_id, sequence_order, name, latitude, longitude, student_id FROM stops;
+    DROP TABLE stops;
+    ALTER TABLE stops_new RENAME TO stops;
+    CREATE UNIQUE INDEX stops_in_order ON stops(route_id, sequence_order)
+      WHERE retired_at IS NULL;
+    `,
+    postgres: `
+    ALTER TABLE stops ADD COLUMN retired_at TEXT;
+    ALTER TABLE stops DROP CONSTRAINT stops_route_id_sequence_order_key;
+    CREATE UNIQUE INDEX stops_in_order ON stops(route_id, sequence_order)
+      WHERE retired_at IS NULL;
+    `,
+  },
 ];

@@ -22,19 +22,30 @@ export function openSqlite(file: string): Database {
   return new SqliteDatabase(db);
 }
 
+// Foreign keys are off while the migrations run, as SQLite asks for a table made anew, and
+// each migration checks them all before it commits.
 function migrate(db: DatabaseSync): void {
   const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
-  for (let version = row.user_version; version < migrations.length; version += 1) {
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      db.exec(migrations[version]!);
-      // A PRAGMA takes no bound parameters; the value is our own integer.
-      db.exec(`PRAGMA user_version = ${version + 1}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
+  db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    for (let version = row.user_version; version < migrations.length; version += 1) {
+      const migration = migrations[version]!;
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        db.exec(typeof migration === 'string' ? migration : migration.sqlite);
+        if (db.prepare('PRAGMA foreign_key_check').all().length > 0) {
+          throw new Error(`Migration ${version + 1} leaves rows that refer to no row`);
+        }
+        // A PRAGMA takes no bound parameters; the value is our own integer.
+        db.exec(`PRAGMA user_version = ${version + 1}`);
+        db.exec('COMMIT');
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
     }
+  } finally {
+    db.exec('PRAGMA foreign_keys = ON');
   }
 }
 

@@ -172,7 +172,7 @@ export function tripsAfterLastPickup(q: Queryable): Promise<
        FROM trips t JOIN routes r ON r.id = t.route_id
       WHERE t.status = 'active' AND t.trip_type = 'pickup'
         AND NOT EXISTS (SELECT 1 FROM stops s
-                         WHERE s.route_id = t.route_id AND s.student_id IS NOT NULL
+                         WHERE s.route_id = t.route_id AND s.retired_at IS NULL AND s.student_id IS NOT NULL
                            AND s.sequence_order > t.current_stop_seq)`,
   );
 }
@@ -203,7 +203,8 @@ export function familyTrips(q: Queryable, parentId: string): Promise<FamilyTripR
        JOIN vehicles v ON v.id = t.vehicle_id
        JOIN students s ON s.vehicle_id = t.vehicle_id
        JOIN parent_students ps ON ps.student_id = s.id AND ps.parent_id = ?
-       LEFT JOIN stops st ON st.route_id = t.route_id AND st.student_id = s.id
+       LEFT JOIN stops st
+         ON st.route_id = t.route_id AND st.student_id = s.id AND st.retired_at IS NULL
       WHERE t.status = 'active'
       ORDER BY t.started_at, t.id, st.sequence_order IS NULL, st.sequence_order, s.name`,
     parentId,
@@ -278,7 +279,7 @@ export async function routeStops(q: Queryable, routeId: string): Promise<RouteSt
     student_id: string | null;
   }>(
     `SELECT id, sequence_order, name, latitude, longitude, student_id FROM stops
-      WHERE route_id = ? ORDER BY sequence_order`,
+      WHERE route_id = ? AND retired_at IS NULL ORDER BY sequence_order`,
     routeId,
   );
   return rows.map((row) => ({
@@ -297,7 +298,7 @@ export async function routeSummary(
   routeId: string,
 ): Promise<{ name: string; total: number }> {
   return (await q.get<{ name: string; total: number }>(
-    'SELECT name, (SELECT count(*) FROM stops WHERE route_id = routes.id) AS total FROM routes WHERE id = ?',
+    'SELECT name, (SELECT count(*) FROM stops WHERE route_id = routes.id AND retired_at IS NULL) AS total FROM routes WHERE id = ?',
     routeId,
   ))!;
 }
@@ -335,7 +336,7 @@ export function childrenOnRoute(
        JOIN parent_students ps ON ps.student_id = st.student_id
        JOIN students s ON s.id = st.student_id
        LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
-      WHERE st.route_id = ? AND ps.parent_id = ?`,
+      WHERE st.route_id = ? AND st.retired_at IS NULL AND ps.parent_id = ?`,
     day,
     routeId,
     parentId,
@@ -512,7 +513,7 @@ export function manifestRows(
     `SELECT s.id, s.name, s.admission_no, st.name AS stop_name, st.sequence_order,
             b.boarded_at, b.alighted_at, b.no_show_at, am.parent_marked
        FROM students s
-       LEFT JOIN stops st ON st.route_id = ? AND st.student_id = s.id
+       LEFT JOIN stops st ON st.route_id = ? AND st.student_id = s.id AND st.retired_at IS NULL
        LEFT JOIN boardings b ON b.trip_id = ? AND b.student_id = s.id
        LEFT JOIN attendance_marks am ON am.student_id = s.id AND am.service_date = ?
       WHERE ${whose}
@@ -752,7 +753,8 @@ export function noShowsOfSchoolSince(
 ): Promise<TripStudentRow[]> {
   return q.all<TripStudentRow>(
     `SELECT t.id AS trip_id, t.started_at, v.vehicle_number, s.name AS student_name,
-            (SELECT st.name FROM stops st WHERE st.route_id = t.route_id AND st.student_id = s.id
+            (SELECT st.name FROM stops st
+              WHERE st.route_id = t.route_id AND st.student_id = s.id AND st.retired_at IS NULL
               ORDER BY st.sequence_order LIMIT 1) AS stop_name,
             b.no_show_at AS at
        FROM boardings b JOIN trips t ON t.id = b.trip_id
@@ -777,7 +779,8 @@ export function neverBoardedSince(
 ): Promise<TripStudentRow[]> {
   return q.all<TripStudentRow>(
     `SELECT t.id AS trip_id, t.started_at, v.vehicle_number, s.name AS student_name,
-            (SELECT st.name FROM stops st WHERE st.route_id = t.route_id AND st.student_id = s.id
+            (SELECT st.name FROM stops st
+              WHERE st.route_id = t.route_id AND st.student_id = s.id AND st.retired_at IS NULL
               ORDER BY st.sequence_order LIMIT 1) AS stop_name,
             NULL AS at
        FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
