@@ -15,6 +15,7 @@ import { driverOf, driversTrip, ownTrip } from '../access.ts';
 import { HttpError } from '../errors.ts';
 import { schoolDay } from '../school_day.ts';
 import { nowIso, type Database, type Queryable } from '../storage/database.ts';
+import { putWaitingPlanInForce } from '../school_data/route_plan.ts';
 import {
   TripEvents,
   type StudentRecord,
@@ -192,6 +193,8 @@ export class Trips {
         const kind = tripType === 'pickup' ? 'pickup' : 'drop-off';
         throw new HttpError(409, `This vehicle has no ${kind} route`);
       }
+      // A change the office saved while the route's last trip ran takes effect now.
+      await putWaitingPlanInForce(tx, route.id);
       const stops = await store.routeStops(tx, route.id);
       const trip: TripRow = {
         id: randomUUID(),
