@@ -156,7 +156,8 @@ describe("the office's accounts", () => {
       const fresh = await server.request('GET', '/drivers/me', { token });
       const socket = await TestSocket.open(server.wsUrl, trip.tripId);
       socket.send({ type: 'auth', token });
-      expect([fresh.status, (await socket.closed).code]).toEqual([401, 4401]);
+      expect([fresh.status, await socket.next()]).toEqual([401, undefined]);
+      expect((await socket.closed).code).toBe(4401);
     } finally {
       await server.app.tovik.db.run(
         'UPDATE users SET deactivated_at = NULL WHERE id = ?',
