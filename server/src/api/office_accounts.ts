@@ -81,7 +81,7 @@ async function accountsOf(
 }
 
 /** The message that hands an account its one-time password, in the alert outbox. */
-export function credentialsMessage(email: string, password: string) {
+function credentialsMessage(email: string, password: string) {
   return {
     title: 'Your Tovik sign-in',
     body: `Sign in as ${email} with the password ${password}. You will then choose your own.`,
@@ -98,9 +98,6 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
     if (!account) throw new HttpError(404, 'No such account');
     return account;
   }
-
-  const answer = async (schoolId: string, accountId: string) =>
-    (await accountsOf(db, schoolId, accountId))[0]!;
 
   app.get(
     '/office/accounts',
@@ -154,7 +151,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
           detail: { name: account.name, role: account.role },
         });
       });
-      return { account: await answer(actor.schoolId, account.id), password };
+      return { account: await accountOf(actor, account.id), password };
     },
   );
 
@@ -183,7 +180,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
           detail: { name: account.name, role: account.role },
         });
       });
-      return answer(actor.schoolId, account.id);
+      return accountOf(actor, account.id);
     },
   );
 
@@ -207,7 +204,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
           detail: { name: account.name, role: account.role },
         });
       });
-      return answer(actor.schoolId, account.id);
+      return accountOf(actor, account.id);
     },
   );
 
