@@ -622,10 +622,14 @@ export async function importSchool(
     if (created.some((account) => !hashes.has(loginName(account.email)))) {
       throw new HttpError(409, "The school's accounts changed during the import: import again.");
     }
-    await writePlan(tx, plan, options, (account) => ({
-      password: passwords.get(loginName(account.email))!,
-      hash: hashes.get(loginName(account.email))!,
-    }));
+    // Files that change nothing write nothing, not even the log's entry.
+    const changes = Object.values(plan.counts).some((n) => n.created + n.changed > 0);
+    if (changes) {
+      await writePlan(tx, plan, options, (account) => ({
+        password: passwords.get(loginName(account.email))!,
+        hash: hashes.get(loginName(account.email))!,
+      }));
+    }
     const credentials = [
       'name,email,role,password',
       ...created.map((account) =>
