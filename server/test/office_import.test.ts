@@ -86,7 +86,20 @@ describe('importing a school from its files', () => {
     const body = { buses: faulty, routes, students };
     const before = await dump(db);
 
+    // In the order of the files and their rows.
     const expected = [
+      {
+        file: 'buses.csv',
+        row: 3,
+        column: 'plate',
+        message: `plate "HV21 KTB" is another school's bus's`,
+      },
+      {
+        file: 'buses.csv',
+        row: 4,
+        column: 'driver_email',
+        message: "parent6@tovik.test is a parent's account: a driver needs another e-mail address",
+      },
       { file: 'routes.csv', row: 3, column: 'lat', message: 'lat must be a number from -90 to 90' },
       {
         file: 'students.csv',
@@ -95,22 +108,10 @@ describe('importing a school from its files', () => {
         message: '"sam.ashby@" is not an e-mail address',
       },
       {
-        file: 'buses.csv',
-        row: 4,
-        column: 'driver_email',
-        message: "parent6@tovik.test is a parent's account: a driver needs another e-mail address",
-      },
-      {
         file: 'students.csv',
         row: 4,
         column: 'guardian_email',
         message: "driver4@tovik.test is a driver's account: a parent needs another e-mail address",
-      },
-      {
-        file: 'buses.csv',
-        row: 3,
-        column: 'plate',
-        message: `plate "HV21 KTB" is another school's bus's`,
       },
       {
         file: 'students.csv',

@@ -26,14 +26,15 @@ import {
 } from '../school_data/route_plan.ts';
 import { nowIso, type Database, type Param, type Queryable } from '../storage/database.ts';
 import { loginName } from '../storage/login_names.ts';
-import type {
-  BusRow,
-  ImportError,
-  SchoolData,
-  SchoolFileName,
-  SchoolRoute,
-  StudentRow,
-  TripType,
+import {
+  schoolFileNames,
+  type BusRow,
+  type ImportError,
+  type SchoolData,
+  type SchoolFileName,
+  type SchoolRoute,
+  type StudentRow,
+  type TripType,
 } from './school_files.ts';
 
 type Role = 'driver' | 'parent';
@@ -565,9 +566,14 @@ function samePlan(a: RoutePlan, b: RoutePlan): boolean {
   );
 }
 
+/** The counts, and every fault in the order of the files and their rows. */
 export const preview = (data: SchoolData, plan: ImportPlan): ImportPreviewJson => ({
   counts: plan.counts,
-  errors: [...data.errors, ...plan.errors],
+  errors: [...data.errors, ...plan.errors].sort(
+    (a, b) =>
+      schoolFileNames.indexOf(a.file) - schoolFileNames.indexOf(b.file) ||
+      (a.row ?? 0) - (b.row ?? 0),
+  ),
 });
 
 export interface ImportOptions {
