@@ -1,9 +1,16 @@
-import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePolyline } from '../../protocol/geometry/polyline.ts';
 import { readCsv } from '../src/school_import/csv.ts';
 import type { Database } from '../src/storage/database.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { newStorage, startTestServer, type TestServer } from './helpers.ts';
+
+const run = promisify(execFile);
 
 // The fixture school is Willow Brook's (office2's) own first import: 3 buses, 40 students, 30
 // families; Hollin Vale's office (office1) is another school's.
@@ -341,5 +348,97 @@ describe('importing a school from its files', () => {
           AND vehicle_id = (SELECT id FROM vehicles WHERE vehicle_number = 'Bus 4')`,
     );
     expect(path?.polyline).toBe(recorded);
+  });
+
+  it('refuses to move a child onto or off a bus while it is on a trip', async () => {
+    const driverToken = await server.login('e.morgan@willowbrook.test', 'a-password-of-my-own');
+    const trip = await server.startTrip(driverToken);
+    // Nell Doyle moves from Bus 6 to Bus 4, which is out.
+    const students = replace(
+      files.students,
+      'Nell Doyle,Year 3,A,"38 Beech Crescent, Hollin Vale",Bus 6,Beech Crescent,Beech Crescent,',
+      'Nell Doyle,Year 3,A,"38 Beech Crescent, Hollin Vale",Bus 4,Willow Green,Willow Green,',
+    );
+    const onTrip = await post('/preview', office2, { ...files, students });
+    expect(onTrip.body.errors).toEqual([
+      {
+        file: 'students.csv',
+        row: 49,
+        column: 'bus_number',
+        message: 'bus "Bus 4" is on a trip: import once it has ended',
+      },
+    ]);
+    await server.request('POST', `/trips/${trip.trip_id}/end`, { token: driverToken });
+    expect((await post('/preview', office2, { ...files, students })).body.errors).toEqual([]);
+  });
+});
+
+// The command hashes the new accounts' passwords at full cost: seconds of work.
+describe('npm run import', { timeout: 60_000 }, () => {
+  it('prints every fault and writes nothing; else makes the school, and a file of passwords only its owner reads', async () => {
+    const storage = await newStorage();
+    const here = await mkdtemp(path.join(tmpdir(), 'tovik-import-'));
+    const importCli = (...args: string[]) =>
+      run(
+        process.execPath,
+        [fileURLToPath(new URL('../src/import_cli.ts', import.meta.url)), ...args],
+        {
+          env: {
+            ...process.env,
+            DATABASE_PATH: storage.options.databasePath,
+            DATABASE_URL: storage.options.databaseUrl ?? '',
+            INIT_CWD: here,
+          },
+        },
+      ).then(
+        (result) => ({ code: 0, ...result }),
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+    try {
+      await mkdir(path.join(here, 'faulty'));
+      for (const name of ['buses', 'routes', 'students']) {
+        const text = await readFile(`${fixture}${name}.csv`, 'utf8');
+        await writeFile(
+          path.join(here, 'faulty', `${name}.csv`),
+          text.replace('WB23 KLM,16', 'WB23 KLM,2'),
+        );
+      }
+      const refused = await importCli('--school', 'Willow Brook Primary School', 'faulty');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain(
+        'buses.csv, row 2, capacity: bus "Bus 4" has 14 students in students.csv, more than its 2 seats',
+      );
+      const db = await storage.connect();
+      try {
+        expect(await db.get('SELECT count(*) AS n FROM schools')).toEqual({ n: 0 });
+        const imported = await importCli(
+          '--school',
+          'Willow Brook Primary School',
+          '--timezone',
+          'Europe/London',
+          fixture,
+        );
+        expect(imported.code).toBe(0);
+        expect(imported.stdout).toContain('students: 40 new, 0 changed, 0 unchanged');
+        const [file] = (await readdir(here)).filter((name) =>
+          name.startsWith('tovik-credentials-'),
+        );
+        const credentials = await readFile(path.join(here, file!), 'utf8');
+        expect(credentials.split('\r\n')).toHaveLength(43);
+        // The passwords are in the file only.
+        const password = credentials.split('\r\n')[1]!.split(',').at(-1)!;
+        expect(imported.stdout + imported.stderr).not.toContain(password);
+        expect((await stat(path.join(here, file!))).mode & 0o777).toBe(0o600);
+        expect(await db.all('SELECT name, timezone FROM schools')).toEqual([
+          { name: 'Willow Brook Primary School', timezone: 'Europe/London' },
+        ]);
+        expect(await db.all('SELECT actor_id FROM audit_log')).toEqual([{ actor_id: null }]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await rm(here, { recursive: true, force: true });
+      await storage.remove();
+    }
   });
 });
