@@ -76,8 +76,27 @@ describe('importing a school from its files', () => {
     await server.close();
   });
 
-  const post = (path: string, token: string, body: Files, headers?: Record<string, string>) =>
-    server.request('POST', `/office/import${path}`, { token, body, headers });
+  const post = (path: string, token: string, body: Files) =>
+    server.request('POST', `/office/import${path}`, { token, body });
+
+  /** The answer's NDJSON lines, as office2 asks for them. */
+  async function streamLines(path: string, body: Files) {
+    const answer = await fetch(`${server.apiUrl}/office/import${path}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${office2}`,
+        'content-type': 'application/json',
+        accept: 'application/x-ndjson',
+      },
+      body: JSON.stringify(body),
+    });
+    expect(answer.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
+    const text = await answer.text();
+    return text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+  }
 
   it('shows every fault, of the files and of the database, and writes nothing', async () => {
     let faulty = replace(files.buses, 'WB23 KLN', 'HV21 KTB'); // Hollin Vale's Bus 1
@@ -151,20 +170,7 @@ describe('importing a school from its files', () => {
     });
 
     // The stream's last line is the preview; the lines before it say how far it has got.
-    const streamed = await fetch(`${server.apiUrl}/office/import/preview`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${office2}`,
-        'content-type': 'application/json',
-        accept: 'application/x-ndjson',
-      },
-      body: JSON.stringify(files),
-    });
-    expect(streamed.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
-    const lines = (await streamed.text())
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line));
+    const lines = await streamLines('/preview', files);
     expect(lines.at(-1)).toEqual(preview.body);
     const steps = lines.slice(0, -1).map((line) => line.progress as number);
     expect(steps.length).toBeGreaterThan(2);
@@ -246,10 +252,10 @@ describe('importing a school from its files', () => {
 
   it('changes nothing when the same files come again', async () => {
     const before = await dump(db);
-    const again = await post('', office2, files);
-    expect(again.status).toBe(200);
+    // Streamed this time: the last line is the import's answer.
+    const again = (await streamLines('', files)).at(-1);
     const unchanged = (n: number) => ({ ...untouched, unchanged: n });
-    expect(again.body).toEqual({
+    expect(again).toEqual({
       counts: {
         buses: unchanged(3),
         routes: unchanged(6),
