@@ -356,7 +356,7 @@ describe('importing a school from its files', () => {
     expect(path?.polyline).toBe(recorded);
   });
 
-  it('refuses to move a child onto or off a bus while it is on a trip', async () => {
+  it('refuses to move a child or a driver onto or off a bus while it is on a trip', async () => {
     const driverToken = await server.login('e.morgan@willowbrook.test', 'a-password-of-my-own');
     const trip = await server.startTrip(driverToken);
     // Nell Doyle moves from Bus 6 to Bus 4, which is out.
@@ -365,8 +365,21 @@ describe('importing a school from its files', () => {
       'Nell Doyle,Year 3,A,"38 Beech Crescent, Hollin Vale",Bus 6,Beech Crescent,Beech Crescent,',
       'Nell Doyle,Year 3,A,"38 Beech Crescent, Hollin Vale",Bus 4,Willow Green,Willow Green,',
     );
-    const onTrip = await post('/preview', office2, { ...files, students });
+    // And Bus 4's driver changes places with Bus 5's.
+    const buses = files.buses
+      .replace('e.morgan@willowbrook.test,Ellis Morgan', 'f.osei@willowbrook.test,Fola Osei')
+      .replace(
+        'Bus 5,WB23 KLN,16,f.osei@willowbrook.test,Fola Osei',
+        'Bus 5,WB23 KLN,16,e.morgan@willowbrook.test,Ellis Morgan',
+      );
+    const onTrip = await post('/preview', office2, { ...files, buses, students });
     expect(onTrip.body.errors).toEqual([
+      {
+        file: 'buses.csv',
+        row: 2,
+        column: 'driver_email',
+        message: 'bus "Bus 4" is on a trip: import once it has ended',
+      },
       {
         file: 'students.csv',
         row: 49,
@@ -375,7 +388,19 @@ describe('importing a school from its files', () => {
       },
     ]);
     await server.request('POST', `/trips/${trip.trip_id}/end`, { token: driverToken });
-    expect((await post('/preview', office2, { ...files, students })).body.errors).toEqual([]);
+    // Once it has ended, both moves are made; the drivers' buses change hands in one go.
+    const moved = await post('', office2, { ...files, buses, students });
+    expect(moved.status).toBe(200);
+    expect(moved.body.counts.buses).toEqual({ created: 0, changed: 2, unchanged: 1 });
+    const drivers = await db.all(
+      `SELECT v.vehicle_number, u.username FROM vehicles v JOIN drivers d ON d.id = v.driver_id
+         JOIN users u ON u.id = d.user_id WHERE v.vehicle_number IN ('Bus 4', 'Bus 5')
+        ORDER BY v.vehicle_number`,
+    );
+    expect(drivers).toEqual([
+      { vehicle_number: 'Bus 4', username: 'f.osei@willowbrook.test' },
+      { vehicle_number: 'Bus 5', username: 'e.morgan@willowbrook.test' },
+    ]);
   });
 });
 

@@ -348,9 +348,15 @@ export async function planImport(
   }
   const planned = new Set([...vehicles.values()].map((vehicle) => vehicle.id));
   const movingDrivers = new Set([...vehicles.values()].map((vehicle) => vehicle.driverId));
-  const vehiclesLosingDriver = ours
-    .filter((vehicle) => !planned.has(vehicle.id) && movingDrivers.has(vehicle.driver_id ?? ''))
-    .map((vehicle) => vehicle.id);
+  const losing = ours.filter(
+    (vehicle) => !planned.has(vehicle.id) && movingDrivers.has(vehicle.driver_id ?? ''),
+  );
+  for (const vehicle of losing.filter((vehicle) => busOnTrip.has(vehicle.id))) {
+    // The driver is driving that bus now.
+    const bus = data.buses.find((bus) => drivers.get(bus)?.id === vehicle.driver_id)!;
+    fault('buses.csv', bus.row, 'driver_email', onTrip(vehicle.vehicle_number));
+  }
+  const vehiclesLosingDriver = losing.map((vehicle) => vehicle.id);
   onProgress(0.45);
 
   // ---- Students, by admission number within the school; a number is one student's anywhere.
