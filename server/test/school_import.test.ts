@@ -274,6 +274,48 @@ describe('the school files', () => {
       ],
     ],
     [
+      'a route that does not end at the school',
+      'routes.csv',
+      replace('Bus 3,pickup,2,Hollin Vale Primary School', 'Bus 3,pickup,2,Hollin Vale Academy'),
+      [
+        error(
+          'routes.csv',
+          17,
+          'stop_name',
+          `bus "Bus 3"'s pickup route ends at "Hollin Vale Academy", not at the school "Hollin Vale Primary School" (row 5)`,
+        ),
+      ],
+    ],
+    [
+      'a route that starts from the school somewhere else',
+      'routes.csv',
+      replace(
+        'Bus 2,dropoff,1,Hollin Vale Primary School,51.55200,',
+        'Bus 2,dropoff,1,Hollin Vale Primary School,51.55210,',
+      ),
+      [
+        error(
+          'routes.csv',
+          13,
+          'lat',
+          'the school is at 51.552, -1.77096 on row 5, not at 51.5521, -1.77096',
+        ),
+      ],
+    ],
+    [
+      'more students on a bus than its seats',
+      'buses.csv',
+      replace(',16,', ',2,'),
+      [
+        error(
+          'buses.csv',
+          4,
+          'capacity',
+          'bus "Bus 3" has 3 students in students.csv, more than its 2 seats',
+        ),
+      ],
+    ],
+    [
       'a trip type of its own',
       'routes.csv',
       append('Bus 3,school run,3,Church Street,51.5545,-1.7790'),
@@ -468,6 +510,8 @@ describe('the school files', () => {
     );
     const students = `${await readFile(`${fixture}students.csv`, 'utf8')}${extra.join('\n')}`;
     files['students.csv'] = bytes(students);
+    const buses = await readFile(`${fixture}buses.csv`, 'utf8');
+    files['buses.csv'] = bytes(replace(',16,', ',1100,')(buses));
     const calls: [number, number][] = [];
     const school = readSchoolFiles(files, {
       onProgress: (done, total) => calls.push([done, total]),
