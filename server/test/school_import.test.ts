@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { CsvError, readCsv } from '../src/school_import/csv.ts';
+import { csvField, CsvError, readCsv } from '../src/school_import/csv.ts';
 import {
   loadSchoolFolder,
   readSchoolFiles,
@@ -109,6 +109,19 @@ describe('the CSV reader', () => {
     }
     expect(thrown).toBeInstanceOf(CsvError);
     expect(thrown).toMatchObject({ message: expected.message, row: expected.row });
+  });
+
+  // value, the field written, and what a spreadsheet (or this reader) then holds
+  it.each([
+    ['plain text', 'Ava Patel', 'Ava Patel', 'Ava Patel'],
+    ['a comma', 'Patel, Ava', '"Patel, Ava"', 'Patel, Ava'],
+    ['quotes', 'Ava "Avi" Patel', '"Ava ""Avi"" Patel"', 'Ava "Avi" Patel'],
+    ['a formula', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`, `'=HYPERLINK("x")`],
+    ['a leading minus', '-2+3', "'-2+3", "'-2+3"],
+    ['a leading at sign', '@SUM(A1)', "'@SUM(A1)", "'@SUM(A1)"],
+  ])('writes %s as a field that reads back as text', (_case, value, field, read) => {
+    expect(csvField(value)).toBe(field);
+    expect(readCsv(bytes(`${field},x\n`))[0]!.fields).toEqual([read, 'x']);
   });
 });
 

@@ -13,6 +13,7 @@ import type {
   ImportPreviewJson,
   ImportResultJson,
 } from '../../../protocol/office_setup.ts';
+import { csvField } from './csv.ts';
 import { recordAudit } from '../audit.ts';
 import { HttpError } from '../errors.ts';
 import { oneTimePassword } from '../one_time_password.ts';
@@ -660,9 +661,6 @@ export async function importSchool(
     };
   });
 }
-
-const csvField = (value: string) =>
-  /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 
 async function writePlan(
   tx: Queryable,
