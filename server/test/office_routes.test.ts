@@ -729,14 +729,14 @@ describe('who may change buses and routes', () => {
     ).toMatchObject({ body: before.body });
   });
 
-  it('refuses drivers and parents', async () => {
-    for (const name of ['driver1', 'parent1']) {
+  it('refuses drivers, parents and the signed out', async () => {
+    for (const name of ['driver1', 'parent1', 'nobody']) {
       for (const [method, path, body] of [
         ['GET', '/office/buses', undefined] as const,
         ...calls(),
       ]) {
         const reply = await server.request(method, path, { token: tokens[name], body });
-        expect([path, reply.status]).toEqual([path, 403]);
+        expect([path, reply.status]).toEqual([path, name === 'nobody' ? 401 : 403]);
       }
     }
   });
