@@ -3,7 +3,21 @@ import { decodePolyline } from '../../protocol/geometry/polyline.ts';
 import { RoutePath } from '../../protocol/geometry/path.ts';
 import { distanceMeters, type LatLng } from '../../protocol/geometry/sphere.ts';
 import { frameTypes } from '../../protocol/live.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import {
+  apiClient,
+  newStorage,
+  startTestServer,
+  type TestServer,
+  type TestStorage,
+} from './helpers.ts';
+import {
+  sharedDatabase,
+  startBackend,
+  startRedis,
+  type BackendProcess,
+  type RedisServer,
+  type SharedDatabase,
+} from './processes.ts';
 import { isUpdate, serveStop, startTrip, updateFor, type Trip } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
 
@@ -61,7 +75,8 @@ describe('a route recorded from a trip', () => {
 
   it('becomes the path that the relay’s ETAs and the parent’s leg follow', async () => {
     const office = { token: tokens.office1 };
-    const routeId = routeOf(await busesOf(server, tokens.office1!), 'Bus 2', 'pickup');
+    const buses = await busesOf(server, tokens.office1!);
+    const routeId = routeOf(buses, 'Bus 2', 'pickup');
     const first = await startTrip(server, tokens.driver2!);
     // The bus goes round the block north of the depot before High Street West.
     const [depot, highStreetWest] = first.path.points;
@@ -107,6 +122,12 @@ describe('a route recorded from a trip', () => {
     expect(preview.body.points_after).toBeLessThan(fixes.length / 4);
     // Fixes 20 m apart cut the corners a little.
     expect(Math.abs(preview.body.length_meters - detour.length)).toBeLessThan(60);
+    const otherRoute = await server.request(
+      'POST',
+      `/office/routes/${routeOf(buses, 'Bus 2', 'dropoff')}/path/preview`,
+      { ...office, body: { source: 'trip', trip_id: first.tripId } },
+    );
+    expect(otherRoute.body).toEqual({ error: 'Bus 2 made no such trip on this route.' });
     const saved = await server.request('PUT', `/office/routes/${routeId}/path`, {
       ...office,
       body: { source: 'trip', trip_id: first.tripId },
@@ -148,6 +169,50 @@ describe('a route recorded from a trip', () => {
     const roundTheBlock = northOf(depot!, 400);
     expect(Math.min(...legPoints.map((p) => distanceMeters(p, roundTheBlock)))).toBeLessThan(25);
     await Promise.all([driver2.close(), watcher2.close()]);
+  });
+});
+
+describe('a trip driven with the driver and a parent on two processes', () => {
+  let redis: RedisServer;
+  let database: SharedDatabase;
+  let connect: TestStorage['connect'];
+  const processes: BackendProcess[] = [];
+  beforeAll(async () => {
+    const storage = await newStorage();
+    connect = storage.connect;
+    [redis, database] = await Promise.all([startRedis(), sharedDatabase(storage)]);
+    for (let i = 0; i < 2; i += 1) {
+      processes.push(await startBackend({ ...database.env, REDIS_URL: redis.url }));
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(processes.map((backend) => backend.stop()));
+    await Promise.all([redis?.stop(), database?.remove()]);
+  });
+
+  it('stores each of its fixes once, where the driver sent it', async () => {
+    const [a, b] = processes.map((backend) => ({ ...backend, api: apiClient(backend.apiUrl) }));
+    const driverToken = await a!.api.login('driver2@tovik.test');
+    const parentToken = await b!.api.login('parent4@tovik.test');
+    const trip = await startTrip(b!.api, driverToken);
+    const driver = await TestSocket.signedIn(a!.wsUrl, trip.tripId, driverToken);
+    const watcher = await TestSocket.signedIn(b!.wsUrl, trip.tripId, parentToken);
+    // Under the relay's default allowance of positions.
+    const fixes = Array.from({ length: 8 }, (_, i) => trip.path.pointAt(i * 50).point);
+    await drive(driver, watcher, trip, fixes);
+    await b!.api.request('POST', `/trips/${trip.tripId}/end`, { token: driverToken });
+    await Promise.all([driver.closed, watcher.closed]);
+    const db = await connect();
+    try {
+      const stored = () =>
+        db.all('SELECT lat, lng FROM trip_fixes WHERE trip_id = ? ORDER BY at', trip.tripId);
+      await expect.poll(stored).toHaveLength(fixes.length);
+      // Once more after a round trip through the process that only passed them on.
+      await b!.api.request('GET', '/drivers/me', { token: driverToken });
+      expect((await stored()).map((row) => [row.lat, row.lng])).toEqual(fixes);
+    } finally {
+      await db.close();
+    }
   });
 });
 
@@ -563,6 +628,13 @@ describe('a route’s path from a file', () => {
           `<rte>${seeded.map(([lat, lng]) => `<rtept lat="${lat}" lon="${lng}"/>`).join('')}</rte>`,
         ),
     ],
+    [
+      'a track of prefixed names',
+      () =>
+        `<gpx:gpx xmlns:gpx="http://www.topografix.com/GPX/1/1"><gpx:trk><gpx:trkseg>${seeded
+          .map(([lat, lng]) => `<gpx:trkpt lat="${lat}" lon="${lng}"></gpx:trkpt>`)
+          .join('')}</gpx:trkseg></gpx:trk></gpx:gpx>`,
+    ],
   ])('reads GPX: %s', async (_case, text) => {
     const reply = await preview('gpx', text());
     expect(reply.status).toBe(200);
@@ -641,6 +713,10 @@ describe('a route’s path from a file', () => {
       () => gpx('<wpt lat="51.5" lon="-1.7"/>'),
       /no track and no route/,
     ],
+    // Read in one pass: a reader that looked for each comment's or tag's end afresh from
+    // every opening would take hours over these.
+    ['gpx', 'a comment never closed', () => '<!--'.repeat(1_000_000), /ends inside a comment/],
+    ['gpx', 'a tag never closed', () => '<trkpt '.repeat(600_000), /ends inside a tag/],
     ['gpx', 'no file', () => undefined, /Upload the file/],
     ['gpx', 'a file over 5 MB', () => gpx(' '.repeat(5_000_001)), /text/],
   ])('refuses %s: %s', async (source, _case, text, message) => {

@@ -298,16 +298,18 @@ async function requestedPath(
       }
     }
     case 'trip': {
-      if (body.trip_id === undefined)
+      if (body.trip_id === undefined) {
         throw new HttpError(400, 'Choose the trip to take the path of.');
+      }
       const trip = await q.get<{ status: string }>(
         'SELECT status FROM trips WHERE id = ? AND route_id = ? AND vehicle_id = ?',
         body.trip_id,
         route.id,
         route.vehicle_id,
       );
-      if (!trip)
+      if (!trip) {
         throw new HttpError(400, `${route.vehicle_number} made no such trip on this route.`);
+      }
       if (trip.status !== 'completed') {
         throw new HttpError(409, 'The trip is still running: take its path once it has ended.');
       }
@@ -320,7 +322,7 @@ async function requestedPath(
   }
 }
 
-const kilometres = (metres: number) =>
+const distanceText = (metres: number) =>
   metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 
 /** The path as it would be saved: simplified, and with its ends where the route's are. */
@@ -346,7 +348,7 @@ function checkedPath(points: readonly LatLng[], base: RoutePlan): RoutePathPrevi
         400,
         reversed
           ? `The path runs the other way, from ${base.end.name} to ${base.start.name}.`
-          : `The path ${verb} ${kilometres(away)} from ${place.name}; it must ${verb.slice(0, -1)} ` +
+          : `The path ${verb} ${distanceText(away)} from ${place.name}; it must ${verb.slice(0, -1)} ` +
               `within ${pathEndsWithinMeters} m of it.`,
       );
     }

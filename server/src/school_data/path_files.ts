@@ -1,7 +1,8 @@
 // A route's road as the office uploads it: a GeoJSON LineString (alone, in a Feature or in a
 // FeatureCollection) or a GPX track or route. The GPX reader is a small one of our own: it
-// reads the points' lat and lon attributes and nothing else, refuses document type
-// declarations (so no entity is ever expanded) and fetches nothing.
+// reads the tags' names and the points' lat and lon attributes and nothing else, refuses
+// document type declarations (so no entity is ever expanded), fetches nothing, and reads a
+// file of any content in one pass.
 import type { LatLng } from '../../../protocol/geometry/sphere.ts';
 
 /** A file that holds no usable path; the message says why, for the person who uploaded it. */
@@ -75,36 +76,64 @@ function lineCoordinates(line: Json): LatLng[] {
 
 /** The points of the file's track (trk/trkseg/trkpt), or failing one, of its route (rte/rtept). */
 export function readGpxPath(text: string): LatLng[] {
-  if (/<!DOCTYPE|<!ENTITY/i.test(text)) {
-    throw new PathFileError('The GPX file declares a document type, which is not accepted.');
+  const tags = startTags(text);
+  if (!tags.some((tag) => tag.name === 'gpx')) {
+    throw new PathFileError('The file is not GPX: it has no <gpx>.');
   }
-  // Comments and character data may hold anything, a "<trkpt" too.
-  const markup = text.replace(/<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>/g, '');
-  if (!/<gpx[\s>]/.test(markup)) throw new PathFileError('The file is not GPX: it has no <gpx>.');
-  const tracks = markup.match(/<trk[\s>]/g)?.length ?? 0;
-  const routes = markup.match(/<rte[\s>]/g)?.length ?? 0;
+  const tracks = tags.filter((tag) => tag.name === 'trk').length;
+  const routes = tags.filter((tag) => tag.name === 'rte').length;
+  if (tracks === 0 && routes === 0) {
+    throw new PathFileError('The GPX file holds no track and no route.');
+  }
   if (tracks > 1 || (tracks === 0 && routes > 1)) {
     throw new PathFileError(
       `The GPX file holds ${Math.max(tracks, routes)} ${tracks > 1 ? 'tracks' : 'routes'}; ` +
         'keep only the one of this route.',
     );
   }
-  const tag = tracks === 1 ? 'trkpt' : 'rtept';
-  const points: LatLng[] = [];
-  for (const [, attributes] of markup.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
-    const lat = Number(attribute(attributes!, 'lat'));
-    const lng = Number(attribute(attributes!, 'lon'));
-    if (!isCoordinate(lat, lng)) {
-      throw new PathFileError(
-        `Point ${points.length + 1} of the GPX file has no valid lat and lon.`,
+  const pointTag = tracks === 1 ? 'trkpt' : 'rtept';
+  return tags
+    .filter((tag) => tag.name === pointTag)
+    .map(({ attributes }, i): LatLng => {
+      const lat = Number(attribute(attributes, 'lat'));
+      const lng = Number(attribute(attributes, 'lon'));
+      if (!isCoordinate(lat, lng)) {
+        throw new PathFileError(`Point ${i + 1} of the GPX file has no valid lat and lon.`);
+      }
+      return [lat, lng];
+    });
+}
+
+/**
+ * The file's start tags in order, with the text of their attributes; comments, character
+ * data and processing instructions are passed over. One pass from start to end, whatever the
+ * file holds.
+ */
+function startTags(text: string): { name: string; attributes: string }[] {
+  const tags: { name: string; attributes: string }[] = [];
+  const skipTo = (from: number, end: string, what: string) => {
+    const at = text.indexOf(end, from);
+    if (at < 0) throw new PathFileError(`The GPX file ends inside ${what}.`);
+    return at + end.length;
+  };
+  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i)) {
+    if (text.startsWith('<!--', i)) i = skipTo(i + 4, '-->', 'a comment');
+    else if (text.startsWith('<![CDATA[', i)) i = skipTo(i + 9, ']]>', 'character data');
+    else if (text.startsWith('<?', i)) i = skipTo(i + 2, '?>', 'a processing instruction');
+    else if (text.startsWith('<!', i)) {
+      // A document type declaration is where entities would be declared.
+      throw new PathFileError('The GPX file declares a document type, which is not accepted.');
+    } else {
+      const end = skipTo(i + 1, '>', 'a tag');
+      // A name's namespace prefix (gpx:trkpt) is left off.
+      const match = /^<(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)([\s\S]*?)\/?>$/.exec(
+        text.slice(i, end),
       );
+      if (match) tags.push({ name: match[1]!, attributes: match[2]! });
+      i = end;
     }
-    points.push([lat, lng]);
   }
-  if (tracks === 0 && routes === 0) {
-    throw new PathFileError('The GPX file holds no track and no route.');
-  }
-  return points;
+  return tags;
 }
 
 function attribute(attributes: string, name: string): string | undefined {
