@@ -49,6 +49,7 @@ import { defaultSosEscalationMs, SosDesk } from './sos_desk.ts';
 import { officeEndpoints } from './api/office.ts';
 import { officeAccountEndpoints } from './api/office_accounts.ts';
 import { officeImportEndpoints } from './api/office_import.ts';
+import { officeRouteEndpoints } from './api/office_routes.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -286,6 +287,7 @@ async function createApp(
       officeEndpoints(api, ctx);
       officeAccountEndpoints(api, ctx);
       officeImportEndpoints(api, ctx);
+      officeRouteEndpoints(api, ctx);
     },
     { prefix: '/api/v1' },
   );
