@@ -47,6 +47,7 @@ import { Alerts } from './alerts/alerts.ts';
 import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.ts';
 import { defaultSosEscalationMs, SosDesk } from './sos_desk.ts';
 import { officeEndpoints } from './api/office.ts';
+import { EtaLearner } from './eta/learner.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -112,6 +113,8 @@ export interface ServerOptions {
    * again to every office account of the school (default 2 minutes).
    */
   sosEscalationMs?: number;
+  /** Days a completed trip's fixes are kept, to learn the routes' travel times from (30). */
+  tripFixRetentionDays?: number;
 }
 
 declare module 'fastify' {
@@ -171,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ),
       decoyHash: await hashPassword(randomUUID(), passwordCost),
       trips: new Trips(db, undoWindowMs),
+      eta: new EtaLearner(db, options.tripFixRetentionDays),
     };
     return await createApp(ctx, options);
   } catch (error) {
@@ -217,12 +221,14 @@ async function createApp(
     sos: new SosDesk(base.db, app.log, sender, options.sosEscalationMs ?? defaultSosEscalationMs),
   };
   const stopAlerts = ctx.alerts.listen(ctx.trips);
+  ctx.eta.start(ctx.trips, app.log);
   await ctx.alerts.resumePending();
   await ctx.sos.resumePending();
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => {
     stopAlerts();
     ctx.sos.close();
+    await ctx.eta.close();
     await ctx.db.close();
   });
 
