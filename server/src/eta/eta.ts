@@ -25,6 +25,8 @@ export class TripPace {
   readonly #route: LearnedRoute;
   /** Each position: its time, its place on the path, and the driving time until then. */
   readonly #samples: { at: number; along: number; driving: number }[] = [];
+  /** When the first position came. */
+  #since: number | null = null;
   #dwelling = 0;
   #arrivedAt: number | null = null;
 
@@ -34,13 +36,13 @@ export class TripPace {
 
   /** The driving time at `at`: the time since the first position, less the time at stops. */
   #drivingAt(at: number): number {
-    const first = this.#samples[0];
-    if (!first) return 0;
+    if (this.#since === null) return 0;
     const standing = this.#arrivedAt === null ? 0 : at - this.#arrivedAt;
-    return at - first.at - this.#dwelling - standing;
+    return at - this.#since - this.#dwelling - standing;
   }
 
   moved(at: number, along: number): void {
+    this.#since ??= at;
     const last = this.#samples.at(-1);
     // The place never goes back: GPS noise around a standing bus.
     this.#samples.push({
@@ -75,7 +77,7 @@ export class TripPace {
     const start = localTime(this.#route.timeZone, first.at);
     const usual = usualSeconds(this.#route, first.along, last.along, start);
     if (usual === null || usual < paceMinUsualSec) return 1;
-    const driven = this.#drivingAt(at) - first.driving;
+    const driven = (this.#drivingAt(at) - first.driving) / 1000;
     return Math.min(maxPace, Math.max(minPace, driven / usual));
   }
 }
