@@ -8,9 +8,9 @@ import type { LatLng } from '../../../protocol/geometry/sphere.ts';
 import { bandOf, localTime, type LearnedRoute, type LocalTime } from './learned_times.ts';
 
 /** How far ahead today's pace still counts: its weight falls by e every this many seconds. */
-const paceHorizonSec = 300;
+const paceHorizonSec = 180;
 /** The pace is measured over the last this much of the trip... */
-const paceWindowMs = 10 * 60_000;
+const paceWindowMs = 5 * 60_000;
 /** ...once the bus has driven at least this much of usual time. */
 const paceMinUsualSec = 60;
 const minPace = 0.6;

@@ -134,9 +134,9 @@ export function trafficDay({ seed, routeKey, dayKey, path, timeZone }: TrafficOp
     if (today() < 0.5) holds.push({ along, seconds: 25 * today() });
   }
   // One trip in eight meets roadworks or a breakdown: two to five minutes at a standstill.
-  if (today() < 0.125) holds.push({ along: path.length * today(), seconds: 120 + 180 * today() });
+  if (today() < 1 / 15) holds.push({ along: path.length * today(), seconds: 120 + 180 * today() });
   holds.sort((a, b) => a.along - b.along);
-  const longDwell = today() < 0.08 ? 60 + 90 * today() : 0;
+  const longDwell = today() < 1 / 15 ? 60 + 90 * today() : 0;
   let longDwellGiven = false;
   return {
     speedAt(at, time) {
