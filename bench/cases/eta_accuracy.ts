@@ -12,7 +12,7 @@ import { encodePolylineUnits } from '../../src/test/polyline_encoder.ts';
 import { RoutePath } from '../../protocol/geometry/path.ts';
 import { roadUnits } from '../support/road.ts';
 import {
-  learnRoute,
+  RouteLearning,
   placeStops,
   type LearnedRoute,
   type TripHistory,
@@ -290,7 +290,7 @@ const p90 = (values: number[]) =>
   values.toSorted((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
 
 /** How long learning takes for a long route: 2,000 points and 30 days of trips. */
-function timeLearning(): { ms: number; fixes: number } {
+function timeLearning(): { ms: number; longestMs: number; fixes: number } {
   const polyline = encodePolylineUnits(roadUnits(2000));
   const path = RoutePath.fromPolyline(polyline);
   const random = seededRandom(seed);
@@ -308,10 +308,18 @@ function timeLearning(): { ms: number; fixes: number } {
       trafficDay({ seed, routeKey: 'long', dayKey: day.toISOString(), path, timeZone }),
     ),
   );
+  const learning = new RouteLearning({ polyline, stops, timeZone }, Date.now());
+  let longestMs = 0;
   const started = performance.now();
-  learnRoute({ polyline, stops, timeZone }, trips, Date.now());
+  for (const trip of trips) {
+    const before = performance.now();
+    learning.add(trip);
+    longestMs = Math.max(longestMs, performance.now() - before);
+  }
+  learning.learned();
   return {
     ms: performance.now() - started,
+    longestMs,
     fixes: trips.reduce((sum, trip) => sum + trip.fixes.length, 0),
   };
 }
@@ -362,7 +370,9 @@ export default async function etaAccuracy(): Promise<void> {
     }
     const long = timeLearning();
     console.log(
-      `learning a 2,000-point route from 30 days (${long.fixes} fixes): ${Math.round(long.ms)} ms`,
+      `learning a 2,000-point route from 30 days (${long.fixes} fixes): ${Math.round(long.ms)} ms ` +
+        `(at most ${long.longestMs.toFixed(1)} ms at a time), so about ` +
+        `${Math.round((long.ms * 200) / 1000)} s for a district's 200 routes at start`,
     );
     const at10 = (values: number[]) => Math.round(mean(values));
     console.log(

@@ -273,46 +273,69 @@ class PathFollower {
 }
 
 /**
- * When a bus that went along the samples (time, metres) first reached `along`, or, `after`,
- * when it went beyond it (a bus that stood there left it then); null where the samples do not
- * cover it.
+ * For each of the places `alongs` (in metres, ascending), when a bus that went along the
+ * samples (time, metres, never going back) first reached it, and when it went beyond it (a
+ * bus that stood there left it then); null where the samples do not cover it.
  */
-function timeAt(
+function crossings(
   samples: readonly { at: number; along: number }[],
-  along: number,
-  after: boolean,
-): number | null {
-  const j = samples.findIndex((s) => (after ? s.along > along : s.along >= along));
-  if (j <= 0) return null;
-  const a = samples[j - 1]!;
-  const b = samples[j]!;
-  return a.at + ((b.at - a.at) * (along - a.along)) / (b.along - a.along);
+  alongs: readonly number[],
+): { reached: (number | null)[]; left: (number | null)[] } {
+  const n = samples.length;
+  const between = (j: number, along: number) => {
+    if (j === 0 || j === n) return null;
+    const a = samples[j - 1]!;
+    const b = samples[j]!;
+    return a.at + ((b.at - a.at) * (along - a.along)) / (b.along - a.along);
+  };
+  const reached: (number | null)[] = [];
+  const left: (number | null)[] = [];
+  let first = 0;
+  let beyond = 0;
+  for (const along of alongs) {
+    while (first < n && samples[first]!.along < along) first += 1;
+    while (beyond < n && samples[beyond]!.along <= along) beyond += 1;
+    reached.push(between(first, along));
+    left.push(between(beyond, along));
+  }
+  return { reached, left };
 }
 
 /**
- * Learns a route from its completed trips: for every piece of its path and every trip that
- * drove all of it, the time from entering the piece (departing, where it starts at a stop) to
- * leaving it (arriving, where it ends at one), in the band it was entered; for every stop, the
- * time from arriving to departing. A day counts half as much 14 days later.
+ * Learns a route from its completed trips, one at a time (a route's month is some thousands
+ * of fixes a trip): for every piece of its path and every trip that drove all of it, the
+ * time from entering the piece (departing, where it starts at a stop) to leaving it
+ * (arriving, where it ends at one), in the band it was entered; for every stop, the time from
+ * arriving to departing. A day counts half as much 14 days later.
  */
-export function learnRoute(
-  route: RouteShape,
-  trips: readonly TripHistory[],
-  now: number,
-): LearnedRoute {
-  const path = RoutePath.fromPolyline(route.polyline);
-  const alongs = path.usable ? placeStops(path, route.stops) : [];
-  const bounds = path.usable ? cutPath(path.length, alongs) : [0];
-  const stopAt = new Map(route.stops.map((stop, i) => [stop.id, alongs[i]!]));
-  const pieceSamples: Sample[][] = bounds.slice(1).map(() => []);
-  const dwellSamples = new Map<string, Sample[]>();
-  let learned = 0;
-  for (const trip of path.usable ? trips : []) {
-    if (trip.fixes.length < 2) continue;
-    learned += 1;
-    const weight = 0.5 ** ((now - trip.fixes[0]!.at) / dayMs / halfLifeDays);
-    const band = (ms: number) => bandOf(localTime(route.timeZone, ms));
-    const follower = new PathFollower(path);
+export class RouteLearning {
+  readonly #route: RouteShape;
+  readonly #now: number;
+  readonly #path: RoutePath;
+  readonly #bounds: number[];
+  readonly #stopAt: Map<string, number>;
+  readonly #pieceSamples: Sample[][];
+  readonly #dwellSamples = new Map<string, Sample[]>();
+  #trips = 0;
+
+  constructor(route: RouteShape, now: number) {
+    this.#route = route;
+    this.#now = now;
+    this.#path = RoutePath.fromPolyline(route.polyline);
+    const alongs = this.#path.usable ? placeStops(this.#path, route.stops) : [];
+    this.#bounds = this.#path.usable ? cutPath(this.#path.length, alongs) : [0];
+    this.#stopAt = new Map(route.stops.map((stop, i) => [stop.id, alongs[i]!]));
+    this.#pieceSamples = this.#bounds.slice(1).map(() => []);
+  }
+
+  add(trip: TripHistory): void {
+    if (!this.#path.usable || trip.fixes.length < 2) return;
+    this.#trips += 1;
+    const startedAt = trip.fixes[0]!.at;
+    const weight = 0.5 ** ((this.#now - startedAt) / dayMs / halfLifeDays);
+    const start = localTime(this.#route.timeZone, startedAt);
+    const band = (ms: number) => bandOf(start, (ms - startedAt) / 1000);
+    const follower = new PathFollower(this.#path);
     const samples = trip.fixes.map((fix) => ({
       at: fix.at,
       along: follower.place([fix.lat, fix.lng]),
@@ -323,7 +346,7 @@ export function learnRoute(
     const departedAt = new Map<number, number>();
     const arrivals = new Map<string, number>();
     for (const event of trip.stopEvents) {
-      const along = stopAt.get(event.stopId);
+      const along = this.#stopAt.get(event.stopId);
       if (along === undefined) continue;
       if (event.kind === 'arrived') {
         if (!arrivedAt.has(along)) arrivedAt.set(along, event.at);
@@ -332,19 +355,44 @@ export function learnRoute(
         departedAt.set(along, event.at);
         const arrived = arrivals.get(event.stopId);
         if (arrived !== undefined && event.at >= arrived) {
-          const list = dwellSamples.get(event.stopId) ?? [];
+          const list = this.#dwellSamples.get(event.stopId) ?? [];
           list.push({ seconds: (event.at - arrived) / 1000, band: band(arrived), weight });
-          dwellSamples.set(event.stopId, list);
+          this.#dwellSamples.set(event.stopId, list);
         }
       }
     }
+    const bounds = this.#bounds;
+    const { reached, left } = crossings(samples, bounds);
     for (let i = 0; i + 1 < bounds.length; i += 1) {
-      const enter = departedAt.get(bounds[i]!) ?? timeAt(samples, bounds[i]!, true);
-      const leave = arrivedAt.get(bounds[i + 1]!) ?? timeAt(samples, bounds[i + 1]!, false);
+      const enter = departedAt.get(bounds[i]!) ?? left[i]!;
+      const leave = arrivedAt.get(bounds[i + 1]!) ?? reached[i + 1]!;
       if (enter === null || leave === null || leave <= enter) continue;
-      pieceSamples[i]!.push({ seconds: (leave - enter) / 1000, band: band(enter), weight });
+      this.#pieceSamples[i]!.push({ seconds: (leave - enter) / 1000, band: band(enter), weight });
     }
   }
-  const dwells = new Map([...dwellSamples].map(([stopId, list]) => [stopId, summarise(list)]));
-  return new LearnedRoute(route, path, bounds, pieceSamples.map(summarise), dwells, learned);
+
+  learned(): LearnedRoute {
+    const dwells = new Map(
+      [...this.#dwellSamples].map(([stopId, list]) => [stopId, summarise(list)]),
+    );
+    return new LearnedRoute(
+      this.#route,
+      this.#path,
+      this.#bounds,
+      this.#pieceSamples.map(summarise),
+      dwells,
+      this.#trips,
+    );
+  }
+}
+
+/** The route learned from all of `trips` at once. */
+export function learnRoute(
+  route: RouteShape,
+  trips: readonly TripHistory[],
+  now: number,
+): LearnedRoute {
+  const learning = new RouteLearning(route, now);
+  for (const trip of trips) learning.add(trip);
+  return learning.learned();
 }

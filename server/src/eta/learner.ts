@@ -6,11 +6,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../storage/database.ts';
 import type { Trips } from '../trips/index.ts';
 import {
-  learnRoute,
+  RouteLearning,
   type LearnedRoute,
   type RouteShape,
   type StopEvent,
-  type TripFix,
 } from './learned_times.ts';
 
 export const defaultFixRetentionDays = 30;
@@ -155,28 +154,28 @@ export class EtaLearner {
     const known = this.#known.get(routeId);
     if (known?.stamp === stamp) return known.route;
 
-    const histories = new Map<string, { fixes: TripFix[]; stopEvents: StopEvent[] }>();
-    for (const id of tripIds) histories.set(id, { fixes: [], stopEvents: [] });
+    const stopEvents = new Map<string, StopEvent[]>(tripIds.map((id) => [id, []]));
     for (const row of events) {
       if (row.stop_id === null || row.kind === null || row.at === null) continue;
-      histories
+      stopEvents
         .get(row.trip_id)!
-        .stopEvents.push({ stopId: row.stop_id, kind: row.kind, at: Date.parse(row.at) });
+        .push({ stopId: row.stop_id, kind: row.kind, at: Date.parse(row.at) });
     }
-    if (tripIds.length > 0) {
-      const fixes = await db.all<{ trip_id: string; at: string; lat: number; lng: number }>(
-        `SELECT trip_id, at, lat, lng FROM trip_fixes WHERE trip_id IN (${inList}) ORDER BY trip_id, at`,
-        ...tripIds,
+    // A trip at a time, giving way between them: a route's month is some thousands of fixes
+    // a trip, and the relay's fan-out must not wait for all of them.
+    const learning = new RouteLearning(shape, now);
+    for (const id of tripIds) {
+      const fixes = await db.all<{ at: string; lat: number; lng: number }>(
+        'SELECT at, lat, lng FROM trip_fixes WHERE trip_id = ? ORDER BY at',
+        id,
       );
-      for (const fix of fixes) {
-        histories.get(fix.trip_id)!.fixes.push({
-          at: Date.parse(fix.at),
-          lat: fix.lat,
-          lng: fix.lng,
-        });
-      }
+      learning.add({
+        fixes: fixes.map((fix) => ({ at: Date.parse(fix.at), lat: fix.lat, lng: fix.lng })),
+        stopEvents: stopEvents.get(id)!,
+      });
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    const learned = learnRoute(shape, [...histories.values()], now);
+    const learned = learning.learned();
     this.#known.set(routeId, { stamp, route: learned });
     return learned;
   }
