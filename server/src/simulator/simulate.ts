@@ -252,7 +252,14 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   let lastSentReal = -Infinity;
   const publish = (point: LatLng, speed: number, heading: number) => {
     const maySend = Date.now() - lastSentReal >= minRealIntervalMs;
-    if (filter.take(point, clock.now(), maySend)) send(point, speed, heading);
+    // Held up in traffic, the bus stands; its phone still sends now and then.
+    if (
+      speed === 0
+        ? maySend && filter.keepAlive(clock.now())
+        : filter.take(point, clock.now(), maySend)
+    ) {
+      send(point, speed, heading);
+    }
   };
   const send = (point: LatLng, speed: number, heading: number) => {
     if (socket.readyState !== WebSocket.OPEN) return;

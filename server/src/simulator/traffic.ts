@@ -22,8 +22,8 @@ export function nextSpeed(speedNow: number, limitMps: number, remaining: number)
   return Math.max(creepMps, Math.min(limitMps, speedNow + accelerationMps2, braking));
 }
 
-// The app's publisher: at most one position every 5 seconds, fixes only after 10 metres, and
-// one at least every 30 seconds while it stands.
+// The app's publisher: at most one position every 5 seconds, fixes only after 10 metres; a
+// phone standing still sends its position again every 30 seconds.
 const publishIntervalMs = 5000;
 const distanceFilterMeters = 10;
 const keepAliveMs = 30_000;
@@ -33,21 +33,28 @@ export class FixFilter {
   #lastFix: LatLng | null = null;
   #lastSentAt: number | null = null;
 
+  #sinceSent(at: number): number {
+    return this.#lastSentAt === null ? Infinity : at - this.#lastSentAt;
+  }
+
   /**
-   * Whether the position at `point` at `at` is published (it then counts as sent); with
-   * `maySend` false it is held back as the 5 s throttle holds it.
+   * Whether the moving bus's position at `point` at `at` is published (it then counts as
+   * sent); with `maySend` false it is held back as the 5 s throttle holds it.
    */
   take(point: LatLng, at: number, maySend = true): boolean {
-    const sinceSent = this.#lastSentAt === null ? Infinity : at - this.#lastSentAt;
-    const moved = !this.#lastFix || distanceMeters(this.#lastFix, point) >= distanceFilterMeters;
-    if (!moved && sinceSent < keepAliveMs) return false;
+    if (this.#lastFix && distanceMeters(this.#lastFix, point) < distanceFilterMeters) return false;
     this.#lastFix = point;
-    if (sinceSent < publishIntervalMs || !maySend) return false;
+    if (this.#sinceSent(at) < publishIntervalMs || !maySend) return false;
     this.#lastSentAt = at;
     return true;
   }
 
-  /** A position sent whatever the filter says (the app's first, or its last at the gate). */
+  /** Whether a standing bus's phone sends its position again at `at`. */
+  keepAlive(at: number): boolean {
+    return this.#sinceSent(at) >= keepAliveMs;
+  }
+
+  /** A position sent whatever the filter says (the first, a keep-alive, the last at the gate). */
   sent(point: LatLng, at: number): void {
     this.#lastFix = point;
     this.#lastSentAt = at;
@@ -231,10 +238,12 @@ export function driveRoute(
   const filter = new FixFilter();
   const motion = new Motion(traffic, 0);
   let now = startAt;
-  const publish = (always = false) => {
+  /** The phone's position now: a moving bus's as the filter lets it, a standing one's kept alive. */
+  const publish = (first = false) => {
     const { point, heading } = path.pointAt(motion.along);
-    if (always) filter.sent(point, now);
-    else if (!filter.take(point, now)) return;
+    const standing = motion.speed === 0;
+    if (first || (standing && filter.keepAlive(now))) filter.sent(point, now);
+    else if (standing || !filter.take(point, now)) return;
     result.fixes.push({ at: now, lat: point[0], lng: point[1], speed: motion.speed, heading });
   };
   const standFor = (seconds: number) => {
