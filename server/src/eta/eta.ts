@@ -17,7 +17,7 @@ const minPace = 0.6;
 const maxPace = 2.5;
 
 /**
- * How the bus does today against its usual times: over its last ten minutes, the time it has
+ * How the bus does today against its usual times: over its last five minutes, the time it has
  * spent driving (standing at a stop is dwell, not driving) against the usual time of the path
  * it covered. Above 1 it is slower than usual.
  */
@@ -62,11 +62,6 @@ export class TripPace {
   departed(at: number): void {
     if (this.#arrivedAt !== null) this.#dwelling += at - this.#arrivedAt;
     this.#arrivedAt = null;
-  }
-
-  /** When the bus arrived at the stop it stands at; null while it drives. */
-  get arrivedAt(): number | null {
-    return this.#arrivedAt;
   }
 
   /** Today's pace at `at`; 1 until the bus has covered enough usual time to tell. */
