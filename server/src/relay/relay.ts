@@ -671,7 +671,14 @@ class Relay {
       await this.#bus.subscribe(tripId);
       const snapshot = await this.#ctx.trips.snapshot(tripId);
       if (!snapshot) return null;
-      const channel = new TripChannel(snapshot, this.#channelSettings);
+      // Without the route's usual times, the ETAs go by the bus's recent speed.
+      const learned = await this.#ctx.eta
+        .forRoute(snapshot.trip.route_id)
+        .catch((error: unknown) => {
+          this.#log.error({ err: error, tripId }, 'relay failed to read the route’s travel times');
+          return null;
+        });
+      const channel = new TripChannel(snapshot, this.#channelSettings, learned);
       const stored = new Set<string>();
       for (const { id, position } of await this.#bus.history(tripId)) {
         channel.record(position);
