@@ -80,6 +80,13 @@ describe('learned travel times', () => {
       askedAt: monday8am - 2 * day,
       expected: 1000 / 5,
     },
+    {
+      case: 'learns no travel time from a trip faster than a bus drives',
+      trips: weeks(4).map((ago) => trip(ago, { from: 0, to: 1000, secondsPer200m: 1 })),
+      askedAt: monday8am,
+      // The bus's own speed, and the dwell the stop's events still tell.
+      expected: 1000 / 5 + 30,
+    },
   ])('$case', ({ trips, askedAt, expected }) => {
     const learned = learnRoute(route, trips, monday8am);
     const plan = new EtaPlan(learned, {

@@ -23,6 +23,8 @@ const bandsPerDay = (24 * 60) / bandMinutes;
 const fewSamples = 3;
 /** A day's sample counts half as much as one this many days more recent. */
 const halfLifeDays = 14;
+/** 130 km/h: a piece driven faster than this was not driven by a bus. */
+const fastestBusMps = 36;
 const dayMs = 24 * 3600_000;
 
 export interface TripFix {
@@ -367,6 +369,9 @@ export class RouteLearning {
       const enter = departedAt.get(bounds[i]!) ?? left[i]!;
       const leave = arrivedAt.get(bounds[i + 1]!) ?? reached[i + 1]!;
       if (enter === null || leave === null || leave <= enter) continue;
+      // Faster than any bus drives: the fixes' times are wrong (a phone's clock, a replay),
+      // and would teach an ETA of nothing.
+      if ((bounds[i + 1]! - bounds[i]!) / ((leave - enter) / 1000) > fastestBusMps) continue;
       this.#pieceSamples[i]!.push({ seconds: (leave - enter) / 1000, band: band(enter), weight });
     }
   }
