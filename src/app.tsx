@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button, CssBaseline } from '@mui/material';
 // The UI kit's own provider also carries the CSS-variables theme machinery, which a plain
@@ -7,7 +7,8 @@ import { ThemeProvider } from '@mui/system';
 import { TovikTheme } from './core/theme/app_theme';
 import { ContainerScope, useService, type Container } from './core/container';
 import { startUpPlatformProvider } from './core/config_providers';
-import { LanguageScope, useLanguage } from './core/i18n/language_scope';
+import { LanguageScope } from './core/i18n/language_scope';
+import { languageServiceProvider } from './core/i18n/language_service';
 import { AuthStatus } from './core/auth/auth_state';
 import { useAuthState } from './core/auth/use_auth_state';
 import { MessengerScope, useMessenger } from './shared/widgets/messenger';
@@ -17,22 +18,21 @@ import { AppRouterView, routerProvider } from './app/app_router';
 function UpdateOffer() {
   const { appShell } = useService(startUpPlatformProvider);
   const messenger = useMessenger();
-  // The offer is told in the language in use when the update arrives.
-  const { t } = useLanguage();
-  const text = useRef(t);
-  text.current = t;
+  const language = useService(languageServiceProvider);
   useEffect(() => {
-    appShell.install(() =>
+    appShell.install(() => {
+      // In the language in use when the update arrives.
+      const { t } = language.translator;
       messenger.show({
-        text: text.current('app.updateAvailable'),
+        text: t('app.updateAvailable'),
         action: (
           <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => void appShell.update()}>
-            {text.current('app.reload')}
+            {t('app.reload')}
           </Button>
         ),
-      }),
-    );
-  }, [appShell, messenger]);
+      });
+    });
+  }, [appShell, messenger, language]);
   return null;
 }
 

@@ -44,7 +44,12 @@ export interface Platform {
  */
 export type StartUpPlatform = Pick<
   Platform,
-  'secureStore' | 'deviceSettings' | 'environmentFile' | 'pushMessaging' | 'localNotifications' | 'appShell'
+  | 'secureStore'
+  | 'deviceSettings'
+  | 'environmentFile'
+  | 'pushMessaging'
+  | 'localNotifications'
+  | 'appShell'
 >;
 
 /**

@@ -1,9 +1,18 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useService } from '../container';
 import { languageServiceProvider } from './language_service';
-import type { Language, Translator } from './translator';
+import { englishTranslator, type Language, type Translator } from './translator';
 
-const TranslatorContext = createContext<Translator | null>(null);
+interface LanguageInUse {
+  readonly translator: Translator;
+  readonly choose: (language: Language) => Promise<void>;
+}
+
+// Outside a scope (a widget drawn on its own) the texts are English, and there is no choice.
+const LanguageContext = createContext<LanguageInUse>({
+  translator: englishTranslator,
+  choose: () => Promise.reject(new Error('No language scope above this component.')),
+});
 
 /**
  * The language of the components below: they re-render in a new language once it has loaded,
@@ -18,7 +27,13 @@ export function LanguageScope({ children }: { children: ReactNode }) {
   useEffect(() => {
     document.documentElement.lang = translator.language;
   }, [translator]);
-  return <TranslatorContext.Provider value={translator}>{children}</TranslatorContext.Provider>;
+  return (
+    <LanguageContext.Provider
+      value={{ translator, choose: (language) => service.choose(language) }}
+    >
+      {children}
+    </LanguageContext.Provider>
+  );
 }
 
 /** The language in use, its messages (`t`), and the way to choose another. */
@@ -27,12 +42,6 @@ export function useLanguage(): {
   t: Translator['t'];
   choose: (language: Language) => Promise<void>;
 } {
-  const translator = useContext(TranslatorContext);
-  const service = useService(languageServiceProvider);
-  if (translator === null) throw new Error('No language scope above this component.');
-  return {
-    language: translator.language,
-    t: translator.t,
-    choose: (language) => service.choose(language),
-  };
+  const { translator, choose } = useContext(LanguageContext);
+  return { language: translator.language, t: translator.t, choose };
 }

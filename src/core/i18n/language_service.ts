@@ -84,7 +84,9 @@ export class LanguageService {
     // Of two choices made quickly, the later one stands, whichever loads first.
     const choice = ++this.latestChoice;
     const translator =
-      language === 'en' ? englishTranslator : new Translator(language, await catalogueLoaders[language]());
+      language === 'en'
+        ? englishTranslator
+        : new Translator(language, await catalogueLoaders[language]());
     if (choice !== this.latestChoice || translator.language === this.current.language) return;
     this.current = translator;
     for (const listener of [...this.listeners]) listener();
