@@ -63,6 +63,52 @@ const layersPlugin = {
   },
 };
 
+// The props that a person sees or hears, beside a component's text.
+const shownProps = new Set(['aria-label', 'label', 'title', 'placeholder', 'alt']);
+
+/** Whether a literal holds words: punctuation and spacing alone ("·", " ") are layout. */
+const hasWords = (text) => /\p{L}/u.test(text);
+
+const i18nPlugin = {
+  rules: {
+    'no-literal-text': {
+      meta: {
+        type: 'problem',
+        docs: { description: 'Keeps the texts a person sees in the message catalogues' },
+        schema: [],
+      },
+      create(context) {
+        const report = (node, text) =>
+          context.report({ node, message: `"${text.trim()}": take the text from the catalogues.` });
+        /** A string in the code: a literal, or a template with no value in it. */
+        const literalText = (node) => {
+          if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
+          if (node?.type === 'TemplateLiteral')
+            return node.quasis.map((q) => q.value.cooked).join('');
+          return null;
+        };
+        return {
+          JSXText(node) {
+            if (hasWords(node.value)) report(node, node.value);
+          },
+          JSXExpressionContainer(node) {
+            if (node.parent.type === 'JSXAttribute') return;
+            const text = literalText(node.expression);
+            if (text !== null && hasWords(text)) report(node, text);
+          },
+          JSXAttribute(node) {
+            if (!shownProps.has(node.name.name) || node.value === null) return;
+            const value =
+              node.value.type === 'JSXExpressionContainer' ? node.value.expression : node.value;
+            const text = literalText(value);
+            if (text !== null && hasWords(text)) report(node, text);
+          },
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'server/data/'] },
   js.configs.recommended,
@@ -107,6 +153,20 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/imports-downward': 'error' },
+  },
+  {
+    // The screens whose texts all come from the catalogues; each screen joins once translated.
+    files: [
+      'src/features/auth/**/*.tsx',
+      'src/features/parent/{attendance,driver_details,parent_home,parent_settings}_screen.tsx',
+      'src/features/parent/{parent_nav_bar,students_failed_card}.tsx',
+      'src/shared/widgets/{account_actions_card,body_states,error_banner,role_scaffold}.tsx',
+      'src/shared/widgets/screen_back_button.tsx',
+      'src/app.tsx',
+    ],
+    ignores: ['**/*.test.tsx'],
+    plugins: { i18n: i18nPlugin },
+    rules: { 'i18n/no-literal-text': 'error' },
   },
   {
     rules: {

@@ -1,6 +1,40 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  isLiteralElement,
+  parse,
+  type MessageFormatElement,
+} from '@formatjs/icu-messageformat-parser';
+
+/** The app's message catalogues: one JSON file of ICU messages per language. */
+const cataloguePath = /\/src\/core\/i18n\/[a-z]{2}\.json$/;
+
+/**
+ * Parses every ICU message of a catalogue at build time, so that the app ships the parsed
+ * messages and not the parser; a message with no argument stays its text. A message that
+ * does not parse fails the build.
+ */
+export function messageCatalogues(): Plugin {
+  const compile = (message: string): string | MessageFormatElement[] => {
+    const elements = parse(message);
+    return elements.every(isLiteralElement)
+      ? elements.map((element) => element.value).join('')
+      : elements;
+  };
+  return {
+    name: 'tovik-message-catalogues',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!cataloguePath.test(id)) return null;
+      const messages = JSON.parse(code) as Record<string, string>;
+      const compiled = Object.fromEntries(
+        Object.entries(messages).map(([key, message]) => [key, compile(message)]),
+      );
+      return { code: JSON.stringify(compiled), map: null };
+    },
+  };
+}
 
 /**
  * Starts the download of the UI's code (`src/app.tsx`, imported by the start-up once it runs)
@@ -32,6 +66,7 @@ function preloadUi(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    messageCatalogues(),
     preloadUi(),
     VitePWA({
       strategies: 'injectManifest',
@@ -68,6 +103,15 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // The messages come parsed (above): the formatter's parser is left out of the app.
+    alias: [
+      {
+        find: /^@formatjs\/icu-messageformat-parser$/,
+        replacement: '@formatjs/icu-messageformat-parser/no-parser.js',
+      },
+    ],
+  },
   build: {
     outDir: 'dist',
     // Maps for the developers' own use: written, but not named in the files the server serves

@@ -7,6 +7,8 @@ import { ThemeProvider } from '@mui/system';
 import { TovikTheme } from './core/theme/app_theme';
 import { ContainerScope, useService, type Container } from './core/container';
 import { startUpPlatformProvider } from './core/config_providers';
+import { LanguageScope } from './core/i18n/language_scope';
+import { languageServiceProvider } from './core/i18n/language_service';
 import { AuthStatus } from './core/auth/auth_state';
 import { useAuthState } from './core/auth/use_auth_state';
 import { MessengerScope, useMessenger } from './shared/widgets/messenger';
@@ -16,18 +18,21 @@ import { AppRouterView, routerProvider } from './app/app_router';
 function UpdateOffer() {
   const { appShell } = useService(startUpPlatformProvider);
   const messenger = useMessenger();
+  const language = useService(languageServiceProvider);
   useEffect(() => {
-    appShell.install(() =>
+    appShell.install(() => {
+      // In the language in use when the update arrives.
+      const { t } = language.translator;
       messenger.show({
-        text: 'Update available',
+        text: t('app.updateAvailable'),
         action: (
           <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => void appShell.update()}>
-            Reload
+            {t('app.reload')}
           </Button>
         ),
-      }),
-    );
-  }, [appShell, messenger]);
+      });
+    });
+  }, [appShell, messenger, language]);
   return null;
 }
 
@@ -61,7 +66,9 @@ export function runApp(root: HTMLElement, container: Container): void {
   createRoot(root).render(
     <StrictMode>
       <ContainerScope container={container}>
-        <TovikApp />
+        <LanguageScope>
+          <TovikApp />
+        </LanguageScope>
       </ContainerScope>
     </StrictMode>,
   );

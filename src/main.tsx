@@ -1,6 +1,7 @@
 import { Container } from './core/container';
 import { environmentProvider, startUpPlatformProvider } from './core/config_providers';
 import { configurePushMessaging } from './core/push_service';
+import { languageServiceProvider } from './core/i18n/language_service';
 
 /** How long a start that failed waits before trying again, unless the browser comes online. */
 const startRetryMs = 5000;
@@ -39,10 +40,13 @@ async function main(): Promise<void> {
   // 1. Bind the platform: the container with this platform's adapters, before any screen.
   const container = new Container();
   const platform = container.read(startUpPlatformProvider);
+  // The texts in the user's language load beside the steps below (English is in place).
+  const language = container.read(languageServiceProvider).start();
   // 2. The packaged environment file; without it the app cannot reach its backend.
   await untilLoaded(() => container.read(environmentProvider).load(platform.environmentFile));
   // 3. Push messaging (never fails: the app works without it).
   await configurePushMessaging(platform.pushMessaging, platform.localNotifications);
+  await language;
   // 4. Run the UI.
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element.');

@@ -6,6 +6,7 @@ import { AuthApi } from './api/auth_api';
 import { AuthService } from './auth/auth_service';
 import { AuthController } from './auth/auth_controller';
 import { PushService } from './push_service';
+import { languageServiceProvider } from './i18n/language_service';
 
 // The entries that a cold start, the splash and the login screen read, with the configuration
 // (config_providers). They come with the app's first code; the signed-in screens' entries
@@ -23,6 +24,7 @@ export const apiClientProvider = provider(
       // A session signed out from another device or ended by a password change: back to
       // the login, rather than screens that keep failing.
       onSessionRejected: () => c.read(authControllerProvider).sessionRejected(),
+      text: (key) => c.read(languageServiceProvider).translator.t(key),
     }),
 );
 

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { EnvironmentFile } from './environment_file';
+import { BrowserDeviceSettings, type DeviceSettings } from './device_settings';
 import type { SecureStore } from './secure_store';
 import { AndroidSecureStore } from './android_secure_store';
 import { IndexedDbKeyVault, WebSecureStore } from './web_secure_store';
@@ -21,6 +22,7 @@ import type { MapViewFactory } from './map_view';
 /** The platform facilities the app uses, one adapter each. */
 export interface Platform {
   readonly secureStore: SecureStore;
+  readonly deviceSettings: DeviceSettings;
   readonly environmentFile: EnvironmentFile;
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
@@ -42,7 +44,12 @@ export interface Platform {
  */
 export type StartUpPlatform = Pick<
   Platform,
-  'secureStore' | 'environmentFile' | 'pushMessaging' | 'localNotifications' | 'appShell'
+  | 'secureStore'
+  | 'deviceSettings'
+  | 'environmentFile'
+  | 'pushMessaging'
+  | 'localNotifications'
+  | 'appShell'
 >;
 
 /**
@@ -66,6 +73,7 @@ export function createStartUpPlatform(webPush: () => WebPushSettings | null): St
     secureStore: native
       ? new AndroidSecureStore()
       : new WebSecureStore(new IndexedDbKeyVault(), window.localStorage),
+    deviceSettings: new BrowserDeviceSettings(window.navigator, window.localStorage),
     environmentFile: new PackagedEnvironmentFile(),
     get pushMessaging() {
       pushMessaging ??= choosePushMessaging();

@@ -4,6 +4,7 @@ import { ContainerScope, type Container } from '../core/container';
 import { QueryScope } from '../core/query_client';
 import { TovikTheme } from '../core/theme/app_theme';
 import { MessengerScope } from '../shared/widgets/messenger';
+import { LanguageScope } from '../core/i18n/language_scope';
 // The snack bars' code already in place, as in the app once its first screen is up.
 import '../shared/widgets/snack_bar_host';
 
@@ -20,11 +21,13 @@ export function ScreenScope({
 }) {
   return (
     <ContainerScope container={container}>
-      <ThemeProvider theme={TovikTheme.lightTheme}>
-        <MessengerScope firstScreenUp>
-          <QueryScope>{children}</QueryScope>
-        </MessengerScope>
-      </ThemeProvider>
+      <LanguageScope>
+        <ThemeProvider theme={TovikTheme.lightTheme}>
+          <MessengerScope firstScreenUp>
+            <QueryScope>{children}</QueryScope>
+          </MessengerScope>
+        </ThemeProvider>
+      </LanguageScope>
     </ContainerScope>
   );
 }

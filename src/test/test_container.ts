@@ -3,6 +3,7 @@ import { createQueryClient } from '../core/query_client';
 import { AppConfig } from '../core/config/app_config';
 import { appConfigProvider, platformProvider, startUpPlatformProvider } from '../core/providers';
 import { MemorySecureStore } from './fakes/memory_secure_store';
+import { MemoryDeviceSettings } from './fakes/memory_device_settings';
 import type { Platform } from '../platform/platform';
 import { MemoryLocalNotifications, MemoryPushMessaging } from './fakes/memory_push_messaging';
 import { ScriptedLocationService } from './fakes/scripted_location';
@@ -16,6 +17,7 @@ export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
   const location = adapters.location ?? new ScriptedLocationService();
   return {
     secureStore: new MemorySecureStore(),
+    deviceSettings: new MemoryDeviceSettings(),
     environmentFile: { readText: async () => '' },
     pushMessaging: new MemoryPushMessaging(),
     localNotifications: new MemoryLocalNotifications(),

@@ -3,6 +3,7 @@ import type { AppConfig } from '../config/app_config';
 import type { SessionStorage } from '../storage/session_storage';
 import { ApiError } from './api_error';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
+import { englishTranslator, type MessageKey } from '../i18n/translator';
 
 type JsonKind = 'object' | 'list';
 type JsonOfKind<K extends JsonKind> = K extends 'object' ? JsonObject : JsonValue[];
@@ -17,22 +18,16 @@ interface ApiClientOptions {
   timeoutMs?: number;
   /** Told when the backend refuses the stored session (401): it has ended elsewhere. */
   onSessionRejected?: () => void;
+  /** The client's own messages in the language in use; English unless given. */
+  text?: (key: MessageKey) => string;
 }
 
 /** The client's message for a failure without an answer. */
-export const unreachable = 'Unable to reach Tovik services.';
-const noConnection = 'No connection. Check your signal and try again.';
-const tooSlow = 'Tovik took too long to answer. Try again.';
-const serverFailed = 'Tovik services had a problem. Try again in a moment.';
-const refused = 'Tovik could not handle this request. Try again later.';
+export const unreachable = englishTranslator.t('http.unreachable');
 const defaultTimeoutMs = 30_000;
 
 /** A body that is not JSON, or not the kind of JSON the caller asked for. */
-class UnexpectedBodyError extends Error {
-  constructor() {
-    super(unreachable);
-  }
-}
+class UnexpectedBodyError extends Error {}
 
 /** Base URL and path joined as text, with doubled slashes after the scheme collapsed. */
 export function joinUrl(baseUrl: string, path: string): string {
@@ -50,17 +45,17 @@ function decodeBody(text: unknown): JsonValue | undefined {
  * The HTTP client's own description of a failure, in words a person understands (the
  * client's "Network Error" or "Request failed with status code 500" mean nothing to them).
  */
-function describeFailure(error: AxiosError): string {
+function describeFailure(error: AxiosError): MessageKey {
   const status = error.response?.status;
-  if (status !== undefined) return status >= 500 ? serverFailed : refused;
+  if (status !== undefined) return status >= 500 ? 'http.serverFailed' : 'http.refused';
   // Axios's error codes, by value: the client itself loads only with the first request.
-  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return tooSlow;
-  if (error.code === 'ERR_NETWORK') return noConnection;
-  return unreachable;
+  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return 'http.tooSlow';
+  if (error.code === 'ERR_NETWORK') return 'http.noConnection';
+  return 'http.unreachable';
 }
 
 /** Turns a failed request into what the user is shown. */
-function toApiError(error: AxiosError): ApiError {
+function toApiError(error: AxiosError, text: (key: MessageKey) => string): ApiError {
   const response = error.response;
   let body: JsonValue | undefined;
   try {
@@ -72,12 +67,12 @@ function toApiError(error: AxiosError): ApiError {
     return new ApiError(body.error, response.status);
   }
   if (response?.status === 429) {
-    return new ApiError('Too many requests. Please try again shortly.', 429);
+    return new ApiError(text('http.tooManyRequests'), 429);
   }
   if (response?.status === 401) {
-    return new ApiError('Session expired. Please sign in again.', 401);
+    return new ApiError(text('http.sessionExpired'), 401);
   }
-  return new ApiError(describeFailure(error), response?.status);
+  return new ApiError(text(describeFailure(error)), response?.status);
 }
 
 interface Http {
@@ -92,12 +87,14 @@ export class ApiClient {
   private readonly sessionStorage: SessionStorage;
   private readonly timeoutMs: number;
   private readonly onSessionRejected: () => void;
+  private readonly text: (key: MessageKey) => string;
 
   constructor(config: AppConfig, sessionStorage: SessionStorage, options: ApiClientOptions = {}) {
     this.config = config;
     this.sessionStorage = sessionStorage;
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     this.onSessionRejected = options.onSessionRejected ?? (() => undefined);
+    this.text = options.text ?? englishTranslator.t;
   }
 
   /**
@@ -109,7 +106,7 @@ export class ApiClient {
       ({ default: axios }) => ({ axios, instance: this.createInstance(axios) }),
       () => {
         this.http = null;
-        throw new ApiError(unreachable);
+        throw new ApiError(this.text('http.unreachable'));
       },
     );
     return this.http;
@@ -177,9 +174,9 @@ export class ApiClient {
       const response = await send(instance);
       return { status: response.status, data: readBody(response, kind) };
     } catch (error) {
-      if (axios.isAxiosError(error)) throw toApiError(error);
+      if (axios.isAxiosError(error)) throw toApiError(error, this.text);
       // Treated as no answer at all: no status, the fallback message.
-      if (error instanceof UnexpectedBodyError) throw new ApiError(error.message);
+      if (error instanceof UnexpectedBodyError) throw new ApiError(this.text('http.unreachable'));
       throw error;
     }
   }

@@ -15,6 +15,8 @@ import { authApiProvider, authControllerProvider } from '../../core/providers';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { useMounted } from '../../shared/utils/use_mounted';
 import { useShowMessage } from '../../shared/utils/use_show_message';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey } from '../../core/i18n/translator';
 
 interface PasswordErrors {
   current?: string;
@@ -22,14 +24,23 @@ interface PasswordErrors {
   confirm?: string;
 }
 
+const shortestPassword = 6;
+
 // The backend's answer to a current password that is not the account's.
 const currentPasswordRefused = 403;
 
-function validatePasswordChange(current: string, next: string, confirm: string): PasswordErrors {
+function validatePasswordChange(
+  current: string,
+  next: string,
+  confirm: string,
+  t: (key: MessageKey, values?: { count: number }) => string,
+): PasswordErrors {
   const errors: PasswordErrors = {};
-  if (current === '') errors.current = 'Enter your current password';
-  if (next.length < 6) errors.next = 'Use at least 6 characters';
-  if (confirm !== next) errors.confirm = 'Passwords do not match';
+  if (current === '') errors.current = t('changePassword.enterCurrent');
+  if (next.length < shortestPassword) {
+    errors.next = t('changePassword.tooShort', { count: shortestPassword });
+  }
+  if (confirm !== next) errors.confirm = t('changePassword.mismatch');
   return errors;
 }
 
@@ -39,6 +50,7 @@ export function ChangePasswordScreen() {
   const controller = useService(authControllerProvider);
   const isMounted = useMounted();
   const showMessage = useShowMessage();
+  const { t } = useLanguage();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -52,9 +64,9 @@ export function ChangePasswordScreen() {
     confirm: useRef<HTMLInputElement>(null),
   };
   const fields = [
-    ['current', 'Current password', current, setCurrent, 'current-password'],
-    ['next', 'New password', next, setNext, 'new-password'],
-    ['confirm', 'Confirm password', confirm, setConfirm, 'new-password'],
+    ['current', t('changePassword.current'), current, setCurrent, 'current-password'],
+    ['next', t('changePassword.new'), next, setNext, 'new-password'],
+    ['confirm', t('changePassword.confirm'), confirm, setConfirm, 'new-password'],
   ] as const;
   const shownErrors: PasswordErrors = {
     ...errors,
@@ -64,7 +76,7 @@ export function ChangePasswordScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    const found = validatePasswordChange(current, next, confirm);
+    const found = validatePasswordChange(current, next, confirm, t);
     setErrors(found);
     setCurrentRefused(null);
     const firstInvalid = fields.find(([name]) => found[name] !== undefined);
@@ -75,7 +87,7 @@ export function ChangePasswordScreen() {
     setBusy(true);
     try {
       await authApi.changePassword(current, next);
-      if (isMounted()) showMessage('Password changed. Please sign in again.');
+      if (isMounted()) showMessage(t('changePassword.done'));
       await controller.clearSession();
     } catch (error) {
       if (isMounted()) {
@@ -95,7 +107,7 @@ export function ChangePasswordScreen() {
         <Toolbar>
           <ScreenBackButton fallbackLocation="/login" />
           <Typography variant="appBarTitle" component="h1" sx={{ ml: 1 }}>
-            Change password
+            {t('changePassword.title')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -110,7 +122,7 @@ export function ChangePasswordScreen() {
           sx={{ width: '100%', maxWidth: 480, m: 'auto' }}
         >
           <Typography variant="headlineSmall" align="center">
-            Set a new password
+            {t('changePassword.heading')}
           </Typography>
           {fields.map(([name, label, value, setValue, autoComplete]) => (
             <TextField
@@ -129,8 +141,13 @@ export function ChangePasswordScreen() {
               fullWidth
             />
           ))}
-          <Button type="submit" variant="contained" disabled={busy} aria-label="Change password">
-            {busy ? <CircularProgress size={22} color="inherit" /> : 'Change password'}
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy}
+            aria-label={t('changePassword.submit')}
+          >
+            {busy ? <CircularProgress size={22} color="inherit" /> : t('changePassword.submit')}
           </Button>
           {/* Password managers file the new password under the account's user name. */}
           <input type="text" name="username" autoComplete="username" value="" readOnly hidden />

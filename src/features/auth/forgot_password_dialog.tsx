@@ -4,13 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-
-function forgotPasswordText(email: string): string {
-  const address = email.trim();
-  return address === ''
-    ? 'Please contact your school administrator to reset your password.'
-    : `Please contact your school administrator to reset the password for ${address}.`;
-}
+import { useLanguage } from '../../core/i18n/language_scope';
 
 interface ForgotPasswordDialogProps {
   open: boolean;
@@ -21,14 +15,20 @@ interface ForgotPasswordDialogProps {
 
 /** Tells a user who forgot the password whom to ask. */
 export function ForgotPasswordDialog({ open, email, onClose }: ForgotPasswordDialogProps) {
+  const { t } = useLanguage();
+  const address = email.trim();
   return (
     <Dialog open={open} onClose={onClose}>
-      <DialogTitle>Reset password</DialogTitle>
+      <DialogTitle>{t('forgotPassword.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{forgotPasswordText(email)}</DialogContentText>
+        <DialogContentText>
+          {address === ''
+            ? t('forgotPassword.text')
+            : t('forgotPassword.textFor', { email: address })}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>OK</Button>
+        <Button onClick={onClose}>{t('forgotPassword.ok')}</Button>
       </DialogActions>
     </Dialog>
   );

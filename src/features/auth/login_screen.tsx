@@ -28,6 +28,8 @@ import { authControllerProvider } from '../../core/start_up_providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { ErrorBanner } from '../../shared/widgets/error_banner';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey } from '../../core/i18n/translator';
 
 // Loaded on the first press of "Forgot Password?": the dialog and its modal are not needed
 // to show the form.
@@ -39,21 +41,22 @@ const amber = '#FFC107';
 const loginHeroImageUrl = `${import.meta.env.BASE_URL}assets/login_page.png`;
 
 interface LoginErrors {
-  email?: string;
-  password?: string;
+  email?: MessageKey;
+  password?: MessageKey;
 }
 
 function validateLogin(email: string, password: string): LoginErrors {
   const errors: LoginErrors = {};
-  if (email.trim() === '') errors.email = 'Enter your email';
+  if (email.trim() === '') errors.email = 'login.enterEmail';
   // White space is a password like any other.
-  if (password === '') errors.password = 'Enter your password';
+  if (password === '') errors.password = 'login.enterPassword';
   return errors;
 }
 
 /** Where a signed-out user signs in; the router moves on when the sign-in settles. */
 export function LoginScreen() {
   const controller = useService(authControllerProvider);
+  const { t } = useLanguage();
   const auth = useAuthState();
   const busy = auth.status === AuthStatus.loading;
   // A failed sign-in shows a fresh screen; the address typed for it is kept.
@@ -114,20 +117,20 @@ export function LoginScreen() {
               align="center"
               sx={{ fontWeight: 800 }}
             >
-              Welcome Back!
+              {t('login.title')}
             </Typography>
             <Typography variant="bodyMedium" align="center" sx={{ color: 'text.secondary' }}>
-              Login to continue to your dashboard
+              {t('login.subtitle')}
             </Typography>
             {!submitted && auth.status === AuthStatus.error && auth.errorMessage !== null && (
               <ErrorBanner message={auth.errorMessage} onDismiss={() => controller.clearError()} />
             )}
             <LoginTextField
-              hint="Email"
+              hint={t('login.email')}
               icon={<EmailOutlinedIcon />}
               value={email}
               onChange={setEmail}
-              error={errors.email}
+              error={errors.email && t(errors.email)}
               type="email"
               inputMode="email"
               enterKeyHint="next"
@@ -136,11 +139,11 @@ export function LoginScreen() {
               onEnter={() => passwordInput.current?.focus()}
             />
             <LoginTextField
-              hint="Password"
+              hint={t('login.password')}
               icon={<LockOutlineIcon />}
               value={password}
               onChange={setPassword}
-              error={errors.password}
+              error={errors.password && t(errors.password)}
               type={passwordHidden ? 'password' : 'text'}
               enterKeyHint="done"
               autoComplete="current-password"
@@ -148,10 +151,10 @@ export function LoginScreen() {
               onEnter={() => submit()}
               trailing={
                 <IconButton
-                  aria-label={passwordHidden ? 'Show password' : 'Hide password'}
+                  aria-label={t(passwordHidden ? 'login.showPassword' : 'login.hidePassword')}
                   // The browser's own hint: a positioned tooltip would add its layer to the
                   // first screen's code.
-                  title={passwordHidden ? 'Show password' : 'Hide password'}
+                  title={t(passwordHidden ? 'login.showPassword' : 'login.hidePassword')}
                   onClick={() => setPasswordHidden((hidden) => !hidden)}
                   sx={{ color: 'common.black' }}
                 >
@@ -161,7 +164,7 @@ export function LoginScreen() {
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button variant="text" onClick={() => setForgotOpen(true)}>
-                Forgot Password?
+                {t('login.forgotPassword')}
               </Button>
             </Box>
             <LoginButton busy={busy} />
@@ -279,12 +282,13 @@ function LoginTextField(props: LoginTextFieldProps) {
 }
 
 function LoginButton({ busy }: { busy: boolean }) {
+  const { t } = useLanguage();
   return (
     <Button
       type="submit"
       fullWidth
       disabled={busy}
-      aria-label={busy ? 'Signing in' : 'LOGIN'}
+      aria-label={t(busy ? 'login.signingIn' : 'login.submit')}
       sx={{
         mt: 1,
         py: 1.5,
@@ -298,7 +302,7 @@ function LoginButton({ busy }: { busy: boolean }) {
         '&.Mui-disabled': { bgcolor: amber, color: 'common.black' },
       }}
     >
-      {busy ? <CircularProgress size={22} sx={{ color: 'common.black' }} /> : 'LOGIN'}
+      {busy ? <CircularProgress size={22} sx={{ color: 'common.black' }} /> : t('login.submit')}
     </Button>
   );
 }

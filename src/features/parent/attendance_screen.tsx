@@ -36,21 +36,32 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { ParentNavBar } from './parent_nav_bar';
 import { myStudentsKey, myStudentsProvider } from './parent_providers';
 import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Translator } from '../../core/i18n/translator';
 
 /** The parent's mark on record for the child. */
-function markPill(student: Student): StatusPillProps {
+function markPill(student: Student, t: Translator['t']): StatusPillProps {
   if (!student.parentAttendanceMarked) {
-    return { label: 'Not marked', icon: PendingActionsOutlinedIcon, color: statusBlue };
+    return {
+      label: t('parent.attendance.notMarked'),
+      icon: PendingActionsOutlinedIcon,
+      color: statusBlue,
+    };
   }
-  if (student.parentMarked)
-    return { label: 'Coming', icon: CheckCircleOutlineIcon, color: statusGreen };
-  return { label: 'Absent', icon: CancelOutlinedIcon, color: statusAmber };
+  if (student.parentMarked) {
+    return {
+      label: t('parent.attendance.coming'),
+      icon: CheckCircleOutlineIcon,
+      color: statusGreen,
+    };
+  }
+  return { label: t('parent.attendance.absent'), icon: CancelOutlinedIcon, color: statusAmber };
 }
 
-function boardingPill(student: Student): StatusPillProps {
+function boardingPill(student: Student, t: Translator['t']): StatusPillProps {
   return student.boarded
-    ? { label: 'On bus', icon: CheckCircleOutlineIcon, color: statusGreen }
-    : { label: 'Not boarded', icon: ScheduleOutlinedIcon, color: statusBlue };
+    ? { label: t('parent.attendance.onBus'), icon: CheckCircleOutlineIcon, color: statusGreen }
+    : { label: t('parent.attendance.notBoarded'), icon: ScheduleOutlinedIcon, color: statusBlue };
 }
 
 /**
@@ -61,13 +72,17 @@ function useAttendanceScreenState() {
   const container = useContainer();
   const isMounted = useMounted();
   const showMessage = useShowMessage();
+  const { t } = useLanguage();
   const { busyIds: savingIds, run } = useItemRequests();
 
   const mark = (studentId: string, coming: boolean) =>
     run(studentId, async () => {
       await container.read(attendanceApiProvider).markAttendance(studentId, coming);
       void container.queryClient.invalidateQueries({ queryKey: myStudentsKey });
-      if (isMounted()) showMessage(coming ? 'Marked as coming' : 'Marked absent');
+      if (isMounted())
+        showMessage(
+          t(coming ? 'parent.attendance.markedComing' : 'parent.attendance.markedAbsent'),
+        );
     });
 
   return { savingIds, mark };
@@ -77,24 +92,25 @@ function useAttendanceScreenState() {
 export function AttendanceScreen() {
   const students = useAsyncValue(myStudentsProvider);
   const { savingIds, mark } = useAttendanceScreenState();
+  const { t } = useLanguage();
 
   let body;
   if (students.kind === 'loading') {
-    body = <LoadingBody label="Loading students" />;
+    body = <LoadingBody label={t('parent.loadingStudents')} />;
   } else if (students.kind === 'error') {
     body = <FailedBody error={students.error} />;
   } else if (students.value.length === 0) {
     body = (
       <EmptyState
         icon={FactCheckOutlinedIcon}
-        title="No students linked"
-        message="Attendance can be marked after a child is linked to your account."
+        title={t('parent.noStudents')}
+        message={t('parent.attendance.noStudentsHelp')}
       />
     );
   } else {
     body = (
       <ScrollingList>
-        <SectionHeader title="Today" />
+        <SectionHeader title={t('parent.attendance.today')} />
         <SummaryCard count={students.value.length} />
         {students.value.map((student) => (
           <ChildCard
@@ -110,7 +126,7 @@ export function AttendanceScreen() {
 
   return (
     <RoleScaffold
-      title="Attendance"
+      title={t('parent.attendance.title')}
       leading={<ScreenBackButton fallbackLocation="/parent" />}
       bottomBar={<ParentNavBar currentIndex={2} />}
     >
@@ -123,18 +139,23 @@ export function AttendanceScreen() {
 }
 
 function SummaryCard({ count }: { count: number }) {
+  const { t } = useLanguage();
   return (
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <SettingsIcon icon={FactCheckOutlinedIcon} color="inherit" background="#FFF3CD" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleMedium">Morning confirmation</Typography>
+            <Typography variant="titleMedium">{t('parent.attendance.summaryTitle')}</Typography>
             <Typography variant="bodySmall" color="text.secondary">
-              Mark each child before the pickup route starts.
+              {t('parent.attendance.summaryText')}
             </Typography>
           </Box>
-          <StatusPill label={`${count} linked`} icon={SchoolOutlinedIcon} color={statusBlue} />
+          <StatusPill
+            label={t('parent.attendance.linked', { count })}
+            icon={SchoolOutlinedIcon}
+            color={statusBlue}
+          />
         </Stack>
       </CardContent>
     </Card>
@@ -148,7 +169,14 @@ interface ChildCardProps {
 }
 
 function ChildCard({ student, saving, onMark }: ChildCardProps) {
-  const comingLabel = saving ? 'Saving' : student.parentMarked ? 'Confirmed' : 'Coming';
+  const { t } = useLanguage();
+  const comingLabel = t(
+    saving
+      ? 'parent.attendance.saving'
+      : student.parentMarked
+        ? 'parent.attendance.confirmed'
+        : 'parent.attendance.coming',
+  );
   const marked = student.parentAttendanceMarked;
   return (
     <Card component="section" aria-label={student.name}>
@@ -165,8 +193,8 @@ function ChildCard({ student, saving, onMark }: ChildCardProps) {
               {student.classLabel}
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-              <StatusPill {...markPill(student)} />
-              <StatusPill {...boardingPill(student)} />
+              <StatusPill {...markPill(student, t)} />
+              <StatusPill {...boardingPill(student, t)} />
             </Box>
           </Box>
         </Stack>
@@ -179,14 +207,19 @@ function ChildCard({ student, saving, onMark }: ChildCardProps) {
             onPress={() => onMark(true)}
           />
           <AnswerButton
-            label="Absent"
+            label={t('parent.attendance.absent')}
             icon={CancelOutlinedIcon}
             chosen={marked && !student.parentMarked}
             saving={saving}
             onPress={() => onMark(false)}
           />
         </Box>
-        {saving && <LinearProgress sx={{ mt: 1.5 }} aria-label={`Saving ${student.name}`} />}
+        {saving && (
+          <LinearProgress
+            sx={{ mt: 1.5 }}
+            aria-label={t('parent.attendance.savingChild', { name: student.name })}
+          />
+        )}
       </CardContent>
     </Card>
   );

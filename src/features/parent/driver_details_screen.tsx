@@ -22,22 +22,24 @@ import { ParentNavBar } from './parent_nav_bar';
 import { busDriversProvider } from './parent_providers';
 import { LoadingBody } from '../../shared/widgets/body_states';
 import { telephoneLink } from '../../shared/utils/telephone_link';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /** Who drives each of the children's buses, and which bus it is. */
 export function DriverDetailsScreen() {
   const drivers = useAsyncValue(busDriversProvider);
+  const { t } = useLanguage();
 
   let body;
   if (drivers.kind === 'loading') {
-    body = <LoadingBody label="Loading driver" />;
+    body = <LoadingBody label={t('parent.driver.loading')} />;
   } else if (drivers.kind === 'error' || drivers.value.length === 0) {
     // A parent can do nothing about why the backend has no driver for them (most often none
     // is assigned yet), so every failure reads the same.
     body = (
       <EmptyState
         icon={BadgeOutlinedIcon}
-        title="No driver assigned"
-        message="Driver and vehicle details will appear after the school assigns a bus."
+        title={t('parent.driver.none')}
+        message={t('parent.driver.noneHelp')}
       />
     );
   } else {
@@ -53,8 +55,8 @@ export function DriverDetailsScreen() {
         ))}
         <InfoRowCard
           icon={<DetailIcon icon={InfoOutlinedIcon} />}
-          title="Emergency communication"
-          subtitle="For urgent transport issues, contact your school administration."
+          title={t('parent.driver.emergencyTitle')}
+          subtitle={t('parent.driver.emergencyText')}
         />
       </ScrollingList>
     );
@@ -62,7 +64,7 @@ export function DriverDetailsScreen() {
 
   return (
     <RoleScaffold
-      title="Driver details"
+      title={t('parent.driver.title')}
       leading={<ScreenBackButton fallbackLocation="/parent" />}
       bottomBar={<ParentNavBar currentIndex={3} />}
     >
@@ -73,6 +75,7 @@ export function DriverDetailsScreen() {
 
 function DriverCard({ driver, showChildren }: { driver: BusDriver; showChildren: boolean }) {
   const profile = driver.profile;
+  const { t } = useLanguage();
   return (
     <Card>
       <CardContent>
@@ -87,11 +90,15 @@ function DriverCard({ driver, showChildren }: { driver: BusDriver; showChildren:
             </Typography>
             {showChildren && driver.childNames.length > 0 && (
               <Typography variant="bodyMedium" color="text.secondary">
-                Drives {driver.childNames.join(', ')}
+                {t('parent.driver.drives', { children: driver.childNames.join(', ') })}
               </Typography>
             )}
           </Box>
-          <StatusPill label="Assigned" icon={VerifiedOutlinedIcon} color={statusGreen} />
+          <StatusPill
+            label={t('parent.driver.assigned')}
+            icon={VerifiedOutlinedIcon}
+            color={statusGreen}
+          />
         </Stack>
         {profile.mobile !== null && profile.mobile.trim() !== '' ? (
           <Button
@@ -105,19 +112,19 @@ function DriverCard({ driver, showChildren }: { driver: BusDriver; showChildren:
           </Button>
         ) : (
           <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 1 }}>
-            {profile.mobile ?? 'Mobile not available'}
+            {profile.mobile ?? t('parent.driver.noMobile')}
           </Typography>
         )}
         <Stack spacing={1.5} sx={{ mt: 2 }}>
           <DetailRow
             icon={DirectionsBusOutlinedIcon}
-            label="Vehicle number"
-            value={profile.vehicleNumber ?? 'Vehicle number not available'}
+            label={t('parent.driver.vehicleNumber')}
+            value={profile.vehicleNumber ?? t('parent.driver.noVehicleNumber')}
           />
           <DetailRow
             icon={ConfirmationNumberOutlinedIcon}
-            label="Number plate"
-            value={profile.numberPlate ?? 'Number plate not added'}
+            label={t('parent.driver.numberPlate')}
+            value={profile.numberPlate ?? t('parent.driver.noNumberPlate')}
           />
         </Stack>
       </CardContent>

@@ -37,61 +37,73 @@ import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
 import { myStudentsProvider, parentTripsProvider } from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
-import { clockTime } from '../../shared/utils/clock_time';
+import { useLanguage } from '../../core/i18n/language_scope';
+import { clockTime } from '../../core/i18n/formats';
+import type { Translator } from '../../core/i18n/translator';
 
-export function greeting(userName: string | null): string {
+type Texts = Pick<Translator, 't' | 'language'>;
+
+export function greeting(userName: string | null, { t }: Texts): string {
   const name = userName?.trim() ?? '';
-  return name === '' ? 'Good day' : `Good day, ${name}`;
+  return name === '' ? t('parent.home.greeting') : t('parent.home.greetingNamed', { name });
 }
 
 export function tripStatus(
   failure: string | null,
   isLoading: boolean,
   trips: readonly ParentTrip[],
+  { t }: Texts,
 ): { pill: string; sentence: string } {
-  if (failure !== null) return { pill: 'Unavailable', sentence: failure };
-  if (isLoading)
-    return { pill: 'Checking', sentence: 'Getting the latest trip status from school.' };
+  if (failure !== null) return { pill: t('parent.home.pillUnavailable'), sentence: failure };
+  if (isLoading) {
+    return { pill: t('parent.home.pillChecking'), sentence: t('parent.home.checking') };
+  }
   if (trips.some((trip) => trip.sharing)) {
-    return { pill: 'Live route', sentence: 'Live updates, stop progress, and ETA are ready.' };
+    return { pill: t('parent.home.pillLive'), sentence: t('parent.home.live') };
   }
   // A started trip whose phone has sent nothing yet, or has gone quiet, has nothing live.
   if (trips.length > 0) {
-    return {
-      pill: 'Live route',
-      sentence: 'The bus is on its route. Live updates start once its position comes in.',
-    };
+    return { pill: t('parent.home.pillLive'), sentence: t('parent.home.waitingForPosition') };
   }
-  return { pill: 'No trip', sentence: 'Tracking appears as soon as the school starts a route.' };
+  return { pill: t('parent.home.pillNoTrip'), sentence: t('parent.home.noTrip') };
 }
 
 /** The bus and the family's children that a trip carries, e.g. "Bus 1 · Ava Patel". */
-export function tripHeading(trip: ParentTrip): string {
+export function tripHeading(trip: ParentTrip, { t }: Texts): string {
   const children = trip.children.map((child) => child.name).join(', ');
-  return [trip.vehicleNumber ?? 'Bus', children].filter((part) => part !== '').join(' · ');
+  return [trip.vehicleNumber ?? t('parent.home.bus'), children]
+    .filter((part) => part !== '')
+    .join(' · ');
 }
 
 /** Where the child is, as the bus's boardings tell it; null when nothing is known today. */
 export function journeyStatus(
   journey: string | null,
   at: string | null,
+  { t, language }: Texts,
 ): { label: string; icon: IconComponent; color: string } | null {
   switch (journey) {
     case 'waiting':
-      return { label: 'Waiting for the bus', icon: ScheduleOutlinedIcon, color: statusBlue };
+      return { label: t('parent.journey.waiting'), icon: ScheduleOutlinedIcon, color: statusBlue };
     case 'on_board':
-      return { label: 'On the bus', icon: DirectionsBusOutlinedIcon, color: statusGreen };
+      return {
+        label: t('parent.journey.onBoard'),
+        icon: DirectionsBusOutlinedIcon,
+        color: statusGreen,
+      };
     case 'at_school':
-      return { label: 'At school', icon: SchoolOutlinedIcon, color: statusGreen };
+      return { label: t('parent.journey.atSchool'), icon: SchoolOutlinedIcon, color: statusGreen };
     case 'dropped_off': {
       const time = at === null || Number.isNaN(Date.parse(at)) ? null : new Date(at);
-      const label = time ? `Dropped off at ${clockTime(time)}` : 'Dropped off';
+      const label = time
+        ? t('parent.journey.droppedOffAt', { time: clockTime(time, language) })
+        : t('parent.journey.droppedOff');
       return { label, icon: HomeOutlinedIcon, color: statusGreen };
     }
     case 'absent':
-      return { label: 'Absent today', icon: EventBusyOutlinedIcon, color: statusAmber };
+      return { label: t('parent.journey.absent'), icon: EventBusyOutlinedIcon, color: statusAmber };
     case 'no_show':
-      return { label: 'Not at the stop', icon: PersonOffOutlinedIcon, color: statusAmber };
+      return { label: t('parent.journey.noShow'), icon: PersonOffOutlinedIcon, color: statusAmber };
     default:
       return null;
   }
@@ -100,6 +112,7 @@ export function journeyStatus(
 /** Where a signed-in parent lands: the trip's state, the children, quick actions. */
 export function ParentHomeScreen() {
   const controller = useService(authControllerProvider);
+  const { t } = useLanguage();
   const navigate = useNavigate();
   const auth = useAuthState();
   const students = useAsyncValue(myStudentsProvider);
@@ -123,7 +136,9 @@ export function ParentHomeScreen() {
 
   let children;
   if (students.kind === 'loading') {
-    children = <CircularProgress sx={{ mx: 'auto', my: 2 }} aria-label="Loading students" />;
+    children = (
+      <CircularProgress sx={{ mx: 'auto', my: 2 }} aria-label={t('parent.loadingStudents')} />
+    );
   } else if (students.kind === 'error') {
     children = <StudentsFailedCard error={students.error} />;
   } else if (students.value.length === 0) {
@@ -131,8 +146,8 @@ export function ParentHomeScreen() {
       <Card>
         <EmptyState
           icon={SchoolOutlinedIcon}
-          title="No students linked"
-          message="Contact your school administrator to connect a child."
+          title={t('parent.noStudents')}
+          message={t('parent.home.noStudentsHelp')}
         />
       </Card>
     );
@@ -144,7 +159,7 @@ export function ParentHomeScreen() {
 
   return (
     <RoleScaffold
-      title="Home"
+      title={t('parent.home.title')}
       onSignOut={() => void controller.logout()}
       bottomBar={<ParentNavBar currentIndex={0} />}
     >
@@ -152,18 +167,18 @@ export function ParentHomeScreen() {
         <ScrollingList>
           {hero}
           <SectionHeader
-            title="Students"
-            actionLabel="Attendance"
+            title={t('parent.home.students')}
+            actionLabel={t('parent.home.attendance')}
             onAction={() => go('/parent/attendance')}
           />
           {/* A list kept from an earlier load says why it may be out of date. */}
           <RefreshFailedNote value={students} inList />
           {children}
-          <SectionHeader title="Quick actions" />
+          <SectionHeader title={t('parent.home.quickActions')} />
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
             <QuickActionButton
               icon={DirectionsBusFilledOutlinedIcon}
-              label="Track bus"
+              label={t('parent.home.trackBus')}
               accentColor={statusBlue}
               enabled
               isDanger={false}
@@ -171,14 +186,14 @@ export function ParentHomeScreen() {
             />
             <QuickActionButton
               icon={FactCheckOutlinedIcon}
-              label="Attendance"
+              label={t('parent.home.attendance')}
               enabled
               isDanger={false}
               onTap={() => go('/parent/attendance')}
             />
             <QuickActionButton
               icon={BadgeOutlinedIcon}
-              label="Driver details"
+              label={t('parent.home.driverDetails')}
               accentColor={statusBlue}
               enabled
               isDanger={false}
@@ -186,7 +201,7 @@ export function ParentHomeScreen() {
             />
             <QuickActionButton
               icon={SettingsOutlinedIcon}
-              label="Settings"
+              label={t('parent.home.settings')}
               enabled
               isDanger={false}
               onTap={() => go('/parent/settings')}
@@ -210,7 +225,8 @@ interface TripHeroCardProps {
 
 function TripHeroCard(props: TripHeroCardProps) {
   const theme = useTheme();
-  const { pill, sentence } = tripStatus(props.errorText, props.isLoading, props.trips);
+  const texts = useLanguage();
+  const { pill, sentence } = tripStatus(props.errorText, props.isLoading, props.trips, texts);
   const running = props.trips.length > 0;
   const pillColor =
     props.errorText !== null ? theme.palette.error.main : running ? statusGreen : statusBlue;
@@ -221,10 +237,10 @@ function TripHeroCard(props: TripHeroCardProps) {
           <BusTile />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="h2">
-              {greeting(props.userName)}
+              {greeting(props.userName, texts)}
             </Typography>
             <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
-              {props.schoolName ?? 'Tovik school transport'}
+              {props.schoolName ?? texts.t('parent.school')}
             </Typography>
           </Box>
           <StatusPill
@@ -252,6 +268,8 @@ function TripHeroCard(props: TripHeroCardProps) {
 
 /** One running trip: its bus and children, its route, and its "Track now". */
 function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () => void }) {
+  const texts = useLanguage();
+  const { t } = texts;
   const headingId = `trip-${props.trip.tripId}`;
   return (
     <Box role="group" aria-labelledby={headingId} sx={{ mt: 2 }}>
@@ -262,7 +280,7 @@ function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () 
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <DirectionsBusOutlinedIcon fontSize="small" />
           <Typography id={headingId} variant="titleSmall" component="h3">
-            {tripHeading(props.trip)}
+            {tripHeading(props.trip, texts)}
           </Typography>
         </Stack>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -273,13 +291,13 @@ function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () 
         </Stack>
         {props.showSharing && (
           <Typography variant="bodySmall" sx={{ color: 'grey.700' }}>
-            {props.trip.sharing ? 'Live updates are ready' : 'Waiting for the bus’s position'}
+            {t(props.trip.sharing ? 'parent.home.tripLiveReady' : 'parent.home.tripWaiting')}
           </Typography>
         )}
       </Stack>
       <Box sx={{ mt: 1.5 }}>
         <GradientActionButton
-          label="Track now"
+          label={t('parent.home.trackNow')}
           icon={LocationOnOutlinedIcon}
           height={54}
           onPressed={props.onTrack}
@@ -291,11 +309,12 @@ function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () 
 
 function StudentCard({ student }: { student: Student }) {
   const theme = useTheme();
+  const texts = useLanguage();
   const assigned = student.vehicleId !== null && student.vehicleId !== '';
   const accent = assigned ? theme.palette.secondary.main : theme.palette.error.main;
   const initial = [...new Intl.Segmenter().segment(student.name)][0]?.segment.toUpperCase() ?? '';
   const address = student.address?.trim() ?? '';
-  const journey = journeyStatus(student.journey, student.journeyAt);
+  const journey = journeyStatus(student.journey, student.journeyAt, texts);
   return (
     // Named for the child, so that the pill is found and read with whose status it is.
     <Card component="section" aria-label={student.name}>
@@ -326,9 +345,17 @@ function StudentCard({ student }: { student: Student }) {
               {journey ? (
                 <StatusPill label={journey.label} icon={journey.icon} color={journey.color} />
               ) : assigned ? (
-                <StatusPill label="Assigned" icon={DirectionsBusOutlinedIcon} color={accent} />
+                <StatusPill
+                  label={texts.t('parent.home.assigned')}
+                  icon={DirectionsBusOutlinedIcon}
+                  color={accent}
+                />
               ) : (
-                <StatusPill label="Unassigned" icon={LinkOffOutlinedIcon} color={accent} />
+                <StatusPill
+                  label={texts.t('parent.home.unassigned')}
+                  icon={LinkOffOutlinedIcon}
+                  color={accent}
+                />
               )}
             </Box>
           </Box>

@@ -13,26 +13,32 @@ import { useAsyncValue, valueOrNull } from '../../core/async_value';
 import { useShowMessage } from '../../shared/utils/use_show_message';
 import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { parentActiveTripProvider } from './parent_providers';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 const trackIndex = 1;
 
 const destinations = [
-  { label: 'Home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon, to: '/parent' },
+  { labelKey: 'parent.nav.home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon, to: '/parent' },
   {
-    label: 'Track',
+    labelKey: 'parent.nav.track',
     icon: DirectionsBusOutlinedIcon,
     selectedIcon: DirectionsBusIcon,
     to: '/parent/track',
   },
   {
-    label: 'Attend',
+    labelKey: 'parent.nav.attendance',
     icon: FactCheckOutlinedIcon,
     selectedIcon: FactCheckIcon,
     to: '/parent/attendance',
   },
-  { label: 'Driver', icon: BadgeOutlinedIcon, selectedIcon: BadgeIcon, to: '/parent/driver' },
   {
-    label: 'Settings',
+    labelKey: 'parent.nav.driver',
+    icon: BadgeOutlinedIcon,
+    selectedIcon: BadgeIcon,
+    to: '/parent/driver',
+  },
+  {
+    labelKey: 'parent.nav.settings',
     icon: SettingsOutlinedIcon,
     selectedIcon: SettingsIcon,
     to: '/parent/settings',
@@ -43,11 +49,12 @@ const destinations = [
 export function ParentNavBar({ currentIndex }: { currentIndex: number }) {
   const navigate = useNavigate();
   const showMessage = useShowMessage();
+  const { t } = useLanguage();
   const trip = valueOrNull(useAsyncValue(parentActiveTripProvider));
 
   const select = (index: number) => {
     if (index === trackIndex && !trip?.hasActiveTrip) {
-      showMessage('No active trip right now');
+      showMessage(t('parent.nav.noActiveTrip'));
       return;
     }
     const destination = destinations[index];
@@ -56,8 +63,8 @@ export function ParentNavBar({ currentIndex }: { currentIndex: number }) {
 
   return (
     <RoleNavBar
-      role="Parent"
-      destinations={destinations}
+      role={t('parent.role')}
+      destinations={destinations.map(({ labelKey, ...rest }) => ({ ...rest, label: t(labelKey) }))}
       currentIndex={currentIndex}
       onSelect={select}
     />

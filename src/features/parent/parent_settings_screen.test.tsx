@@ -7,6 +7,9 @@ import { renderScreen } from '../../test/render';
 import { authControllerProvider, sessionStorageProvider } from '../../core/providers';
 import { UserSession, type UserSessionFields } from '../../core/auth/user_session';
 import { ParentSettingsScreen } from './parent_settings_screen';
+import { createTestPlatform } from '../../test/test_container';
+import { MemoryDeviceSettings } from '../../test/fakes/memory_device_settings';
+import { languageServiceProvider } from '../../core/i18n/language_service';
 
 let server: HttpTestServer;
 beforeAll(async () => {
@@ -25,6 +28,7 @@ async function mount({
     name: 'Anita Patel',
     schoolName: 'Hollin Vale Primary School',
   } as Partial<UserSessionFields>,
+  deviceSettings = new MemoryDeviceSettings(),
 } = {}) {
   server.requests.length = 0;
   let childrenRequestArrived!: () => void;
@@ -40,7 +44,11 @@ async function mount({
     }
     return { body: {} };
   });
-  const container = createTestContainer({ config: testConfig(server.url) });
+  const container = createTestContainer({
+    config: testConfig(server.url),
+    platform: createTestPlatform({ deviceSettings }),
+  });
+  await container.read(languageServiceProvider).start();
   await container
     .read(sessionStorageProvider)
     .saveSession(new UserSession({ token: 't', role: 'parent', ...session }));
@@ -174,7 +182,7 @@ describe('ParentSettingsScreen', () => {
         alertsAnswer: { status: 403, body: { error: 'Only parents have bus alerts' } },
       });
       expect(await main.findByText('Only parents have bus alerts')).toBeVisible();
-      expect(main.queryByRole('combobox')).toBeNull();
+      expect(main.queryByRole('combobox', { name: /^Bus alerts/ })).toBeNull();
     });
   });
 
@@ -189,5 +197,37 @@ describe('ParentSettingsScreen', () => {
     await userEvent.click(main.getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(controller.state.status).toBe('unauthenticated'));
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /auth/logout');
+  });
+
+  describe('in Spanish', () => {
+    it('starts in the phone’s language, counts in it, and keeps a switch to English', async () => {
+      const deviceSettings = new MemoryDeviceSettings(['es-MX', 'en-US']);
+      const { main } = await mount({
+        childrenAnswer: { body: [{ student_id: 's1', name: 'Ava' }] },
+        deviceSettings,
+      });
+      expect(await main.findByText('1 alumno vinculado')).toBeVisible();
+      expect(document.documentElement.lang).toBe('es');
+      await userEvent.click(main.getByRole('combobox', { name: /^Idioma/ }));
+      await userEvent.click(screen.getByRole('option', { name: 'English' }));
+      expect(await main.findByText('1 student linked')).toBeVisible();
+      expect(main.getByRole('combobox', { name: /^Language/ })).toHaveTextContent('English');
+      expect(deviceSettings.kept.get('tovik_language')).toBe('en');
+    });
+
+    it.each([
+      [0, 'No hay alumnos vinculados'],
+      [2, '2 alumnos vinculados'],
+    ])('says %i linked children as “%s”', async (count, text) => {
+      const students = Array.from({ length: count }, (_, i) => ({
+        student_id: `s${i}`,
+        name: 'Ava',
+      }));
+      const { main } = await mount({
+        childrenAnswer: { body: students },
+        deviceSettings: new MemoryDeviceSettings(['es']),
+      });
+      expect(await main.findByText(text)).toBeVisible();
+    });
   });
 });

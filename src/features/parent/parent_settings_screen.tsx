@@ -23,6 +23,7 @@ import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
+import TranslateOutlinedIcon from '@mui/icons-material/TranslateOutlined';
 import { useNavigate } from 'react-router';
 import { useContainer, useService } from '../../core/container';
 import { authControllerProvider, parentsApiProvider } from '../../core/providers';
@@ -46,22 +47,23 @@ import {
   myStudentsProvider,
 } from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
-
-function linkedStudentsText(count: number): string {
-  if (count === 0) return 'No students linked';
-  return `${count} student${count === 1 ? '' : 's'} linked`;
-}
+import { useLanguage } from '../../core/i18n/language_scope';
+import { languages, type Language } from '../../core/i18n/translator';
 
 /** The parent's account: who is signed in, the children, the driver, and the account actions. */
 export function ParentSettingsScreen() {
   const controller = useService(authControllerProvider);
+  const { t } = useLanguage();
   const navigate = useNavigate();
   const session = useAuthState().session;
   const students = useAsyncValue(myStudentsProvider);
   const driver = useAsyncValue(assignedDriverProvider);
   const go = (to: string) => void navigate(to, { replace: true });
-  const loading = (what: string) => (
-    <CircularProgress sx={{ alignSelf: 'center' }} aria-label={`Loading ${what}`} />
+  const loading = (what: 'students' | 'driver') => (
+    <CircularProgress
+      sx={{ alignSelf: 'center' }}
+      aria-label={t('parent.settings.loading', { what })}
+    />
   );
 
   let children;
@@ -73,8 +75,8 @@ export function ParentSettingsScreen() {
     children = (
       <InfoRowCard
         icon={<SettingsIcon icon={SchoolOutlinedIcon} />}
-        title="Linked students"
-        subtitle={linkedStudentsText(students.value.length)}
+        title={t('parent.settings.linkedStudents')}
+        subtitle={t('parent.settings.linkedCount', { count: students.value.length })}
       />
     );
   }
@@ -86,8 +88,8 @@ export function ParentSettingsScreen() {
     assignedDriver = (
       <InfoRowCard
         icon={<SettingsIcon icon={BadgeOutlinedIcon} />}
-        title="Driver not assigned"
-        subtitle="Driver details will appear once assigned."
+        title={t('parent.settings.driverNotAssigned')}
+        subtitle={t('parent.settings.driverNotAssignedHelp')}
       />
     );
   } else {
@@ -102,7 +104,7 @@ export function ParentSettingsScreen() {
             </ListItemIcon>
             <ListItemText
               primary={name}
-              secondary={vehicleNumber ?? numberPlate ?? 'Vehicle not available'}
+              secondary={vehicleNumber ?? numberPlate ?? t('parent.settings.noVehicle')}
             />
             <ChevronRightIcon />
           </ListItemButton>
@@ -112,13 +114,14 @@ export function ParentSettingsScreen() {
   }
 
   return (
-    <RoleScaffold title="Settings" bottomBar={<ParentNavBar currentIndex={4} />}>
+    <RoleScaffold title={t('parent.settings.title')} bottomBar={<ParentNavBar currentIndex={4} />}>
       <VibrantBackground>
         <ScrollingList>
           <ProfileCard name={session?.name ?? null} schoolName={session?.schoolName ?? null} />
           {children}
           {assignedDriver}
           <BusAlertsCard />
+          <LanguageCard />
           <AccountActionsCard
             onChangePassword={() => go('/change-password')}
             onSignOut={() => void controller.logout()}
@@ -131,10 +134,10 @@ export function ParentSettingsScreen() {
 
 /** The choices of the bus alerts row; a select's values are texts, so "off" stands for none. */
 const alertChoices = [
-  { value: 'off', minutes: null, label: 'Off' },
-  { value: '2', minutes: 2, label: '2 min' },
-  { value: '5', minutes: 5, label: '5 min' },
-  { value: '10', minutes: 10, label: '10 min' },
+  { value: 'off', minutes: null },
+  { value: '2', minutes: 2 },
+  { value: '5', minutes: 5 },
+  { value: '10', minutes: 10 },
 ] as const;
 
 const choiceValue = (minutes: number | null) => (minutes === null ? 'off' : String(minutes));
@@ -165,11 +168,14 @@ function useBusAlertsState() {
 function BusAlertsCard() {
   const { settings, pending, choose } = useBusAlertsState();
   const labelId = useId();
+  const { t } = useLanguage();
 
-  let subtitle = 'Before the bus reaches your stop';
+  let subtitle = t('parent.settings.busAlertsHelp');
   let control = null;
   if (settings.kind === 'loading') {
-    control = <CircularProgress size={24} aria-label="Loading bus alerts" />;
+    control = (
+      <CircularProgress size={24} aria-label={t('parent.settings.loading', { what: 'alerts' })} />
+    );
   } else if (settings.kind === 'error') {
     subtitle = errorText(settings.error);
   } else {
@@ -187,7 +193,9 @@ function BusAlertsCard() {
       >
         {alertChoices.map((choice) => (
           <MenuItem key={choice.value} value={choice.value}>
-            {choice.label}
+            {choice.minutes === null
+              ? t('parent.settings.alertOff')
+              : t('parent.settings.alertMinutes', { minutes: choice.minutes })}
           </MenuItem>
         ))}
       </Select>
@@ -202,7 +210,7 @@ function BusAlertsCard() {
             <SettingsIcon icon={NotificationsActiveOutlinedIcon} />
           </ListItemIcon>
           <ListItemText
-            primary="Bus alerts"
+            primary={t('parent.settings.busAlerts')}
             secondary={subtitle}
             slotProps={{ primary: { id: labelId } }}
           />
@@ -213,7 +221,50 @@ function BusAlertsCard() {
   );
 }
 
+/** Each language by its own name, as a reader of it looks for it. */
+const languageNames: Record<Language, string> = { en: 'English', es: 'Español' };
+
+/** The app's language on this device, from the device's own until one is chosen here. */
+function LanguageCard() {
+  const { language, choose, t } = useLanguage();
+  const showMessage = useShowMessage();
+  const labelId = useId();
+  return (
+    <Card>
+      <List>
+        <ListItem sx={{ gap: 1 }}>
+          <ListItemIcon>
+            <SettingsIcon icon={TranslateOutlinedIcon} />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('parent.settings.language')}
+            secondary={t('parent.settings.languageHelp')}
+            slotProps={{ primary: { id: labelId } }}
+          />
+          <Select
+            labelId={labelId}
+            value={language}
+            onChange={(event) => {
+              choose(event.target.value as Language).catch(() =>
+                showMessage(t('parent.settings.languageFailed')),
+              );
+            }}
+            sx={{ flexShrink: 0, minWidth: 104 }}
+          >
+            {languages.map((choice) => (
+              <MenuItem key={choice} value={choice} lang={choice}>
+                {languageNames[choice]}
+              </MenuItem>
+            ))}
+          </Select>
+        </ListItem>
+      </List>
+    </Card>
+  );
+}
+
 function ProfileCard({ name, schoolName }: { name: string | null; schoolName: string | null }) {
+  const { t } = useLanguage();
   return (
     <Card>
       <CardContent>
@@ -223,13 +274,17 @@ function ProfileCard({ name, schoolName }: { name: string | null; schoolName: st
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="h2" noWrap>
-              {name?.trim() || 'Parent'}
+              {name?.trim() || t('parent.role')}
             </Typography>
             <Typography variant="bodySmall" color="text.secondary" noWrap component="p">
-              {schoolName ?? 'Tovik school transport'}
+              {schoolName ?? t('parent.school')}
             </Typography>
           </Box>
-          <StatusPill label="Parent" icon={FamilyRestroomOutlinedIcon} color={statusBlue} />
+          <StatusPill
+            label={t('parent.role')}
+            icon={FamilyRestroomOutlinedIcon}
+            color={statusBlue}
+          />
         </Stack>
         <Stack
           direction="row"
@@ -237,9 +292,7 @@ function ProfileCard({ name, schoolName }: { name: string | null; schoolName: st
           sx={{ mt: 1.5, p: 1.25, borderRadius: 3, bgcolor: 'grey.50', alignItems: 'center' }}
         >
           <VerifiedUserOutlinedIcon fontSize="small" />
-          <Typography variant="bodyMedium">
-            Account connected to school transport updates
-          </Typography>
+          <Typography variant="bodyMedium">{t('parent.settings.connected')}</Typography>
         </Stack>
       </CardContent>
     </Card>

@@ -1,4 +1,5 @@
 import { createElement, useEffect, useRef, useState } from 'react';
+import { useLanguage } from '../../core/i18n/language_scope';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import { Box } from '@mui/material';
 import { asyncValueOf, useAsyncValue } from '../../core/async_value';
@@ -137,6 +138,7 @@ function LiveMap({
   reconnecting: boolean;
   busIcon: MarkerIcon | null;
 }) {
+  const texts = useLanguage();
   const mapView = useService(mapViewProvider);
   const container = useContainer();
   const now = useNow(staleCheckMs);
@@ -246,8 +248,8 @@ function LiveMap({
         }}
       >
         <RouteSheet
-          tripName={tripHeading(trip)}
-          otherTrip={other && { name: tripHeading(other), onFollow: () => onFollow(other) }}
+          tripName={tripHeading(trip, texts)}
+          otherTrip={other && { name: tripHeading(other, texts), onFollow: () => onFollow(other) }}
           stopName={sheetTitle(update, trip.tripType)}
           staleLine={
             // Our own lost connection says nothing of the phone.

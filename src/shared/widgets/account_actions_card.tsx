@@ -21,15 +21,11 @@ import { authApiProvider } from '../../core/providers';
 import { errorText } from '../../core/async_value';
 import { useShowMessage } from '../utils/use_show_message';
 import { SettingsIcon } from './settings_icon';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 interface AccountActionsCardProps {
   onChangePassword: () => void;
   onSignOut: () => void;
-}
-
-function signedOutText(count: number): string {
-  if (count === 0) return 'No other devices were signed in';
-  return `Signed out of ${count} other device${count === 1 ? '' : 's'}`;
 }
 
 /** The account actions that close both roles' settings screens. */
@@ -37,6 +33,7 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
   const danger = useTheme().palette.error.main;
   const authApi = useService(authApiProvider);
   const showMessage = useShowMessage();
+  const { t } = useLanguage();
   const [asking, setAsking] = useState(false);
   const descriptionId = useId();
 
@@ -44,7 +41,7 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
   const signOutOthers = () => {
     setAsking(false);
     authApi.logoutOthers().then(
-      (count) => showMessage(signedOutText(count)),
+      (count) => showMessage(t('account.signedOutOthers', { count })),
       (error: unknown) => showMessage(errorText(error)),
     );
   };
@@ -57,7 +54,7 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
           <ListItemIcon>
             <SettingsIcon icon={LockOutlinedIcon} />
           </ListItemIcon>
-          <ListItemText primary="Change password" />
+          <ListItemText primary={t('account.changePassword')} />
           <ChevronRightIcon />
         </ListItemButton>
         <Divider />
@@ -65,28 +62,25 @@ export function AccountActionsCard({ onChangePassword, onSignOut }: AccountActio
           <ListItemIcon>
             <SettingsIcon icon={DevicesOutlinedIcon} />
           </ListItemIcon>
-          <ListItemText primary="Sign out of all other devices" />
+          <ListItemText primary={t('account.signOutOthers')} />
         </ListItemButton>
         <Divider />
         <ListItemButton onClick={onSignOut}>
           <ListItemIcon>
             <SettingsIcon icon={LogoutIcon} color={danger} background={alpha(danger, 0.1)} />
           </ListItemIcon>
-          <ListItemText primary="Sign out" sx={{ color: danger }} />
+          <ListItemText primary={t('account.signOut')} sx={{ color: danger }} />
         </ListItemButton>
       </List>
       <Dialog open={asking} onClose={() => setAsking(false)} aria-describedby={descriptionId}>
-        <DialogTitle>Sign out of all other devices?</DialogTitle>
+        <DialogTitle>{t('account.signOutOthersQuestion')}</DialogTitle>
         <DialogContent>
-          <DialogContentText id={descriptionId}>
-            Every other phone or browser signed in to this account is signed out at once. This one
-            stays signed in.
-          </DialogContentText>
+          <DialogContentText id={descriptionId}>{t('account.signOutOthersText')}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setAsking(false)}>Cancel</Button>
+          <Button onClick={() => setAsking(false)}>{t('account.cancel')}</Button>
           <Button color="error" onClick={signOutOthers}>
-            Sign out others
+            {t('account.signOutOthersConfirm')}
           </Button>
         </DialogActions>
       </Dialog>

@@ -2,6 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { errorText, type AsyncValue } from '../../core/async_value';
 import { InfoRowCard } from './info_row_card';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /** A screen body still loading: a spinner in its middle, named for screen readers. */
 export function LoadingBody({ label }: { label: string }) {
@@ -25,12 +26,13 @@ export function RefreshFailedNote({
   value: AsyncValue<unknown>;
   inList?: boolean;
 }) {
+  const { t } = useLanguage();
   if (value.kind !== 'data' || value.refreshError === null) return null;
   return (
     <Box role="status" sx={inList ? undefined : { px: 2, pt: 2 }}>
       <InfoRowCard
         icon={<ErrorOutlineIcon color="error" />}
-        title="Not up to date"
+        title={t('shell.notUpToDate')}
         subtitle={errorText(value.refreshError)}
       />
     </Box>

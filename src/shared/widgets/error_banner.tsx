@@ -3,6 +3,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 interface ErrorBannerProps {
   /** The error text shown. */
@@ -13,6 +14,7 @@ interface ErrorBannerProps {
 
 /** An inline, dismissable error panel. */
 export function ErrorBanner({ message, onDismiss }: ErrorBannerProps) {
+  const { t } = useLanguage();
   return (
     <Box
       role="alert"
@@ -37,8 +39,8 @@ export function ErrorBanner({ message, onDismiss }: ErrorBannerProps) {
       </Typography>
       {/* The browser's own hint: the banner is on the login screen, whose code stays small. */}
       <IconButton
-        aria-label="Dismiss"
-        title="Dismiss"
+        aria-label={t('shell.dismiss')}
+        title={t('shell.dismiss')}
         onClick={onDismiss}
         sx={{ color: 'inherit' }}
       >

@@ -2,6 +2,7 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useMessenger } from './messenger';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 interface RoleScaffoldProps {
   title: string;
@@ -31,6 +32,7 @@ export function RoleScaffold({
   children,
 }: RoleScaffoldProps) {
   const messenger = useMessenger();
+  const { t } = useLanguage();
   // Before the frame is drawn, so that a message never shows over the bar, even for a frame.
   useLayoutEffect(() => messenger.showBottomBar(), [messenger]);
   return (
@@ -43,8 +45,8 @@ export function RoleScaffold({
           </Typography>
           {actions}
           {onSignOut && (
-            <Tooltip title="Sign out">
-              <IconButton edge="end" aria-label="Sign out" onClick={onSignOut}>
+            <Tooltip title={t('shell.signOut')}>
+              <IconButton edge="end" aria-label={t('shell.signOut')} onClick={onSignOut}>
                 <LogoutIcon />
               </IconButton>
             </Tooltip>

@@ -4,6 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useContext } from 'react';
 import { UNSAFE_NavigationContext, useNavigate } from 'react-router';
 import { useHardwareBack } from './hardware_back_scope';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 interface ScreenBackButtonProps {
   /** Where to go when there is no page beneath this one. */
@@ -43,10 +44,11 @@ export function ScreenBackButton({ fallbackLocation }: ScreenBackButtonProps) {
   };
 
   useHardwareBack(goBack);
+  const { t } = useLanguage();
 
   return (
-    <Tooltip title="Back">
-      <IconButton edge="start" color="inherit" aria-label="Back" onClick={goBack}>
+    <Tooltip title={t('shell.back')}>
+      <IconButton edge="start" color="inherit" aria-label={t('shell.back')} onClick={goBack}>
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>

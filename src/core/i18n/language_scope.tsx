@@ -1,0 +1,47 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useService } from '../container';
+import { languageServiceProvider } from './language_service';
+import { englishTranslator, type Language, type Translator } from './translator';
+
+interface LanguageInUse {
+  readonly translator: Translator;
+  readonly choose: (language: Language) => Promise<void>;
+}
+
+// Outside a scope (a widget drawn on its own) the texts are English, and there is no choice.
+const LanguageContext = createContext<LanguageInUse>({
+  translator: englishTranslator,
+  choose: () => Promise.reject(new Error('No language scope above this component.')),
+});
+
+/**
+ * The language of the components below: they re-render in a new language once it has loaded,
+ * and the page says which language it is in (screen readers pronounce by it).
+ */
+export function LanguageScope({ children }: { children: ReactNode }) {
+  const service = useService(languageServiceProvider);
+  const translator = useSyncExternalStore(
+    (listener) => service.subscribe(listener),
+    () => service.translator,
+  );
+  useEffect(() => {
+    document.documentElement.lang = translator.language;
+  }, [translator]);
+  return (
+    <LanguageContext.Provider
+      value={{ translator, choose: (language) => service.choose(language) }}
+    >
+      {children}
+    </LanguageContext.Provider>
+  );
+}
+
+/** The language in use, its messages (`t`), and the way to choose another. */
+export function useLanguage(): {
+  language: Language;
+  t: Translator['t'];
+  choose: (language: Language) => Promise<void>;
+} {
+  const { translator, choose } = useContext(LanguageContext);
+  return { language: translator.language, t: translator.t, choose };
+}
