@@ -318,6 +318,8 @@ describe('importing a school from its files', () => {
       .split('\n')
       .filter((line) => !line.startsWith('WB-3040,'))
       .join('\n');
+    // Sam Ashby has a new telephone.
+    students = students.replaceAll('Sam Ashby,+44 7700 910000', 'Sam Ashby,+44 7700 910999');
     const changed = await post('', office2, { ...files, students });
     expect(changed.status).toBe(200);
     expect(changed.body.counts).toEqual({
@@ -325,8 +327,12 @@ describe('importing a school from its files', () => {
       routes: { ...untouched, changed: 2, unchanged: 4 },
       students: { ...untouched, changed: 2, unchanged: 37 },
       drivers: { ...untouched, unchanged: 3 },
-      guardians: { ...untouched, unchanged: 36 },
+      guardians: { ...untouched, changed: 1, unchanged: 35 },
     });
+    const accounts = await server.request('GET', '/office/accounts', { token: office2 });
+    expect(accounts.body.accounts).toContainEqual(
+      expect.objectContaining({ email: 'sam.ashby@willowbrook.test', phone: '+44 7700 910999' }),
+    );
 
     const renamed = await db.get<{ id: string; name: string }>(
       "SELECT id, name FROM students WHERE admission_no = 'WB-3001'",

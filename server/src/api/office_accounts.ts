@@ -44,7 +44,7 @@ async function accountsOf(
   const only = accountId === undefined ? [] : [accountId];
   const onlyClause = accountId === undefined ? '' : ' AND u.id = ?';
   const rows = await db.all<AccountRow>(
-    `SELECT u.id, u.name, u.username AS email, u.role, d.mobile AS phone, u.deactivated_at,
+    `SELECT u.id, u.name, u.username AS email, u.role, coalesce(d.mobile, u.phone) AS phone, u.deactivated_at,
             u.force_password_change
        FROM users u LEFT JOIN drivers d ON d.user_id = u.id
       WHERE u.school_id = ?${onlyClause}

@@ -45,6 +45,8 @@ interface AccountPlan {
   readonly email: string;
   readonly name: string;
   readonly role: Role;
+  /** A guardian's telephone; a driver's is on the driver's record. */
+  readonly phone: string | null;
   readonly isNew: boolean;
   readonly changed: boolean;
 }
@@ -125,6 +127,7 @@ interface UserRow {
   login_name: string;
   name: string;
   role: string;
+  phone: string | null;
   driver_id: string | null;
   mobile: string | null;
   license_no: string | null;
@@ -189,7 +192,7 @@ export async function planImport(
   // ---- Accounts: drivers and guardians, by login name across every school.
   const guardians = new Map<
     string,
-    { email: string; name: string; row: number; of: StudentRow[] }
+    { email: string; name: string; phone: string; row: number; of: StudentRow[] }
   >();
   for (const student of data.students) {
     for (const guardian of student.guardians) {
@@ -205,8 +208,8 @@ export async function planImport(
       await rowsIn<UserRow>(
         q,
         (list) =>
-          `SELECT u.id, u.school_id, u.login_name, u.name, u.role, d.id AS driver_id, d.mobile,
-                  d.license_no
+          `SELECT u.id, u.school_id, u.login_name, u.name, u.role, u.phone, d.id AS driver_id,
+                  d.mobile, d.license_no
              FROM users u LEFT JOIN drivers d ON d.user_id = u.id
             WHERE u.login_name IN (${list})`,
         emails,
@@ -220,6 +223,7 @@ export async function planImport(
     email: string,
     name: string,
     role: Role,
+    phone: string | null,
     at: [SchoolFileName, number, string],
   ): AccountPlan | undefined => {
     const user = users.get(loginName(email));
@@ -233,8 +237,16 @@ export async function planImport(
       return undefined;
     }
     const plan = user
-      ? { id: user.id, email, name, role, isNew: false, changed: user.name !== name }
-      : { id: randomUUID(), email, name, role, isNew: true, changed: false };
+      ? {
+          id: user.id,
+          email,
+          name,
+          role,
+          phone,
+          isNew: false,
+          changed: user.name !== name || user.phone !== phone,
+        }
+      : { id: randomUUID(), email, name, role, phone, isNew: true, changed: false };
     accounts.push(plan);
     return plan;
   };
@@ -242,7 +254,7 @@ export async function planImport(
   const drivers = new Map<BusRow, DriverPlan>();
   for (const bus of data.buses) {
     const { email, name, phone, licence } = bus.driver;
-    const user = account(email, name, 'driver', ['buses.csv', bus.row, 'driver_email']);
+    const user = account(email, name, 'driver', null, ['buses.csv', bus.row, 'driver_email']);
     if (!user) continue;
     const row = users.get(loginName(email));
     const [mobile, licenceNo] = [orNull(phone), orNull(licence)];
@@ -270,8 +282,9 @@ export async function planImport(
   }
   const parents = new Map<string, AccountPlan>();
   for (const [key, guardian] of guardians) {
-    const { email, name, row } = guardian;
-    const user = account(email, name, 'parent', ['students.csv', row, 'guardian_email']);
+    const { email, name, phone, row } = guardian;
+    const at: [SchoolFileName, number, string] = ['students.csv', row, 'guardian_email'];
+    const user = account(email, name, 'parent', orNull(phone), at);
     if (user) parents.set(key, user);
   }
 
@@ -672,9 +685,9 @@ async function writePlan(
   for (const account of plan.accounts) {
     if (account.isNew) {
       await tx.run(
-        `INSERT INTO users (id, school_id, username, login_name, password_hash, role, name,
+        `INSERT INTO users (id, school_id, username, login_name, password_hash, role, name, phone,
                             force_password_change, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
         account.id,
         options.schoolId,
         account.email,
@@ -682,10 +695,16 @@ async function writePlan(
         secret(account).hash,
         account.role,
         account.name,
+        account.phone,
         now,
       );
     } else if (account.changed) {
-      await tx.run('UPDATE users SET name = ? WHERE id = ?', account.name, account.id);
+      await tx.run(
+        'UPDATE users SET name = ?, phone = ? WHERE id = ?',
+        account.name,
+        account.phone,
+        account.id,
+      );
     }
   }
   for (const driver of plan.drivers) {

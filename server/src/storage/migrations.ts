@@ -391,4 +391,8 @@ export const migrations: readonly Migration[] = [
       WHERE retired_at IS NULL;
     `,
   },
+  `
+  -- A guardian's telephone, as the school's files give it (a driver's is drivers.mobile).
+  ALTER TABLE users ADD COLUMN phone TEXT;
+  `,
 ];
