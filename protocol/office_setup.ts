@@ -2,11 +2,9 @@
 // accounts, its buses and routes, and the audit log. Same conventions as rest.ts: request
 // schemas the backend validates with, answer types both sides read.
 import type { FromSchema } from 'json-schema-to-ts';
-import type { TripType } from './rest.ts';
+import { fieldSchemas, type TripType } from './rest.ts';
 
-const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+const { id, latitude, longitude } = fieldSchemas;
 /** A file's text as uploaded: 20 MB holds a district's largest school many times over. */
 const fileText = { type: 'string', maxLength: 20_000_000 } as const;
 

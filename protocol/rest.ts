@@ -9,6 +9,8 @@ import type { FromSchema } from 'json-schema-to-ts';
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+/** The fields that requests elsewhere in the API (office_setup.ts) spell the same way. */
+export const fieldSchemas = { id, latitude, longitude } as const;
 
 export const signInBody = {
   type: 'object',

@@ -7,6 +7,7 @@ import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
 import type { AttemptLimiter } from '../rate_limit.ts';
 import { loginName } from '../storage/login_names.ts';
+import { forgetCredentials } from '../credentials_outbox.ts';
 import {
   changePasswordBody,
   pushTokenBody,
@@ -197,11 +198,7 @@ export function authEndpoints(app: Api, ctx: Context): void {
         );
         if (changes === 0) throw new HttpError(403, 'Current password is incorrect');
         await tx.run('DELETE FROM push_tokens WHERE user_id = ?', user.userId);
-        // A one-time password handed out must not stay stored once it is no longer needed.
-        await tx.run(
-          "DELETE FROM alert_outbox WHERE parent_id = ? AND kind = 'credentials'",
-          user.userId,
-        );
+        await forgetCredentials(tx, user.userId);
       });
       return { status: 'password_changed' };
     },

@@ -6,7 +6,8 @@ import type { Context } from '../context.ts';
 import type { AuthUser, Role } from '../auth.ts';
 import { hashPassword, userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
-import { recordAudit } from '../audit.ts';
+import { recordAudit, type AuditAction } from '../audit.ts';
+import { outboxCredentials } from '../credentials_outbox.ts';
 import { oneTimePassword } from '../one_time_password.ts';
 import { nowIso, type Queryable } from '../storage/database.ts';
 import {
@@ -80,17 +81,24 @@ async function accountsOf(
   }));
 }
 
-/** The message that hands an account its one-time password, in the alert outbox. */
-function credentialsMessage(email: string, password: string) {
-  return {
-    title: 'Your Tovik sign-in',
-    body: `Sign in as ${email} with the password ${password}. You will then choose your own.`,
-  };
-}
-
 export function officeAccountEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   const office = auth.requireRole('office');
+
+  /** The change's entry in the audit log: the account by its e-mail, never its password. */
+  const auditAccount = (
+    tx: Queryable,
+    actor: AuthUser,
+    account: OfficeAccountJson,
+    action: AuditAction,
+  ) =>
+    recordAudit(tx, {
+      schoolId: actor.schoolId,
+      actorId: actor.userId,
+      action,
+      subject: account.email,
+      detail: { name: account.name, role: account.role },
+    });
 
   /** The account of the caller's school, by id; 404 for any other. */
   async function accountOf(actor: AuthUser, accountId: string): Promise<OfficeAccountJson> {
@@ -121,7 +129,6 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
       const hash = await ctx.passwordWork.run(request.ip, () =>
         hashPassword(password, ctx.passwordCost),
       );
-      const message = credentialsMessage(account.email, password);
       // Whoever held the account's devices, or learnt its old password, is out at once.
       await auth.endSessions({ userId: account.id }, async (tx) => {
         await tx.run(
@@ -130,26 +137,8 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
           account.id,
         );
         await tx.run('DELETE FROM push_tokens WHERE user_id = ?', account.id);
-        // Only the newest one-time password is kept, and only until it is changed.
-        await tx.run(
-          "DELETE FROM alert_outbox WHERE parent_id = ? AND kind = 'credentials'",
-          account.id,
-        );
-        await tx.run(
-          `INSERT INTO alert_outbox (parent_id, kind, title, body, created_at)
-           VALUES (?, 'credentials', ?, ?, ?)`,
-          account.id,
-          message.title,
-          message.body,
-          nowIso(),
-        );
-        await recordAudit(tx, {
-          schoolId: actor.schoolId,
-          actorId: actor.userId,
-          action: 'account_password_reset',
-          subject: account.email,
-          detail: { name: account.name, role: account.role },
-        });
+        await outboxCredentials(tx, account, password);
+        await auditAccount(tx, actor, account, 'account_password_reset');
       });
       return { account: await accountOf(actor, account.id), password };
     },
@@ -172,13 +161,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
         );
         if (changes === 0) return;
         await tx.run('DELETE FROM push_tokens WHERE user_id = ?', account.id);
-        await recordAudit(tx, {
-          schoolId: actor.schoolId,
-          actorId: actor.userId,
-          action: 'account_deactivated',
-          subject: account.email,
-          detail: { name: account.name, role: account.role },
-        });
+        await auditAccount(tx, actor, account, 'account_deactivated');
       });
       return accountOf(actor, account.id);
     },
@@ -196,13 +179,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
           account.id,
         );
         if (changes === 0) return;
-        await recordAudit(tx, {
-          schoolId: actor.schoolId,
-          actorId: actor.userId,
-          action: 'account_reactivated',
-          subject: account.email,
-          detail: { name: account.name, role: account.role },
-        });
+        await auditAccount(tx, actor, account, 'account_reactivated');
       });
       return accountOf(actor, account.id);
     },

@@ -14,6 +14,7 @@ import type {
   ImportResultJson,
 } from '../../../protocol/office_setup.ts';
 import { csvField } from './csv.ts';
+import { outboxCredentials } from '../credentials_outbox.ts';
 import { recordAudit } from '../audit.ts';
 import { HttpError } from '../errors.ts';
 import { oneTimePassword } from '../one_time_password.ts';
@@ -806,15 +807,7 @@ async function writePlan(
     if (route.isNew || route.changed) await saveRoutePlan(tx, route.id, route.plan);
   }
   for (const account of plan.accounts.filter((account) => account.isNew)) {
-    await tx.run(
-      `INSERT INTO alert_outbox (parent_id, kind, title, body, created_at)
-       VALUES (?, 'credentials', ?, ?, ?)`,
-      account.id,
-      'Your Tovik account',
-      `Sign in to Tovik as ${account.email} with the one-time password ` +
-        `${secret(account).password}, then choose a password of your own.`,
-      now,
-    );
+    await outboxCredentials(tx, account, secret(account).password);
   }
   await recordAudit(tx, {
     schoolId: options.schoolId,
