@@ -167,7 +167,12 @@ export const screenTable: RouteObject[] = [
           },
           {
             path: 'school/routes/:routeId',
-            element: screen(async () => (await officeConsole()).OfficeRouteScreen),
+            element: screen(async () => {
+              const { OfficeRouteScreen } = await officeConsole();
+              return function OfficeRouteRoute() {
+                return <OfficeRouteScreen routeId={useParams().routeId ?? ''} />;
+              };
+            }),
           },
           {
             path: 'school/audit',

@@ -244,9 +244,9 @@ describe('the Google Maps map view', () => {
       onMarkerDragEnd,
     });
     await waitFor(() => expect(plugin.markers.size).toBe(2));
-    const [[, fixed], [movableId, movable]] = [...plugin.markers];
-    expect([fixed?.draggable, movable?.draggable]).toEqual([false, true]);
-    act(() => plugin.dropMarker({ markerId: movableId!, latitude: 13.1, longitude: 77.8 }));
+    const [fixed, movable] = [...plugin.markers];
+    expect([fixed?.[1].draggable, movable?.[1].draggable]).toEqual([false, true]);
+    act(() => plugin.dropMarker({ markerId: movable![0], latitude: 13.1, longitude: 77.8 }));
     // A marker the map no longer shows is not reported.
     act(() => plugin.dropMarker({ markerId: 'removed', latitude: 1, longitude: 1 }));
     expect(dropped).toEqual([['stop-2', new LatLng(13.1, 77.8)]]);

@@ -22,7 +22,6 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlined';
 import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
 import { useMutation } from '@tanstack/react-query';
-import { useParams } from 'react-router';
 import { useContainer } from '../../core/container';
 import { useAsyncValue, valueOrNull } from '../../core/async_value';
 import { LatLng } from '../../platform/lat_lng';
@@ -113,8 +112,7 @@ function lengthText(meters: number): string {
 }
 
 /** One route of a bus: its stops to reorder, rename and move, its path, and its children. */
-export function OfficeRouteScreen() {
-  const routeId = useParams().routeId ?? '';
+export function OfficeRouteScreen({ routeId }: { routeId: string }) {
   const route = useAsyncValue(officeRouteProvider(routeId));
   if (route.kind === 'loading') return <LoadingBody label="Loading the route" />;
   if (route.kind === 'error') return <FailedBody error={route.error} />;
@@ -503,11 +501,7 @@ function PathCard({
               value={source}
               onChange={(event) => choose(event.target.value as PathSource)}
             >
-              <FormControlLabel
-                value="straight"
-                control={<Radio />}
-                label="Straight lines between stops"
-              />
+              <FormControlLabel value="straight" control={<Radio />} label="Straight lines" />
               <FormControlLabel value="file" control={<Radio />} label="A GeoJSON or GPX file" />
               <FormControlLabel
                 value="trip"

@@ -40,6 +40,10 @@ export class ImportRefused extends Error {
     super('The files have errors: nothing was imported.');
     this.preview = preview;
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** The office's own data: importing the school's files, its accounts, buses, routes, audit. */
