@@ -96,11 +96,16 @@ export interface OfficeAccountJson {
   readonly linked_to: readonly string[];
 }
 
+/** GET /office/accounts: the school's accounts by role (driver, office, parent), then name. */
 export interface OfficeAccountsJson {
   readonly accounts: readonly OfficeAccountJson[];
 }
 
-/** POST /office/accounts/:accountId/reset-password: the account's sessions end. */
+/**
+ * POST /office/accounts/:accountId/reset-password: the account's sessions end, and it must
+ * change the new password at its next sign-in. 409 for the caller's own account (changed in
+ * the settings, with the current password), 404 for an account of another school.
+ */
 export interface PasswordResetJson {
   readonly account: OfficeAccountJson;
   /** The new one-time password, given this once. */
@@ -108,6 +113,9 @@ export interface PasswordResetJson {
 }
 
 // POST /office/accounts/:accountId/deactivate and /reactivate answer the OfficeAccountJson.
+// Deactivating ends the account's sessions at once (409 for the caller's own); its sign-in
+// with the right password is refused with 403 "This account has been turned off. Ask the
+// school office.", and with a wrong one as any wrong password is.
 
 // ---- Buses and routes ---------------------------------------------------------------------
 
@@ -275,7 +283,10 @@ export interface OfficeRouteJson {
 
 // ---- Audit log ----------------------------------------------------------------------------
 
-/** GET /office/audit?before=ID&limit=N: the newest entries first, before ID when given. */
+/**
+ * GET /office/audit?before=ID&limit=N: the school's newest entries first, those before ID when
+ * given; N from 1 to 200 (50 when left out), 400 otherwise.
+ */
 export const auditQuery = {
   type: 'object',
   properties: {

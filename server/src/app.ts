@@ -47,6 +47,7 @@ import { Alerts } from './alerts/alerts.ts';
 import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.ts';
 import { defaultSosEscalationMs, SosDesk } from './sos_desk.ts';
 import { officeEndpoints } from './api/office.ts';
+import { officeAccountEndpoints } from './api/office_accounts.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -282,6 +283,7 @@ async function createApp(
       sosEndpoints(api, ctx);
       parentEndpoints(api, ctx);
       officeEndpoints(api, ctx);
+      officeAccountEndpoints(api, ctx);
     },
     { prefix: '/api/v1' },
   );

@@ -177,13 +177,15 @@ export async function createAuth(
     const now = Math.floor(Date.now() / 1000);
     const expires = now + tokenTtlSeconds;
     // A password changed while this one was being checked revoked every session; one
-    // opened after that with the old password must not outlive it. In one transaction with
-    // the check, so that a change cannot slip between them.
+    // opened after that with the old password must not outlive it, nor one opened after the
+    // account was turned off. In one transaction with the check, so that a change cannot
+    // slip between them.
     const changes = await db.transaction(async (tx) => {
       await tx.run('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?', userId, nowIso());
       const inserted = await tx.run(
         `INSERT INTO sessions (id, user_id, created_at, expires_at)
-         SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)`,
+         SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users
+                        WHERE id = ? AND password_hash = ? AND deactivated_at IS NULL)`,
         sessionId,
         userId,
         nowIso(),
@@ -227,7 +229,8 @@ export async function createAuth(
     const now = Date.now();
     const cached = validSessions.get(claims.sessionId);
     if (cached && now - cached.checkedAt < sessionRecheckMs) return cached.user;
-    // The role comes from the database, not the token, so a changed account takes effect.
+    // The role comes from the database, not the token, so a changed account takes effect;
+    // an account turned off has no valid session, whatever a race left open.
     const row = await db.get<{
       userId: string;
       role: Role;
@@ -237,7 +240,8 @@ export async function createAuth(
       `SELECT u.id AS "userId", u.role AS role, u.school_id AS "schoolId",
               u.force_password_change AS "forcePasswordChange"
          FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+        WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
+          AND u.deactivated_at IS NULL`,
       claims.sessionId,
       claims.subject,
       new Date(now).toISOString(),

@@ -24,6 +24,7 @@ interface UserRow {
   name: string;
   password_hash: string;
   force_password_change: number;
+  deactivated_at: string | null;
   school_id: string;
   school_name: string;
 }
@@ -69,8 +70,8 @@ export function authEndpoints(app: Api, ctx: Context): void {
       const { perUserAndAddress, perAddress } = ctx.signInLimits;
       const pairKey = `${name}\n${request.ip}`;
       const user = await db.get<UserRow>(
-        `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change, u.school_id,
-              s.name AS school_name
+        `SELECT u.id, u.role, u.name, u.password_hash, u.force_password_change,
+              u.deactivated_at, u.school_id, s.name AS school_name
          FROM users u JOIN schools s ON s.id = u.school_id
         WHERE u.login_name = ? OR (u.login_name IS NULL AND u.username = ?)`,
         name,
@@ -87,17 +88,18 @@ export function authEndpoints(app: Api, ctx: Context): void {
         password,
         user?.password_hash ?? ctx.decoyHash,
       );
-      const token =
-        user && passwordMatches
-          ? await auth.openSession(user.id, user.role, user.password_hash)
-          : null;
-      if (!user || !token) {
-        // One answer for an unknown user and a wrong password, so names cannot be probed.
-        throw new HttpError(401, 'Incorrect email or password');
-      }
+      // One answer for an unknown user and a wrong password, so names cannot be probed.
+      const refusal = 'Incorrect email or password';
+      if (!user || !passwordMatches) throw new HttpError(401, refusal);
       // A failed attempt stays counted; this one was not a guess.
       perUserAndAddress.reset(pairKey);
       perAddress.release(request.ip);
+      // Said only to whoever knows the password, so that it tells a guesser nothing.
+      if (user.deactivated_at !== null) {
+        throw new HttpError(403, 'This account has been turned off. Ask the school office.');
+      }
+      const token = await auth.openSession(user.id, user.role, user.password_hash);
+      if (!token) throw new HttpError(401, refusal);
       return {
         token,
         role: user.role,
@@ -195,6 +197,11 @@ export function authEndpoints(app: Api, ctx: Context): void {
         );
         if (changes === 0) throw new HttpError(403, 'Current password is incorrect');
         await tx.run('DELETE FROM push_tokens WHERE user_id = ?', user.userId);
+        // A one-time password handed out must not stay stored once it is no longer needed.
+        await tx.run(
+          "DELETE FROM alert_outbox WHERE parent_id = ? AND kind = 'credentials'",
+          user.userId,
+        );
       });
       return { status: 'password_changed' };
     },
