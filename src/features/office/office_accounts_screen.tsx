@@ -70,8 +70,17 @@ export function OfficeAccountsScreen() {
   const [search, setSearch] = useState('');
   const [acting, setActing] = useState<{ account: OfficeAccountJson; action: Action } | null>(null);
 
-  if (accounts.kind === 'loading') return <LoadingBody label="Loading the accounts" />;
-  if (accounts.kind === 'error') return <FailedBody error={accounts.error} />;
+  if (accounts.kind !== 'data') {
+    return (
+      <SchoolSubScreen title="Accounts">
+        {accounts.kind === 'error' ? (
+          <FailedBody error={accounts.error} />
+        ) : (
+          <LoadingBody label="Loading the accounts" />
+        )}
+      </SchoolSubScreen>
+    );
+  }
   const found = accounts.value.accounts.filter((account) => matches(account, role, search));
   const shown = found.slice(0, shownAtMost);
   const own = (account: OfficeAccountJson) =>

@@ -31,10 +31,14 @@ export function OfficeAuditScreen() {
 
   // A page that fails to load keeps the pages before it on the screen.
   if (log.data === undefined) {
-    return log.isError ? (
-      <FailedBody error={log.error} />
-    ) : (
-      <LoadingBody label="Loading the audit log" />
+    return (
+      <SchoolSubScreen title="Audit log">
+        {log.isError ? (
+          <FailedBody error={log.error} />
+        ) : (
+          <LoadingBody label="Loading the audit log" />
+        )}
+      </SchoolSubScreen>
     );
   }
   const entries = log.data.pages.flatMap((page) => page.entries);

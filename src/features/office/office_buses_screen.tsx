@@ -29,8 +29,17 @@ const noDriver = '';
 /** The school's buses, each with its driver to choose, and its two routes to open. */
 export function OfficeBusesScreen() {
   const buses = useAsyncValue(officeBusesProvider);
-  if (buses.kind === 'loading') return <LoadingBody label="Loading the buses" />;
-  if (buses.kind === 'error') return <FailedBody error={buses.error} />;
+  if (buses.kind !== 'data') {
+    return (
+      <SchoolSubScreen title="Buses and routes">
+        {buses.kind === 'error' ? (
+          <FailedBody error={buses.error} />
+        ) : (
+          <LoadingBody label="Loading the buses" />
+        )}
+      </SchoolSubScreen>
+    );
+  }
   const { buses: list, drivers } = buses.value;
 
   return (

@@ -46,6 +46,8 @@ import { MoveChildDialog } from './move_child_dialog';
 import { RouteMap } from './route_map';
 import { FailureNote, SchoolSubScreen, touchSize } from './school_parts';
 
+const busesPath = '/office/school/buses';
+
 /** A stop as it is being edited: its fields as typed, and the stop it was, if any. */
 export interface DraftStop {
   readonly key: string;
@@ -114,8 +116,17 @@ function lengthText(meters: number): string {
 /** One route of a bus: its stops to reorder, rename and move, its path, and its children. */
 export function OfficeRouteScreen({ routeId }: { routeId: string }) {
   const route = useAsyncValue(officeRouteProvider(routeId));
-  if (route.kind === 'loading') return <LoadingBody label="Loading the route" />;
-  if (route.kind === 'error') return <FailedBody error={route.error} />;
+  if (route.kind !== 'data') {
+    return (
+      <SchoolSubScreen title="Route" back={busesPath}>
+        {route.kind === 'error' ? (
+          <FailedBody error={route.error} />
+        ) : (
+          <LoadingBody label="Loading the route" />
+        )}
+      </SchoolSubScreen>
+    );
+  }
   return <RouteEditor route={route.value} />;
 }
 
@@ -210,7 +221,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
   return (
     <SchoolSubScreen
       title={`${route.bus.number} · ${tripTypeLabel(route.trip_type)}: ${route.name}`}
-      back="/office/school/buses"
+      back={busesPath}
     >
       {(route.waiting !== null || route.saves_take_effect === 'next_trip') && (
         <Alert severity="info">

@@ -90,7 +90,7 @@ export function RouteMap({
         initialCamera: { target: start.position, zoom: 14, bearing: 0, tilt: 0 },
         markers,
         polylines,
-        settings: { ...driverMapSettings, zoomControls: true },
+        settings: driverMapSettings,
         onMapCreated: (controller) =>
           void controller.animateToBounds(boundsFor(everything), fitPadding).catch(() => undefined),
         onMarkerDragEnd: (id, position) => {
