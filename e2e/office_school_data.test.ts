@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import type { RunningServer } from '../server/src/app.ts';
+import { readCsv } from '../server/src/school_import/csv.ts';
+import {
+  expectPath,
+  expectSoundAtPhoneSizes,
+  openApp,
+  signIn,
+  withBackendAndBrowser,
+} from './support.ts';
+
+let backend: RunningServer;
+let browser: Browser;
+
+withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
+
+const schoolFiles = ['buses.csv', 'routes.csv', 'students.csv'].map((name) =>
+  fileURLToPath(new URL(`./fixtures/school/${name}`, import.meta.url)),
+);
+
+/** A CSV file's rows as records by the header's names, read as the import reads them. */
+async function csvRecords(path: string): Promise<Record<string, string>[]> {
+  const [header, ...rows] = readCsv(await readFile(path));
+  return rows.map(({ fields }) =>
+    Object.fromEntries(header!.fields.map((name, i) => [name.trim(), fields[i]?.trim() ?? ''])),
+  );
+}
+
+describe("the office's own data", () => {
+  it('imports a school through the screen on a phone; a new guardian signs in with the handed-out password, must change it, then sees the child and the bus', async () => {
+    const office = await openApp(browser, backend, '/', {
+      viewport: { width: 360, height: 640 },
+      acceptDownloads: true,
+    });
+    const { page } = office;
+    await signIn(page, 'office2@tovik.test');
+    await expectPath(page, '/office');
+    await page
+      .getByRole('navigation', { name: 'Office' })
+      .getByRole('button', { name: 'School' })
+      .click();
+    await page.getByRole('link', { name: /^Import/ }).click();
+    await expectPath(page, '/office/school/import');
+
+    await page.locator('input[type="file"]').setInputFiles(schoolFiles);
+    await page.getByRole('button', { name: 'Check files' }).click();
+    await page.getByText('No error: the files can be imported.').waitFor();
+    const counts = page.getByRole('region', { name: 'What the import would do' });
+    expect(await counts.getByRole('row', { name: /^Students/ }).innerText()).toMatch(
+      /^Students\s+40\s+0\s+0$/,
+    );
+    await expectSoundAtPhoneSizes(page);
+
+    await page.getByRole('button', { name: 'Import' }).click();
+    const link = page.getByRole('link', { name: 'Download new passwords' });
+    await link.waitFor();
+    await expectSoundAtPhoneSizes(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+    expect(download.suggestedFilename()).toBe('tovik-new-passwords.csv');
+    const credentials = await csvRecords(await download.path());
+    const students = await csvRecords(schoolFiles[2]!);
+    const guardian = credentials.find((account) => account.role === 'parent')!;
+    const child = students.find(
+      (student) => student.guardian_email!.toLowerCase() === guardian.email!.toLowerCase(),
+    )!;
+    expect(credentials.filter((account) => account.role === 'driver').length).toBeGreaterThan(0);
+
+    // The same files again change nothing.
+    await page.getByRole('button', { name: 'Check files' }).click();
+    await page.getByText(/nothing would change/).waitFor();
+    expect(await page.getByRole('button', { name: 'Import' }).count()).toBe(0);
+    await office.context.close();
+
+    const parent = await openApp(browser, backend, '/', { viewport: { width: 360, height: 640 } });
+    await signIn(parent.page, guardian.email!, guardian.password!);
+    await expectPath(parent.page, '/change-password');
+    await parent.page.getByLabel('Current password').fill(guardian.password!);
+    await parent.page.getByLabel('New password').fill('my-own-secret-7');
+    await parent.page.getByLabel('Confirm password').fill('my-own-secret-7');
+    await parent.page.getByRole('button', { name: 'Change password' }).click();
+    await expectPath(parent.page, '/login');
+    await signIn(parent.page, guardian.email!, 'my-own-secret-7');
+    await expectPath(parent.page, '/parent');
+    await parent.page.getByText(child.student_name!).first().waitFor();
+    await parent.page.getByText(child.bus_number!, { exact: false }).first().waitFor();
+    await parent.context.close();
+  }, 180_000);
+});
