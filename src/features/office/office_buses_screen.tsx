@@ -2,6 +2,7 @@ import {
   Card,
   CardContent,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   MenuItem,
@@ -105,18 +106,19 @@ function BusCard({ bus, drivers }: { bus: OfficeBusJson; drivers: readonly Offic
           {assign.isError && <FailureNote error={assign.error} />}
           <List aria-label={`Routes of ${bus.number}`} disablePadding>
             {bus.routes.map((route) => (
-              <ListItemButton
-                key={route.id}
-                component={RouterLink}
-                to={`/office/school/routes/${encodeURIComponent(route.id)}`}
-                sx={{ minHeight: 56, px: 1, borderRadius: 2 }}
-              >
-                <ListItemText
-                  primary={`${tripTypeLabel(route.trip_type)}: ${route.name}`}
-                  secondary={`${route.stops} stop${route.stops === 1 ? '' : 's'}${route.change_waiting ? ` · A change is ${waitingText.toLowerCase()}` : ''}`}
-                />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem key={route.id} disablePadding>
+                <ListItemButton
+                  component={RouterLink}
+                  to={`/office/school/routes/${encodeURIComponent(route.id)}`}
+                  sx={{ minHeight: 56, px: 1, borderRadius: 2 }}
+                >
+                  <ListItemText
+                    primary={`${tripTypeLabel(route.trip_type)}: ${route.name}`}
+                    secondary={`${route.stops} stop${route.stops === 1 ? '' : 's'}${route.change_waiting ? ` · A change is ${waitingText.toLowerCase()}` : ''}`}
+                  />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Stack>

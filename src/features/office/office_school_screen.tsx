@@ -5,6 +5,7 @@ import {
   Card,
   CardContent,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -77,19 +78,19 @@ export function OfficeSchoolScreen() {
       <Card sx={{ maxWidth: 720 }}>
         <List aria-label="The school's data">
           {dataScreens.map(([title, about, path, Icon], index) => (
-            <ListItemButton
-              key={path}
-              component={RouterLink}
-              to={`/office/school/${path}`}
-              divider={index < dataScreens.length - 1}
-              sx={{ minHeight: 64 }}
-            >
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={title} secondary={about} />
-              <ChevronRightIcon />
-            </ListItemButton>
+            <ListItem key={path} disablePadding divider={index < dataScreens.length - 1}>
+              <ListItemButton
+                component={RouterLink}
+                to={`/office/school/${path}`}
+                sx={{ minHeight: 64 }}
+              >
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={title} secondary={about} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Card>
