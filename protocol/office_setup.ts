@@ -16,7 +16,10 @@ const fileText = { type: 'string', maxLength: 20_000_000 } as const;
  * The three files, as their text (UTF-8, a BOM allowed). POST /office/import/preview answers
  * an ImportPreviewJson; with `Accept: application/x-ndjson` it streams ImportProgressJson
  * lines first and the preview as the last line. POST /office/import writes it all, or
- * nothing: 422 with the preview when any error stands, else an ImportResultJson.
+ * nothing: 422 with the preview when any error stands, else an ImportResultJson. Asked for
+ * NDJSON, it streams too while it makes the new accounts' passwords (minutes for thousands);
+ * its last line is the ImportResultJson, or the ImportPreviewJson when the school's data
+ * changed meanwhile into an error. A streamed answer that fails ends with {"error": text}.
  */
 export const importFilesBody = {
   type: 'object',

@@ -48,6 +48,7 @@ import { outboxSender, pushSender, type PushMessaging } from './alerts/senders.t
 import { defaultSosEscalationMs, SosDesk } from './sos_desk.ts';
 import { officeEndpoints } from './api/office.ts';
 import { officeAccountEndpoints } from './api/office_accounts.ts';
+import { officeImportEndpoints } from './api/office_import.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -284,6 +285,7 @@ async function createApp(
       parentEndpoints(api, ctx);
       officeEndpoints(api, ctx);
       officeAccountEndpoints(api, ctx);
+      officeImportEndpoints(api, ctx);
     },
     { prefix: '/api/v1' },
   );

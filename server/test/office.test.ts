@@ -87,7 +87,7 @@ describe('the school office', () => {
     const routes = apiEndpointsOf(server.app)
       .filter(({ path }) => path.startsWith('/office/'))
       .map(({ method, path }) => [method, path] as const);
-    expect(routes.length).toBe(12);
+    expect(routes.length).toBe(14);
     for (const [method, path] of routes) {
       const url = path.replace(/:\w+/g, randomUUID());
       const body = method === 'GET' ? undefined : { note: 'Checked' };
@@ -95,8 +95,9 @@ describe('the school office', () => {
       for (const token of [undefined, tokens.driver1, tokens.parent1, tokens.office1]) {
         statuses.push((await server.request(method, url, { token, body })).status);
       }
-      // An office asking after an SOS or an account that is not there learns only that.
-      const own = /\/(sos|accounts)\//.test(url) ? 404 : 200;
+      // An office asking after an SOS or an account that is not there learns only that; an
+      // import needs its files.
+      const own = /\/(sos|accounts)\//.test(url) ? 404 : url.includes('/import') ? 400 : 200;
       expect([method, path, statuses]).toEqual([method, path, [401, 403, 403, own]]);
     }
   });

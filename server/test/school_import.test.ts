@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { CsvError, readCsv } from '../src/school_import/csv.ts';
+import { csvField, CsvError, readCsv } from '../src/school_import/csv.ts';
 import {
   loadSchoolFolder,
   readSchoolFiles,
@@ -109,6 +109,19 @@ describe('the CSV reader', () => {
     }
     expect(thrown).toBeInstanceOf(CsvError);
     expect(thrown).toMatchObject({ message: expected.message, row: expected.row });
+  });
+
+  // value, the field written, and what a spreadsheet (or this reader) then holds
+  it.each([
+    ['plain text', 'Ava Patel', 'Ava Patel', 'Ava Patel'],
+    ['a comma', 'Patel, Ava', '"Patel, Ava"', 'Patel, Ava'],
+    ['quotes', 'Ava "Avi" Patel', '"Ava ""Avi"" Patel"', 'Ava "Avi" Patel'],
+    ['a formula', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`, `'=HYPERLINK("x")`],
+    ['a leading minus', '-2+3', "'-2+3", "'-2+3"],
+    ['a leading at sign', '@SUM(A1)', "'@SUM(A1)", "'@SUM(A1)"],
+  ])('writes %s as a field that reads back as text', (_case, value, field, read) => {
+    expect(csvField(value)).toBe(field);
+    expect(readCsv(bytes(`${field},x\n`))[0]!.fields).toEqual([read, 'x']);
   });
 });
 
@@ -270,6 +283,48 @@ describe('the school files', () => {
           16,
           null,
           `bus "Bus 3"'s pickup route has only this stop: a route runs from its first stop to the school`,
+        ),
+      ],
+    ],
+    [
+      'a route that does not end at the school',
+      'routes.csv',
+      replace('Bus 3,pickup,2,Hollin Vale Primary School', 'Bus 3,pickup,2,Hollin Vale Academy'),
+      [
+        error(
+          'routes.csv',
+          17,
+          'stop_name',
+          `bus "Bus 3"'s pickup route ends at "Hollin Vale Academy", not at the school "Hollin Vale Primary School" (row 5)`,
+        ),
+      ],
+    ],
+    [
+      'a route that starts from the school somewhere else',
+      'routes.csv',
+      replace(
+        'Bus 2,dropoff,1,Hollin Vale Primary School,51.55200,',
+        'Bus 2,dropoff,1,Hollin Vale Primary School,51.55210,',
+      ),
+      [
+        error(
+          'routes.csv',
+          13,
+          'lat',
+          'the school is at 51.552, -1.77096 on row 5, not at 51.5521, -1.77096',
+        ),
+      ],
+    ],
+    [
+      'more students on a bus than its seats',
+      'buses.csv',
+      replace(',16,', ',2,'),
+      [
+        error(
+          'buses.csv',
+          4,
+          'capacity',
+          'bus "Bus 3" has 3 students in students.csv, more than its 2 seats',
         ),
       ],
     ],
@@ -468,6 +523,8 @@ describe('the school files', () => {
     );
     const students = `${await readFile(`${fixture}students.csv`, 'utf8')}${extra.join('\n')}`;
     files['students.csv'] = bytes(students);
+    const buses = await readFile(`${fixture}buses.csv`, 'utf8');
+    files['buses.csv'] = bytes(replace(',16,', ',1100,')(buses));
     const calls: [number, number][] = [];
     const school = readSchoolFiles(files, {
       onProgress: (done, total) => calls.push([done, total]),

@@ -1,6 +1,7 @@
 // A CSV reader for the files a school exports from its spreadsheets: quoted values may hold
 // delimiters, doubled quotes and line breaks; lines end in CRLF, LF or CR; the delimiter is a
-// comma or, from spreadsheets set to a decimal comma, a semicolon.
+// comma or, from spreadsheets set to a decimal comma, a semicolon. And the one field writer
+// for the files the backend hands out.
 
 /** One record of the file, numbered as a spreadsheet shows its row: the header is row 1. */
 export interface CsvRecord {
@@ -151,4 +152,14 @@ function records(text: string, delimiter: number): CsvRecord[] {
   }
   close();
   return found;
+}
+
+/**
+ * A value as a field of a CSV line, quoted where it needs to be. A value a spreadsheet would
+ * take for a formula (it starts with =, +, -, @ or a tab) is kept as text by a leading
+ * apostrophe, so that a name in a school's files cannot run anything where the file is opened.
+ */
+export function csvField(value: string): string {
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

@@ -22,6 +22,11 @@ export interface ImportError {
   readonly message: string;
 }
 
+export interface NamedPosition {
+  readonly name: string;
+  readonly position: LatLng;
+}
+
 export interface BusRow {
   readonly row: number;
   readonly busNumber: string;
@@ -77,6 +82,8 @@ export interface StudentRow {
 }
 
 export interface SchoolData {
+  /** Where every route ends (pickup) or starts (drop-off); null when no route was read. */
+  readonly school: NamedPosition | null;
   readonly buses: readonly BusRow[];
   readonly routes: readonly SchoolRoute[];
   readonly students: readonly StudentRow[];
@@ -368,6 +375,31 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
     }
   }
 
+  // Every route runs to the school (its last pickup row) or from it (its first drop-off row):
+  // the same place on all of them, which the first route read names.
+  let school: RouteStopRow | null = null;
+  for (const route of schoolRoutes) {
+    const stop = route.tripType === 'pickup' ? route.stops.at(-1)! : route.stops[0]!;
+    const label = `bus "${route.busNumber}"'s ${tripLabel[route.tripType]} route`;
+    const where = route.tripType === 'pickup' ? 'ends' : 'starts';
+    if (!school) school = stop;
+    else if (sameName(stop.stopName) !== sameName(school.stopName)) {
+      fault(
+        'routes.csv',
+        stop.row,
+        'stop_name',
+        `${label} ${where} at "${stop.stopName}", not at the school "${school.stopName}" (row ${school.row})`,
+      );
+    } else if (stop.position[0] !== school.position[0] || stop.position[1] !== school.position[1]) {
+      fault(
+        'routes.csv',
+        stop.row,
+        'lat',
+        `the school is at ${school.position.join(', ')} on row ${school.row}, not at ${stop.position.join(', ')}`,
+      );
+    }
+  }
+
   // A student's rows are gathered under the admission number; each further row adds a guardian.
   interface StudentDraft {
     first: Cells<(typeof studentColumns)[number]>;
@@ -497,8 +529,26 @@ export function readSchoolFiles(files: SchoolFiles, options: ReadOptions = {}): 
       guardians,
     });
   }
+  // A bus's seats are counted over every student the file puts on it, read cleanly or not.
+  const riders = new Map<string, number>();
+  for (const { first } of students.values()) {
+    const bus = busByName.get(sameName(first.bus_number));
+    if (bus) riders.set(bus.bus_number, (riders.get(bus.bus_number) ?? 0) + 1);
+  }
+  for (const bus of buses) {
+    const count = riders.get(bus.busNumber) ?? 0;
+    if (count > bus.capacity) {
+      fault(
+        'buses.csv',
+        bus.row,
+        'capacity',
+        `bus "${bus.busNumber}" has ${count} students in students.csv, more than its ${bus.capacity} seats`,
+      );
+    }
+  }
   options.onProgress?.(total, total);
-  return { buses, routes: schoolRoutes, students: studentRows, errors };
+  const place = school && { name: school.stopName, position: school.position };
+  return { school: place, buses, routes: schoolRoutes, students: studentRows, errors };
 }
 
 const notAnEmail = (text: string) => `"${text}" is not an e-mail address`;
