@@ -165,7 +165,9 @@ export class ApiClient {
 
   /**
    * A POST answered with JSON lines (`application/x-ndjson`): each line is handed to `onLine`
-   * as it arrives, so that a long answer can show its progress. A refusal reads as any other.
+   * as it arrives, so that a long answer can show its progress. A refusal reads as any other;
+   * so does a last line `{"error": text}`, the failure of an answer already under way. Such an
+   * answer may take minutes and shows that it moves, so it has no time limit.
    */
   postLines(
     path: string,
@@ -177,6 +179,7 @@ export class ApiClient {
         .post<ReadableStream<Uint8Array>>(this.url(path), data, {
           headers: { Accept: 'application/x-ndjson' },
           responseType: 'stream',
+          timeout: 0,
         })
         .catch(async (error: unknown) => {
           // A refusal's body comes as a stream too; its text carries the backend's message.
@@ -196,6 +199,7 @@ export class ApiClient {
           throw new UnexpectedBodyError();
         }
         if (!isJsonObject(line)) throw new UnexpectedBodyError();
+        if (typeof line.error === 'string') throw new ApiError(line.error, response.status);
         onLine(line);
       });
       // The lines were read above: nothing is left to decode.

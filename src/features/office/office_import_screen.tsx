@@ -45,11 +45,14 @@ type Step =
       readonly kind: 'checked';
       readonly files: ImportFilesRequest;
       readonly preview: ImportPreviewJson;
+      /** Why the last import failed, when it did: it can be tried again. */
+      readonly error?: unknown;
     }
   | {
       readonly kind: 'importing';
       readonly files: ImportFilesRequest;
       readonly preview: ImportPreviewJson;
+      readonly progress: number;
     }
   | { readonly kind: 'imported'; readonly result: ImportResultJson }
   | { readonly kind: 'failed'; readonly error: unknown; readonly preview?: ImportPreviewJson };
@@ -122,9 +125,11 @@ export function OfficeImportScreen() {
   };
 
   const runImport = async (files: ImportFilesRequest, preview: ImportPreviewJson) => {
-    setStep({ kind: 'importing', files, preview });
+    setStep({ kind: 'importing', files, preview, progress: 0 });
     try {
-      const result = await api.importFiles(files);
+      const result = await api.importFiles(files, (progress) => {
+        if (mounted()) setStep({ kind: 'importing', files, preview, progress });
+      });
       // The school's lists have changed under the other screens.
       void queryClient.invalidateQueries({ queryKey: officeAccountsKey });
       void queryClient.invalidateQueries({ queryKey: officeBusesKey });
@@ -133,7 +138,7 @@ export function OfficeImportScreen() {
       if (!mounted()) return;
       if (error instanceof ImportRefused)
         setStep({ kind: 'failed', error, preview: error.preview });
-      else setStep({ kind: 'failed', error });
+      else setStep({ kind: 'checked', files, preview, error });
     }
   };
 
@@ -213,7 +218,16 @@ export function OfficeImportScreen() {
         {preview && <PreviewSummary preview={preview} />}
         {step.kind === 'importing' && <Typography variant="bodyLarge">Importing…</Typography>}
       </Box>
-      {step.kind === 'failed' && <FailureNote error={step.error} />}
+      {step.kind === 'importing' && (
+        <LinearProgress
+          variant="determinate"
+          value={Math.round(step.progress * 100)}
+          aria-label="Importing"
+        />
+      )}
+      {(step.kind === 'failed' || (step.kind === 'checked' && step.error !== undefined)) && (
+        <FailureNote error={step.error} />
+      )}
       {preview && preview.errors.length === 0 && changes(preview.counts) > 0 && (
         <Box>
           <Button

@@ -147,16 +147,23 @@ describe('the import', () => {
   it('imports clean files and offers the new passwords once, as a file', async () => {
     const credentials = 'name,email,role,password\nAva Patel,ava@example.com,parent,kite-lamp-42\n';
     // The first import meets a school changed since the check: the second check, made for the
-    // refusal, finds the error; the third, after the school is put right, finds none.
+    // refusal, finds the error; the third, after the school is put right, finds none. The
+    // second import fails on its way, the third succeeds.
     const taken = { file: 'buses.csv' as const, row: 2, column: 'plate', message: 'Plate taken' };
+    const lines = (...values: object[]) => values.map((value) => `${JSON.stringify(value)}\n`);
     let checks = 0;
+    let imports = 0;
     const { user } = mount(<OfficeImportScreen />, '/office/school/import', (request) => {
       if (request.path === '/office/import/preview') {
         const errors = ++checks === 2 ? [taken] : [];
-        return { body: `${JSON.stringify({ counts, errors })}\n` };
+        return { body: lines({ counts, errors }).join('') };
       }
-      if (checks === 1) return { status: 422, body: { counts, errors: [taken] } };
-      return { body: { counts, credentials_csv: credentials, accounts_created: 55 } };
+      expect(request.headers.accept).toBe('application/x-ndjson');
+      if (++imports === 1) return { status: 422, body: { counts, errors: [taken] } };
+      if (imports === 2)
+        return { body: lines({ progress: 0.3 }, { error: 'Database busy' }).join('') };
+      const result = { counts, credentials_csv: credentials, accounts_created: 55 };
+      return { body: lines({ progress: 0.5 }, result).join('') };
     });
     await user.upload(await screen.findByLabelText('Choose files'), [
       csv('buses.csv'),
@@ -176,6 +183,8 @@ describe('the import', () => {
 
     await user.click(screen.getByRole('button', { name: 'Check files' }));
     await user.click(await screen.findByRole('button', { name: 'Import' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Database busy');
+    await user.click(screen.getByRole('button', { name: 'Import' }));
     const download = await screen.findByRole('link', { name: 'Download new passwords' });
     expect(download).toHaveAttribute('download', 'tovik-new-passwords.csv');
     expect(download).toHaveAttribute('href', 'blob:tovik/1');
@@ -184,7 +193,7 @@ describe('the import', () => {
       screen.getByText(/shown once, here, and holds passwords: download it before/),
     ).toBeVisible();
     expect(screen.getByText('55 new accounts, each with a one-time password.')).toBeVisible();
-    expect(sent('POST', '/office/import')).toHaveLength(2);
+    expect(sent('POST', '/office/import')).toHaveLength(3);
   });
 });
 

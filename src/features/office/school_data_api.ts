@@ -59,25 +59,44 @@ export class SchoolDataApi {
     files: ImportFilesRequest,
     onProgress: (progress: number) => void,
   ): Promise<ImportPreviewJson> {
-    let preview: ImportPreviewJson | null = null;
-    await this.client.postLines('/office/import/preview', { ...files }, (line) => {
-      if ('counts' in line) preview = answer<ImportPreviewJson>(line);
-      else onProgress(answer<ImportProgressJson>(line).progress);
-    });
-    if (preview === null) throw new ApiError('The check of the files stopped before its end.');
-    return preview;
+    return answer<ImportPreviewJson>(
+      await this.streamed('/office/import/preview', files, onProgress),
+    );
   }
 
-  /** Writes the files, all or nothing; refused with the files' errors when any stands. */
-  async importFiles(files: ImportFilesRequest): Promise<ImportResultJson> {
+  /**
+   * Writes the files, all or nothing, telling how far it has got; refused with the files'
+   * errors when any stands, also one that the school's data came to meanwhile.
+   */
+  async importFiles(
+    files: ImportFilesRequest,
+    onProgress: (progress: number) => void,
+  ): Promise<ImportResultJson> {
+    let last: JsonObject;
     try {
-      const { data } = await this.client.post('/office/import', 'object', { data: { ...files } });
-      return answer<ImportResultJson>(data);
+      last = await this.streamed('/office/import', files, onProgress);
     } catch (error) {
       if (!(error instanceof ApiError) || error.statusCode !== 422) throw error;
       // The refusal's own body is not read by the client: the check says what stands.
       throw new ImportRefused(await this.previewImport(files, () => undefined));
     }
+    if ('credentials_csv' in last) return answer<ImportResultJson>(last);
+    throw new ImportRefused(answer<ImportPreviewJson>(last));
+  }
+
+  /** The last line of a streamed answer; the lines before it tell its progress. */
+  private async streamed(
+    path: string,
+    files: ImportFilesRequest,
+    onProgress: (progress: number) => void,
+  ): Promise<JsonObject> {
+    let last: JsonObject | null = null;
+    await this.client.postLines(path, { ...files }, (line) => {
+      if ('counts' in line) last = line;
+      else onProgress(answer<ImportProgressJson>(line).progress);
+    });
+    if (last === null) throw new ApiError('The answer stopped before its end. Try again.');
+    return last;
   }
 
   async getAccounts(): Promise<OfficeAccountsJson> {
