@@ -84,8 +84,14 @@ describe("the office's own data", () => {
     await expectPath(parent.page, '/login');
     await signIn(parent.page, guardian.email!, 'my-own-secret-7');
     await expectPath(parent.page, '/parent');
-    await parent.page.getByText(child.student_name!).first().waitFor();
-    await parent.page.getByText(child.bus_number!, { exact: false }).first().waitFor();
+    const card = parent.page.getByRole('region', { name: child.student_name! });
+    await card.getByText('Assigned').waitFor();
+    // The bus is the one the child rides, with its driver, on the family's settings.
+    await parent.page
+      .getByRole('navigation', { name: 'Parent' })
+      .getByRole('button', { name: 'Settings' })
+      .click();
+    await parent.page.getByText(child.bus_number!, { exact: true }).waitFor();
     await parent.context.close();
   }, 180_000);
 });
