@@ -140,7 +140,11 @@ export const studentParams = {
   properties: { studentId: id },
 } as const;
 
-/** PUT /office/buses/:busId/driver: the driver now driving the bus, or null for none. */
+/**
+ * PUT /office/buses/:busId/driver: the driver now driving the bus, or null for none. A driver
+ * drives one bus: the bus they drove until now is left without one. Refused (409) while
+ * either bus is on a trip. Answers the OfficeBusesJson.
+ */
 export const assignDriverBody = {
   type: 'object',
   required: ['driver_id'],
@@ -150,8 +154,11 @@ export const assignDriverBody = {
 export type AssignDriverRequest = FromSchema<typeof assignDriverBody>;
 
 /**
- * PUT /office/students/:studentId/stops: the child rides the bus of these two stops, and gets
- * on and off where they are (the child's stop joins the route right after each).
+ * PUT /office/students/:studentId/stops: the child rides the bus of these two stops (a stop of
+ * its pickup and one of its drop-off, by their ids in force), and gets on and off where they
+ * are (the child's stop joins the route right after each). Changing buses is refused (409)
+ * while either bus is on a trip; a move within one bus waits for its next trip like any route
+ * change. Answers the OfficeBusesJson.
  */
 export const moveStudentBody = {
   type: 'object',
@@ -175,8 +182,11 @@ const plannedStop = {
 } as const;
 
 /**
- * PUT /office/routes/:routeId/stops: the route's stops in their new order. A kept stop keeps
- * its child. `path` keeps the route's road as it is, or redraws it as straight lines.
+ * PUT /office/routes/:routeId/stops: the route's stops in their new order, built on the plan
+ * waiting when one waits, else on the one in force (ids as OfficeRouteJson gives that plan's).
+ * A kept stop keeps its child; a new one serves no one; a stop serving a child cannot be left
+ * out (409: move the child first). `path` keeps the route's road as it is, or redraws it as
+ * straight lines. Answers the OfficeRouteJson.
  */
 export const routeStopsBody = {
   type: 'object',
@@ -192,8 +202,10 @@ export type RouteStopsRequest = FromSchema<typeof routeStopsBody>;
 /**
  * The road a route takes: straight lines between its stops, a GeoJSON LineString or a GPX
  * track as uploaded text, or the fixes of one of the bus's completed trips on the route.
- * POST /office/routes/:routeId/path/preview answers a RoutePathPreviewJson; PUT
- * /office/routes/:routeId/path saves it and answers the OfficeRouteJson.
+ * The path is simplified (no point of it more than 5 m from what is kept) and its ends must lie
+ * within 300 m of the route's start and end. POST /office/routes/:routeId/path/preview answers
+ * a RoutePathPreviewJson; PUT /office/routes/:routeId/path saves it and answers the
+ * OfficeRouteJson.
  */
 export const routePathBody = {
   type: 'object',
@@ -251,6 +263,7 @@ export interface OfficeBusesJson {
 }
 
 export interface OfficeRouteStopJson {
+  /** The stop's id; in a waiting plan, a stop it adds has an id of the plan's own. */
   readonly id: string;
   readonly name: string;
   readonly lat: number;
@@ -275,7 +288,10 @@ export interface OfficeRouteJson {
   readonly waiting: OfficeRoutePlanJson | null;
   /** How a save now takes effect: at once, or with the next trip as a trip runs now. */
   readonly saves_take_effect: 'now' | 'next_trip';
-  /** The bus's completed trips on the route whose fixes can become its path, newest first. */
+  /**
+   * The bus's completed trips on the route whose fixes (2 or more) can become its path, newest
+   * first, 20 at most.
+   */
   readonly recorded_trips: readonly {
     readonly trip_id: string;
     readonly started_at: string;

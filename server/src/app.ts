@@ -49,6 +49,8 @@ import { defaultSosEscalationMs, SosDesk } from './sos_desk.ts';
 import { officeEndpoints } from './api/office.ts';
 import { officeAccountEndpoints } from './api/office_accounts.ts';
 import { officeImportEndpoints } from './api/office_import.ts';
+import { officeRouteEndpoints } from './api/office_routes.ts';
+import { EtaLearner } from './eta/learner.ts';
 
 export const defaultDatabasePath = fileURLToPath(new URL('../data/tovik.db', import.meta.url));
 const defaultWebRoot = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -114,6 +116,8 @@ export interface ServerOptions {
    * again to every office account of the school (default 2 minutes).
    */
   sosEscalationMs?: number;
+  /** Days a completed trip's fixes are kept, to learn the routes' travel times from (30). */
+  tripFixRetentionDays?: number;
 }
 
 declare module 'fastify' {
@@ -173,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ),
       decoyHash: await hashPassword(randomUUID(), passwordCost),
       trips: new Trips(db, undoWindowMs),
+      eta: new EtaLearner(db, options.tripFixRetentionDays),
     };
     return await createApp(ctx, options);
   } catch (error) {
@@ -219,12 +224,14 @@ async function createApp(
     sos: new SosDesk(base.db, app.log, sender, options.sosEscalationMs ?? defaultSosEscalationMs),
   };
   const stopAlerts = ctx.alerts.listen(ctx.trips);
+  ctx.eta.start(ctx.trips, app.log);
   await ctx.alerts.resumePending();
   await ctx.sos.resumePending();
   app.decorate('tovik', ctx);
   app.addHook('onClose', async () => {
     stopAlerts();
     ctx.sos.close();
+    await ctx.eta.close();
     await ctx.db.close();
   });
 
@@ -286,6 +293,7 @@ async function createApp(
       officeEndpoints(api, ctx);
       officeAccountEndpoints(api, ctx);
       officeImportEndpoints(api, ctx);
+      officeRouteEndpoints(api, ctx);
     },
     { prefix: '/api/v1' },
   );

@@ -6,6 +6,7 @@ import type { Trips } from './trips/index.ts';
 import type { WorkQueue } from './work_queue.ts';
 import type { Alerts } from './alerts/alerts.ts';
 import type { SosDesk } from './sos_desk.ts';
+import type { EtaLearner } from './eta/learner.ts';
 
 export interface Context {
   db: Database;
@@ -22,6 +23,8 @@ export interface Context {
   decoyHash: string;
   /** Every trip's state, and the one stream of its events (the relay and the alerts listen). */
   trips: Trips;
+  /** The routes' usual travel times, which the ETAs use. */
+  eta: EtaLearner;
   /** Parents' bus alerts; the relay tells it of the bus's positions. */
   alerts: Alerts;
   /** Drivers' SOS alerts and the school office's answers to them. */

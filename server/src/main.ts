@@ -66,6 +66,7 @@ try {
     logger: { level: env.LOG_LEVEL || 'info' },
     pushMessaging,
     schoolEmergencyPhone: env.SCHOOL_EMERGENCY_PHONE || undefined,
+    tripFixRetentionDays: countSetting('TRIP_FIX_RETENTION_DAYS'),
   });
 } catch (error) {
   if (!(error instanceof ListenRefusedError)) throw error;

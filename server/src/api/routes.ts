@@ -8,6 +8,7 @@ import { userOf } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
 import { LegPaths } from '../leg_paths.ts';
+import { usualTravelSeconds } from '../eta/eta.ts';
 import {
   rerouteLegBody,
   routeParams,
@@ -83,13 +84,21 @@ export function routeEndpoints(app: Api, ctx: Context): void {
         'SELECT polyline FROM routes WHERE id = ?',
         trip.route_id,
       ))!;
+      const origin: [number, number] = [body.origin_lat, body.origin_lng];
       const { polyline: leg, distanceMeters: distance } = legPaths
         .of(trip.route_id, polyline)
-        .leg([body.origin_lat, body.origin_lng], destination);
+        .leg(origin, destination);
+      // By the route's usual times where it has them, else at a school bus's average speed.
+      const averageMps = averageSpeedKmh / 3.6;
+      const learned = ctx.eta.known(trip.route_id);
+      const usual =
+        learned?.polyline === polyline
+          ? usualTravelSeconds(learned, origin, destination, Date.now(), averageMps)
+          : null;
       return {
         polyline: leg,
         distance_meters: Math.round(distance * 10) / 10,
-        duration_seconds: Math.round(distance / (averageSpeedKmh / 3.6)),
+        duration_seconds: Math.round(usual ?? distance / averageMps),
       };
     },
   );

@@ -25,6 +25,7 @@ import {
 } from './trip_channel.ts';
 import { LocalBus, type RelayBus, type TripMessage } from './bus.ts';
 import { OfficeFeed } from './office_feed.ts';
+import { TripFixes } from './trip_fixes.ts';
 import {
   closeCodes,
   closeReasons,
@@ -303,6 +304,8 @@ class Relay {
   #positionCount = 0;
   /** The school office's view of its running trips and SOS alerts. */
   readonly office: OfficeFeed;
+  /** Every position this process took, stored for after the trip. */
+  readonly #fixes: TripFixes;
 
   constructor(
     ctx: Context,
@@ -314,6 +317,7 @@ class Relay {
     this.#log = log;
     this.#options = { ...relayDefaults, ...options };
     this.#bus = bus;
+    this.#fixes = new TripFixes(ctx.db, log);
     const { historySize, defaultSpeedMps, maxUpdatesPerSecond, updateBurst, silentPhoneMs } =
       this.#options;
     this.#channelSettings = {
@@ -408,6 +412,7 @@ class Relay {
     if (this.#revalidationQueued) clearImmediate(this.#revalidationQueued);
     for (const channel of this.#channels.values()) this.#stopWatchingForSilence(channel);
     for (const stop of this.#stopListening) stop();
+    await this.#fixes.flush();
     await this.#bus.close();
   }
 
@@ -666,7 +671,14 @@ class Relay {
       await this.#bus.subscribe(tripId);
       const snapshot = await this.#ctx.trips.snapshot(tripId);
       if (!snapshot) return null;
-      const channel = new TripChannel(snapshot, this.#channelSettings);
+      // Without the route's usual times, the ETAs go by the bus's recent speed.
+      const learned = await this.#ctx.eta
+        .forRoute(snapshot.trip.route_id)
+        .catch((error: unknown) => {
+          this.#log.error({ err: error, tripId }, 'relay failed to read the route’s travel times');
+          return null;
+        });
+      const channel = new TripChannel(snapshot, this.#channelSettings, learned);
       const stored = new Set<string>();
       for (const { id, position } of await this.#bus.history(tripId)) {
         channel.record(position);
@@ -804,6 +816,7 @@ class Relay {
     }
     const first = channel.lastPosition === null;
     channel.record(position);
+    if (fromHere) this.#fixes.add(channel.tripId, position);
     if (first && fromHere) {
       this.#ctx.trips
         .recordFirstFix(channel.tripId, position.receivedAt)
@@ -902,6 +915,8 @@ class Relay {
    * every connection of the trip.
    */
   #finish(channel: TripChannel): void {
+    // The trip's fixes are wanted as soon as it is over: its path may be taken from them.
+    void this.#fixes.flush();
     this.#stopWatchingForSilence(channel);
     this.#fanOut(channel);
     for (const publisher of channel.publishers) publisher.deliver(channel.frameFor(publisher));

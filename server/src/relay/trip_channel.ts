@@ -18,6 +18,8 @@ import {
 } from '../trips/index.ts';
 import { RoutePath, type PathPosition } from '../../../protocol/geometry/path.ts';
 import { metresToGo } from './route_path.ts';
+import { EtaPlan, TripPace } from '../eta/eta.ts';
+import type { LearnedRoute } from '../eta/learned_times.ts';
 import {
   frameTypes,
   type BusUpdateFrame,
@@ -136,8 +138,15 @@ export class TripChannel {
   #currentStopSeq = 0;
   #completedCount = 0;
   #nextStop: ChannelStop | null = null;
-  /** The stop the bus has arrived at and not yet left. */
+  /** The stop the bus has arrived at and not yet left, and since when. */
   #atStop: ChannelStop | null = null;
+  #atStopSince = 0;
+  /** What the route's buses usually take, when it has history; its ETAs then use it. */
+  readonly #learned: LearnedRoute | null;
+  readonly #pace: TripPace | null;
+  /** The ETAs from the last position, worked out on the first asked after it. */
+  #plan: EtaPlan | null = null;
+  #lastEventAt = 0;
   /** What the trip recorded of each student it has seen. */
   readonly #records: Map<string, StudentRecord>;
   /** Students a parent marked absent for the trip's day, with when they did. */
@@ -150,7 +159,11 @@ export class TripChannel {
   #tokens: number;
   #tokensAt: number;
 
-  constructor({ trip, stops, boardings }: TripSnapshot, settings: ChannelSettings) {
+  constructor(
+    { trip, stops, boardings }: TripSnapshot,
+    settings: ChannelSettings,
+    learned: LearnedRoute | null = null,
+  ) {
     this.tripId = trip.id;
     this.vehicleId = trip.vehicle_id;
     this.driverId = trip.driver_id;
@@ -185,6 +198,10 @@ export class TripChannel {
           onPath: this.path.locate([trip.end_lat, trip.end_lng], along, along),
         }
       : null;
+    // Times learned on another path of the route say nothing of this one.
+    this.#learned =
+      learned && learned.trips > 0 && learned.polyline === trip.polyline ? learned : null;
+    this.#pace = this.#learned && new TripPace(this.#learned);
     this.lastActivityAt = Date.now();
     this.#speed = settings.defaultSpeedMps;
     this.#tokens = settings.updateBurst;
@@ -240,25 +257,35 @@ export class TripChannel {
   // ---- Progress -----------------------------------------------------------------------------
 
   setProgress(currentStopSeq: number): void {
+    this.#plan = null;
     this.#currentStopSeq = currentStopSeq;
     this.#completedCount = this.stops.filter((stop) => stop.seq <= currentStopSeq).length;
     this.#nextStop = nextStop(this.stops, currentStopSeq);
   }
 
-  arrived(stopId: string, currentStopSeq: number): void {
+  /** `at`: when it happened, ms since the epoch (by default, now). */
+  arrived(stopId: string, currentStopSeq: number, at = Date.now()): void {
     this.#atStop = this.stops.find((stop) => stop.id === stopId) ?? null;
+    this.#atStopSince = at;
+    this.#lastEventAt = at;
+    this.#pace?.arrived(at);
     this.setProgress(currentStopSeq);
   }
 
-  departed(stopId: string, currentStopSeq: number, completed: boolean): void {
+  departed(stopId: string, currentStopSeq: number, completed: boolean, at = Date.now()): void {
     // A departure that comes late, after the arrival at the next stop, leaves the bus there.
-    if (this.#atStop?.id === stopId) this.#atStop = null;
+    if (this.#atStop?.id === stopId) {
+      this.#atStop = null;
+      this.#pace?.departed(at);
+    }
+    this.#lastEventAt = at;
     this.setProgress(currentStopSeq);
     if (completed) this.ended('last_stop');
   }
 
   /** What the trip now records of a student, after a check-in, a check-out or an undo. */
   boarding(studentId: string, record: StudentRecord): void {
+    this.#plan = null;
     this.#records.set(studentId, record);
   }
 
@@ -350,6 +377,8 @@ export class TripChannel {
       0;
     this.#busOnPath = this.path.locate([position.lat, position.lng], expected);
     this.#speed = this.recentSpeed();
+    this.#pace?.moved(position.receivedAt, this.#busOnPath.along);
+    this.#plan = null;
   }
 
   /**
@@ -381,13 +410,49 @@ export class TripChannel {
     return Math.max(minSpeedMps, Math.min(maxSpeedMps, speed));
   }
 
+  /**
+   * Seconds from the bus to a place: along the path by the route's usual times where it has
+   * them (see eta.ts), the bus's and the place's distances from the path at the recent
+   * speed; otherwise the distance left at the recent speed.
+   */
   #etaSeconds(stop: Place, bus: Position, onPath: PathPosition): number {
+    const learned = this.#learned;
+    if (learned && this.path.usable) {
+      this.#plan ??= new EtaPlan(learned, {
+        along: onPath.along,
+        at: Math.max(bus.receivedAt, this.#lastEventAt),
+        speedMps: this.#speed,
+        pace: this.#pace!.ratio(Math.max(bus.receivedAt, this.#lastEventAt)),
+        halts: this.#haltsAhead(),
+        standing: this.#atStop && { stopId: this.#atStop.id, since: this.#atStopSince },
+      });
+      const seconds = this.#plan.secondsTo(stop.onPath.along);
+      if (seconds !== null) {
+        return Math.round(seconds + (onPath.offset + stop.onPath.offset) / this.#speed);
+      }
+    }
     const metres = metresToGo(
       this.path,
       { position: toLatLng(bus), onPath },
       { position: [stop.lat, stop.lng], onPath: stop.onPath },
     );
     return Math.round(metres / this.#speed);
+  }
+
+  /** A stop still to serve: a student gets on there (not yet on board) or off. */
+  #stillToServe(stop: ChannelStop): boolean {
+    return (
+      stop.studentId !== null &&
+      stop.seq > this.#currentStopSeq &&
+      !(this.tripType === 'pickup' && this.#isOnBoard(stop.studentId))
+    );
+  }
+
+  /** The stops ahead where the bus will halt. */
+  #haltsAhead(): { stopId: string; along: number }[] {
+    return this.stops
+      .filter((stop) => this.#stillToServe(stop))
+      .map((stop) => ({ stopId: stop.id, along: stop.onPath.along }));
   }
 
   /**
@@ -399,12 +464,7 @@ export class TripChannel {
     const onPath = this.#busOnPath;
     if (!bus || !onPath) return [];
     return this.stops
-      .filter(
-        (stop) =>
-          stop.studentId !== null &&
-          stop.seq > this.#currentStopSeq &&
-          !(this.tripType === 'pickup' && this.#isOnBoard(stop.studentId)),
-      )
+      .filter((stop) => this.#stillToServe(stop))
       .map((stop) => ({ stop, etaSec: this.#etaSeconds(stop, bus, onPath) }));
   }
 

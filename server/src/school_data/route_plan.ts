@@ -128,17 +128,7 @@ async function putInForce(tx: Queryable, routeId: string, plan: RoutePlan): Prom
     encodePolyline(plan.path),
     routeId,
   );
-  const before = await stopsInForce(tx, routeId);
-  const kept = new Map<PlannedStop, StopRow>();
-  const unmatched = [...before];
-  for (const stop of plan.stops) {
-    const index = unmatched.findIndex((row) =>
-      stop.studentId !== null
-        ? row.student_id === stop.studentId
-        : row.student_id === null && row.name === stop.name,
-    );
-    if (index >= 0) kept.set(stop, unmatched.splice(index, 1)[0]!);
-  }
+  const { kept, unmatched } = keptStops(plan.stops, await stopsInForce(tx, routeId));
   // The stops leaving the route go first, and the ones staying step out of the order, so
   // that no two stops in force ever share a place in it.
   const now = nowIso();
@@ -182,6 +172,27 @@ async function putInForce(tx: Queryable, routeId: string, plan: RoutePlan): Prom
       );
     }
   }
+}
+
+/**
+ * Pairs each planned stop with the stop row it keeps, a child's by the child and a stop
+ * serving no one by its name; `unmatched` are the rows that leave the route.
+ */
+export function keptStops<Row extends { name: string; student_id: string | null }>(
+  stops: readonly PlannedStop[],
+  rows: readonly Row[],
+): { kept: Map<PlannedStop, Row>; unmatched: Row[] } {
+  const kept = new Map<PlannedStop, Row>();
+  const unmatched = [...rows];
+  for (const stop of stops) {
+    const index = unmatched.findIndex((row) =>
+      stop.studentId !== null
+        ? row.student_id === stop.studentId
+        : row.student_id === null && row.name === stop.name,
+    );
+    if (index >= 0) kept.set(stop, unmatched.splice(index, 1)[0]!);
+  }
+  return { kept, unmatched };
 }
 
 async function routeRow(q: Queryable, routeId: string): Promise<RouteRow> {

@@ -1,4 +1,4 @@
-// npm run simulate -- --driver USER [--password P] [--server URL] [--speed N] [--trip pickup|dropoff]
+// npm run simulate -- --driver USER [--password P] [--server URL] [--speed N] [--trip pickup|dropoff] [--traffic SEED]
 import { parseArgs } from 'node:util';
 import { simulateTrip } from './simulate.ts';
 
@@ -10,7 +10,9 @@ const usage = `Drives a bus along its route for a signed-in driver, publishing i
   --password PASS   default: TOVIK_DEMO_PASSWORD, else the demo password
   --server URL      the backend, default http://127.0.0.1:4000
   --speed N         run N times faster than real time (default 1)
-  --trip TYPE       pickup (default) or dropoff, when a new trip is started`;
+  --trip TYPE       pickup (default) or dropoff, when a new trip is started
+  --traffic SEED    drive in seeded traffic (rush hour, slow streets, junctions, hold-ups)
+                    instead of at a steady 30 km/h`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${usage}`);
@@ -26,6 +28,7 @@ try {
       server: { type: 'string', default: 'http://127.0.0.1:4000' },
       speed: { type: 'string', default: '1' },
       trip: { type: 'string', default: 'pickup' },
+      traffic: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -40,6 +43,8 @@ if (!values.driver) fail('--driver is required');
 const speed = Number(values.speed);
 if (!Number.isFinite(speed) || speed <= 0) fail('--speed must be a positive number');
 if (values.trip !== 'pickup' && values.trip !== 'dropoff') fail('--trip must be pickup or dropoff');
+const seed = values.traffic === undefined ? undefined : Number(values.traffic);
+if (seed !== undefined && !Number.isInteger(seed)) fail('--traffic must be a whole number');
 
 // Ctrl-C stops the bus where it is; the trip stays open, and a new run carries on from there.
 const stop = new AbortController();
@@ -52,6 +57,7 @@ try {
     password: values.password ?? (process.env.TOVIK_DEMO_PASSWORD || 'tovik-demo'),
     speed,
     tripType: values.trip,
+    traffic: seed === undefined ? undefined : { seed },
     signal: stop.signal,
   });
 } catch (error) {

@@ -7,8 +7,8 @@
 import WebSocket from 'ws';
 import { RoutePath } from '../../../protocol/geometry/path.ts';
 import type { LatLng } from '../../../protocol/geometry/sphere.ts';
-import { distanceMeters } from '../../../protocol/geometry/sphere.ts';
 import { frameTypes, type AuthFrame, type DriverUpdateFrame } from '../../../protocol/live.ts';
+import { FixFilter, Motion, tickMs, trafficDay, type TrafficDay } from './traffic.ts';
 
 /** Simulated time: the clock the bus drives by, and a wait in that time. */
 export interface SimulationClock {
@@ -38,6 +38,11 @@ interface SimulationOptions {
   cruiseMps?: number;
   /** Time spent at a stop between arriving and departing, seconds of simulated time. */
   dwellSeconds?: number;
+  /**
+   * Drives in seeded traffic (traffic.ts) instead of at a steady cruise: its speeds, holds
+   * and dwells, in the school's time zone (default: this machine's).
+   */
+  traffic?: { seed: number; timeZone?: string };
   /** Simulated time; default wall-clock time run `speed` times faster. */
   clock?: SimulationClock;
   /**
@@ -67,13 +72,7 @@ export interface SimulationResult {
   positions: PublishedPosition[];
 }
 
-// The app's publisher: at most one position every 5 seconds, fixes only after 10 metres.
 const publishIntervalMs = 5000;
-const distanceFilterMeters = 10;
-const tickMs = 1000;
-const accelerationMps2 = 1;
-const brakingMps2 = 1.2;
-const creepMps = 1;
 
 /** A row of the trip's manifest, as far as the bus needs it. */
 interface ManifestRow {
@@ -216,7 +215,17 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   }
   let currentSeq: number = trip.current_stop_seq ?? 0;
   const lastDone = stops.filter((stop) => stop.sequence_order <= currentSeq).at(-1);
-  let along = lastDone ? alongOf.get(lastDone.id)! : 0;
+  const startAlong = lastDone ? alongOf.get(lastDone.id)! : 0;
+  const traffic: TrafficDay | null = options.traffic
+    ? trafficDay({
+        seed: options.traffic.seed,
+        routeKey: route.id,
+        dayKey: new Date(clock.now()).toISOString().slice(0, 10),
+        path,
+        timeZone: options.traffic.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      })
+    : null;
+  const motion = new Motion(traffic, cruise, startAlong);
 
   // ---- The channel ---------------------------------------------------------------------------
   const wsUrl = new URL('/ws/location', options.server.replace(/^http/, 'ws'));
@@ -239,21 +248,23 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   socket.send(JSON.stringify({ type: frameTypes.auth, token: api.token } satisfies AuthFrame));
 
   const positions: PublishedPosition[] = [];
-  let lastFix: LatLng | null = null;
-  let lastSentAt: number | null = null;
+  const filter = new FixFilter();
   let lastSentReal = -Infinity;
   const publish = (point: LatLng, speed: number, heading: number) => {
-    // The location service's distance filter: a fix only after 10 m of movement.
-    if (lastFix && distanceMeters(lastFix, point) < distanceFilterMeters) return;
-    lastFix = point;
-    if (lastSentAt !== null && clock.now() - lastSentAt < publishIntervalMs) return;
-    if (Date.now() - lastSentReal < minRealIntervalMs) return;
-    send(point, speed, heading);
+    const maySend = Date.now() - lastSentReal >= minRealIntervalMs;
+    // Held up in traffic, the bus stands; its phone still sends now and then.
+    if (
+      speed === 0
+        ? maySend && filter.keepAlive(clock.now())
+        : filter.take(point, clock.now(), maySend)
+    ) {
+      send(point, speed, heading);
+    }
   };
   const send = (point: LatLng, speed: number, heading: number) => {
     if (socket.readyState !== WebSocket.OPEN) return;
     const now = clock.now();
-    lastSentAt = now;
+    filter.sent(point, now);
     lastSentReal = Date.now();
     const position = {
       lat: point[0],
@@ -283,21 +294,16 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
    * Drives to `target` metres along the path, braking to a halt there; with `untilClosed`,
    * only until the relay closes the channel.
    */
-  let speedNow = 0;
   const driveTo = async (target: number, untilClosed = false) => {
-    while (target - along > 0.5) {
+    while (target - motion.along > 0.5) {
       if (untilClosed && closedBy) return;
       checkChannel();
-      const remaining = target - along;
-      const braking = Math.sqrt(2 * brakingMps2 * remaining);
-      speedNow = Math.max(creepMps, Math.min(cruise, speedNow + accelerationMps2, braking));
-      along = Math.min(target, along + speedNow * (tickMs / 1000));
+      motion.tick(target, clock.now());
       await pause(tickMs);
-      const { point, heading } = path.pointAt(along);
-      publish(point, speedNow, heading);
+      const { point, heading } = path.pointAt(motion.along);
+      publish(point, motion.speed, heading);
     }
-    along = target;
-    speedNow = 0;
+    motion.halt(target);
   };
 
   /**
@@ -307,11 +313,11 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   const driveToEnd = async (name: string, end: LatLng) => {
     const lastStop = stops.at(-1);
     const from = lastStop ? alongOf.get(lastStop.id)! : 0;
-    await driveTo(path.usable ? path.locate(end, from, from).along : along, true);
+    await driveTo(path.usable ? path.locate(end, from, from).along : motion.along, true);
     if (!closedBy) {
       // Standing at the gate: the app sends its newest fix once the throttle lets it.
       await pause(publishIntervalMs);
-      const { point, heading } = path.pointAt(along);
+      const { point, heading } = path.pointAt(motion.along);
       send(point, 0, heading);
       await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
     }
@@ -326,7 +332,7 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
   };
 
   // The first fix is the bus where it stands, sent right behind "auth" as the app does.
-  const start = path.pointAt(along);
+  const start = path.pointAt(motion.along);
   publish(start.point, 0, start.heading);
 
   // ---- Stop by stop ----------------------------------------------------------------------------
@@ -367,7 +373,7 @@ export async function simulateTrip(options: SimulationOptions): Promise<Simulati
         done = `${student} not on the bus`;
       }
       await api.ok('POST', `${tripPath}/arrive-stop/${encodeURIComponent(stop.id)}`);
-      await pause(dwellMs);
+      await pause(traffic ? traffic.dwellSeconds(stop.student_id ? 1 : 0) * 1000 : dwellMs);
       checkChannel();
       const departed = await api.ok(
         'POST',
