@@ -4,10 +4,16 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import { readCsv } from '../server/src/school_import/csv.ts';
+import type { OfficeRouteJson } from '../protocol/office_setup.ts';
 import {
+  apiCall,
+  apiSignIn,
   expectPath,
   expectSoundAtPhoneSizes,
+  goInApp,
+  mapLayer,
   openApp,
+  settledBox,
   signIn,
   withBackendAndBrowser,
 } from './support.ts';
@@ -94,4 +100,44 @@ describe("the office's own data", () => {
     await parent.page.getByText(child.bus_number!, { exact: true }).waitFor();
     await parent.context.close();
   }, 180_000);
+
+  it("moves a route's stop by dragging it on the map, and saves it for the route", async () => {
+    const { context, page } = await openApp(browser, backend, '/', {
+      viewport: { width: 1280, height: 800 },
+    });
+    await signIn(page, 'office1@tovik.test');
+    await expectPath(page, '/office');
+    await goInApp(page, '/office/school/buses');
+    await page
+      .getByRole('link', { name: /^Pickup: / })
+      .first()
+      .click();
+    const latitude = page.getByRole('textbox', { name: 'Latitude of stop 1' });
+    const before = Number(await latitude.inputValue());
+    const routeId = decodeURIComponent(page.url().split('/').pop()!);
+    const token = await apiSignIn(backend, 'office1@tovik.test');
+    const route = () =>
+      apiCall<OfficeRouteJson>(
+        backend,
+        token,
+        'GET',
+        `/office/routes/${encodeURIComponent(routeId)}`,
+      );
+    const stop = (await route()).in_force.stops[0]!;
+
+    const box = await settledBox(mapLayer(page, `stop-${stop.id}`));
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 60, { steps: 10 });
+    await page.mouse.up();
+    // Dragged north: further north than it was.
+    await expect.poll(async () => Number(await latitude.inputValue())).toBeGreaterThan(before);
+    await page.getByRole('button', { name: 'Save stops' }).click();
+    await page.getByText('Stops saved: in force now.').waitFor();
+    const saved = (await route()).in_force.stops[0]!;
+    expect(saved.id).toBe(stop.id);
+    expect(saved.lat).toBeCloseTo(Number(await latitude.inputValue()), 5);
+    await context.close();
+  }, 120_000);
 });

@@ -16,6 +16,7 @@ import { useContainer } from '../../core/container';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import type { TripType } from '../../../protocol/rest.ts';
 import {
+  officeBusesKey,
   officeBusesProvider,
   officeRouteProvider,
   schoolDataApiProvider,
@@ -49,7 +50,10 @@ export function MoveChildDialog({
       container
         .read(schoolDataApiProvider)
         .moveStudent(student.id, { pickup_stop_id: pickup, dropoff_stop_id: dropoff }),
-    onSuccess: onMoved,
+    onSuccess: (buses) => {
+      container.queryClient.setQueryData(officeBusesKey, buses);
+      onMoved();
+    },
   });
   const bus = buses.kind === 'data' ? buses.value.buses.find((b) => b.id === busId) : undefined;
   const routeOf = (tripType: TripType) => bus?.routes.find((r) => r.trip_type === tripType)?.id;

@@ -61,6 +61,18 @@ export function OfficeAuditScreen() {
               />
             ))}
           </List>
+          {log.hasNextPage && (
+            <Box sx={{ px: 2, pb: 2 }}>
+              <Button
+                variant="outlined"
+                disabled={log.isFetchingNextPage}
+                onClick={() => void log.fetchNextPage()}
+                sx={touchSize}
+              >
+                Show older
+              </Button>
+            </Box>
+          )}
         </Card>
       )}
       {log.isFetchNextPageError && <FailureNote error={log.error} />}
@@ -72,18 +84,6 @@ export function OfficeAuditScreen() {
           </Typography>
         )}
       </Box>
-      {log.hasNextPage && (
-        <Box>
-          <Button
-            variant="outlined"
-            disabled={log.isFetchingNextPage}
-            onClick={() => void log.fetchNextPage()}
-            sx={touchSize}
-          >
-            Show older
-          </Button>
-        </Box>
-      )}
     </SchoolSubScreen>
   );
 }

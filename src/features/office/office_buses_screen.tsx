@@ -63,7 +63,7 @@ function BusCard({ bus, drivers }: { bus: OfficeBusJson; drivers: readonly Offic
   const assign = useMutation({
     mutationFn: (driverId: string | null) =>
       container.read(schoolDataApiProvider).assignDriver(bus.id, driverId),
-    onSettled: () => container.queryClient.invalidateQueries({ queryKey: officeBusesKey }),
+    onSuccess: (buses) => container.queryClient.setQueryData(officeBusesKey, buses),
   });
   const facts = [
     bus.capacity === null ? null : `${bus.capacity} seats`,

@@ -106,7 +106,7 @@ const toLatLng = (path: readonly (readonly [number, number])[]) =>
 function savedText(what: string, saved: OfficeRouteJson): string {
   return saved.waiting === null
     ? `${what} saved: in force now.`
-    : `${what} saved: ${waitingText.toLowerCase()}, as a trip runs on the route now.`;
+    : `${what} saved: ${waitingText.toLowerCase()}.`;
 }
 
 function lengthText(meters: number): string {
@@ -269,19 +269,19 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
           />
         ))}
       </Stack>
-      <Box>
-        <Button
-          variant="outlined"
-          startIcon={<AddLocationAltOutlinedIcon />}
-          onClick={addStop}
-          sx={touchSize}
-        >
-          Add stop
-        </Button>
-      </Box>
       <Card>
         <CardContent>
           <Stack spacing={1.5}>
+            <Box>
+              <Button
+                variant="outlined"
+                startIcon={<AddLocationAltOutlinedIcon />}
+                onClick={addStop}
+                sx={touchSize}
+              >
+                Add stop
+              </Button>
+            </Box>
             <FormControl>
               <FormLabel id={pathLabelId}>The path between the stops</FormLabel>
               <RadioGroup
@@ -338,7 +338,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
               officeRouteProvider(route.id)(container),
             );
             store(fresh);
-            setTold(`${moving.student!.name} moved.`);
+            setTold(savedText(`The move of ${moving.student!.name}`, fresh));
           }}
         />
       )}

@@ -127,10 +127,12 @@ export class SchoolDataApi {
     return answer<OfficeBusesJson>(data);
   }
 
-  async assignDriver(busId: string, driverId: string | null): Promise<void> {
-    await this.client.put(`/office/buses/${pathSegment(busId)}/driver`, 'object', {
+  /** The school's buses as the assignment leaves them. */
+  async assignDriver(busId: string, driverId: string | null): Promise<OfficeBusesJson> {
+    const { data } = await this.client.put(`/office/buses/${pathSegment(busId)}/driver`, 'object', {
       data: { driver_id: driverId } satisfies AssignDriverRequest,
     });
+    return answer<OfficeBusesJson>(data);
   }
 
   async getRoute(routeId: string): Promise<OfficeRouteJson> {
@@ -167,10 +169,14 @@ export class SchoolDataApi {
     return answer<OfficeRouteJson>(data);
   }
 
-  async moveStudent(studentId: string, request: MoveStudentRequest): Promise<void> {
-    await this.client.put(`/office/students/${pathSegment(studentId)}/stops`, 'object', {
-      data: { ...request },
-    });
+  /** The school's buses as the move leaves them. */
+  async moveStudent(studentId: string, request: MoveStudentRequest): Promise<OfficeBusesJson> {
+    const { data } = await this.client.put(
+      `/office/students/${pathSegment(studentId)}/stops`,
+      'object',
+      { data: { ...request } },
+    );
+    return answer<OfficeBusesJson>(data);
   }
 
   /** A page of the log, newest first: the newest entries, or those before `beforeId`. */
