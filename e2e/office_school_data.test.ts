@@ -51,7 +51,29 @@ describe("the office's own data", () => {
     await page.getByRole('link', { name: /^Import/ }).click();
     await expectPath(page, '/office/school/import');
 
-    await page.locator('input[type="file"]').setInputFiles(schoolFiles);
+    // A routes file with a bad coordinate: every error shows, and nothing can be imported.
+    const input = page.locator('input[type="file"]');
+    const routes = await readFile(schoolFiles[1]!, 'utf8');
+    const [header, first, ...rest] = routes.split('\n');
+    const broken = first!.split(',').map((field, i) => (i === 4 ? '95.5' : field));
+    const file = async (name: string, text?: string) => ({
+      name,
+      mimeType: 'text/csv',
+      buffer: Buffer.from(text ?? (await readFile(schoolFiles.find((f) => f.endsWith(name))!))),
+    });
+    await input.setInputFiles([
+      await file('buses.csv'),
+      await file('routes.csv', [header, broken.join(','), ...rest].join('\n')),
+      await file('students.csv'),
+    ]);
+    await page.getByRole('button', { name: 'Check files' }).click();
+    const errors = page.getByRole('region', { name: /^Errors in the files/ });
+    await errors.waitFor();
+    expect(await errors.getByRole('row').nth(1).innerText()).toMatch(/^routes\.csv\s+2\s+lat\s+/);
+    expect(await page.getByRole('button', { name: 'Import' }).count()).toBe(0);
+    await expectSoundAtPhoneSizes(page);
+
+    await input.setInputFiles(schoolFiles);
     await page.getByRole('button', { name: 'Check files' }).click();
     await page.getByText('No error: the files can be imported.').waitFor();
     const counts = page.getByRole('region', { name: 'What the import would do' });

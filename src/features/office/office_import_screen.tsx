@@ -57,6 +57,9 @@ type Step =
   | { readonly kind: 'imported'; readonly result: ImportResultJson }
   | { readonly kind: 'failed'; readonly error: unknown; readonly preview?: ImportPreviewJson };
 
+// Narrow cells: the counts fit a phone, and the errors leave their message the most room.
+const compactCells = { '& th, & td': { px: 1 }, '& td:not(:last-child)': { whiteSpace: 'nowrap' } };
+
 const countRows: readonly [keyof ImportCountsJson, string][] = [
   ['buses', 'Buses'],
   ['routes', 'Routes'],
@@ -225,8 +228,14 @@ export function OfficeImportScreen() {
           aria-label="Importing"
         />
       )}
-      {(step.kind === 'failed' || (step.kind === 'checked' && step.error !== undefined)) && (
-        <FailureNote error={step.error} />
+      {step.kind === 'failed' && (
+        <FailureNote
+          error={step.error}
+          what={step.preview === undefined ? 'The check of the files failed' : undefined}
+        />
+      )}
+      {step.kind === 'checked' && step.error !== undefined && (
+        <FailureNote error={step.error} what="The import failed" />
       )}
       {preview && preview.errors.length === 0 && changes(preview.counts) > 0 && (
         <Box>
@@ -269,7 +278,7 @@ function PreviewTables({ preview }: { preview: ImportPreviewJson }) {
     <>
       <Card>
         <ScrollingTable label="What the import would do">
-          <Table size="small">
+          <Table size="small" sx={compactCells}>
             <TableHead>
               <TableRow>
                 <TableCell>Kind</TableCell>
@@ -296,13 +305,13 @@ function PreviewTables({ preview }: { preview: ImportPreviewJson }) {
       {preview.errors.length > 0 && (
         <Card>
           <ScrollingTable label={`Errors in the files (${preview.errors.length})`}>
-            <Table size="small" stickyHeader>
+            <Table size="small" stickyHeader sx={{ ...compactCells, minWidth: 560 }}>
               <TableHead>
                 <TableRow>
                   <TableCell>File</TableCell>
                   <TableCell>Row</TableCell>
                   <TableCell>Column</TableCell>
-                  <TableCell sx={{ minWidth: 200 }}>Error</TableCell>
+                  <TableCell sx={{ width: '100%' }}>Error</TableCell>
                 </TableRow>
               </TableHead>
               <TableBody>

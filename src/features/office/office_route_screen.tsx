@@ -372,9 +372,17 @@ function StopRow({
       <CardContent>
         <Stack spacing={1.5}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <Typography variant="titleSmall" component="h4" sx={{ flex: 1, minWidth: 0 }}>
-              {number}. {stop.id === null ? 'New stop' : stop.student ? stop.student.name : 'Stop'}
-            </Typography>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="titleSmall" component="h4">
+                Stop {number}
+                {stop.id === null && ' (new)'}
+              </Typography>
+              {stop.student && (
+                <Typography variant="bodySmall" component="p">
+                  {stop.student.name}&apos;s stop
+                </Typography>
+              )}
+            </Box>
             <IconButton
               id={`${buttonId}-up`}
               aria-label={`Move ${which} up`}

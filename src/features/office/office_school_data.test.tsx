@@ -183,7 +183,7 @@ describe('the import', () => {
 
     await user.click(screen.getByRole('button', { name: 'Check files' }));
     await user.click(await screen.findByRole('button', { name: 'Import' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Database busy');
+    expect(await screen.findByRole('alert')).toHaveTextContent('The import failed: Database busy');
     await user.click(screen.getByRole('button', { name: 'Import' }));
     const download = await screen.findByRole('link', { name: 'Download new passwords' });
     expect(download).toHaveAttribute('download', 'tovik-new-passwords.csv');

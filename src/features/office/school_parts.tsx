@@ -93,10 +93,11 @@ export function ConfirmDialog({
   );
 }
 
-/** What failed, in the words the backend or the client gave. */
-export function FailureNote({ error }: { error: unknown }) {
+/** What failed (`what`, when given), in the words the backend or the client gave. */
+export function FailureNote({ error, what }: { error: unknown; what?: string }) {
   return (
     <Alert severity="error" role="alert">
+      {what && `${what}: `}
       {errorText(error)}
     </Alert>
   );
