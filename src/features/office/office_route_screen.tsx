@@ -142,6 +142,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
   const nextKey = useRef(0);
   const focusAfter = useRef<string | null>(null);
   const pathLabelId = useId();
+  const stopsHeading = useRef<HTMLHeadingElement>(null);
 
   const store = (saved: OfficeRouteJson) => {
     container.queryClient.setQueryData(officeRouteKey(route.id), saved);
@@ -243,7 +244,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
       <Typography variant="bodyMedium" color="text.secondary">
         Drag a stop on the map, or type its position. From {plan.start.name} to {plan.end.name}.
       </Typography>
-      <Typography variant="titleMedium" component="h3">
+      <Typography variant="titleMedium" component="h3" ref={stopsHeading} tabIndex={-1}>
         Stops ({draft.length})
       </Typography>
       <Stack
@@ -339,6 +340,8 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
             );
             store(fresh);
             setTold(savedText(`The move of ${moving.student!.name}`, fresh));
+            // The child's stop, whose button opened the dialog, may have left the route.
+            stopsHeading.current?.focus();
           }}
         />
       )}

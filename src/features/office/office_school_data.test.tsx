@@ -383,6 +383,64 @@ describe('a route', () => {
     });
   });
 
+  it('moves a child to stops of another bus, chosen bus first', async () => {
+    const routeOf = (id: string, trip_type: 'pickup' | 'dropoff', names: string[]) =>
+      route({ id, trip_type, bus: { id: 'b3', number: 'Bus 3' }, in_force: plan(names) });
+    const other = {
+      r5: routeOf('r5', 'pickup', ['Ash Grove', 'Birch Way']),
+      r6: routeOf('r6', 'dropoff', ['Birch Way', 'Ash Grove']),
+    };
+    const buses = {
+      drivers: [],
+      buses: [
+        { id: 'b1', number: 'Bus 2', routes: [{ id: 'r1', trip_type: 'pickup' }] },
+        {
+          id: 'b3',
+          number: 'Bus 3',
+          routes: [
+            { id: 'r5', trip_type: 'pickup' },
+            { id: 'r6', trip_type: 'dropoff' },
+          ],
+        },
+      ],
+    };
+    let moved = false;
+    const { user } = mount(
+      <OfficeRouteScreen routeId="r1" />,
+      '/office/school/routes/r1',
+      (request) => {
+        if (request.path === '/office/buses') return { body: buses };
+        if (request.method === 'PUT') {
+          moved = true;
+          return { body: buses };
+        }
+        const another = other[request.path.split('/').pop() as keyof typeof other];
+        if (another) return { body: another };
+        // Gone from this route, the child no longer has a stop on it.
+        const left = plan(['Elm Road', 'Mill Street']);
+        const stops = left.stops.map((stop) => ({ ...stop, student: null }));
+        return { body: moved ? route({ in_force: { ...left, stops } }) : route() };
+      },
+    );
+    await user.click(await screen.findByRole('button', { name: 'Move child… (Mia Patel)' }));
+    const dialog = screen.getByRole('dialog', { name: 'Move Mia Patel' });
+    await user.click(within(dialog).getByRole('combobox', { name: 'Bus' }));
+    await user.click(await screen.findByRole('option', { name: 'Bus 3' }));
+    await user.click(within(dialog).getByRole('combobox', { name: 'Gets on at (pickup)' }));
+    await user.click(await screen.findByRole('option', { name: '2. Birch Way' }));
+    await user.click(within(dialog).getByRole('combobox', { name: 'Gets off at (drop-off)' }));
+    await user.click(await screen.findByRole('option', { name: /^1\. Birch Way/ }));
+    await user.click(within(dialog).getByRole('button', { name: 'Move' }));
+
+    expect(await screen.findByText('The move of Mia Patel saved: in force now.')).toBeVisible();
+    expect(bodyOf(sent('PUT', '/office/students/st1/stops')[0])).toEqual({
+      pickup_stop_id: 's2',
+      dropoff_stop_id: 's1',
+    });
+    expect(screen.queryByRole('button', { name: 'Move child… (Mia Patel)' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Stops (2)' })).toHaveFocus();
+  });
+
   it('previews a recorded trip as the path on the map, then uses it', async () => {
     const simplified: [number, number][] = [
       [12.9, 77.5],
