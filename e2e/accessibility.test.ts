@@ -316,11 +316,43 @@ describe('office console', () => {
     for (const [name, text] of [
       ['Today', /^Needs a person/],
       ['Alerts', /^Alerts to parents today/],
-      ['Settings', 'Joan Smith'],
+      ['School', 'Joan Smith'],
     ] as const) {
       await tab(name).click();
       await checkScreen(page, text, officeViewports);
     }
+
+    // The school's own data, each part on its screen beneath School, and its dialogs.
+    const open = async (link: string, text: string | RegExp) => {
+      await page.getByRole('link', { name: new RegExp(`^${link}`) }).click();
+      await checkScreen(page, text, officeViewports);
+    };
+    const back = () => page.getByRole('button', { name: 'Back' }).click();
+    await open('Import', 'Missing');
+    await back();
+    await open('Accounts', /^\d+ accounts$/);
+    await page.getByRole('button', { name: 'Reset password for Daniel Reyes' }).click();
+    await checkScreen(page, 'Reset the password of Daniel Reyes?', officeViewports);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await back();
+    await open('Buses and routes', 'Buses and routes');
+    await page
+      .getByRole('link', { name: /^Pickup: / })
+      .first()
+      .click();
+    await checkScreen(page, 'Save stops', officeViewports);
+    await page
+      .getByRole('button', { name: /^Move child… / })
+      .first()
+      .click();
+    await checkScreen(page, 'Gets on at (pickup)', officeViewports);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('radio', { name: 'Straight lines', exact: true }).check();
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await checkScreen(page, /^Shown on the map: /, officeViewports);
+    await back();
+    await back();
+    await open('Audit log', /^(Nothing has been changed yet\.|That is the whole log\.)$/);
     await context.close();
   }, 120_000);
 });

@@ -150,8 +150,33 @@ export const screenTable: RouteObject[] = [
             element: screen(async () => (await officeConsole()).OfficeAlertsScreen),
           },
           {
-            path: 'settings',
-            element: screen(async () => (await officeConsole()).OfficeSettingsScreen),
+            path: 'school',
+            element: screen(async () => (await officeConsole()).OfficeSchoolScreen),
+          },
+          {
+            path: 'school/import',
+            element: screen(async () => (await officeConsole()).OfficeImportScreen),
+          },
+          {
+            path: 'school/accounts',
+            element: screen(async () => (await officeConsole()).OfficeAccountsScreen),
+          },
+          {
+            path: 'school/buses',
+            element: screen(async () => (await officeConsole()).OfficeBusesScreen),
+          },
+          {
+            path: 'school/routes/:routeId',
+            element: screen(async () => {
+              const { OfficeRouteScreen } = await officeConsole();
+              return function OfficeRouteRoute() {
+                return <OfficeRouteScreen routeId={useParams().routeId ?? ''} />;
+              };
+            }),
+          },
+          {
+            path: 'school/audit',
+            element: screen(async () => (await officeConsole()).OfficeAuditScreen),
           },
         ],
       },

@@ -36,6 +36,9 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
   holdCreate = false;
   /** A tap on the marker of a native id, as the map reports it. */
   tapMarker: (data: { markerId: string }) => void = () => undefined;
+  /** A marker dropped after a drag, as the map reports it. */
+  dropMarker: (data: { markerId: string; latitude: number; longitude: number }) => void = () =>
+    undefined;
 
   async create(args: NativeMapArgs): Promise<NativeGoogleMap> {
     this.created.push(args);
@@ -72,6 +75,7 @@ class ScriptedGoogleMaps implements GoogleMapsPlugin {
       enableTrafficLayer: async (on) => void calls.push(`traffic ${on}`),
       enableCurrentLocation: async (on) => void calls.push(`myLocation ${on}`),
       setOnMarkerClickListener: async (callback) => void (this.tapMarker = callback),
+      setOnMarkerDragEndListener: async (callback) => void (this.dropMarker = callback),
       destroy: async () => void this.destroyed++,
     };
   }
@@ -228,6 +232,24 @@ describe('the Google Maps map view', () => {
       expect(tapped.at(-1)).toBe(shown.title);
     }
     expect(tapped).toHaveLength(2);
+  });
+
+  it('lets a draggable marker be dragged, and reports where it was dropped by its own id', async () => {
+    const plugin = new ScriptedGoogleMaps();
+    const dropped: [string, LatLng][] = [];
+    const onMarkerDragEnd = (id: string, position: LatLng) => dropped.push([id, position]);
+    const map = mount(plugin);
+    map.rerender({
+      markers: [marker('stop-1'), marker('stop-2', { draggable: true })],
+      onMarkerDragEnd,
+    });
+    await waitFor(() => expect(plugin.markers.size).toBe(2));
+    const [fixed, movable] = [...plugin.markers];
+    expect([fixed?.[1].draggable, movable?.[1].draggable]).toEqual([false, true]);
+    act(() => plugin.dropMarker({ markerId: movable![0], latitude: 13.1, longitude: 77.8 }));
+    // A marker the map no longer shows is not reported.
+    act(() => plugin.dropMarker({ markerId: 'removed', latitude: 1, longitude: 1 }));
+    expect(dropped).toEqual([['stop-2', new LatLng(13.1, 77.8)]]);
   });
 
   it('moves the camera clear of a covered bottom, pads in device pixels, refuses moves once gone', async () => {

@@ -13,6 +13,7 @@ import {
   type MapViewProps,
   type MarkerIcon,
 } from './map_view';
+import { LatLng } from './lat_lng';
 import './android_map_view.css';
 
 interface NativeLatLng {
@@ -70,6 +71,9 @@ export interface NativeGoogleMap {
   enableTrafficLayer(enabled: boolean): Promise<void>;
   enableCurrentLocation(enabled: boolean): Promise<void>;
   setOnMarkerClickListener(callback: (data: { markerId: string }) => void): Promise<void>;
+  setOnMarkerDragEndListener(
+    callback: (data: { markerId: string; latitude: number; longitude: number }) => void,
+  ): Promise<void>;
   destroy(): Promise<void>;
 }
 
@@ -125,7 +129,7 @@ function nativeMarker(marker: MapMarker): NativeMarker {
   return {
     coordinate: toNative(marker.position),
     opacity: 1,
-    draggable: false,
+    draggable: Boolean(marker.draggable),
     isFlat: marker.flat,
     zIndex: marker.zIndex,
     title: marker.infoWindow?.title,
@@ -244,9 +248,17 @@ export function createGoogleMapView(plugin: () => Promise<GoogleMapsPlugin>): Ma
           await map.enableIndoorMaps(settings.indoor);
           await map.enableTrafficLayer(settings.traffic);
           await map.enableCurrentLocation(settings.myLocation);
+          const appId = (markerId: string) =>
+            [...markerIds].find(([, nativeId]) => nativeId === markerId)?.[0];
           await map.setOnMarkerClickListener(({ markerId }) => {
-            const tapped = [...markerIds].find(([, nativeId]) => nativeId === markerId);
-            if (tapped) latest.current.onMarkerTap?.(tapped[0]);
+            const tapped = appId(markerId);
+            if (tapped !== undefined) latest.current.onMarkerTap?.(tapped);
+          });
+          await map.setOnMarkerDragEndListener(({ markerId, latitude, longitude }) => {
+            const dragged = appId(markerId);
+            if (dragged !== undefined) {
+              latest.current.onMarkerDragEnd?.(dragged, new LatLng(latitude, longitude));
+            }
           });
         });
         // Layers are drawn from the map's creation on; renders before it are caught up here.

@@ -20,7 +20,7 @@ import {
   type MapViewProps,
   type MarkerIcon,
 } from './map_view';
-import type { LatLng } from './lat_lng';
+import { LatLng } from './lat_lng';
 
 // The map's own pin, 27 x 43 logical pixels, drawn from a hue; the default pin is red (hue 0).
 const pinSize = { width: 27, height: 43 };
@@ -113,12 +113,14 @@ function bindInfoWindow(layer: L.Marker, marker: MapMarker): void {
 }
 
 function addMarker(map: L.Map, marker: MapMarker): L.Marker {
-  const interactive = Boolean(marker.infoWindow?.title || marker.infoWindow?.snippet);
+  const hasInfo = Boolean(marker.infoWindow?.title || marker.infoWindow?.snippet);
+  // A pin without an info window takes a drag, but no tap and no focus.
   const layer = L.marker(toLeaflet(marker.position), {
     icon: leafletIcon(marker),
     zIndexOffset: marker.zIndex * zStep,
-    interactive,
-    keyboard: interactive,
+    interactive: hasInfo || Boolean(marker.draggable),
+    keyboard: hasInfo,
+    draggable: Boolean(marker.draggable),
     bubblingMouseEvents: true,
   }).addTo(map);
   rotate(layer, marker.rotation);
@@ -149,6 +151,10 @@ function updateMarker(layer: L.Marker, shown: MapMarker, marker: MapMarker): voi
     layer.setLatLng(toLeaflet(position));
   }
   if (shown.zIndex !== marker.zIndex) layer.setZIndexOffset(marker.zIndex * zStep);
+  if (Boolean(shown.draggable) !== Boolean(marker.draggable)) {
+    if (marker.draggable) layer.dragging?.enable();
+    else layer.dragging?.disable();
+  }
   if (
     shown.infoWindow?.title !== marker.infoWindow?.title ||
     shown.infoWindow?.snippet !== marker.infoWindow?.snippet
@@ -335,6 +341,10 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
             // Enter on a focused marker opens its info window, as a tap does, and counts as one.
             return addMarker(m, marker)
               .on('click', tap)
+              .on('dragend', (event) => {
+                const { lat, lng } = (event.target as L.Marker).getLatLng();
+                latest.current.onMarkerDragEnd?.(marker.id, new LatLng(lat, lng));
+              })
               .on('keypress', (event) => {
                 if ((event as L.LeafletKeyboardEvent).originalEvent.key === 'Enter') tap();
               });

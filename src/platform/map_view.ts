@@ -40,8 +40,9 @@ interface MarkerAnchor {
 }
 
 /**
- * A marker, fully opaque and not draggable; a tap opens its info window (anchored at the top
- * centre of the image) when it has a title or a snippet, and otherwise does nothing.
+ * A marker, fully opaque; a tap opens its info window (anchored at the top centre of the
+ * image) when it has a title or a snippet, and otherwise does nothing. A draggable one can be
+ * moved by hand: where it is dropped is reported, and it goes where the next render puts it.
  */
 export interface MapMarker {
   readonly id: string;
@@ -55,6 +56,7 @@ export interface MapMarker {
   readonly rotation: number;
   readonly zIndex: number;
   readonly infoWindow?: { readonly title?: string; readonly snippet?: string };
+  readonly draggable?: boolean;
 }
 
 type LineCap = 'butt' | 'round' | 'square';
@@ -148,6 +150,8 @@ export interface MapViewProps {
   readonly onMapCreated: (controller: MapController) => void;
   /** A tap (or Enter) on a marker that has an info window, with the marker's id. */
   readonly onMarkerTap?: (id: string) => void;
+  /** A draggable marker dropped by hand, with its id and where it was dropped. */
+  readonly onMarkerDragEnd?: (id: string, position: LatLng) => void;
 }
 
 export type MapView = ComponentType<MapViewProps>;
@@ -227,7 +231,8 @@ export function sameMarker(a: MapMarker, b: MapMarker): boolean {
     a.rotation === b.rotation &&
     a.zIndex === b.zIndex &&
     a.infoWindow?.title === b.infoWindow?.title &&
-    a.infoWindow?.snippet === b.infoWindow?.snippet
+    a.infoWindow?.snippet === b.infoWindow?.snippet &&
+    Boolean(a.draggable) === Boolean(b.draggable)
   );
 }
 

@@ -18,6 +18,8 @@ export interface ScriptedResponse {
   status?: number;
   /** Sent as JSON unless it is a string, which is sent as is. */
   body?: unknown;
+  /** Sent instead of a body, each piece as it comes: a streamed answer. */
+  pieces?: AsyncIterable<string>;
   headers?: Record<string, string>;
   /** Accept the request and never answer. */
   hang?: boolean;
@@ -59,6 +61,14 @@ export class HttpTestServer {
   }
 
   private answer(res: ServerResponse, answer: ScriptedResponse): void {
+    if (answer.pieces) {
+      res.writeHead(answer.status ?? 200, answer.headers);
+      void (async () => {
+        for await (const piece of answer.pieces!) res.write(piece);
+        res.end();
+      })();
+      return;
+    }
     const body =
       answer.body === undefined
         ? ''

@@ -160,6 +160,50 @@ export class ApiClient {
     return this.guard(kind, (http) => http.put(this.url(path), data));
   }
 
+  /**
+   * A POST answered with JSON lines (`application/x-ndjson`): each line is handed to `onLine`
+   * as it arrives, so that a long answer can show its progress. A refusal reads as any other;
+   * so does a last line `{"error": text}`, the failure of an answer already under way. Such an
+   * answer may take minutes and shows that it moves, so it has no time limit.
+   */
+  postLines(
+    path: string,
+    data: JsonObject,
+    onLine: (line: JsonObject) => void,
+  ): Promise<ApiResponse<null>> {
+    return this.guard('object', async (http) => {
+      const response = await http
+        .post<ReadableStream<Uint8Array>>(this.url(path), data, {
+          headers: { Accept: 'application/x-ndjson' },
+          responseType: 'stream',
+          timeout: 0,
+        })
+        .catch(async (error: unknown) => {
+          // A refusal's body comes as a stream too; its text carries the backend's message.
+          const body: unknown = (error as AxiosError).response?.data;
+          if (body instanceof Object && 'getReader' in body) {
+            (error as AxiosError).response!.data = await new Response(
+              body as ReadableStream<Uint8Array>,
+            ).text();
+          }
+          throw error;
+        });
+      await readLines(response.data, (text) => {
+        let line: JsonValue | undefined;
+        try {
+          line = decodeBody(text);
+        } catch {
+          throw new UnexpectedBodyError();
+        }
+        if (!isJsonObject(line)) throw new UnexpectedBodyError();
+        if (typeof line.error === 'string') throw new ApiError(line.error, response.status);
+        onLine(line);
+      });
+      // The lines were read above: nothing is left to decode.
+      return { ...response, data: '' };
+    }).then(({ status }) => ({ status, data: null }));
+  }
+
   private url(path: string): string {
     return joinUrl(this.config.apiUrl, path);
   }
@@ -179,6 +223,24 @@ export class ApiClient {
       if (error instanceof UnexpectedBodyError) throw new ApiError(this.text('http.unreachable'));
       throw error;
     }
+  }
+}
+
+/** Hands each non-blank line of a UTF-8 stream to `onLine`, as soon as it has come whole. */
+async function readLines(
+  stream: ReadableStream<Uint8Array>,
+  onLine: (text: string) => void,
+): Promise<void> {
+  const decoder = new TextDecoder();
+  const reader = stream.getReader();
+  let rest = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    rest += done ? decoder.decode() : decoder.decode(value, { stream: true });
+    const lines = rest.split('\n');
+    rest = done ? '' : lines.pop()!;
+    for (const line of lines) if (line.trim() !== '') onLine(line);
+    if (done) return;
   }
 }
 

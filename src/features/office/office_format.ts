@@ -38,3 +38,26 @@ export function agoText(time: Date, now: number): string {
 export function positionText(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
+
+/**
+ * A moment as the school's clock showed it, whatever the zone of the office's computer:
+ * "19 Dec 2025, 09:41". Without a known zone, the computer's own.
+ */
+export function schoolTimeText(time: Date, timeZone: string | null): string {
+  const format = (zone: string | undefined) =>
+    time.toLocaleString('en-GB', {
+      timeZone: zone,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+  try {
+    return format(timeZone ?? undefined);
+  } catch {
+    // A zone this browser does not know.
+    return format(undefined);
+  }
+}

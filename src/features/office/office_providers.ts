@@ -12,6 +12,12 @@ import type {
   OfficeToday,
 } from '../../core/models/office';
 import { WebAudioAlarmSound, type AlarmSound } from '../../platform/alarm_sound';
+import type {
+  OfficeAccountsJson,
+  OfficeBusesJson,
+  OfficeRouteJson,
+} from '../../../protocol/office_setup.ts';
+import { SchoolDataApi } from './school_data_api';
 
 // The console's own entries live with its screens, so that their code loads only for the
 // office's users.
@@ -19,6 +25,11 @@ import { WebAudioAlarmSound, type AlarmSound } from '../../platform/alarm_sound'
 export const officeApiProvider = provider(
   'officeApi',
   (c) => new OfficeApi(c.read(apiClientProvider)),
+);
+
+export const schoolDataApiProvider = provider(
+  'schoolDataApi',
+  (c) => new SchoolDataApi(c.read(apiClientProvider)),
 );
 
 export const officeStreamClientProvider = provider(
@@ -75,6 +86,35 @@ export const officeAlertsProvider: AsyncEntry<OfficeAlert[]> = (c) => ({
   refetchInterval: dayRefreshMs,
   gcTime: 0,
 });
+
+// The school's data changes only when the office changes it: the screens that change it
+// fetch it again then, and each screen fetches it when it opens.
+export const officeAccountsKey = ['officeAccounts'] as const;
+export const officeBusesKey = ['officeBuses'] as const;
+
+export const officeAccountsProvider: AsyncEntry<OfficeAccountsJson> = (c) => ({
+  queryKey: officeAccountsKey,
+  queryFn: () => c.read(schoolDataApiProvider).getAccounts(),
+  gcTime: 0,
+});
+
+export const officeBusesProvider: AsyncEntry<OfficeBusesJson> = (c) => ({
+  queryKey: officeBusesKey,
+  queryFn: () => c.read(schoolDataApiProvider).getBuses(),
+  gcTime: 0,
+});
+
+export function officeRouteKey(routeId: string) {
+  return ['officeRoute', routeId] as const;
+}
+
+export function officeRouteProvider(routeId: string): AsyncEntry<OfficeRouteJson> {
+  return (c) => ({
+    queryKey: officeRouteKey(routeId),
+    queryFn: () => c.read(schoolDataApiProvider).getRoute(routeId),
+    gcTime: 0,
+  });
+}
 
 /** Puts the newest state of one SOS into the inbox, once, keeping the newest first. */
 export function storeSos(client: QueryClient, alert: OfficeSos): void {

@@ -26,8 +26,8 @@ import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
 import TodayIcon from '@mui/icons-material/Today';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import SettingsIcon from '@mui/icons-material/Settings';
+import SchoolOutlinedIcon from '@mui/icons-material/SchoolOutlined';
+import SchoolIcon from '@mui/icons-material/School';
 import VolumeOffOutlinedIcon from '@mui/icons-material/VolumeOffOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { useService } from '../../core/container';
@@ -58,11 +58,12 @@ const destinations = [
     icon: NotificationsOutlinedIcon,
     selectedIcon: NotificationsIcon,
   },
+  // The school's own data and the office's account: five destinations fit a phone's bar.
   {
-    label: 'Settings',
-    path: '/office/settings',
-    icon: SettingsOutlinedIcon,
-    selectedIcon: SettingsIcon,
+    label: 'School',
+    path: '/office/school',
+    icon: SchoolOutlinedIcon,
+    selectedIcon: SchoolIcon,
   },
 ] as const;
 

@@ -14,6 +14,7 @@ import {
   type MapViewFactory,
   type MapViewProps,
 } from '../../platform/map_view';
+import type { LatLng } from '../../platform/lat_lng';
 
 export type RecordedCameraMove =
   | { readonly kind: 'camera'; readonly position: CameraPosition; readonly coveredBottom?: number }
@@ -47,6 +48,7 @@ export class RecordingMapView {
   private readonly held: (() => void)[] = [];
   private onMapCreated: ((controller: MapController) => void) | null = null;
   private onMarkerTap: ((id: string) => void) | undefined;
+  private onMarkerDragEnd: MapViewProps['onMarkerDragEnd'];
   private gone = false;
 
   readonly view: MapView;
@@ -74,6 +76,7 @@ export class RecordingMapView {
       }, []);
       useEffect(() => {
         recording.onMarkerTap = props.onMarkerTap;
+        recording.onMarkerDragEnd = props.onMarkerDragEnd;
         recording.apply(recording.markers, props.markers, sameMarker);
         recording.apply(recording.polylines, props.polylines, samePolyline);
       });
@@ -91,6 +94,12 @@ export class RecordingMapView {
   tap(id: string): void {
     if (!this.markers.has(id)) throw new Error(`No marker ${id} on the map`);
     this.onMarkerTap?.(id);
+  }
+
+  /** Drags the marker to `position` and drops it there, as a person does on the map. */
+  drag(id: string, position: LatLng): void {
+    if (!this.markers.get(id)?.draggable) throw new Error(`No draggable marker ${id} on the map`);
+    this.onMarkerDragEnd?.(id, position);
   }
 
   /** Lets the held moves complete, in order. */

@@ -1,17 +1,43 @@
-import { Avatar, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SupportAgentOutlinedIcon from '@mui/icons-material/SupportAgentOutlined';
-import { useNavigate } from 'react-router';
+import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
+import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
+import AltRouteOutlinedIcon from '@mui/icons-material/AltRouteOutlined';
+import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Link as RouterLink, useNavigate } from 'react-router';
 import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import { telephoneLink } from '../../shared/utils/telephone_link';
 import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import type { IconComponent } from '../../shared/widgets/icon_component';
 import { officeProfileProvider } from './office_providers';
 
-/** Who is signed in and for which school, and the account actions. */
-export function OfficeSettingsScreen() {
+const dataScreens: readonly [string, string, string, IconComponent][] = [
+  ['Import', 'Load the buses, routes and students from files', 'import', UploadFileOutlinedIcon],
+  ['Accounts', 'Passwords, and turning accounts off', 'accounts', ManageAccountsOutlinedIcon],
+  ['Buses and routes', 'Drivers, stops and paths', 'buses', AltRouteOutlinedIcon],
+  ['Audit log', 'Who changed what, and when', 'audit', HistoryOutlinedIcon],
+];
+
+/** The school's own data, each part on a screen of its own; who is signed in, and the account. */
+export function OfficeSchoolScreen() {
   const controller = useService(authControllerProvider);
   const navigate = useNavigate();
   const profile = useAsyncValue(officeProfileProvider);
@@ -49,6 +75,25 @@ export function OfficeSettingsScreen() {
 
   return (
     <ScrollingList>
+      <Card sx={{ maxWidth: 720 }}>
+        <List aria-label="The school's data">
+          {dataScreens.map(([title, about, path, Icon], index) => (
+            <ListItem key={path} disablePadding divider={index < dataScreens.length - 1}>
+              <ListItemButton
+                component={RouterLink}
+                to={`/office/school/${path}`}
+                sx={{ minHeight: 64 }}
+              >
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={title} secondary={about} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </Card>
       <Card sx={{ maxWidth: 720 }}>
         <CardContent>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
