@@ -267,6 +267,18 @@ describe('importing a school from its files', () => {
       accounts_created: 0,
     });
     expect(await dump(db)).toEqual(before);
+
+    // A fault in a route its students ride is listed, not taken for a fault of the backend.
+    const routes = files.routes.replace(
+      'Bus 4,pickup,2,Brook Lane,51.54975,',
+      'Bus 4,pickup,2,Brook Lane,95.54975,',
+    );
+    const faulty = await post('/preview', office2, { ...files, routes });
+    expect(faulty.status).toBe(200);
+    expect(faulty.body.errors).toEqual([
+      expect.objectContaining({ file: 'routes.csv', row: 3, column: 'lat' }),
+    ]);
+    expect(await dump(db)).toEqual(before);
   });
 
   it('updates in place: a renamed child keeps their record and trips, a child left out stays', async () => {

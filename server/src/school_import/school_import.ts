@@ -410,8 +410,9 @@ export async function planImport(
       continue;
     }
     const vehicle = vehicles.get(sameName(row.busNumber));
-    if (!vehicle) continue;
-    const pickup = pickupAt.get(`${sameName(row.busNumber)}\n${row.pickupStop}`)!;
+    const pickup = pickupAt.get(`${sameName(row.busNumber)}\n${row.pickupStop}`);
+    // A bus or a route with a fault of its own is not planned; its fault is listed already.
+    if (!vehicle || !pickup) continue;
     // A child changing buses while either bus is out would ride one bus by the running
     // trip's list and another by the records parents and the relay read.
     if (known?.vehicle_id !== vehicle.id) {
