@@ -117,6 +117,28 @@ describe('ApiClient error mapping', () => {
     expect(error.statusCode).toBeUndefined();
   });
 
+  it('gives up a streamed answer that falls silent for the time-out, however long it ran', async () => {
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let stalled = false;
+    server.respond(() => ({
+      pieces: (async function* () {
+        // Lines for longer than the time-out, each well within it, then silence.
+        for (let i = 0; i < 5; i += 1) {
+          yield `{"progress":${i / 10}}\n`;
+          await wait(100);
+        }
+        stalled = true;
+        await wait(2000);
+        yield '{"done":true}\n';
+      })(),
+    }));
+    const lines: unknown[] = [];
+    const error = await failure(client.postLines('/import', {}, (line) => lines.push(line)));
+    expect(error.message).toBe('Tovik took too long to answer. Try again.');
+    expect(stalled).toBe(true);
+    expect(lines).toHaveLength(5);
+  });
+
   it('reports no server listening without status', async () => {
     const gone = await HttpTestServer.start();
     const url = gone.url;

@@ -171,12 +171,22 @@ export class ApiClient {
     data: JsonObject,
     onLine: (line: JsonObject) => void,
   ): Promise<ApiResponse<null>> {
+    // A long import streams for minutes, so no time limit holds for the whole answer; one
+    // does for each silence: a backend that stops sending lines is given up like a slow one.
+    const silence = new AbortController();
+    let silent: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(silent);
+      silent = setTimeout(() => silence.abort(), this.timeoutMs);
+    };
+    heard();
     return this.guard('object', async (http) => {
       const response = await http
         .post<ReadableStream<Uint8Array>>(this.url(path), data, {
           headers: { Accept: 'application/x-ndjson' },
           responseType: 'stream',
           timeout: 0,
+          signal: silence.signal,
         })
         .catch(async (error: unknown) => {
           // A refusal's body comes as a stream too; its text carries the backend's message.
@@ -188,7 +198,7 @@ export class ApiClient {
           }
           throw error;
         });
-      await readLines(response.data, (text) => {
+      await readLines(response.data, heard, (text) => {
         let line: JsonValue | undefined;
         try {
           line = decodeBody(text);
@@ -201,7 +211,12 @@ export class ApiClient {
       });
       // The lines were read above: nothing is left to decode.
       return { ...response, data: '' };
-    }).then(({ status }) => ({ status, data: null }));
+    })
+      .catch((error: unknown) => {
+        throw silence.signal.aborted ? new ApiError(this.text('http.tooSlow')) : error;
+      })
+      .finally(() => clearTimeout(silent))
+      .then(({ status }) => ({ status, data: null }));
   }
 
   private url(path: string): string {
@@ -226,9 +241,13 @@ export class ApiClient {
   }
 }
 
-/** Hands each non-blank line of a UTF-8 stream to `onLine`, as soon as it has come whole. */
+/**
+ * Hands each non-blank line of a UTF-8 stream to `onLine`, as soon as it has come whole, and
+ * tells `onBytes` of every piece that arrives.
+ */
 async function readLines(
   stream: ReadableStream<Uint8Array>,
+  onBytes: () => void,
   onLine: (text: string) => void,
 ): Promise<void> {
   const decoder = new TextDecoder();
@@ -236,6 +255,7 @@ async function readLines(
   let rest = '';
   for (;;) {
     const { done, value } = await reader.read();
+    onBytes();
     rest += done ? decoder.decode() : decoder.decode(value, { stream: true });
     const lines = rest.split('\n');
     rest = done ? '' : lines.pop()!;
