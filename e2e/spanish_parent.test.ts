@@ -7,6 +7,7 @@ import {
   expectPath,
   layoutFaults,
   openApp,
+  settledBox,
   visible,
   withBackendAndBrowser,
 } from './support.ts';
@@ -55,6 +56,8 @@ describe('the parent’s journey in Spanish', () => {
     const ava = page.getByRole('region', { name: 'Ava Patel' });
     await ava.getByRole('button', { name: 'Viene' }).click();
     await expect.poll(visible(page, 'Marcado: viene')).toBe(true);
+    // The message slides in over the tab bar to its place above it.
+    await settledBox(page.getByText('Marcado: viene'));
     await expect.poll(() => ava.getByRole('button', { name: 'Confirmado' }).isVisible()).toBe(true);
     await expectSound(page, 'attendance');
 
