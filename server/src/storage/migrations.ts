@@ -391,4 +391,7 @@ export const migrations: readonly Migration[] = [
       WHERE retired_at IS NULL;
     `,
   },
+  // The language of the user's app, for the alerts sent while it is closed: NULL until the
+  // app says, and read as English.
+  `ALTER TABLE users ADD COLUMN language TEXT`,
 ];
