@@ -40,6 +40,16 @@ export const pushTokenBody = {
   properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 512 } },
 } as const;
 
+/** The languages the app speaks, which the backend writes its answers and alerts in. */
+export const languageChoices = ['en', 'es'] as const;
+
+export const languageBody = {
+  type: 'object',
+  required: ['language'],
+  additionalProperties: false,
+  properties: { language: { enum: languageChoices } },
+} as const;
+
 export const tripParams = {
   type: 'object',
   required: ['tripId'],
@@ -162,6 +172,7 @@ export type RequestKeys<T> = { readonly [K in keyof T]: unknown };
 export type SignInRequest = FromSchema<typeof signInBody>;
 export type ChangePasswordRequest = FromSchema<typeof changePasswordBody>;
 export type PushTokenRequest = FromSchema<typeof pushTokenBody>;
+export type LanguageRequest = FromSchema<typeof languageBody>;
 export type StudentRequest = FromSchema<typeof studentBody>;
 export type StartTripRequest = FromSchema<typeof startTripBody>;
 export type RerouteLegRequest = FromSchema<typeof rerouteLegBody>;
@@ -201,6 +212,10 @@ export interface PasswordChangedJson {
 
 export interface PushTokenJson {
   readonly status: 'registered';
+}
+
+export interface LanguageJson {
+  readonly language: (typeof languageChoices)[number];
 }
 
 /** The signed-in user's running trip; the driver and the parent read the same answer. */

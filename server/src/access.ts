@@ -19,7 +19,7 @@ export async function driverOf(db: Queryable, user: AuthUser): Promise<DriverRow
       WHERE d.user_id = ?`,
     user.userId,
   );
-  if (!row) throw new HttpError(403, 'No driver record for this account');
+  if (!row) throw new HttpError(403, 'driver.noRecord');
   return row;
 }
 
@@ -33,10 +33,10 @@ export async function ownTrip(
   tripId: string,
 ): Promise<{ trip: TripRow; assigned: boolean }> {
   const trip = await findTrip(db, tripId);
-  if (!trip) throw new HttpError(404, 'Trip not found');
+  if (!trip) throw new HttpError(404, 'trip.notFound');
   const driver = await driverOf(db, user);
   if (trip.driver_id !== driver.driverId) {
-    throw new HttpError(403, 'This trip belongs to another driver');
+    throw new HttpError(403, 'trip.otherDriver');
   }
   return { trip, assigned: driver.vehicleId === trip.vehicle_id };
 }
@@ -47,7 +47,7 @@ export async function ownTrip(
  */
 export async function driversTrip(db: Queryable, user: AuthUser, tripId: string): Promise<TripRow> {
   const { trip, assigned } = await ownTrip(db, user, tripId);
-  if (!assigned) throw new HttpError(403, 'This vehicle is no longer assigned to you');
+  if (!assigned) throw new HttpError(403, 'vehicle.noLongerYours');
   return trip;
 }
 
@@ -69,9 +69,9 @@ export async function parentRidesVehicle(
 /** A trip of the bus that carries one of the parent's children; 404 or 403 otherwise. */
 export async function parentsTrip(db: Queryable, user: AuthUser, tripId: string): Promise<TripRow> {
   const trip = await findTrip(db, tripId);
-  if (!trip) throw new HttpError(404, 'Trip not found');
+  if (!trip) throw new HttpError(404, 'trip.notFound');
   if (!(await parentRidesVehicle(db, user.userId, trip.vehicle_id))) {
-    throw new HttpError(403, 'This trip does not carry your child');
+    throw new HttpError(403, 'trip.notYourChild');
   }
   return trip;
 }
@@ -83,12 +83,12 @@ export async function parentsChild(
   studentId: string,
 ): Promise<{ id: string }> {
   const student = await db.get<{ id: string }>('SELECT id FROM students WHERE id = ?', studentId);
-  if (!student) throw new HttpError(404, 'Student not found');
+  if (!student) throw new HttpError(404, 'student.notFound');
   const linked = await db.get(
     'SELECT 1 AS yes FROM parent_students WHERE parent_id = ? AND student_id = ?',
     user.userId,
     studentId,
   );
-  if (!linked) throw new HttpError(403, 'This student is not linked to your account');
+  if (!linked) throw new HttpError(403, 'student.notLinked');
   return student;
 }

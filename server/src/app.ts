@@ -14,6 +14,7 @@ import type { Context } from './context.ts';
 import { openDatabase } from './storage/database.ts';
 import { createAuth, defaultPasswordCost, hashPassword, resolveSigningKey } from './auth.ts';
 import { HttpError } from './errors.ts';
+import { acceptedLanguage, textIn } from './i18n/messages.ts';
 import { validationMessage } from './validation_message.ts';
 import { AttemptLimiter } from './rate_limit.ts';
 import { WorkQueue } from './work_queue.ts';
@@ -245,14 +246,17 @@ async function createApp(
     else void parseJson(request, body as string, done);
   });
 
-  // Every failure leaves as {"error": text}, the form the app shows to the user.
+  // Every failure leaves as {"error": text}, the form the app shows to the user, in the
+  // language the request asks for. Schema refusals stay English: the app checks its forms
+  // before it sends them.
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const language = acceptedLanguage(request.headers['accept-language']);
     if (error instanceof HttpError) {
       reply.code(error.statusCode);
       if (error.retryAfterSeconds !== undefined) {
         reply.header('Retry-After', String(error.retryAfterSeconds));
       }
-      return { error: error.message };
+      return { error: error.textIn(language) };
     }
     if (error.validation) {
       reply.code(400);
@@ -262,7 +266,7 @@ async function createApp(
     if (status >= 500) {
       request.log.error(error);
       reply.code(500);
-      return { error: 'Internal server error' };
+      return { error: textIn(language, 'server.failed') };
     }
     reply.code(status);
     return { error: error.message };
@@ -279,7 +283,7 @@ async function createApp(
       // one: such a request is refused alike on both engines instead of failing in a query.
       api.addHook('preValidation', async (request) => {
         if ([request.params, request.query, request.body].some(holdsNul)) {
-          throw new HttpError(400, 'Text must not contain the character U+0000.');
+          throw new HttpError(400, 'server.nulCharacter');
         }
       });
       authEndpoints(api, ctx);

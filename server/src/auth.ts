@@ -5,7 +5,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './storage/database.ts';
 import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
-import { closeReasons } from '../../protocol/live.ts';
 
 export type Role = 'driver' | 'parent' | 'office';
 
@@ -319,14 +318,13 @@ export async function createAuth(
     return async (request: FastifyRequest): Promise<void> => {
       const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
       const user = match ? await verifyToken(match[1]!) : null;
-      if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
+      if (!user) throw new HttpError(401, 'auth.sessionExpired');
       if (!roles.includes(user.role)) {
-        const who = roles.map((role) => (role === 'office' ? 'the school office' : `a ${role}`));
-        throw new HttpError(403, `Only ${who.join(' or ')} can do this`);
+        throw new HttpError(403, 'auth.onlyRoles', { roles: roles.join('_') });
       }
       // A password handed out by the school is known to more people than its user.
       if (user.mustChangePassword && !beforePasswordChange) {
-        throw new HttpError(403, closeReasons.mustChangePassword);
+        throw new HttpError(403, 'auth.mustChangePassword');
       }
       request.user = user;
     };
@@ -345,6 +343,6 @@ export async function createAuth(
 
 /** The user that the hook of `requireRole` or `requireSession` has put on the request. */
 export function userOf(request: FastifyRequest): AuthUser {
-  if (!request.user) throw new HttpError(401, 'Session expired. Please sign in again.');
+  if (!request.user) throw new HttpError(401, 'auth.sessionExpired');
   return request.user;
 }

@@ -73,6 +73,6 @@ export function registerSecurityHeaders(
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    else if (asksForSourceMap(request.url)) throw new HttpError(404, 'Not found');
+    else if (asksForSourceMap(request.url)) throw new HttpError(404, 'server.notFound');
   });
 }

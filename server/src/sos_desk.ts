@@ -1,14 +1,15 @@
 // A driver's SOS from the press to the school office's answer: every alert is recorded once
 // per idempotency key, shown to the office of the driver's school, acknowledged and resolved
-// there, and sent again as a push alert to every office account of the school when nobody
-// has acknowledged it in time. That re-send is claimed in the database before it goes out,
-// so it goes out once whichever process gets there first, and a process that starts late
-// (a restart) picks up what is due.
+// there, and sent again as a push alert to every office account of the school, each in its
+// user's language, when nobody has acknowledged it in time. That re-send is claimed in the
+// database before it goes out, so it goes out once whichever process gets there first, and a
+// process that starts late (a restart) picks up what is due.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser } from './auth.ts';
 import type { Database, Queryable } from './storage/database.ts';
 import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
+import { clockTime, storedLanguage, textIn } from './i18n/messages.ts';
 import { findTrip } from './trips/index.ts';
 import type { AlertSender } from './alerts/senders.ts';
 import type { OfficeSosJson, SosStatusJson } from '../../protocol/rest.ts';
@@ -190,14 +191,14 @@ export class SosDesk {
       note,
       sosId,
     );
-    if (changes === 0) throw new HttpError(409, 'This SOS is already resolved');
+    if (changes === 0) throw new HttpError(409, 'sos.alreadyResolved');
     return this.#changed(sosId, true);
   }
 
   /** Where the driver's own alert stands. */
   async statusFor(user: AuthUser, sosId: string): Promise<SosStatusJson> {
     const row = await this.#row(this.#db, sosId);
-    if (!row || row.user_id !== user.userId) throw new HttpError(404, 'SOS not found');
+    if (!row || row.user_id !== user.userId) throw new HttpError(404, 'sos.notFound');
     return {
       sos_id: row.id,
       status: row.resolved_at ? 'resolved' : row.acknowledged_at ? 'acknowledged' : 'received',
@@ -210,7 +211,7 @@ export class SosDesk {
   /** An alert of the caller's school; another school's is as unknown as no alert at all. */
   async #ofSchool(user: AuthUser, sosId: string): Promise<SosRow> {
     const row = await this.#row(this.#db, sosId);
-    if (!row || row.school_id !== user.schoolId) throw new HttpError(404, 'SOS not found');
+    if (!row || row.school_id !== user.schoolId) throw new HttpError(404, 'sos.notFound');
     return row;
   }
 
@@ -293,22 +294,23 @@ export class SosDesk {
       );
       if (changes === 0) return;
       const row = (await this.#row(this.#db, sosId))!;
-      const offices = await this.#db.all<{ id: string }>(
-        "SELECT id FROM users WHERE school_id = ? AND role = 'office'",
+      const offices = await this.#db.all<{ id: string; language: string | null }>(
+        "SELECT id, language FROM users WHERE school_id = ? AND role = 'office'",
         row.school_id,
       );
-      const time = new Intl.DateTimeFormat('en-GB', {
-        timeZone: row.timezone,
-        hour: '2-digit',
-        minute: '2-digit',
-      }).format(new Date(row.created_at));
       for (const office of offices) {
+        const language = storedLanguage(office.language);
+        const values = {
+          bus: row.vehicle_number,
+          driver: row.driver_name,
+          time: clockTime(new Date(row.created_at), language, row.timezone),
+        };
         const delivery = await this.#sender
           .send({
             userId: office.id,
             kind: 'sos_unanswered',
-            title: `Unanswered SOS: ${row.vehicle_number}`,
-            body: `${row.driver_name} raised an SOS at ${time} and nobody has acknowledged it`,
+            title: textIn(language, 'alert.sosUnanswered.title', values),
+            body: textIn(language, 'alert.sosUnanswered.body', values),
             tripId: row.trip_id,
             studentId: null,
             sosId,

@@ -10,7 +10,7 @@ interface Waiting {
   refuse(error: Error): void;
 }
 
-const busy = () => new HttpError(503, 'The server is busy. Please try again in a moment.', 2);
+const busy = () => new HttpError(503, 'server.busy', {}, 2);
 
 export class WorkQueue {
   readonly #concurrent: number;

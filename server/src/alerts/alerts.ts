@@ -2,7 +2,7 @@
 // minutes from a child's stop, the child checked in or out or not at their stop, and a
 // pickup's arrival at school. Each alert is recorded before it is sent, so none goes out
 // twice, not even after a restart mid-trip or from two processes, and only parents of the
-// child hear of it. The driver may undo a check-in or check-out for a short while, so what
+// child hear of it, each in the language of their app. The driver may undo a check-in or check-out for a short while, so what
 // parents hear of one is decided once that while has passed, on what is true by then.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Queryable } from '../storage/database.ts';
@@ -22,6 +22,7 @@ import {
 } from '../trips/index.ts';
 import type { Alert, AlertSender, Delivery, ParentAlertKind as AlertKind } from './senders.ts';
 import { approachMinuteChoices } from '../../../protocol/rest.ts';
+import { storedLanguage, textIn, type MessageKey, type MessageValues } from '../i18n/messages.ts';
 
 const defaultApproachMinutes = 5;
 const latestApproachSec = Math.max(...approachMinuteChoices) * 60;
@@ -50,6 +51,15 @@ export async function setApproachMinutes(
     minutes,
     nowIso(),
   );
+}
+
+/** What an alert says, written out in each parent's language. */
+interface AlertText {
+  title: MessageKey;
+  body: MessageKey;
+  values: MessageValues;
+  /** For an approach: the seconds the bus is away, told to those whose minutes reach that. */
+  withinSec?: number;
 }
 
 /** An alert recorded for a parent, to be sent. */
@@ -131,10 +141,11 @@ export class Alerts {
         studentId,
       );
       if (!student) return;
-      const firstName = student.name.split(' ')[0];
+      const firstName = student.name.split(' ')[0]!;
       const told = await this.#tell(this.#db, tripId, studentId, 'no_show', {
-        title: 'Not at the stop',
-        body: `${firstName} was not at the stop`,
+        title: 'alert.noShow.title',
+        body: 'alert.noShow.body',
+        values: { child: firstName },
       });
       this.#send(told);
     });
@@ -152,8 +163,9 @@ export class Alerts {
         const minutes = Math.max(1, Math.round(etaSec / 60));
         // Told once per trip, which the record of the alert ensures: no transaction needed.
         const told = await this.#tell(this.#db, tripId, stop.studentId!, 'approach', {
-          title: 'Bus on its way',
-          body: `${bus} is about ${minutes} min from ${stop.name}`,
+          title: 'alert.approach.title',
+          body: 'alert.approach.body',
+          values: { bus, minutes, stop: stop.name },
           withinSec: etaSec,
         });
         this.#send(told);
@@ -175,8 +187,9 @@ export class Alerts {
       if (end !== 'arrived') return;
       for (const student of await onBoardAtEnd(this.#db, tripId)) {
         const told = await this.#tell(this.#db, tripId, student.id, 'arrived', {
-          title: 'Arrived at school',
-          body: `${student.name} arrived at ${student.end_point}`,
+          title: 'alert.arrived.title',
+          body: 'alert.arrived.body',
+          values: { child: student.name, school: student.end_point },
         });
         this.#send(told);
       }
@@ -210,8 +223,9 @@ export class Alerts {
       await markDecided(tx, tripId, studentId, nowIso());
       const onBoard = isOnBoard(row);
       return this.#tell(tx, tripId, studentId, onBoard ? 'boarded' : 'alighted', {
-        title: onBoard ? 'On the bus' : 'Off the bus',
-        body: `${row.name} ${onBoard ? 'boarded' : 'got off'} ${row.vehicle_number}`,
+        title: onBoard ? 'alert.boarded.title' : 'alert.alighted.title',
+        body: onBoard ? 'alert.boarded.body' : 'alert.alighted.body',
+        values: { child: row.name, bus: row.vehicle_number },
       });
     });
     if (typeof decided === 'number') this.#decideBoardingIn(tripId, studentId, decided);
@@ -229,7 +243,7 @@ export class Alerts {
     tripId: string,
     studentId: string,
     kind: AlertKind,
-    text: { title: string; body: string; withinSec?: number },
+    text: AlertText,
   ): Promise<Told[]> {
     const [alike, other] = kindsAlike[kind];
     const trip = await findTrip(tx, tripId);
@@ -240,8 +254,9 @@ export class Alerts {
       parentId: string;
       minutes: number | null;
       lastKind: AlertKind | null;
+      language: string | null;
     }>(
-      `SELECT ps.parent_id AS "parentId",
+      `SELECT ps.parent_id AS "parentId", u.language,
               CASE WHEN a.parent_id IS NULL THEN ${defaultApproachMinutes}
                    ELSE a.approach_minutes END AS minutes,
               (SELECT x.kind FROM trip_alerts x
@@ -250,6 +265,7 @@ export class Alerts {
                 ORDER BY x.id DESC LIMIT 1) AS "lastKind"
          FROM parent_students ps
          JOIN students s ON s.id = ps.student_id
+         JOIN users u ON u.id = ps.parent_id
          LEFT JOIN alert_settings a ON a.parent_id = ps.parent_id
         WHERE ps.student_id = ? AND s.vehicle_id = ?`,
       tripId,
@@ -259,11 +275,14 @@ export class Alerts {
       trip.vehicle_id,
     );
     const told: Told[] = [];
-    for (const { parentId, minutes, lastKind } of rows) {
+    for (const { parentId, minutes, lastKind, language } of rows) {
       if (minutes === null || lastKind === kind) continue;
       // Getting off the bus is news only to a parent who heard that the child got on.
       if (kind === 'alighted' && lastKind !== 'boarded') continue;
       if (text.withinSec !== undefined && text.withinSec > minutes * 60) continue;
+      const spoken = storedLanguage(language);
+      const title = textIn(spoken, text.title, text.values);
+      const body = textIn(spoken, text.body, text.values);
       // An alert already recorded (by another process, say) is not sent again.
       const recorded = await tx.get<{ id: number }>(
         `INSERT INTO trip_alerts (trip_id, student_id, parent_id, kind, created_at, title, body,
@@ -274,8 +293,8 @@ export class Alerts {
         parentId,
         kind,
         nowIso(),
-        text.title,
-        text.body,
+        title,
+        body,
       );
       if (recorded) {
         told.push({
@@ -286,8 +305,8 @@ export class Alerts {
             studentId,
             sosId: null,
             kind,
-            title: text.title,
-            body: text.body,
+            title,
+            body,
           },
         });
       }

@@ -1,17 +1,21 @@
-// Signing in and out, changing the password and registering the device's push token.
+// Signing in and out, changing the password, registering the device's push token and the
+// language of the user's app.
 import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import type { Role } from '../auth.ts';
 import { hashPassword, userOf, verifyPassword } from '../auth.ts';
 import { nowIso } from '../storage/database.ts';
 import { HttpError } from '../errors.ts';
+import type { MessageKey } from '../i18n/messages.ts';
 import type { AttemptLimiter } from '../rate_limit.ts';
 import { loginName } from '../storage/login_names.ts';
 import { forgetCredentials } from '../credentials_outbox.ts';
 import {
   changePasswordBody,
+  languageBody,
   pushTokenBody,
   signInBody,
+  type LanguageJson,
   type PasswordChangedJson,
   type PushTokenJson,
   type SignInJson,
@@ -39,12 +43,12 @@ async function attemptPassword(
   ctx: Context,
   address: string,
   limits: readonly (readonly [AttemptLimiter, string])[],
-  refusal: string,
+  refusal: MessageKey,
   password: string,
   hash: string,
 ): Promise<boolean> {
   const wait = Math.max(0, ...limits.map(([limiter, key]) => limiter.retryAfterSeconds(key)));
-  if (wait > 0) throw new HttpError(429, refusal, wait);
+  if (wait > 0) throw new HttpError(429, refusal, {}, wait);
   for (const [limiter, key] of limits) limiter.count(key);
   try {
     return await ctx.passwordWork.run(address, () => verifyPassword(password, hash));
@@ -85,19 +89,19 @@ export function authEndpoints(app: Api, ctx: Context): void {
           [perUserAndAddress, pairKey],
           [perAddress, request.ip],
         ],
-        'Too many sign-in attempts. Please try again later.',
+        'auth.tooManySignIns',
         password,
         user?.password_hash ?? ctx.decoyHash,
       );
       // One answer for an unknown user and a wrong password, so names cannot be probed.
-      const refusal = 'Incorrect email or password';
+      const refusal = 'auth.wrongPassword';
       if (!user || !passwordMatches) throw new HttpError(401, refusal);
       // A failed attempt stays counted; this one was not a guess.
       perUserAndAddress.reset(pairKey);
       perAddress.release(request.ip);
       // Said only to whoever knows the password, so that it tells a guesser nothing.
       if (user.deactivated_at !== null) {
-        throw new HttpError(403, 'This account has been turned off. Ask the school office.');
+        throw new HttpError(403, 'auth.accountOff');
       }
       const token = await auth.openSession(user.id, user.role, user.password_hash);
       if (!token) throw new HttpError(401, refusal);
@@ -158,7 +162,7 @@ export function authEndpoints(app: Api, ctx: Context): void {
         user.userId,
         user.sessionId,
       );
-      if (!row) throw new HttpError(401, 'Session expired. Please sign in again.');
+      if (!row) throw new HttpError(401, 'auth.sessionExpired');
       // A stolen token alone must not be enough to take the account over. Counted per
       // session: a thief's wrong guesses must not keep the owner from changing the password,
       // the one way to end the thief's session.
@@ -167,14 +171,14 @@ export function authEndpoints(app: Api, ctx: Context): void {
         ctx,
         request.ip,
         [[limit, user.sessionId]],
-        'Too many attempts. Please try again later.',
+        'auth.tooManyAttempts',
         body.old_password,
         row.password_hash,
       );
-      if (!matches) throw new HttpError(403, 'Current password is incorrect');
+      if (!matches) throw new HttpError(403, 'auth.currentPasswordWrong');
       limit.reset(user.sessionId);
       if (body.new_password === body.old_password) {
-        throw new HttpError(400, 'The new password must differ from the current one');
+        throw new HttpError(400, 'auth.samePassword');
       }
       const hash = await ctx.passwordWork.run(request.ip, () =>
         hashPassword(body.new_password, ctx.passwordCost),
@@ -188,7 +192,7 @@ export function authEndpoints(app: Api, ctx: Context): void {
           'SELECT 1 AS yes FROM sessions WHERE id = ? AND revoked_at IS NULL',
           user.sessionId,
         );
-        if (!session) throw new HttpError(401, 'Session expired. Please sign in again.');
+        if (!session) throw new HttpError(401, 'auth.sessionExpired');
         const { changes } = await tx.run(
           `UPDATE users SET password_hash = ?, force_password_change = 0
             WHERE id = ? AND password_hash = ?`,
@@ -196,7 +200,7 @@ export function authEndpoints(app: Api, ctx: Context): void {
           user.userId,
           row.password_hash,
         );
-        if (changes === 0) throw new HttpError(403, 'Current password is incorrect');
+        if (changes === 0) throw new HttpError(403, 'auth.currentPasswordWrong');
         await tx.run('DELETE FROM push_tokens WHERE user_id = ?', user.userId);
         await forgetCredentials(tx, user.userId);
       });
@@ -229,6 +233,18 @@ export function authEndpoints(app: Api, ctx: Context): void {
         );
       });
       return { status: 'registered' };
+    },
+  );
+
+  // Alerts reach the phone while the app is closed, so the backend keeps the language to
+  // write them in. Harmless before a password change, where the app may first say it.
+  app.put(
+    '/auth/language',
+    { onRequest: beforePasswordChange, schema: { body: languageBody } },
+    async (request): Promise<LanguageJson> => {
+      const { language } = request.body;
+      await db.run('UPDATE users SET language = ? WHERE id = ?', language, userOf(request).userId);
+      return { language };
     },
   );
 }

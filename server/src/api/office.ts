@@ -72,7 +72,7 @@ export function officeEndpoints(app: Api, ctx: Context): void {
       const text = request.query.limit;
       const limit = text === undefined ? 200 : Number(text);
       if (!/^\d+$/.test(text ?? '200') || limit < 1 || limit > 500) {
-        throw new HttpError(400, 'The limit must be a whole number from 1 to 500.');
+        throw new HttpError(400, 'office.limit', { max: 500 });
       }
       return { alerts: await sos.list(userOf(request).schoolId, limit) };
     },
@@ -91,10 +91,7 @@ export function officeEndpoints(app: Api, ctx: Context): void {
     async (request): Promise<OfficeSosJson> => {
       const note = request.body.note.trim();
       if (note.length === 0 || note.length > sosNoteMaxLength) {
-        throw new HttpError(
-          400,
-          `Write how the SOS was dealt with, in 1 to ${sosNoteMaxLength} characters.`,
-        );
+        throw new HttpError(400, 'sos.noteLength', { max: sosNoteMaxLength });
       }
       return sos.resolve(userOf(request), request.params.sosId, note);
     },

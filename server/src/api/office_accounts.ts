@@ -103,7 +103,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
   /** The account of the caller's school, by id; 404 for any other. */
   async function accountOf(actor: AuthUser, accountId: string): Promise<OfficeAccountJson> {
     const [account] = await accountsOf(db, actor.schoolId, accountId);
-    if (!account) throw new HttpError(404, 'No such account');
+    if (!account) throw new HttpError(404, 'office.accountUnknown');
     return account;
   }
 
@@ -123,7 +123,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
       const account = await accountOf(actor, request.params.accountId);
       // The office's own password is changed as everyone's is, with the current one.
       if (account.id === actor.userId) {
-        throw new HttpError(409, 'Change your own password in Settings.');
+        throw new HttpError(409, 'office.ownPassword');
       }
       const password = oneTimePassword();
       const hash = await ctx.passwordWork.run(request.ip, () =>
@@ -151,7 +151,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
       const actor = userOf(request);
       const account = await accountOf(actor, request.params.accountId);
       if (account.id === actor.userId) {
-        throw new HttpError(409, 'You cannot turn off your own account.');
+        throw new HttpError(409, 'office.ownAccountOff');
       }
       await auth.endSessions({ userId: account.id }, async (tx) => {
         const { changes } = await tx.run(
@@ -193,7 +193,7 @@ export function officeAccountEndpoints(app: Api, ctx: Context): void {
       const { before } = request.query;
       const limit = Number(request.query.limit ?? defaultAuditLimit);
       if (limit < 1 || limit > maxAuditLimit) {
-        throw new HttpError(400, `The limit must be a whole number from 1 to ${maxAuditLimit}.`);
+        throw new HttpError(400, 'office.limit', { max: maxAuditLimit });
       }
       // As a bigint: PostgreSQL would take the parameter for the id's own 4-byte integer,
       // which a long "before" overflows.

@@ -85,7 +85,7 @@ async function schoolRoute(q: Queryable, schoolId: string, routeId: string): Pro
     routeId,
     schoolId,
   );
-  if (!route) throw new HttpError(404, 'Route not found');
+  if (!route) throw new HttpError(404, 'route.notFound');
   return route;
 }
 
@@ -289,17 +289,19 @@ async function requestedPath(
       return straightPath(base);
     case 'geojson':
     case 'gpx': {
-      if (body.text === undefined) throw new HttpError(400, 'Upload the file of the path.');
+      if (body.text === undefined) throw new HttpError(400, 'office.pathFileMissing');
       try {
         return body.source === 'geojson' ? readGeoJsonPath(body.text) : readGpxPath(body.text);
       } catch (error) {
-        if (error instanceof PathFileError) throw new HttpError(400, error.message);
+        if (error instanceof PathFileError) {
+          throw new HttpError(400, 'office.pathFileUnreadable', { problem: error.message });
+        }
         throw error;
       }
     }
     case 'trip': {
       if (body.trip_id === undefined) {
-        throw new HttpError(400, 'Choose the trip to take the path of.');
+        throw new HttpError(400, 'office.pathTripMissing');
       }
       const trip = await q.get<{ status: string }>(
         'SELECT status FROM trips WHERE id = ? AND route_id = ? AND vehicle_id = ?',
@@ -308,10 +310,10 @@ async function requestedPath(
         route.vehicle_id,
       );
       if (!trip) {
-        throw new HttpError(400, `${route.vehicle_number} made no such trip on this route.`);
+        throw new HttpError(400, 'office.pathTripUnknown', { bus: route.vehicle_number });
       }
       if (trip.status !== 'completed') {
-        throw new HttpError(409, 'The trip is still running: take its path once it has ended.');
+        throw new HttpError(409, 'office.pathTripRunning');
       }
       const fixes = await q.all<{ lat: number; lng: number }>(
         'SELECT lat, lng FROM trip_fixes WHERE trip_id = ? ORDER BY at',
@@ -328,29 +330,26 @@ const distanceText = (metres: number) =>
 /** The path as it would be saved: simplified, and with its ends where the route's are. */
 function checkedPath(points: readonly LatLng[], base: RoutePlan): RoutePathPreviewJson {
   if (points.length < 2) {
-    throw new HttpError(
-      400,
-      `The path has ${points.length} point${points.length === 1 ? '' : 's'}; it needs at least 2.`,
-    );
+    throw new HttpError(400, 'office.pathTooShort', { count: points.length });
   }
   const path = simplifyPath(points, pathToleranceMeters);
   const ends = [
-    ['starts', path[0]!, base.start],
-    ['ends', path.at(-1)!, base.end],
+    ['office.pathStartsAway', path[0]!, base.start],
+    ['office.pathEndsAway', path.at(-1)!, base.end],
   ] as const;
-  for (const [verb, point, place] of ends) {
+  for (const [tooFar, point, place] of ends) {
     const away = distanceMeters(point, place.position);
     if (away > pathEndsWithinMeters) {
       const reversed =
         distanceMeters(path[0]!, base.end.position) <= pathEndsWithinMeters &&
         distanceMeters(path.at(-1)!, base.start.position) <= pathEndsWithinMeters;
-      throw new HttpError(
-        400,
-        reversed
-          ? `The path runs the other way, from ${base.end.name} to ${base.start.name}.`
-          : `The path ${verb} ${distanceText(away)} from ${place.name}; it must ${verb.slice(0, -1)} ` +
-              `within ${pathEndsWithinMeters} m of it.`,
-      );
+      throw reversed
+        ? new HttpError(400, 'office.pathReversed', { from: base.end.name, to: base.start.name })
+        : new HttpError(400, tooFar, {
+            distance: distanceText(away),
+            place: place.name,
+            within: pathEndsWithinMeters,
+          });
     }
   }
   return {
@@ -381,7 +380,7 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
           request.params.busId,
           schoolId,
         );
-        if (!bus) throw new HttpError(404, 'Bus not found');
+        if (!bus) throw new HttpError(404, 'office.busNotFound');
         const driver =
           driverId === null
             ? null
@@ -392,7 +391,7 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
                 schoolId,
               );
         if (driverId !== null && !driver) {
-          throw new HttpError(400, 'No driver of this school who may sign in has that id.');
+          throw new HttpError(400, 'office.driverUnknown');
         }
         if (bus.driver_id === driverId) return busesJson(tx, schoolId);
         const previous = bus.driver_id
@@ -410,10 +409,7 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
               );
         for (const onTrip of [bus, otherBus]) {
           if (onTrip && (await busOnTrip(tx, onTrip.id))) {
-            throw new HttpError(
-              409,
-              `${onTrip.vehicle_number} is on a trip: change its driver once the trip has ended.`,
-            );
+            throw new HttpError(409, 'office.busOnTripDriver', { bus: onTrip.vehicle_number });
           }
         }
         // A driver drives one bus: the bus they drove until now is left without one.
@@ -462,26 +458,25 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
           let studentId: string | null = null;
           if (stop.id !== undefined) {
             const kept = byId.get(stop.id);
-            if (!kept) throw new HttpError(400, `The route has no stop ${stop.id}.`);
-            if (given.has(stop.id)) throw new HttpError(400, `Stop ${stop.id} is given twice.`);
+            if (!kept) throw new HttpError(400, 'office.stopUnknown', { stop: stop.id });
+            if (given.has(stop.id)) throw new HttpError(400, 'office.stopTwice', { stop: stop.id });
             given.add(stop.id);
             studentId = kept.studentId;
           }
           return { name: stop.name.trim(), position: [stop.lat, stop.lng], studentId };
         });
         if (stops.some((stop) => stop.name === '')) {
-          throw new HttpError(400, 'Every stop needs a name.');
+          throw new HttpError(400, 'office.stopNameMissing');
         }
         const dropped = base.plan.stops.filter(
           (stop, i) => stop.studentId !== null && !given.has(base.ids[i]!),
         );
         if (dropped.length > 0) {
           const names = await studentNames(tx, { ...base.plan, stops: dropped });
-          throw new HttpError(
-            409,
-            `${[...names.values()].join(', ')} ${dropped.length === 1 ? 'gets' : 'get'} on or off ` +
-              'at a stop left out: move the child to another stop first.',
-          );
+          throw new HttpError(409, 'office.stopInUse', {
+            children: [...names.values()].join(', '),
+            count: dropped.length,
+          });
         }
         const plan = { ...base.plan, stops };
         const path = request.body.path === 'straight' ? straightPath(plan) : base.plan.path;
@@ -561,7 +556,7 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
           request.params.studentId,
           schoolId,
         );
-        if (!student) throw new HttpError(404, 'Student not found');
+        if (!student) throw new HttpError(404, 'student.notFound');
         const chosen = async (stopId: string, tripType: TripType) => {
           const row = await tx.get<{ route_id: string }>(
             `SELECT st.route_id FROM stops st JOIN routes r ON r.id = st.route_id
@@ -571,14 +566,15 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
             tripType,
             schoolId,
           );
-          const kind = tripType === 'pickup' ? 'pickup' : 'drop-off';
-          if (!row) throw new HttpError(400, `No ${kind} route of this school has stop ${stopId}.`);
+          if (!row) {
+            throw new HttpError(400, 'office.routeStopUnknown', { kind: tripType, stop: stopId });
+          }
           return schoolRoute(tx, schoolId, row.route_id);
         };
         const pickup = await chosen(pickupStopId, 'pickup');
         const dropoff = await chosen(dropoffStopId, 'dropoff');
         if (pickup.vehicle_id !== dropoff.vehicle_id) {
-          throw new HttpError(400, 'The pickup and the drop-off stop must be of the same bus.');
+          throw new HttpError(400, 'office.stopsOfOtherBuses');
         }
         const busId = pickup.vehicle_id;
         // A child changing buses mid-trip would leave a trip's manifest and a parent's live
@@ -590,10 +586,7 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
               'SELECT vehicle_number FROM vehicles WHERE id = ?',
               vehicleId,
             ))!;
-            throw new HttpError(
-              409,
-              `${number} is on a trip: move ${student.name} to another bus once it has ended.`,
-            );
+            throw new HttpError(409, 'office.busOnTripMove', { bus: number, child: student.name });
           }
         }
         // Every route that serves the child now or is to serve them: the old bus's, any
@@ -622,10 +615,7 @@ export function officeRouteEndpoints(app: Api, ctx: Context): void {
           const base = await basePlan(tx, routeId);
           const at = stopId === null ? -1 : base.ids.indexOf(stopId);
           if (stopId !== null && at < 0) {
-            throw new HttpError(
-              409,
-              'That stop leaves its route with the next trip: choose another one.',
-            );
+            throw new HttpError(409, 'office.stopRetiring');
           }
           const target = at < 0 ? null : base.plan.stops[at]!;
           const stops = base.plan.stops.flatMap((stop) => {

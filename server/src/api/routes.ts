@@ -40,10 +40,10 @@ interface RouteRow {
 /** A route of the signed-in driver's own bus. */
 async function driversRoute(db: Database, user: AuthUser, routeId: string): Promise<RouteRow> {
   const route = await db.get<RouteRow>('SELECT * FROM routes WHERE id = ?', routeId);
-  if (!route) throw new HttpError(404, 'Route not found');
+  if (!route) throw new HttpError(404, 'route.notFound');
   // Only the bus's driver now: its stops are its students' homes.
   if ((await driverOf(db, user)).vehicleId !== route.vehicle_id) {
-    throw new HttpError(403, 'This route belongs to another bus');
+    throw new HttpError(403, 'route.otherBus');
   }
   return route;
 }
@@ -62,9 +62,9 @@ export function routeEndpoints(app: Api, ctx: Context): void {
       const { body } = request;
       const trip = await parentsTrip(db, user, body.trip_id);
       if (trip.route_id !== body.route_id) {
-        throw new HttpError(400, 'This trip does not run on that route');
+        throw new HttpError(400, 'route.otherTrip');
       }
-      if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
+      if (trip.status !== 'active') throw new HttpError(409, 'trip.ended');
       const destination: [number, number] = [body.destination_lat, body.destination_lng];
       const childStops = await db.all<{ latitude: number; longitude: number }>(
         `SELECT st.latitude, st.longitude
@@ -78,7 +78,7 @@ export function routeEndpoints(app: Api, ctx: Context): void {
           (stop) => distanceMeters([stop.latitude, stop.longitude], destination) <= stopMatchMeters,
         )
       ) {
-        throw new HttpError(403, "A leg leads only to your child's stop");
+        throw new HttpError(403, 'route.legToOwnStop');
       }
       const { polyline } = (await db.get<{ polyline: string }>(
         'SELECT polyline FROM routes WHERE id = ?',

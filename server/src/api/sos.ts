@@ -17,7 +17,7 @@ export function sosEndpoints(app: Api, ctx: Context): void {
       const user = userOf(request);
       const key = request.headers['idempotency-key'];
       if (typeof key !== 'string' || key.trim() === '' || key.length > 200) {
-        throw new HttpError(400, 'The "Idempotency-Key" header is required');
+        throw new HttpError(400, 'sos.idempotencyKeyMissing');
       }
       const { body } = request;
       // A repeated delivery of one alert answers with the alert already raised.
@@ -25,12 +25,12 @@ export function sosEndpoints(app: Api, ctx: Context): void {
       if (earlier) return { sos_id: earlier, status: 'received' };
 
       if ((await driverOf(db, user)).vehicleId !== body.vehicle_id) {
-        throw new HttpError(403, 'This vehicle is not assigned to you');
+        throw new HttpError(403, 'vehicle.notYours');
       }
       if (body.trip_id !== undefined) {
         const trip = await driversTrip(db, user, body.trip_id);
         if (trip.vehicle_id !== body.vehicle_id) {
-          throw new HttpError(400, 'This trip was driven with another vehicle');
+          throw new HttpError(400, 'sos.otherVehicle');
         }
       }
       const { id, created } = await sos.raise(

@@ -171,7 +171,7 @@ export async function studentEndpoints(app: Api, ctx: Context): Promise<void> {
             vehicleId,
           )
         : undefined;
-      if (!driver?.driver_id) throw new HttpError(404, "No driver is assigned to your child's bus");
+      if (!driver?.driver_id) throw new HttpError(404, 'student.noDriver');
       return driverProfileJson(db, driver.driver_id, false);
     },
   );

@@ -648,7 +648,7 @@ export async function importSchool(
     if (plan.errors.length > 0) return { imported: false, preview: preview(data, plan) };
     const created = plan.accounts.filter((account) => account.isNew);
     if (created.some((account) => !hashes.has(loginName(account.email)))) {
-      throw new HttpError(409, "The school's accounts changed during the import: import again.");
+      throw new HttpError(409, 'office.importRaced');
     }
     // Files that change nothing write nothing, not even the log's entry.
     const changes = Object.values(plan.counts).some((n) => n.created + n.changed > 0);

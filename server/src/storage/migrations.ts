@@ -395,4 +395,7 @@ export const migrations: readonly Migration[] = [
   -- A guardian's telephone, as the school's files give it (a driver's is drivers.mobile).
   ALTER TABLE users ADD COLUMN phone TEXT;
   `,
+  // The language of the user's app, for the alerts sent while it is closed: NULL until the
+  // app says, and read as English.
+  `ALTER TABLE users ADD COLUMN language TEXT`,
 ];

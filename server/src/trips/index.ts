@@ -75,7 +75,7 @@ function studentRecord(record: BoardingRecord | undefined): StudentRecord {
 /** A trip of the signed-in driver that is still running. */
 async function runningTrip(q: Queryable, user: AuthUser, tripId: string): Promise<TripRow> {
   const trip = await driversTrip(q, user, tripId);
-  if (trip.status !== 'active') throw new HttpError(409, 'This trip has already ended');
+  if (trip.status !== 'active') throw new HttpError(409, 'trip.ended');
   return trip;
 }
 
@@ -84,7 +84,7 @@ async function runningStop(q: Queryable, user: AuthUser, tripId: string, stopId:
   const trip = await runningTrip(q, user, tripId);
   const stops = await store.routeStops(q, trip.route_id);
   const stop = stops.find((candidate) => candidate.id === stopId);
-  if (!stop) throw new HttpError(404, "Stop not found on this trip's route");
+  if (!stop) throw new HttpError(404, 'trip.stopNotFound');
   return { trip, stops, stop };
 }
 
@@ -97,9 +97,9 @@ async function tripOfStudent(
 ): Promise<TripRow> {
   const trip = await runningTrip(q, user, tripId);
   const student = await store.vehicleOfStudent(q, studentId);
-  if (!student) throw new HttpError(404, 'Student not found');
+  if (!student) throw new HttpError(404, 'student.notFound');
   if (student.vehicle_id !== trip.vehicle_id) {
-    throw new HttpError(403, 'This student does not ride this bus');
+    throw new HttpError(403, 'trip.studentOnOtherBus');
   }
   return trip;
 }
@@ -178,20 +178,19 @@ export class Trips {
       const driver = await driverOf(tx, user);
       if (vehicleId !== driver.vehicleId) {
         throw (await store.vehicleExists(tx, vehicleId))
-          ? new HttpError(403, 'This vehicle is not assigned to you')
-          : new HttpError(404, 'Vehicle not found');
+          ? new HttpError(403, 'vehicle.notYours')
+          : new HttpError(404, 'vehicle.notFound');
       }
       // The app recognises exactly this answer and reopens the running trip.
       if (await store.activeTripOfDriver(tx, driver.driverId)) {
-        throw new HttpError(403, 'already have an active trip');
+        throw new HttpError(403, 'trip.alreadyActive');
       }
       if (await store.vehicleOnTrip(tx, vehicleId)) {
-        throw new HttpError(409, 'This vehicle is already on a trip');
+        throw new HttpError(409, 'vehicle.onTrip');
       }
       const route = await store.routeOfVehicle(tx, vehicleId, tripType);
       if (!route) {
-        const kind = tripType === 'pickup' ? 'pickup' : 'drop-off';
-        throw new HttpError(409, `This vehicle has no ${kind} route`);
+        throw new HttpError(409, 'vehicle.noRoute', { kind: tripType });
       }
       // A change the office saved while the route's last trip ran takes effect now.
       await putWaitingPlanInForce(tx, route.id);
@@ -320,7 +319,7 @@ export class Trips {
       const wasOnBoard = before !== undefined && isOnBoard(before);
       // A repeated press of "Picked up" changes nothing; only a child on the bus gets off it.
       if (onBoard && wasOnBoard) return { trip, record: null };
-      if (!onBoard && !wasOnBoard) throw new HttpError(409, 'This student is not on the bus');
+      if (!onBoard && !wasOnBoard) throw new HttpError(409, 'trip.studentNotOnBoard');
       const at = nowIso();
       if (onBoard) await store.recordCheckIn(tx, trip.id, studentId, at);
       else await store.recordCheckOut(tx, trip.id, studentId, at);
@@ -347,7 +346,7 @@ export class Trips {
       const trip = await tripOfStudent(tx, user, tripId, studentId);
       const mark = await store.latestMark(tx, trip.id, studentId);
       if (!mark || Date.now() - Date.parse(mark.at) >= this.#undoWindowMs) {
-        throw new HttpError(409, 'It is too late to undo this');
+        throw new HttpError(409, 'trip.tooLateToUndo');
       }
       // The same undo sent again (its answer lost, say) finds the mark undone already.
       const undone = mark.undone_at === null;
@@ -381,11 +380,11 @@ export class Trips {
     const { trip, recordedAt } = await this.#change(async (tx) => {
       const trip = await tripOfStudent(tx, user, tripId, studentId);
       if (trip.trip_type !== 'pickup') {
-        throw new HttpError(409, 'No-shows are recorded on pickups only');
+        throw new HttpError(409, 'trip.noShowOnPickupsOnly');
       }
       const before = await store.boardingOf(tx, trip.id, studentId);
       if (before && isOnBoard(before)) {
-        throw new HttpError(409, 'This student is already on the bus');
+        throw new HttpError(409, 'trip.studentOnBoard');
       }
       if (before?.no_show_at) return { trip, recordedAt: null };
       const at = nowIso();
@@ -401,7 +400,7 @@ export class Trips {
     const trip = await runningTrip(this.#db, user, tripId);
     // Ended as the relay ends a trip; a trip that ended meanwhile is not ended again.
     if (!(await this.end(trip.id, 'by_driver'))) {
-      throw new HttpError(409, 'This trip has already ended');
+      throw new HttpError(409, 'trip.ended');
     }
     return trip;
   }
