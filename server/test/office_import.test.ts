@@ -218,10 +218,16 @@ describe('importing a school from its files', () => {
       { name: 'Meadow Road North', student: 'Amara Ashby' },
       { name: 'Meadow Road North', student: 'Ben Ashby' },
     ]);
-    const audit = await db.all<{ action: string; actor_id: string }>(
-      'SELECT action, actor_id FROM audit_log',
+    const audit = await db.all<{ action: string; actor_id: string; subject: string }>(
+      'SELECT action, actor_id, subject FROM audit_log',
     );
-    expect(audit).toEqual([{ action: 'import', actor_id: expect.any(String) }]);
+    expect(audit).toEqual([
+      {
+        action: 'import',
+        actor_id: expect.any(String),
+        subject: '3 buses new, 6 routes new, 40 students new, 3 drivers new, 38 guardians new',
+      },
+    ]);
   });
 
   it('keeps each school to its own: another office, a driver or a parent cannot import', async () => {

@@ -677,6 +677,15 @@ export async function importSchool(
   });
 }
 
+/** What an import did, as its audit entry names it: "40 students new, 2 buses changed". */
+function importSummary(counts: ImportCountsJson): string {
+  const kinds = Object.entries(counts) as [string, ImportCountJson][];
+  return [
+    ...kinds.filter(([, n]) => n.created > 0).map(([kind, n]) => `${n.created} ${kind} new`),
+    ...kinds.filter(([, n]) => n.changed > 0).map(([kind, n]) => `${n.changed} ${kind} changed`),
+  ].join(', ');
+}
+
 async function writePlan(
   tx: Queryable,
   plan: ImportPlan,
@@ -814,7 +823,7 @@ async function writePlan(
     schoolId: options.schoolId,
     actorId: options.actorId,
     action: 'import',
-    subject: 'School files',
+    subject: importSummary(plan.counts),
     detail: { ...plan.counts, accounts_created: plan.accounts.filter((a) => a.isNew).length },
   });
 }
