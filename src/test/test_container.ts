@@ -11,6 +11,12 @@ import { MemoryKeepAwake } from './fakes/memory_keep_awake';
 import { ScriptedWebSocketPeer } from './fakes/scripted_web_socket';
 import { MemoryAppShell } from './fakes/memory_app_shell';
 import { RecordingMapView } from './fakes/recording_map_view';
+import { LanguageService, languageServiceProvider } from '../core/i18n/language_service';
+import { englishTranslator, type Catalogue } from '../core/i18n/translator';
+import screensEnglish from '../core/i18n/en.json';
+
+/** English with every screen's texts, as the app has it once a signed-in screen has loaded. */
+export const completeEnglish = englishTranslator.including(screensEnglish as unknown as Catalogue);
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
@@ -50,6 +56,7 @@ export function createTestContainer({
     overrides: [
       override(startUpPlatformProvider, platform),
       override(platformProvider, platform),
+      override(languageServiceProvider, new LanguageService(platform.deviceSettings, completeEnglish)),
       ...(config ? [override(appConfigProvider, config)] : []),
       ...overrides,
     ],

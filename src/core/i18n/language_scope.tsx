@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  use,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useService } from '../container';
 import { languageServiceProvider } from './language_service';
 import { englishTranslator, type Language, type Translator } from './translator';
@@ -34,6 +41,17 @@ export function LanguageScope({ children }: { children: ReactNode }) {
       {children}
     </LanguageContext.Provider>
   );
+}
+
+/**
+ * Around the signed-in screens: they are drawn once their texts have loaded beside the
+ * start-up's (the login shows without them). Until then the nearest `Suspense` shows instead.
+ */
+export function ScreenTexts({ children }: { children: ReactNode }) {
+  const service = useService(languageServiceProvider);
+  const { translator } = useContext(LanguageContext);
+  if (!translator.complete) use(service.completeTexts());
+  return children;
 }
 
 /** The language in use, its messages (`t`), and the way to choose another. */
