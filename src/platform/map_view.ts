@@ -148,7 +148,12 @@ export interface MapViewProps {
   readonly onMapCreated: (controller: MapController) => void;
   /** A tap (or Enter) on a marker that has an info window, with the marker's id. */
   readonly onMarkerTap?: (id: string) => void;
+  /** The map's name for screen readers, in the language in use. */
+  readonly label?: string;
 }
+
+/** The name of a map whose screen gives none (the office's console, in English still). */
+export const defaultMapLabel = 'Map';
 
 export type MapView = ComponentType<MapViewProps>;
 

@@ -56,7 +56,10 @@ export function createTestContainer({
     overrides: [
       override(startUpPlatformProvider, platform),
       override(platformProvider, platform),
-      override(languageServiceProvider, new LanguageService(platform.deviceSettings, completeEnglish)),
+      override(
+        languageServiceProvider,
+        new LanguageService(platform.deviceSettings, completeEnglish),
+      ),
       ...(config ? [override(appConfigProvider, config)] : []),
       ...overrides,
     ],

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { useService } from '../container';
 import { languageServiceProvider } from './language_service';
+import { authApiProvider } from '../start_up_providers';
 import { englishTranslator, type Language, type Translator } from './translator';
 
 interface LanguageInUse {
@@ -46,10 +47,18 @@ export function LanguageScope({ children }: { children: ReactNode }) {
 /**
  * Around the signed-in screens: they are drawn once their texts have loaded beside the
  * start-up's (the login shows without them). Until then the nearest `Suspense` shows instead.
+ * While they are up, the backend is told the user's language, for the alerts it sends while
+ * no app is open: at each sign-in and at each change. A failure waits for the next sign-in;
+ * nothing waits for the answer.
  */
 export function ScreenTexts({ children }: { children: ReactNode }) {
   const service = useService(languageServiceProvider);
+  const authApi = useService(authApiProvider);
   const { translator } = useContext(LanguageContext);
+  const { language } = translator;
+  useEffect(() => {
+    authApi.setLanguage(language).catch(() => undefined);
+  }, [authApi, language]);
   if (!translator.complete) use(service.completeTexts());
   return children;
 }

@@ -246,7 +246,11 @@ function DriverStatusCard({
             {headline}
           </Typography>
           {hasVehicle ? (
-            <StatusPill label={t('driver.home.assigned')} icon={VerifiedOutlinedIcon} color={green} />
+            <StatusPill
+              label={t('driver.home.assigned')}
+              icon={VerifiedOutlinedIcon}
+              color={green}
+            />
           ) : (
             <StatusPill
               label={t('driver.home.blocked')}

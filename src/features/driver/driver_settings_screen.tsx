@@ -59,7 +59,9 @@ export function DriverSettingsScreen() {
 
   let details;
   if (profile.kind === 'loading') {
-    details = <CircularProgress sx={{ alignSelf: 'center' }} aria-label={t('driver.settings.loading')} />;
+    details = (
+      <CircularProgress sx={{ alignSelf: 'center' }} aria-label={t('driver.settings.loading')} />
+    );
   } else if (profile.kind === 'error') {
     details = (
       <InfoRowCard
@@ -75,7 +77,11 @@ export function DriverSettingsScreen() {
         t('driver.settings.vehicle'),
         vehicleLabel(profile.value, texts, 'driver.settings.noVehicle'),
       ],
-      [CallOutlinedIcon, t('driver.settings.phone'), profile.value.mobile ?? t('driver.settings.notAdded')],
+      [
+        CallOutlinedIcon,
+        t('driver.settings.phone'),
+        profile.value.mobile ?? t('driver.settings.notAdded'),
+      ],
       [
         WorkspacePremiumOutlinedIcon,
         t('driver.settings.license'),
