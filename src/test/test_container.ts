@@ -12,11 +12,20 @@ import { ScriptedWebSocketPeer } from './fakes/scripted_web_socket';
 import { MemoryAppShell } from './fakes/memory_app_shell';
 import { RecordingMapView } from './fakes/recording_map_view';
 import { LanguageService, languageServiceProvider } from '../core/i18n/language_service';
-import { englishTranslator, type Catalogue } from '../core/i18n/translator';
+import { englishTranslator, Translator, type Catalogue } from '../core/i18n/translator';
 import screensEnglish from '../core/i18n/en.json';
+import startUpSpanish from '../core/i18n/start_up/es.json';
+import screensSpanish from '../core/i18n/es.json';
 
 /** English with every screen's texts, as the app has it once a signed-in screen has loaded. */
 export const completeEnglish = englishTranslator.including(screensEnglish as unknown as Catalogue);
+
+/** Spanish with every screen's texts. */
+export const completeSpanish = new Translator(
+  'es',
+  startUpSpanish as unknown as Catalogue,
+  false,
+).including(screensSpanish as unknown as Catalogue);
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {

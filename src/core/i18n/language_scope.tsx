@@ -16,7 +16,7 @@ interface LanguageInUse {
   readonly choose: (language: Language) => Promise<void>;
 }
 
-// Outside a scope (a widget drawn on its own) the texts are English, and there is no choice.
+// Outside a scope the texts are the start-up's English, and there is no choice.
 const LanguageContext = createContext<LanguageInUse>({
   translator: englishTranslator,
   choose: () => Promise.reject(new Error('No language scope above this component.')),

@@ -79,6 +79,7 @@ describe('trip hero texts', () => {
   it('says a drop-off time in Spanish, in the given time zone’s clock', async () => {
     const languages = new LanguageService(new MemoryDeviceSettings(['es-US']));
     await languages.start();
+    await languages.completeTexts();
     const at = new Date(2026, 11, 1, 15, 42).toISOString();
     expect(journeyStatus('dropped_off', at, languages.translator)?.label).toBe('Bajó a las 15:42');
     expect(clockTime(new Date('2026-12-01T15:42:00Z'), 'es', 'America/Chicago')).toBe('09:42');
