@@ -22,26 +22,27 @@ const LanguageContext = createContext<LanguageInUse>({
   choose: () => Promise.reject(new Error('No language scope above this component.')),
 });
 
-/**
- * The language of the components below: they re-render in a new language once it has loaded,
- * and the page says which language it is in (screen readers pronounce by it).
- */
-export function LanguageScope({ children }: { children: ReactNode }) {
+/** The service's language as a component sees it: a change re-renders the component. */
+function useLanguageInUse(): LanguageInUse {
   const service = useService(languageServiceProvider);
   const translator = useSyncExternalStore(
     (listener) => service.subscribe(listener),
     () => service.translator,
   );
+  return { translator, choose: (language) => service.choose(language) };
+}
+
+/**
+ * The language of the components below: they re-render in a new language once it has loaded,
+ * and the page says which language it is in (screen readers pronounce by it).
+ */
+export function LanguageScope({ children }: { children: ReactNode }) {
+  const inUse = useLanguageInUse();
+  const { language } = inUse.translator;
   useEffect(() => {
-    document.documentElement.lang = translator.language;
-  }, [translator]);
-  return (
-    <LanguageContext.Provider
-      value={{ translator, choose: (language) => service.choose(language) }}
-    >
-      {children}
-    </LanguageContext.Provider>
-  );
+    document.documentElement.lang = language;
+  }, [language]);
+  return <LanguageContext.Provider value={inUse}>{children}</LanguageContext.Provider>;
 }
 
 /**
@@ -54,13 +55,13 @@ export function LanguageScope({ children }: { children: ReactNode }) {
 export function ScreenTexts({ children }: { children: ReactNode }) {
   const service = useService(languageServiceProvider);
   const authApi = useService(authApiProvider);
-  const { translator } = useContext(LanguageContext);
-  const { language } = translator;
+  const inUse = useLanguageInUse();
+  const { language, complete } = inUse.translator;
   useEffect(() => {
     authApi.setLanguage(language).catch(() => undefined);
   }, [authApi, language]);
-  if (!translator.complete) use(service.completeTexts());
-  return children;
+  if (!complete) use(service.completeTexts());
+  return <LanguageContext.Provider value={inUse}>{children}</LanguageContext.Provider>;
 }
 
 /** The language in use, its messages (`t`), and the way to choose another. */
