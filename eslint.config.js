@@ -155,16 +155,10 @@ export default tseslint.config(
     rules: { 'layers/imports-downward': 'error' },
   },
   {
-    // The screens whose texts all come from the catalogues; each screen joins once translated.
-    files: [
-      'src/features/auth/**/*.tsx',
-      'src/features/parent/{attendance,driver_details,parent_home,parent_settings}_screen.tsx',
-      'src/features/parent/{parent_nav_bar,students_failed_card}.tsx',
-      'src/shared/widgets/{account_actions_card,body_states,error_banner,role_scaffold}.tsx',
-      'src/shared/widgets/screen_back_button.tsx',
-      'src/app.tsx',
-    ],
-    ignores: ['**/*.test.tsx'],
+    // Every text the app shows comes from the catalogues; the office's console joins once
+    // its texts are in them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/features/office/**'],
     plugins: { i18n: i18nPlugin },
     rules: { 'i18n/no-literal-text': 'error' },
   },

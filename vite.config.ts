@@ -8,7 +8,7 @@ import {
 } from '@formatjs/icu-messageformat-parser';
 
 /** The app's message catalogues: one JSON file of ICU messages per language. */
-const cataloguePath = /\/src\/core\/i18n\/[a-z]{2}\.json$/;
+const cataloguePath = /\/src\/core\/i18n\/(start_up\/)?[a-z]{2}\.json$/;
 
 /**
  * Parses every ICU message of a catalogue at build time, so that the app ships the parsed

@@ -8,6 +8,7 @@ import {
   layoutFaults,
   openApp,
   settledBox,
+  signIn,
   visible,
   withBackendAndBrowser,
 } from './support.ts';
@@ -81,5 +82,38 @@ describe('the parent’s journey in Spanish', () => {
     await expect.poll(visible(page, 'Quick actions')).toBe(true);
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     await context.close();
+  });
+
+  it('follows the bus on the track screen, with the sheet and the map in Spanish', async () => {
+    // Bus 1's driver starts a pickup where the route starts.
+    const driver = await openApp(browser, backend, '/', {
+      geolocation: { latitude: 51.552, longitude: -1.8 },
+    });
+    await signIn(driver.page, 'driver1@tovik.test');
+    await expectPath(driver.page, '/driver');
+    await driver.page
+      .getByRole('main')
+      .getByRole('button', { name: 'Start pickup', exact: true })
+      .click();
+    await expectPath(driver.page, '/driver/trip');
+
+    const { context, page } = await openApp(browser, backend, '/', {
+      locale: 'es-ES',
+      viewport: { width: 360, height: 640 },
+    });
+    await page.getByLabel('Correo electrónico').fill('parent1@tovik.test');
+    await page.getByLabel('Contraseña', { exact: true }).fill(demoPassword);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await expectPath(page, '/parent');
+    await openTab(page, 'Seguir', '/parent/track');
+    await page.locator('[data-map-id="bus"]').waitFor();
+    expect(await page.getByRole('region', { name: 'Mapa' }).isVisible()).toBe(true);
+    const progress = page.getByRole('progressbar', { name: 'Avance del viaje' });
+    await expect.poll(() => progress.isVisible()).toBe(true);
+    await expect.poll(visible(page, '· luego la escuela')).toBe(true);
+    expect(await page.getByText(/^Paradas \d+\/\d+$/).isVisible()).toBe(true);
+    await expectSound(page, 'track');
+    await context.close();
+    await driver.context.close();
   });
 });

@@ -14,6 +14,7 @@ import type { AuthState } from '../core/auth/auth_state';
 import { homeFor, isHome, resolveRedirects, routingPath } from '../core/router/redirect';
 import { HardwareBackScope } from '../shared/widgets/hardware_back_scope';
 import { screenTable } from './screens';
+import { useLanguage } from '../core/i18n/language_scope';
 
 const initialUrl = '/splash';
 
@@ -85,9 +86,10 @@ function RedirectedScreen({ state }: { state: AuthState }) {
 
 /** The router's own page for a location it cannot show: no match, or too many redirects. */
 function RouterErrorPage({ message }: { message: string }) {
+  const { t } = useLanguage();
   return (
     <main style={{ padding: 16 }}>
-      <h1>Unexpected Application Error!</h1>
+      <h1>{t('app.unexpectedError')}</h1>
       <p>
         <em>{message}</em>
       </p>

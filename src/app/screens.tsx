@@ -2,6 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import { Outlet, useParams, useSearchParams, type RouteObject } from 'react-router';
 import { SplashScreen } from '../features/auth/splash_screen';
 import { LoginScreen } from '../features/auth/login_screen';
+import { ScreenTexts, useLanguage } from '../core/i18n/language_scope';
 
 /** The office's console, in one load for all its screens. */
 const officeConsole = () => import('../features/office/office_console');
@@ -21,15 +22,17 @@ export const screenTable: RouteObject[] = [
   { path: '/splash', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
   {
-    // The splash and the login never query: the query client's code comes with the screens
-    // after them.
+    // The splash and the login never query, and show only the start-up's texts: the query
+    // client's code and the other screens' texts come with the screens after them.
     element: screen(async () => {
       const { QueryScope } = await import('../core/query_client');
       return function SignedInScope() {
         return (
-          <QueryScope>
-            <Outlet />
-          </QueryScope>
+          <ScreenTexts>
+            <QueryScope>
+              <Outlet />
+            </QueryScope>
+          </ScreenTexts>
         );
       };
     }),
@@ -89,10 +92,11 @@ export const screenTable: RouteObject[] = [
           const { DriverPlaceholderScreen } =
             await import('../features/driver/driver_placeholder_screen');
           return function DriverStopRoute() {
+            const { t } = useLanguage();
             return (
               <DriverPlaceholderScreen
-                title={`Stop ${useParams().stopId ?? ''}`}
-                message="Stop detail actions will be wired to arrive and depart APIs."
+                title={t('driver.stop.title', { stopId: useParams().stopId ?? '' })}
+                message={t('driver.stop.placeholder')}
               />
             );
           };

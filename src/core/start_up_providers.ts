@@ -25,6 +25,7 @@ export const apiClientProvider = provider(
       // the login, rather than screens that keep failing.
       onSessionRejected: () => c.read(authControllerProvider).sessionRejected(),
       text: (key) => c.read(languageServiceProvider).translator.t(key),
+      language: () => c.read(languageServiceProvider).language,
     }),
 );
 

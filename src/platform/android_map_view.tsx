@@ -5,6 +5,7 @@ import {
   sameMarker,
   samePolyline,
   splitArgb,
+  defaultMapLabel,
   type MapController,
   type MapMarker,
   type MapPolyline,
@@ -317,7 +318,7 @@ export function createGoogleMapView(plugin: () => Promise<GoogleMapsPlugin>): Ma
     return createElement('capacitor-google-map', {
       ref: element,
       role: 'region',
-      'aria-label': 'Map',
+      'aria-label': props.label ?? defaultMapLabel,
       style: { display: 'block', width: '100%', height: '100%' },
     });
   };

@@ -11,6 +11,7 @@ import {
   samePolyline,
   samePolylineStyle,
   splitArgb,
+  defaultMapLabel,
   type LatLngBounds,
   type MapController,
   type MapMarker,
@@ -434,7 +435,7 @@ export function createLeafletMapView(tiles: MapTiles): MapView {
       <div
         ref={element}
         role="region"
-        aria-label="Map"
+        aria-label={props.label ?? defaultMapLabel}
         className="tovik-map"
         style={{ width: '100%', height: '100%' }}
       />

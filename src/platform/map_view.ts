@@ -152,7 +152,12 @@ export interface MapViewProps {
   readonly onMarkerTap?: (id: string) => void;
   /** A draggable marker dropped by hand, with its id and where it was dropped. */
   readonly onMarkerDragEnd?: (id: string, position: LatLng) => void;
+  /** The map's name for screen readers, in the language in use. */
+  readonly label?: string;
 }
+
+/** The name of a map whose screen gives none (the office's console, in English still). */
+export const defaultMapLabel = 'Map';
 
 export type MapView = ComponentType<MapViewProps>;
 

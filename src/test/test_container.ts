@@ -11,6 +11,21 @@ import { MemoryKeepAwake } from './fakes/memory_keep_awake';
 import { ScriptedWebSocketPeer } from './fakes/scripted_web_socket';
 import { MemoryAppShell } from './fakes/memory_app_shell';
 import { RecordingMapView } from './fakes/recording_map_view';
+import { LanguageService, languageServiceProvider } from '../core/i18n/language_service';
+import { englishTranslator, Translator, type Catalogue } from '../core/i18n/translator';
+import screensEnglish from '../core/i18n/en.json';
+import startUpSpanish from '../core/i18n/start_up/es.json';
+import screensSpanish from '../core/i18n/es.json';
+
+/** English with every screen's texts, as the app has it once a signed-in screen has loaded. */
+export const completeEnglish = englishTranslator.including(screensEnglish as unknown as Catalogue);
+
+/** Spanish with every screen's texts. */
+export const completeSpanish = new Translator(
+  'es',
+  startUpSpanish as unknown as Catalogue,
+  false,
+).including(screensSpanish as unknown as Catalogue);
 
 /** Platform adapters that keep everything in memory. */
 export function createTestPlatform(adapters: Partial<Platform> = {}): Platform {
@@ -50,6 +65,10 @@ export function createTestContainer({
     overrides: [
       override(startUpPlatformProvider, platform),
       override(platformProvider, platform),
+      override(
+        languageServiceProvider,
+        new LanguageService(platform.deviceSettings, completeEnglish),
+      ),
       ...(config ? [override(appConfigProvider, config)] : []),
       ...overrides,
     ],

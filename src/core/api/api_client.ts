@@ -20,6 +20,8 @@ interface ApiClientOptions {
   onSessionRejected?: () => void;
   /** The client's own messages in the language in use; English unless given. */
   text?: (key: MessageKey) => string;
+  /** The language in use, asked of the backend for its answers' texts; English unless given. */
+  language?: () => string;
 }
 
 /** The client's message for a failure without an answer. */
@@ -88,6 +90,7 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly onSessionRejected: () => void;
   private readonly text: (key: MessageKey) => string;
+  private readonly language: () => string;
 
   constructor(config: AppConfig, sessionStorage: SessionStorage, options: ApiClientOptions = {}) {
     this.config = config;
@@ -95,6 +98,7 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     this.onSessionRejected = options.onSessionRejected ?? (() => undefined);
     this.text = options.text ?? englishTranslator.t;
+    this.language = options.language ?? (() => englishTranslator.language);
   }
 
   /**
@@ -113,7 +117,7 @@ export class ApiClient {
   }
 
   private createInstance(axios: AxiosStatic): AxiosInstance {
-    const sessionStorage = this.sessionStorage;
+    const { sessionStorage, language } = this;
     const http = axios.create({
       // The same transport in the WebView, the browser and tests.
       adapter: 'fetch',
@@ -128,6 +132,8 @@ export class ApiClient {
       // Read anew for every request: a session stored or cleared counts from the next call.
       const session = await sessionStorage.readSession();
       if (session) request.headers.set('Authorization', `Bearer ${session.token}`);
+      // The error texts of the answer in the language the user reads now.
+      request.headers.set('Accept-Language', language());
       return request;
     });
     http.interceptors.response.use(undefined, async (error: unknown) => {

@@ -2,6 +2,7 @@ import type { ApiClient } from './api_client';
 import { UserSession } from '../auth/user_session';
 import { JsonReader } from '../models/json_reader';
 import type { JsonObject } from '../models/json';
+import type { Language } from '../i18n/translator';
 import type {
   ChangePasswordRequest,
   PushTokenRequest,
@@ -65,6 +66,11 @@ export class AuthApi {
         new_password: newPassword,
       } satisfies ChangePasswordRequest,
     });
+  }
+
+  /** The user's language, which the backend writes its alerts in (they go out while no app is open). */
+  async setLanguage(language: Language): Promise<void> {
+    await this.client.put('/auth/language', 'object', { data: { language } });
   }
 
   async registerFcmToken(token: string): Promise<void> {

@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
-import englishText from './en.json?raw';
-import spanishText from './es.json?raw';
+import englishStartUp from './start_up/en.json?raw';
+import spanishStartUp from './start_up/es.json?raw';
+import englishScreens from './en.json?raw';
+import spanishScreens from './es.json?raw';
 import { deviceLanguage, LanguageService } from './language_service';
 import { MemoryDeviceSettings } from '../../test/fakes/memory_device_settings';
 
+const read = (text: string) => JSON.parse(text) as Record<string, string>;
+const parts = {
+  en: { startUp: read(englishStartUp), screens: read(englishScreens) },
+  es: { startUp: read(spanishStartUp), screens: read(spanishScreens) },
+};
 const catalogues = {
-  en: JSON.parse(englishText) as Record<string, string>,
-  es: JSON.parse(spanishText) as Record<string, string>,
+  en: { ...parts.en.startUp, ...parts.en.screens },
+  es: { ...parts.es.startUp, ...parts.es.screens },
 };
 
 /** The names of a message's arguments, with their kinds, however deep in plurals. */
@@ -27,9 +34,12 @@ function argumentsOf(elements: MessageFormatElement[], found = new Set<string>()
 }
 
 describe('the message catalogues', () => {
-  it('hold the same keys in every language', () => {
-    const english = Object.keys(catalogues.en).sort();
-    expect(Object.keys(catalogues.es).sort()).toEqual(english);
+  it('hold the same keys in every language, each in one part only', () => {
+    for (const part of ['startUp', 'screens'] as const) {
+      expect(Object.keys(parts.es[part]).sort()).toEqual(Object.keys(parts.en[part]).sort());
+    }
+    const shared = Object.keys(parts.en.startUp).filter((key) => key in parts.en.screens);
+    expect(shared).toEqual([]);
   });
 
   it.each(Object.keys(catalogues.en))(
@@ -63,6 +73,10 @@ describe('the language', () => {
     const next = new LanguageService(device);
     await next.start();
     expect(next.language).toBe('es');
+    expect(next.translator.t('login.submit')).toBe('ENTRAR');
+    // The signed-in screens' texts come after the start.
+    expect(next.translator.complete).toBe(false);
+    await next.completeTexts();
     expect(next.translator.t('changePassword.tooShort', { count: 6 })).toBe(
       'Use al menos 6 caracteres',
     );

@@ -12,9 +12,25 @@ import {
 /** The device setting that keeps the user's choice of language. */
 const keptLanguageKey = 'tovik_language';
 
-/** Every language but English loads when it is first used. */
-const catalogueLoaders: Record<Exclude<Language, 'en'>, () => Promise<Catalogue>> = {
-  es: async () => (await import('./es.json')).default as unknown as Catalogue,
+const asCatalogue = (module: { default: unknown }) => module.default as Catalogue;
+
+/**
+ * Each language's texts, loaded when first used: the start-up's (English's comes with the
+ * first code), then the signed-in screens' beside them.
+ */
+const loaders: Record<
+  Language,
+  { readonly startUp: () => Promise<Translator>; readonly screens: () => Promise<Catalogue> }
+> = {
+  en: {
+    startUp: () => Promise.resolve(englishTranslator),
+    screens: () => import('./en.json').then(asCatalogue),
+  },
+  es: {
+    startUp: async () =>
+      new Translator('es', asCatalogue(await import('./start_up/es.json')), false),
+    screens: () => import('./es.json').then(asCatalogue),
+  },
 };
 
 function asLanguage(tag: string | null): Language | null {
@@ -37,12 +53,16 @@ export function deviceLanguage(tags: readonly string[]): Language {
  */
 export class LanguageService {
   private readonly settings: DeviceSettings;
-  private current: Translator = englishTranslator;
+  private current: Translator;
   private latestChoice = 0;
+  /** The load of the signed-in screens' texts for the translator in use, once asked for. */
+  private completing: { readonly of: Translator; readonly done: Promise<void> } | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(settings: DeviceSettings) {
+  /** `initial` is the language until `start`: the start-up's English, or a test's own. */
+  constructor(settings: DeviceSettings, initial: Translator = englishTranslator) {
     this.settings = settings;
+    this.current = initial;
   }
 
   get translator(): Translator {
@@ -61,33 +81,64 @@ export class LanguageService {
   }
 
   /**
-   * Puts the start-up's language in place. Never fails: a catalogue that cannot load (a web
-   * app offline before its files were kept) leaves the app in English.
+   * Puts the start-up's language in place, with the texts of the first screens alone. Never
+   * fails: a catalogue that cannot load (a web app offline before its files were kept) leaves
+   * the app in English.
    */
   async start(): Promise<void> {
     const language =
       asLanguage(this.settings.read(keptLanguageKey)) ?? deviceLanguage(this.settings.languages);
     try {
-      await this.use(language);
+      await this.use(language, () => loaders[language].startUp());
     } catch (error) {
       console.error('Tovik could not load its texts in', language, error);
     }
   }
 
-  /** Switches to `language` and keeps the choice on the device; fails if it cannot load. */
+  /**
+   * Adds the signed-in screens' texts to the language in use; the same promise until they are
+   * in (a screen waits on it). Fails if they cannot load, and a later call tries again.
+   */
+  completeTexts(): Promise<void> {
+    const translator = this.current;
+    if (translator.complete) return Promise.resolve();
+    if (this.completing?.of !== translator) {
+      const done = loaders[translator.language].screens().then(
+        (screens) => {
+          if (this.current === translator) this.put(translator.including(screens));
+        },
+        (error: unknown) => {
+          this.completing = null;
+          throw error;
+        },
+      );
+      this.completing = { of: translator, done };
+    }
+    return this.completing.done;
+  }
+
+  /** Switches to `language`, every text of it, and keeps the choice on the device; fails if it cannot load. */
   async choose(language: Language): Promise<void> {
-    await this.use(language);
+    await this.use(language, async () => {
+      const [startUp, screens] = await Promise.all([
+        loaders[language].startUp(),
+        loaders[language].screens(),
+      ]);
+      return startUp.including(screens);
+    });
     this.settings.write(keptLanguageKey, language);
   }
 
-  private async use(language: Language): Promise<void> {
+  private async use(language: Language, load: () => Promise<Translator>): Promise<void> {
     // Of two choices made quickly, the later one stands, whichever loads first.
     const choice = ++this.latestChoice;
     const translator =
-      language === 'en'
-        ? englishTranslator
-        : new Translator(language, await catalogueLoaders[language]());
-    if (choice !== this.latestChoice || translator.language === this.current.language) return;
+      language === this.current.language && this.current.complete ? this.current : await load();
+    if (choice !== this.latestChoice || translator === this.current) return;
+    this.put(translator);
+  }
+
+  private put(translator: Translator): void {
     this.current = translator;
     for (const listener of [...this.listeners]) listener();
   }

@@ -8,7 +8,7 @@ import { tripLabel } from '../../shared/utils/trip_label';
 import { ApiError } from '../../core/api/api_error';
 import { DriverProfile } from '../../core/models/driver_profile';
 import { HttpTestServer } from '../../test/http_test_server';
-import { createTestContainer, testConfig } from '../../test/test_container';
+import { completeEnglish, createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
 
 describe('driver home texts', () => {
@@ -19,7 +19,9 @@ describe('driver home texts', () => {
     [{ vehicle_id: '' }, 'Assigned vehicle'],
     [{}, 'No assigned vehicle'],
   ])('labels the vehicle of %j as %j', (json, label) => {
-    expect(vehicleLabel(DriverProfile.fromJson({ name: 'Dana', ...json }))).toBe(label);
+    expect(vehicleLabel(DriverProfile.fromJson({ name: 'Dana', ...json }), completeEnglish)).toBe(
+      label,
+    );
   });
 
   it.each([
@@ -28,7 +30,7 @@ describe('driver home texts', () => {
     ['Pickup', 'Current trip'],
     [null, 'Current trip'],
   ])('formats the trip type %j as %j', (type, text) => {
-    expect(formatTripType(type)).toBe(text);
+    expect(formatTripType(type, completeEnglish)).toBe(text);
   });
 
   it.each([
@@ -36,7 +38,7 @@ describe('driver home texts', () => {
     ['   ', 'abcdefghijkl', 'Trip abcdefgh'],
     [null, 'abcd', 'Trip abcd'],
   ])('labels route %j of trip %j as %j', (routeName, tripId, label) => {
-    expect(tripLabel(routeName, tripId)).toBe(label);
+    expect(tripLabel(routeName, tripId, completeEnglish)).toBe(label);
   });
 
   it.each([

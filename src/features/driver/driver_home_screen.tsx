@@ -44,8 +44,10 @@ import {
   driverActiveTripProvider,
   driverProfileProvider,
 } from './driver_providers';
-import { startTripFirstForStudents, studentsUrl, sosUrl, tripUrl } from './driver_urls';
+import { studentsUrl, sosUrl, tripUrl } from './driver_urls';
 import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey, Texts } from '../../core/i18n/translator';
 
 const green = '#388E3C';
 const blue = '#1976D2';
@@ -60,18 +62,20 @@ export function isAlreadyActiveTripError(error: unknown): boolean {
 }
 
 /** The vehicle's number, else its plate; `unassigned` when the driver has no vehicle. */
-export function vehicleLabel(profile: DriverProfile, unassigned = 'No assigned vehicle'): string {
+export function vehicleLabel(
+  profile: DriverProfile,
+  { t }: Texts,
+  unassigned: MessageKey = 'driver.vehicle.none',
+): string {
   return (
     profile.vehicleNumber ??
     profile.numberPlate ??
-    (profile.vehicleId !== null ? 'Assigned vehicle' : unassigned)
+    t(profile.vehicleId !== null ? 'driver.vehicle.assigned' : unassigned)
   );
 }
 
-export function formatTripType(tripType: string | null): string {
-  if (tripType === 'dropoff') return 'Drop-off';
-  if (tripType === 'pickup') return 'Pickup';
-  return 'Current trip';
+export function formatTripType(tripType: string | null, { t }: Texts): string {
+  return t('driver.tripType', { type: tripType ?? '' });
 }
 
 /** The driver's landing screen: who and what is assigned, the current trip, trip actions. */
@@ -81,6 +85,8 @@ export function DriverHomeScreen() {
   const navigate = useNavigate();
   const isMounted = useMounted();
   const showMessage = useShowMessage();
+  const texts = useLanguage();
+  const { t } = texts;
   const auth = useAuthState();
   const profileValue = useAsyncValue(driverProfileProvider);
   const tripValue = useAsyncValue(driverActiveTripProvider);
@@ -105,7 +111,7 @@ export function DriverHomeScreen() {
     try {
       await invalidateActiveTrip();
       const fresh = await container.queryClient.fetchQuery(driverActiveTripProvider(container));
-      if (!fresh.hasActiveTrip) throw new ApiError('No active trip found. Please try again.');
+      if (!fresh.hasActiveTrip) throw new ApiError(t('driver.home.noActiveTripFound'));
       if (isMounted()) openCurrentTrip(fresh, vehicleId);
     } catch (error) {
       if (isMounted()) showMessage(errorText(error));
@@ -128,15 +134,15 @@ export function DriverHomeScreen() {
 
   const openStudents = () => {
     if (trip?.hasActiveTrip) go(studentsUrl(trip));
-    else showMessage(startTripFirstForStudents);
+    else showMessage(t('driver.startTripFirstForStudents'));
   };
 
   const name = auth.session?.name;
-  const headline = name ? `Ready for dispatch, ${name}` : 'Ready for dispatch';
+  const headline = name ? t('driver.home.headlineNamed', { name }) : t('driver.home.headline');
 
   let body;
   if (profileValue.kind === 'loading') {
-    body = <LoadingBody label="Loading" />;
+    body = <LoadingBody label={t('driver.home.loading')} />;
   } else if (profileValue.kind === 'error') {
     body = <FailedBody error={profileValue.error} />;
   } else {
@@ -149,11 +155,11 @@ export function DriverHomeScreen() {
         <DriverStatusCard
           headline={headline}
           driverName={profile.name}
-          vehicleLabel={vehicleLabel(profile)}
+          vehicleLabel={vehicleLabel(profile, texts)}
           hasVehicle={hasVehicle}
         />
         {tripValue.kind === 'loading' && (
-          <LinearProgress sx={{ height: 3 }} aria-label="Loading trip" />
+          <LinearProgress sx={{ height: 3 }} aria-label={t('driver.home.loadingTrip')} />
         )}
         {trip &&
           (trip.hasActiveTrip ? (
@@ -168,25 +174,25 @@ export function DriverHomeScreen() {
           ) : (
             <NoTripCard />
           ))}
-        <SectionHeader title="Trip actions" />
+        <SectionHeader title={t('driver.home.tripActions')} />
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
           <QuickActionButton
             icon={NorthEastIcon}
-            label="Start pickup"
+            label={t('driver.home.startPickup')}
             enabled={canStart}
             isDanger={false}
             onTap={() => void startTrip(vehicleId ?? '', 'pickup')}
           />
           <QuickActionButton
             icon={SouthWestIcon}
-            label="Start drop-off"
+            label={t('driver.home.startDropoff')}
             enabled={canStart}
             isDanger={false}
             onTap={() => void startTrip(vehicleId ?? '', 'dropoff')}
           />
           <QuickActionButton
             icon={GroupsOutlinedIcon}
-            label="View students"
+            label={t('driver.home.viewStudents')}
             accentColor={blue}
             enabled={hasActiveTrip}
             isDanger={false}
@@ -194,7 +200,7 @@ export function DriverHomeScreen() {
           />
           <QuickActionButton
             icon={WarningAmberRoundedIcon}
-            label="SOS"
+            label={t('driver.nav.sos')}
             enabled={hasVehicle}
             isDanger
             onTap={() => go(sosUrl(vehicleId ?? ''))}
@@ -207,7 +213,7 @@ export function DriverHomeScreen() {
 
   return (
     <RoleScaffold
-      title="Driver home"
+      title={t('driver.home.title')}
       onSignOut={requestSignOut}
       bottomBar={<DriverNavBar currentIndex={0} />}
     >
@@ -231,6 +237,7 @@ function DriverStatusCard({
   hasVehicle,
 }: DriverStatusCardProps) {
   const theme = useTheme();
+  const { t } = useLanguage();
   return (
     <Card>
       <CardContent>
@@ -239,10 +246,14 @@ function DriverStatusCard({
             {headline}
           </Typography>
           {hasVehicle ? (
-            <StatusPill label="Assigned" icon={VerifiedOutlinedIcon} color={green} />
+            <StatusPill
+              label={t('driver.home.assigned')}
+              icon={VerifiedOutlinedIcon}
+              color={green}
+            />
           ) : (
             <StatusPill
-              label="Blocked"
+              label={t('driver.home.blocked')}
               icon={LinkOffOutlinedIcon}
               color={theme.palette.error.main}
             />
@@ -281,6 +292,8 @@ interface CurrentTripCardProps {
 
 function CurrentTripCard(props: CurrentTripCardProps) {
   const { tripType, tripId, currentStopSeq, totalStops, routeName, onOpen } = props;
+  const texts = useLanguage();
+  const { t } = texts;
   return (
     <Card>
       <CardContent>
@@ -290,13 +303,13 @@ function CurrentTripCard(props: CurrentTripCardProps) {
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="h2">
-              {formatTripType(tripType)} in progress
+              {t('driver.home.inProgress', { type: tripType ?? '' })}
             </Typography>
             <Typography variant="bodyMedium" color="text.secondary" noWrap>
-              {tripLabel(routeName, tripId)}
+              {tripLabel(routeName, tripId, texts)}
             </Typography>
           </Box>
-          <StatusPill label="Live" icon={RadioButtonCheckedIcon} color={green} />
+          <StatusPill label={t('driver.home.live')} icon={RadioButtonCheckedIcon} color={green} />
         </Stack>
         {totalStops > 0 && (
           <Box sx={{ mt: 2 }}>
@@ -304,15 +317,15 @@ function CurrentTripCard(props: CurrentTripCardProps) {
               variant="determinate"
               value={Math.min(1, Math.max(0, currentStopSeq / totalStops)) * 100}
               sx={{ height: 8, borderRadius: 4 }}
-              aria-label="Trip progress"
-              aria-valuetext={`${currentStopSeq} of ${totalStops} stops`}
+              aria-label={t('driver.home.tripProgress')}
+              aria-valuetext={t('driver.home.stopsOf', { done: currentStopSeq, total: totalStops })}
             />
             <Typography
               variant="bodySmall"
               color="text.secondary"
               sx={{ mt: 0.5, display: 'block' }}
             >
-              Stops {currentStopSeq}/{totalStops}
+              {t('driver.home.stopsCount', { done: currentStopSeq, total: totalStops })}
             </Typography>
           </Box>
         )}
@@ -323,7 +336,7 @@ function CurrentTripCard(props: CurrentTripCardProps) {
           onClick={onOpen}
           sx={{ mt: 2 }}
         >
-          View current trip
+          {t('driver.home.viewTrip')}
         </Button>
       </CardContent>
     </Card>
@@ -331,6 +344,7 @@ function CurrentTripCard(props: CurrentTripCardProps) {
 }
 
 function NoTripCard() {
+  const { t } = useLanguage();
   return (
     <Card>
       <CardContent>
@@ -340,10 +354,10 @@ function NoTripCard() {
           </Avatar>
           <Box>
             <Typography variant="titleMedium" component="h2">
-              No active trip
+              {t('driver.home.noTrip')}
             </Typography>
             <Typography variant="bodyMedium" color="text.secondary">
-              Start pickup or drop-off when dispatch is ready.
+              {t('driver.home.noTripText')}
             </Typography>
           </Box>
         </Stack>
@@ -353,15 +367,16 @@ function NoTripCard() {
 }
 
 function VehicleAssignmentCard() {
+  const { t } = useLanguage();
   return (
     <Card>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           <InfoOutlinedIcon color="secondary" />
           <Box>
-            <Typography variant="titleMedium">Vehicle assignment needed</Typography>
+            <Typography variant="titleMedium">{t('driver.home.vehicleNeeded')}</Typography>
             <Typography variant="bodyMedium" color="text.secondary">
-              Trip and SOS actions unlock after the school assigns a vehicle.
+              {t('driver.home.vehicleNeededText')}
             </Typography>
           </Box>
         </Stack>

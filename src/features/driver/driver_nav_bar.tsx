@@ -14,14 +14,15 @@ import { useShowMessage } from '../../shared/utils/use_show_message';
 import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { driverActiveTripProvider, driverProfileProvider } from './driver_providers';
 import { useRunningTripSharing } from './trip_sharing';
-import { sosUrl, startTripFirstForStudents, studentsUrl, tripRoute } from './driver_urls';
+import { sosUrl, studentsUrl, tripRoute } from './driver_urls';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 const destinations = [
-  { label: 'Home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon },
-  { label: 'Trip', icon: RouteOutlinedIcon, selectedIcon: RouteIcon },
-  { label: 'Students', icon: GroupsOutlinedIcon, selectedIcon: GroupsIcon },
-  { label: 'SOS', icon: WarningAmberRoundedIcon, selectedIcon: WarningRoundedIcon },
-  { label: 'Settings', icon: SettingsOutlinedIcon, selectedIcon: SettingsIcon },
+  { labelKey: 'driver.nav.home', icon: HomeOutlinedIcon, selectedIcon: HomeIcon },
+  { labelKey: 'driver.nav.trip', icon: RouteOutlinedIcon, selectedIcon: RouteIcon },
+  { labelKey: 'driver.nav.students', icon: GroupsOutlinedIcon, selectedIcon: GroupsIcon },
+  { labelKey: 'driver.nav.sos', icon: WarningAmberRoundedIcon, selectedIcon: WarningRoundedIcon },
+  { labelKey: 'driver.nav.settings', icon: SettingsOutlinedIcon, selectedIcon: SettingsIcon },
 ] as const;
 
 /**
@@ -32,6 +33,7 @@ const destinations = [
 export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
   const navigate = useNavigate();
   const showMessage = useShowMessage();
+  const { t } = useLanguage();
   const trip = valueOrNull(useAsyncValue(driverActiveTripProvider));
   const profile = valueOrNull(useAsyncValue(driverProfileProvider));
   useRunningTripSharing(trip, profile);
@@ -39,16 +41,16 @@ export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
 
   const openTrip = () => {
     if (trip?.hasActiveTrip) go(tripRoute(trip));
-    else showMessage('Start a trip before opening trip details');
+    else showMessage(t('driver.startTripFirst'));
   };
   const openStudents = () => {
     if (trip?.hasActiveTrip) go(studentsUrl(trip));
-    else showMessage(startTripFirstForStudents);
+    else showMessage(t('driver.startTripFirstForStudents'));
   };
   const openSos = () => {
     const vehicleId = trip?.vehicleId ?? profile?.vehicleId;
     if (vehicleId) go(sosUrl(vehicleId, trip?.tripId ?? null));
-    else showMessage('Assigned vehicle is required for SOS');
+    else showMessage(t('driver.vehicleRequiredForSos'));
   };
   const actions = [
     () => go('/driver'),
@@ -60,8 +62,8 @@ export function DriverNavBar({ currentIndex }: { currentIndex: number }) {
 
   return (
     <RoleNavBar
-      role="Driver"
-      destinations={destinations}
+      role={t('driver.role')}
+      destinations={destinations.map((item) => ({ ...item, label: t(item.labelKey) }))}
       currentIndex={currentIndex}
       onSelect={(index) => actions[index]?.()}
     />

@@ -34,6 +34,8 @@ import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
 import { vehicleLabel } from './driver_home_screen';
 import { useDriverSignOut } from './use_driver_sign_out';
+import { useLanguage } from '../../core/i18n/language_scope';
+import { LanguageCard } from '../../shared/widgets/language_card';
 
 /** Who is signed in, the driver's vehicle and papers, the password change and sign-out. */
 export function DriverSettingsScreen() {
@@ -41,6 +43,8 @@ export function DriverSettingsScreen() {
   const navigate = useNavigate();
   const { session } = useAuthState();
   const profile = useAsyncValue(driverProfileProvider);
+  const texts = useLanguage();
+  const { t } = texts;
 
   const signOut = async () => {
     // The phone stops sending its position before the session that authorises it is gone.
@@ -55,12 +59,14 @@ export function DriverSettingsScreen() {
 
   let details;
   if (profile.kind === 'loading') {
-    details = <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading driver details" />;
+    details = (
+      <CircularProgress sx={{ alignSelf: 'center' }} aria-label={t('driver.settings.loading')} />
+    );
   } else if (profile.kind === 'error') {
     details = (
       <InfoRowCard
         icon={<ErrorOutlineIcon color="error" />}
-        title="Could not load driver details"
+        title={t('driver.settings.failed')}
         subtitle={errorText(profile.error)}
       />
     );
@@ -68,11 +74,19 @@ export function DriverSettingsScreen() {
     const rows: [IconComponent, string, string][] = [
       [
         DirectionsBusOutlinedIcon,
-        'Assigned vehicle',
-        vehicleLabel(profile.value, 'No vehicle assigned'),
+        t('driver.settings.vehicle'),
+        vehicleLabel(profile.value, texts, 'driver.settings.noVehicle'),
       ],
-      [CallOutlinedIcon, 'Phone', profile.value.mobile ?? 'Not added'],
-      [WorkspacePremiumOutlinedIcon, 'License', profile.value.licenseNo ?? 'Not added'],
+      [
+        CallOutlinedIcon,
+        t('driver.settings.phone'),
+        profile.value.mobile ?? t('driver.settings.notAdded'),
+      ],
+      [
+        WorkspacePremiumOutlinedIcon,
+        t('driver.settings.license'),
+        profile.value.licenseNo ?? t('driver.settings.notAdded'),
+      ],
     ];
     details = (
       <Card>
@@ -92,7 +106,7 @@ export function DriverSettingsScreen() {
   }
 
   return (
-    <RoleScaffold title="Settings" bottomBar={<DriverNavBar currentIndex={4} />}>
+    <RoleScaffold title={t('driver.settings.title')} bottomBar={<DriverNavBar currentIndex={4} />}>
       <VibrantBackground>
         <ScrollingList>
           <Card sx={{ p: 2 }}>
@@ -102,16 +116,17 @@ export function DriverSettingsScreen() {
               </Avatar>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="titleLarge" component="h2" noWrap>
-                  {session?.name || 'Driver'}
+                  {session?.name || t('driver.role')}
                 </Typography>
                 <Typography variant="bodyMedium" color="text.secondary" noWrap>
-                  {session?.schoolName ?? 'Tovik transport'}
+                  {session?.schoolName ?? t('driver.settings.school')}
                 </Typography>
               </Box>
-              <StatusPill label="Driver" icon={BadgeOutlinedIcon} color={statusBlue} />
+              <StatusPill label={t('driver.role')} icon={BadgeOutlinedIcon} color={statusBlue} />
             </Stack>
           </Card>
           {details}
+          <LanguageCard />
           <AccountActionsCard
             onChangePassword={() => void navigate('/change-password', { replace: true })}
             onSignOut={requestSignOut}

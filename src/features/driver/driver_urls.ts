@@ -33,5 +33,3 @@ export function studentsUrl(trip: ActiveTrip): string {
 export function sosUrl(vehicleId: string, tripId?: string | null): string {
   return withQuery('/driver/sos', { vehicleId, tripId });
 }
-
-export const startTripFirstForStudents = 'Start a trip before viewing students';

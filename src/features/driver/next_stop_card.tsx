@@ -21,6 +21,8 @@ import type { TripManifestStudent } from '../../core/models/trip';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber } from '../../shared/widgets/status_colors';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey, Texts } from '../../core/i18n/translator';
 
 /**
  * What a press on the card does. At a stop: check the student in ("board") or out ("alight"),
@@ -32,7 +34,7 @@ export type StopAction = 'board' | 'alight' | 'noShow' | 'skip' | 'endTrip';
 /** What the card offers at a stop, from what the manifest says of its student. */
 export interface StopPlan {
   /** Why the stop is not served as usual, shown beside its student. */
-  readonly notice: string | null;
+  readonly notice: MessageKey | null;
   readonly main: StopAction;
   /** A second, smaller action, for what happens less often. */
   readonly other: StopAction | null;
@@ -51,22 +53,24 @@ export function stopPlan(
 ): StopPlan {
   if (tripType === 'dropoff') {
     if (student === null || student.boarded) return { notice: null, main: 'alight', other: null };
-    const notice = student.markedAbsent ? 'Marked absent by a parent' : 'Not on the bus';
+    const notice = student.markedAbsent
+      ? 'driver.stopCard.markedAbsent'
+      : 'driver.stopCard.notOnBus';
     return { notice, main: 'skip', other: null };
   }
-  if (student?.boarded) return { notice: 'On the bus', main: 'skip', other: null };
+  if (student?.boarded) return { notice: 'driver.stopCard.onBus', main: 'skip', other: null };
   if (student?.markedAbsent)
-    return { notice: 'Marked absent by a parent', main: 'skip', other: 'board' };
-  if (student?.noShow) return { notice: 'Not at the stop', main: 'skip', other: 'board' };
+    return { notice: 'driver.stopCard.markedAbsent', main: 'skip', other: 'board' };
+  if (student?.noShow) return { notice: 'driver.stopCard.notAtStop', main: 'skip', other: 'board' };
   return { notice: null, main: 'board', other: 'noShow' };
 }
 
-const actionLooks: Record<StopAction, { label: string; icon: IconComponent }> = {
-  board: { label: 'Picked up', icon: PersonAddAlt1OutlinedIcon },
-  alight: { label: 'Dropped', icon: LocationOnOutlinedIcon },
-  noShow: { label: 'No-show', icon: PersonOffOutlinedIcon },
-  skip: { label: 'Skip stop', icon: SkipNextOutlinedIcon },
-  endTrip: { label: 'End trip', icon: FlagOutlinedIcon },
+const actionLooks: Record<StopAction, { label: MessageKey; icon: IconComponent }> = {
+  board: { label: 'driver.stopCard.board', icon: PersonAddAlt1OutlinedIcon },
+  alight: { label: 'driver.stopCard.alight', icon: LocationOnOutlinedIcon },
+  noShow: { label: 'driver.stopCard.noShow', icon: PersonOffOutlinedIcon },
+  skip: { label: 'driver.stopCard.skip', icon: SkipNextOutlinedIcon },
+  endTrip: { label: 'driver.stopCard.endTrip', icon: FlagOutlinedIcon },
 };
 
 interface NextStopCardProps {
@@ -75,7 +79,7 @@ interface NextStopCardProps {
   address: string | null;
   targetName: string;
   /** Why the stop is not served as usual. */
-  notice: string | null;
+  notice: MessageKey | null;
   mainAction: StopAction | null;
   otherAction: StopAction | null;
   /** Runs a press of either action; none while the actions wait (both then disabled). */
@@ -89,22 +93,30 @@ interface NextStopCardProps {
 }
 
 /** The student and address, else how the leg stands; none when the notice tells why. */
-function cardBody(props: NextStopCardProps): string | null {
+function cardBody(props: NextStopCardProps, { t }: Texts): string | null {
   const lines = [props.studentName?.trim(), props.address?.trim()].filter(Boolean);
   if (lines.length > 0) return lines.join('\n');
   if (props.locationNotice !== null) return null;
   if (props.hasDriverPosition && props.hasTarget) {
-    return 'Follow the highlighted leg from your current position.';
+    return t('driver.stopCard.followLeg');
   }
-  if (props.hasDriverPosition) return 'Next stop coordinates are unavailable.';
-  return 'Finding your current location...';
+  if (props.hasDriverPosition) return t('driver.stopCard.noCoordinates');
+  return t('driver.stopCard.finding');
 }
 
 const cardButton = { height: 48, minHeight: 48 } as const;
 
 function ActionIcon({ action, busy }: { action: StopAction; busy: boolean }) {
+  const { t } = useLanguage();
   if (busy) {
-    return <CircularProgress size={16} thickness={5.5} color="inherit" aria-label="Saving" />;
+    return (
+      <CircularProgress
+        size={16}
+        thickness={5.5}
+        color="inherit"
+        aria-label={t('driver.stopCard.saving')}
+      />
+    );
   }
   const Icon = actionLooks[action].icon;
   return <Icon sx={{ fontSize: 18 }} />;
@@ -113,11 +125,13 @@ function ActionIcon({ action, busy }: { action: StopAction; busy: boolean }) {
 /** The next stop, or the route's end, over the bottom of the trip screen's map. */
 export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps) {
   const { palette } = useTheme();
+  const texts = useLanguage();
+  const { t } = texts;
   const stopName = props.stopName?.trim();
-  const title = stopName ? `${stopName}:` : props.targetName.trim();
+  const title = stopName ? t('driver.stopCard.title', { stop: stopName }) : props.targetName.trim();
   const { mainAction, otherAction, onAction, busyAction } = props;
   const waiting = onAction === null || busyAction !== null;
-  const body = cardBody(props);
+  const body = cardBody(props, texts);
   return (
     <Card>
       <CardContent>
@@ -155,7 +169,7 @@ export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps)
             )}
             {props.notice !== null && (
               <Box sx={{ mt: 0.75 }}>
-                <StatusPill label={props.notice} icon={InfoOutlinedIcon} color={statusAmber} />
+                <StatusPill label={t(props.notice)} icon={InfoOutlinedIcon} color={statusAmber} />
               </Box>
             )}
           </Box>
@@ -169,7 +183,7 @@ export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps)
             startIcon={<ActionIcon action={mainAction} busy={busyAction === mainAction} />}
             sx={{ ...cardButton, mt: 2 }}
           >
-            {actionLooks[mainAction].label}
+            {t(actionLooks[mainAction].label)}
           </Button>
         )}
         {otherAction !== null && (
@@ -182,7 +196,7 @@ export const NextStopCard = memo(function NextStopCard(props: NextStopCardProps)
               startIcon={<ActionIcon action={otherAction} busy={busyAction === otherAction} />}
               sx={{ minHeight: 48 }}
             >
-              {actionLooks[otherAction].label}
+              {t(actionLooks[otherAction].label)}
             </Button>
           </Box>
         )}

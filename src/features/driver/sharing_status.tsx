@@ -13,6 +13,8 @@ import {
 } from '../../platform/location_errors';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusGreen } from '../../shared/widgets/status_colors';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 
 /** What the trip screen says of the sharing of the bus position. */
 export type SharingView =
@@ -27,28 +29,40 @@ export type SharingView =
       readonly mendInSettings: boolean;
     };
 
-function notSharing(error: unknown): SharingView {
+function notSharing(error: unknown, { t }: Texts): SharingView {
   if (error instanceof PreciseLocationRequiredException) {
-    return { kind: 'notSharing', reason: 'Precise location is declined.', mendInSettings: true };
+    return {
+      kind: 'notSharing',
+      reason: t('driver.sharing.preciseDeclined'),
+      mendInSettings: true,
+    };
   }
   const text = errorText(error);
   if (text.includes(locationServicesDisabled)) {
-    return { kind: 'notSharing', reason: 'Location is off on this phone.', mendInSettings: false };
+    return {
+      kind: 'notSharing',
+      reason: t('driver.sharing.locationOff'),
+      mendInSettings: false,
+    };
   }
   if (text.includes(locationPermissionRequired)) {
-    return { kind: 'notSharing', reason: 'Location permission is refused.', mendInSettings: true };
+    return {
+      kind: 'notSharing',
+      reason: t('driver.sharing.permissionRefused'),
+      mendInSettings: true,
+    };
   }
   return { kind: 'notSharing', reason: text, mendInSettings: false };
 }
 
 /** The sharing of the running trip `tripId`, from what the publisher is doing. */
-export function sharingView(state: PublishingState, tripId: string): SharingView {
+export function sharingView(state: PublishingState, tripId: string, texts: Texts): SharingView {
   // Not this trip yet: the running trip's publishing is starting it. (An ended trip shows its
   // end instead.)
   if (state.kind !== 'failed' && state.kind !== 'publishing') return { kind: 'connecting' };
   if (state.tripId !== tripId) return { kind: 'connecting' };
-  if (state.kind === 'failed') return notSharing(state.error);
-  if (state.locationError !== null) return notSharing(state.locationError);
+  if (state.kind === 'failed') return notSharing(state.error, texts);
+  if (state.locationError !== null) return notSharing(state.locationError, texts);
   if (state.connected) return { kind: 'sharing' };
   return state.lastSentAt === null
     ? { kind: 'connecting' }
@@ -56,11 +70,11 @@ export function sharingView(state: PublishingState, tripId: string): SharingView
 }
 
 /** How long ago the last position went out, in whole seconds, then whole minutes. */
-function lastSentText(lastSentAt: number, now: number): string {
+function lastSentText(lastSentAt: number, now: number, { t }: Texts): string {
   const seconds = Math.max(0, Math.floor((now - lastSentAt) / 1000));
   return seconds < 60
-    ? `Last position sent ${seconds} s ago`
-    : `Last position sent ${Math.floor(seconds / 60)} min ago`;
+    ? t('driver.sharing.lastSentSeconds', { seconds })
+    : t('driver.sharing.lastSentMinutes', { minutes: Math.floor(seconds / 60) });
 }
 
 interface SharingStatusProps {
@@ -77,11 +91,24 @@ export const SharingStatus = memo(function SharingStatus({
   onOpenSettings,
 }: SharingStatusProps) {
   const { palette } = useTheme();
+  const { t } = useLanguage();
   const pill = {
-    sharing: { label: 'Sharing your position', icon: SensorsRoundedIcon, color: statusGreen },
-    connecting: { label: 'Connecting…', icon: SyncRoundedIcon, color: statusAmber },
-    reconnecting: { label: 'Reconnecting…', icon: SyncRoundedIcon, color: statusAmber },
-    notSharing: { label: 'Not sharing', icon: SensorsOffRoundedIcon, color: palette.error.main },
+    sharing: { label: t('driver.sharing.sharing'), icon: SensorsRoundedIcon, color: statusGreen },
+    connecting: {
+      label: t('driver.sharing.connecting'),
+      icon: SyncRoundedIcon,
+      color: statusAmber,
+    },
+    reconnecting: {
+      label: t('driver.sharing.reconnecting'),
+      icon: SyncRoundedIcon,
+      color: statusAmber,
+    },
+    notSharing: {
+      label: t('driver.sharing.notSharing'),
+      icon: SensorsOffRoundedIcon,
+      color: palette.error.main,
+    },
   }[view.kind];
   return (
     <Paper sx={{ px: 1.5, py: 1, borderRadius: 3 }}>
@@ -107,11 +134,11 @@ export const SharingStatus = memo(function SharingStatus({
           <Stack direction="row" sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1 }}>
             {view.mendInSettings && onOpenSettings && (
               <Button variant="text" onClick={onOpenSettings} sx={{ minHeight: 48 }}>
-                App settings
+                {t('driver.sharing.appSettings')}
               </Button>
             )}
             <Button variant="text" onClick={onRetry} sx={{ minHeight: 48 }}>
-              Try again
+              {t('driver.sharing.tryAgain')}
             </Button>
           </Stack>
         </>
@@ -121,6 +148,7 @@ export const SharingStatus = memo(function SharingStatus({
 });
 
 function LastSent({ at }: { at: number }) {
+  const texts = useLanguage();
   const [now, setNow] = useState(Date.now);
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 1000);
@@ -128,7 +156,7 @@ function LastSent({ at }: { at: number }) {
   }, []);
   return (
     <Typography variant="bodySmall" color="text.secondary">
-      {lastSentText(at, now)}
+      {lastSentText(at, now, texts)}
     </Typography>
   );
 }

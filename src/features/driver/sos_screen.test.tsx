@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { clockTime } from '../../shared/utils/clock_time';
+import { clockTime } from '../../core/i18n/formats';
 import { SosScreen } from './sos_screen';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
@@ -95,8 +95,10 @@ describe('SosScreen', () => {
     [9, 5, '09:05'],
     [21, 42, '21:42'],
     [0, 0, '00:00'],
-  ])('tells %i h %i min on a 24-hour clock as %s', (hours, minutes, shown) => {
-    expect(clockTime(new Date(2026, 2, 2, hours, minutes, 59))).toBe(shown);
+  ])('tells %i h %i min on a 24-hour clock as %s, in both languages', (hours, minutes, shown) => {
+    for (const language of ['en', 'es'] as const) {
+      expect(clockTime(new Date(2026, 2, 2, hours, minutes, 59), language)).toBe(shown);
+    }
   });
 
   it('sends the position with a new key for each confirmed press, and no empty trip', async () => {

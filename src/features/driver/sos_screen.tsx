@@ -39,7 +39,9 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
 import { telephoneLink } from '../../shared/utils/telephone_link';
-import { clockTime } from '../../shared/utils/clock_time';
+import { useLanguage } from '../../core/i18n/language_scope';
+import { clockTime } from '../../core/i18n/formats';
+import type { Texts } from '../../core/i18n/translator';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
@@ -86,6 +88,8 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   const theme = useTheme();
   const isMounted = useMounted();
   const showMessage = useShowMessage();
+  const texts = useLanguage();
+  const { t } = texts;
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const sent = useQuery<SentSos>({
@@ -95,7 +99,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
     gcTime: Infinity,
   }).data;
   const sentAt = sent?.at ?? null;
-  const acknowledgement = useOfficeAcknowledgement(sent?.id ?? '');
+  const acknowledgement = useOfficeAcknowledgement(sent?.id ?? '', texts);
   const schoolPhone = valueOrNull(useAsyncValue(driverProfileProvider))?.schoolEmergencyPhone;
   // The dialog's "Trigger" still takes taps while the dialog fades out: a double tap makes one
   // alert, so a press while an attempt runs does nothing.
@@ -116,7 +120,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   });
 
   const press = () => {
-    if (!hasVehicle) showMessage('Assigned vehicle is required for SOS');
+    if (!hasVehicle) showMessage(t('driver.vehicleRequiredForSos'));
     else setConfirming(true);
   };
 
@@ -143,7 +147,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
 
   return (
     <RoleScaffold
-      title="SOS"
+      title={t('driver.sos.title')}
       leading={<ScreenBackButton fallbackLocation="/driver" />}
       bottomBar={<DriverNavBar currentIndex={3} />}
     >
@@ -155,10 +159,10 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                 <WarningAmberRoundedIcon color="error" sx={{ fontSize: 32 }} />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography variant="titleMedium" component="h2">
-                    Emergency alert
+                    {t('driver.sos.heading')}
                   </Typography>
                   <Typography variant="bodyMedium" color="text.secondary">
-                    Share your live location with the school emergency team.
+                    {t('driver.sos.text')}
                   </Typography>
                 </Box>
               </Stack>
@@ -166,20 +170,28 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                 {hasVehicle ? (
                   <SosInfoTile
                     icon={DirectionsBusOutlinedIcon}
-                    label="Vehicle ready"
+                    label={t('driver.sos.vehicleReady')}
                     color={statusGreen}
                   />
                 ) : (
                   <SosInfoTile
                     icon={DirectionsBusOutlinedIcon}
-                    label="No vehicle"
+                    label={t('driver.sos.noVehicle')}
                     color={theme.palette.error.main}
                   />
                 )}
                 {hasTrip ? (
-                  <SosInfoTile icon={RouteOutlinedIcon} label="Trip linked" color={statusBlue} />
+                  <SosInfoTile
+                    icon={RouteOutlinedIcon}
+                    label={t('driver.sos.tripLinked')}
+                    color={statusBlue}
+                  />
                 ) : (
-                  <SosInfoTile icon={RouteOutlinedIcon} label="No trip" color={statusAmber} />
+                  <SosInfoTile
+                    icon={RouteOutlinedIcon}
+                    label={t('driver.sos.noTrip')}
+                    color={statusAmber}
+                  />
                 )}
               </Box>
             </CardContent>
@@ -191,11 +203,10 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                   <CheckCircleOutlineIcon sx={{ fontSize: 32, color: statusGreen }} />
                   <Box sx={{ minWidth: 0 }}>
                     <Typography variant="titleMedium" component="h2">
-                      SOS sent at {clockTime(sentAt)}
+                      {t('driver.sos.sentAt', { time: clockTime(sentAt, texts.language) })}
                     </Typography>
                     <Typography variant="bodyMedium" color="text.secondary">
-                      The school&apos;s emergency team has your position. Stay where it is safe;
-                      they will contact you.
+                      {t('driver.sos.sentText')}
                     </Typography>
                     {acknowledgement && (
                       <Typography variant="bodyMedium" sx={{ mt: 1, fontWeight: 700 }}>
@@ -215,11 +226,11 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
               startIcon={<PhoneOutlinedIcon />}
               sx={{ minHeight: 48, bgcolor: 'background.paper' }}
             >
-              Call the school
+              {t('driver.sos.callSchool')}
             </Button>
           )}
           <ButtonBase
-            aria-label="SOS"
+            aria-label={t('driver.sos.button')}
             disabled={busy}
             onClick={press}
             sx={{
@@ -235,12 +246,12 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
             }}
           >
             {busy ? (
-              <CircularProgress color="inherit" aria-label="Sending SOS" />
+              <CircularProgress color="inherit" aria-label={t('driver.sos.sending')} />
             ) : (
               <Stack sx={{ alignItems: 'center' }}>
                 <SosRoundedIcon sx={{ fontSize: 56 }} />
                 <Typography component="span" variant="displaySmall" sx={{ fontWeight: 900 }}>
-                  SOS
+                  {t('driver.sos.button')}
                 </Typography>
               </Stack>
             )}
@@ -251,10 +262,10 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                 <LocationSearchingOutlinedIcon color="action" />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography variant="titleMedium" component="h2">
-                    Location required
+                    {t('driver.sos.locationRequired')}
                   </Typography>
                   <Typography variant="bodyMedium" color="text.secondary">
-                    Your device location is requested only when SOS is triggered.
+                    {t('driver.sos.locationText')}
                   </Typography>
                 </Box>
               </Stack>
@@ -263,16 +274,16 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
         </ScrollingList>
       </VibrantBackground>
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="sos-title">
-        <DialogTitle id="sos-title">Trigger SOS?</DialogTitle>
+        <DialogTitle id="sos-title">{t('driver.sos.confirmTitle')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>This immediately alerts the school emergency team.</DialogContentText>
+          <DialogContentText>{t('driver.sos.confirmText')}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button color="inherit" onClick={() => setConfirming(false)} sx={{ minHeight: 48 }}>
-            Cancel
+            {t('driver.cancel')}
           </Button>
           <Button variant="contained" onClick={() => void trigger()} sx={{ minWidth: 112 }}>
-            Trigger
+            {t('driver.sos.trigger')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -284,7 +295,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
  * "The school office has seen your SOS (09:43, J. Smith)" once someone there has acknowledged
  * the SOS of `sosId`, else null; asked again every few seconds until then ('' asks nothing).
  */
-function useOfficeAcknowledgement(sosId: string): string | null {
+function useOfficeAcknowledgement(sosId: string, { t, language }: Texts): string | null {
   const sosApi = useService(sosApiProvider);
   const status = useQuery({
     queryKey: ['sosStatus', sosId],
@@ -294,8 +305,10 @@ function useOfficeAcknowledgement(sosId: string): string | null {
   });
   const seen = status.data;
   if (!seen?.acknowledgedAt) return null;
-  const by = seen.acknowledgedBy ? `, ${seen.acknowledgedBy}` : '';
-  return `The school office has seen your SOS (${clockTime(seen.acknowledgedAt)}${by})`;
+  const time = clockTime(seen.acknowledgedAt, language);
+  return seen.acknowledgedBy
+    ? t('driver.sos.seenBy', { time, by: seen.acknowledgedBy })
+    : t('driver.sos.seen', { time });
 }
 
 interface SosInfoTileProps {

@@ -5,6 +5,7 @@ import { manifestLabel, StudentsListScreen, undoWindowMs } from './students_list
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
 import { createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
+import { completeEnglish } from '../../test/test_container';
 
 let server: HttpTestServer;
 beforeAll(async () => {
@@ -55,7 +56,7 @@ describe('StudentsListScreen', () => {
     ['Dropoff', 'Trip manifest'],
     [null, 'Trip manifest'],
   ])('labels the trip type %j as %j', (tripType, label) => {
-    expect(manifestLabel(tripType)).toBe(label);
+    expect(manifestLabel(tripType, completeEnglish)).toBe(label);
   });
 
   it.each([null, ''])('without a trip id (%j) shows only "Manifest unavailable"', (tripId) => {

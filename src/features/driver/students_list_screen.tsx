@@ -36,11 +36,11 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { tripManifestKey, tripManifestProvider } from './driver_providers';
 import { FailedBody, LoadingBody, RefreshFailedNote } from '../../shared/widgets/body_states';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 
-export function manifestLabel(tripType: string | null): string {
-  if (tripType === 'dropoff') return 'Drop-off manifest';
-  if (tripType === 'pickup') return 'Pickup manifest';
-  return 'Trip manifest';
+export function manifestLabel(tripType: string | null, { t }: Texts): string {
+  return t('driver.students.manifest', { type: tripType ?? '' });
 }
 
 interface StudentsListScreenProps {
@@ -50,13 +50,14 @@ interface StudentsListScreenProps {
 
 /** The running trip's students, with a button per student to check them in or out. */
 export function StudentsListScreen({ tripId, tripType }: StudentsListScreenProps) {
+  const { t } = useLanguage();
   if (!tripId) {
     return (
       <Box component="main" sx={{ minHeight: '100dvh', display: 'flex' }}>
         <EmptyState
           icon={GroupsOutlinedIcon}
-          title="Manifest unavailable"
-          message="Start a trip before viewing or updating student boarding."
+          title={t('driver.students.unavailable')}
+          message={t('driver.students.unavailableText')}
         />
       </Box>
     );
@@ -115,6 +116,7 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
   const manifest = useAsyncValue(tripManifestProvider(tripId));
   const { busyIds: savingStudentIds, run } = useItemRequests();
   const undoable = useUndoableMarks();
+  const { t } = useLanguage();
   const refresh = () =>
     void container.queryClient.invalidateQueries({ queryKey: tripManifestKey(tripId) });
 
@@ -137,15 +139,15 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
 
   let body;
   if (manifest.kind === 'loading') {
-    body = <LoadingBody label="Loading" />;
+    body = <LoadingBody label={t('driver.students.loading')} />;
   } else if (manifest.kind === 'error') {
     body = <FailedBody error={manifest.error} />;
   } else if (manifest.value.length === 0) {
     body = (
       <EmptyState
         icon={PersonOffOutlinedIcon}
-        title="No students in manifest"
-        message="Assigned students will appear here after the route is configured."
+        title={t('driver.students.empty')}
+        message={t('driver.students.emptyText')}
       />
     );
   } else {
@@ -175,7 +177,7 @@ function TripManifest({ tripId, tripType }: { tripId: string; tripType: string |
 
   return (
     <RoleScaffold
-      title="Students"
+      title={t('driver.students.title')}
       leading={<ScreenBackButton fallbackLocation="/driver" />}
       bottomBar={<DriverNavBar currentIndex={2} />}
     >
@@ -196,6 +198,9 @@ interface ManifestSummaryCardProps {
 function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSummaryCardProps) {
   const complete = boardedCount === totalCount;
   const share = Math.min(1, Math.max(0, boardedCount / totalCount));
+  const texts = useLanguage();
+  const { t } = texts;
+  const boarded = t('driver.students.boarded', { boarded: boardedCount, total: totalCount });
   return (
     <Card>
       <CardContent>
@@ -205,23 +210,31 @@ function ManifestSummaryCard({ boardedCount, totalCount, tripType }: ManifestSum
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="titleMedium" component="h2">
-              {boardedCount} of {totalCount} boarded
+              {boarded}
             </Typography>
             <Typography variant="bodyMedium" color="text.secondary">
-              {manifestLabel(tripType)}
+              {manifestLabel(tripType, texts)}
             </Typography>
           </Box>
           {complete ? (
-            <StatusPill label="Complete" icon={CheckCircleOutlineIcon} color={statusGreen} />
+            <StatusPill
+              label={t('driver.students.complete')}
+              icon={CheckCircleOutlineIcon}
+              color={statusGreen}
+            />
           ) : (
-            <StatusPill label="In review" icon={PendingActionsOutlinedIcon} color={statusBlue} />
+            <StatusPill
+              label={t('driver.students.inReview')}
+              icon={PendingActionsOutlinedIcon}
+              color={statusBlue}
+            />
           )}
         </Stack>
         <LinearProgress
           variant="determinate"
           value={share * 100}
-          aria-label="Students boarded"
-          aria-valuetext={`${boardedCount} of ${totalCount} boarded`}
+          aria-label={t('driver.students.boardedLabel')}
+          aria-valuetext={boarded}
           sx={{
             mt: 2,
             height: 7,
@@ -252,6 +265,7 @@ function StudentManifestCard({
   onUndo,
 }: StudentManifestCardProps) {
   const { name, admissionNo, boarded, noShow, parentAttendanceMarked, parentMarked } = student;
+  const { t } = useLanguage();
   return (
     <Card component="li" aria-label={name}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -268,39 +282,53 @@ function StudentManifestCard({
             {name}
           </Typography>
           <Typography variant="bodyMedium" color="text.secondary" noWrap>
-            {admissionNo ?? 'No admission number'}
+            {admissionNo ?? t('driver.students.noAdmissionNo')}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
             {boarded ? (
               <StatusPill
-                label="On bus"
+                label={t('driver.students.onBus')}
                 icon={DirectionsBusFilledOutlinedIcon}
                 color={statusGreen}
               />
             ) : noShow ? (
               <StatusPill
-                label="Not at the stop"
+                label={t('driver.students.notAtStop')}
                 icon={PersonOffOutlinedIcon}
                 color={statusAmber}
               />
             ) : (
-              <StatusPill label="Waiting" icon={ScheduleOutlinedIcon} color={statusBlue} />
+              <StatusPill
+                label={t('driver.students.waiting')}
+                icon={ScheduleOutlinedIcon}
+                color={statusBlue}
+              />
             )}
             {parentAttendanceMarked &&
               (parentMarked ? (
                 <StatusPill
-                  label="Parent coming"
+                  label={t('driver.students.parentComing')}
                   icon={FamilyRestroomOutlinedIcon}
                   color={statusGreen}
                 />
               ) : (
-                <StatusPill label="Parent absent" icon={CancelOutlinedIcon} color={statusAmber} />
+                <StatusPill
+                  label={t('driver.students.parentAbsent')}
+                  icon={CancelOutlinedIcon}
+                  color={statusAmber}
+                />
               ))}
           </Box>
         </Box>
         <Box sx={{ width: 108, flexShrink: 0 }}>
           <GradientActionButton
-            label={busy ? 'Saving' : boarded ? 'Drop' : 'Board'}
+            label={t(
+              busy
+                ? 'driver.students.saving'
+                : boarded
+                  ? 'driver.students.drop'
+                  : 'driver.students.board',
+            )}
             onPressed={busy ? undefined : onToggle}
             height={48}
           />
@@ -311,7 +339,11 @@ function StudentManifestCard({
         // button never lands on the undo.
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1.5, mt: -1 }}>
           <Typography role="status" variant="bodyMedium" sx={{ flex: 1, minWidth: 0 }}>
-            {undoableMark === 'boarded' ? 'Marked as boarded' : 'Marked as dropped'}
+            {t(
+              undoableMark === 'boarded'
+                ? 'driver.students.markedBoarded'
+                : 'driver.students.markedDropped',
+            )}
           </Typography>
           <Button
             variant="outlined"
@@ -319,11 +351,13 @@ function StudentManifestCard({
             startIcon={<UndoIcon />}
             sx={{ minWidth: 108, flexShrink: 0 }}
           >
-            Undo
+            {t('driver.students.undo')}
           </Button>
         </Box>
       )}
-      {busy && <LinearProgress sx={{ height: 3 }} aria-label={`Saving ${name}`} />}
+      {busy && (
+        <LinearProgress sx={{ height: 3 }} aria-label={t('driver.students.savingName', { name })} />
+      )}
     </Card>
   );
 }

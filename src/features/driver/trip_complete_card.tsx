@@ -2,6 +2,8 @@ import { Avatar, Button, Card, CardContent, Stack, Typography } from '@mui/mater
 import TaskAltRoundedIcon from '@mui/icons-material/TaskAltRounded';
 import HomeRoundedIcon from '@mui/icons-material/HomeRounded';
 import { statusGreen } from '../../shared/widgets/status_colors';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 
 /**
  * "Trip complete: " and the backend's reason, read on as one sentence: "Arrived at Hollin
@@ -9,13 +11,13 @@ import { statusGreen } from '../../shared/widgets/status_colors';
  * first word written as an ordinary word loses its capital (the backend's reasons open with
  * one); a word in capitals ("GPS") keeps them.
  */
-export function tripCompleteText(endMessage: string | null): string {
+export function tripCompleteText(endMessage: string | null, { t }: Texts): string {
   const reason = endMessage?.trim();
-  if (!reason) return 'Trip complete';
+  if (!reason) return t('driver.trip.complete');
   const lowered = /^\p{Lu}\p{Ll}/u.test(reason)
     ? reason.charAt(0).toLocaleLowerCase() + reason.slice(1)
     : reason;
-  return `Trip complete: ${lowered}`;
+  return t('driver.trip.completeReason', { reason: lowered });
 }
 
 /** In place of the next stop once the backend has ended the trip: why, and the way home. */
@@ -26,6 +28,7 @@ export function TripCompleteCard({
   endMessage: string | null;
   onHome: () => void;
 }) {
+  const texts = useLanguage();
   return (
     <Card>
       <CardContent>
@@ -34,11 +37,11 @@ export function TripCompleteCard({
             <TaskAltRoundedIcon />
           </Avatar>
           <Typography variant="titleMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
-            {tripCompleteText(endMessage)}
+            {tripCompleteText(endMessage, texts)}
           </Typography>
         </Stack>
         <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 1 }}>
-          Parents see the trip as ended, and the bus position is no longer shared.
+          {texts.t('driver.trip.completeText')}
         </Typography>
         <Button
           variant="contained"
@@ -47,7 +50,7 @@ export function TripCompleteCard({
           onClick={onHome}
           sx={{ mt: 2, minHeight: 48 }}
         >
-          Back to home
+          {texts.t('driver.trip.backHome')}
         </Button>
       </CardContent>
     </Card>

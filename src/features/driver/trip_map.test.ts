@@ -10,6 +10,7 @@ import {
   routePoints,
   speedKmh,
 } from './trip_map';
+import { completeEnglish } from '../../test/test_container';
 
 type Stop = { id: string; seq: number; lat?: number | null; lng?: number | null };
 
@@ -110,7 +111,9 @@ describe('nextStop', () => {
   });
 
   it('gives markers only to stops with usable coordinates, in the route’s order', () => {
-    expect(routeMarkers(route(null, stops)).map((m) => [m.id, m.infoWindow?.title])).toEqual([
+    expect(
+      routeMarkers(route(null, stops), completeEnglish).map((m) => [m.id, m.infoWindow?.title]),
+    ).toEqual([
       ['route-start', 'Start'],
       ['stop-s5', '5. Stop s5'],
       ['stop-s2', '2. Stop s2'],
@@ -162,6 +165,7 @@ describe('navigationMarkers', () => {
       target: new LatLng(3, 4),
       driverIcon: null,
       heading: 80,
+      texts: completeEnglish,
     });
     expect(markers).toMatchObject([
       {
@@ -186,6 +190,7 @@ describe('navigationMarkers', () => {
       target: null,
       driverIcon: icon,
       heading: 0,
+      texts: completeEnglish,
     });
     expect(withIcon.map((m) => [m.id, m.icon])).toEqual([['driver-position', icon]]);
   });

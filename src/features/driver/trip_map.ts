@@ -2,6 +2,7 @@ import type { RouteDetail, TripStop } from '../../core/models/trip';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
 import { LatLng } from '../../platform/lat_lng';
 import { drawPng } from '../../shared/utils/png_image';
+import type { Texts } from '../../core/i18n/translator';
 import {
   defaultMarkerIcon,
   tintedMarkerIcon,
@@ -73,19 +74,25 @@ function pin(id: string, position: LatLng, title: string): MapMarker {
   };
 }
 
-export function routeMarkers(route: RouteDetail): MapMarker[] {
+export function routeMarkers(route: RouteDetail, { t }: Texts): MapMarker[] {
   const start = positionOf(route.startLat, route.startLng);
   const end = endPosition(route);
   const stops = route.stops.flatMap((stop) => {
     const position = stopPosition(stop);
     return position === null
       ? []
-      : [pin(`stop-${stop.id}`, position, `${stop.sequenceOrder}. ${stop.stopName}`)];
+      : [
+          pin(
+            `stop-${stop.id}`,
+            position,
+            t('driver.trip.stopPin', { order: stop.sequenceOrder, name: stop.stopName }),
+          ),
+        ];
   });
   return [
-    ...(start ? [pin('route-start', start, route.startPoint ?? 'Start')] : []),
+    ...(start ? [pin('route-start', start, route.startPoint ?? t('driver.trip.start'))] : []),
     ...stops,
-    ...(end ? [pin('route-end', end, route.endPoint ?? 'End')] : []),
+    ...(end ? [pin('route-end', end, route.endPoint ?? t('driver.trip.end'))] : []),
   ];
 }
 
@@ -96,6 +103,7 @@ export interface NavigationMarkersInput {
   readonly target: LatLng | null;
   readonly driverIcon: MarkerIcon | null;
   readonly heading: number;
+  readonly texts: Texts;
 }
 
 const azure = 210;
@@ -103,6 +111,7 @@ const green = 120;
 
 export function navigationMarkers(input: NavigationMarkersInput): MapMarker[] {
   const { targetName, driverPosition, next, target, driverIcon, heading } = input;
+  const { t } = input.texts;
   const markers: MapMarker[] = [];
   if (driverPosition !== null) {
     markers.push({
@@ -113,7 +122,7 @@ export function navigationMarkers(input: NavigationMarkersInput): MapMarker[] {
       flat: true,
       rotation: heading,
       zIndex: 10,
-      infoWindow: { title: 'You are here' },
+      infoWindow: { title: t('driver.trip.youAreHere') },
     });
   }
   if (target !== null) {
@@ -125,7 +134,10 @@ export function navigationMarkers(input: NavigationMarkersInput): MapMarker[] {
       flat: false,
       rotation: 0,
       zIndex: 8,
-      infoWindow: { title: next ? 'Next stop' : 'Route end', snippet: targetName },
+      infoWindow: {
+        title: t(next ? 'driver.trip.nextStop' : 'driver.trip.routeEnd'),
+        snippet: targetName,
+      },
     });
   }
   return markers;

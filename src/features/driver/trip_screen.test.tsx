@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpTestServer, type ScriptedResponse } from '../../test/http_test_server';
-import { createTestContainer, createTestPlatform, testConfig } from '../../test/test_container';
+import {
+  completeEnglish,
+  createTestContainer,
+  createTestPlatform,
+  testConfig,
+} from '../../test/test_container';
 import { renderScreen } from '../../test/render';
 import { encodePolylineUnits } from '../../test/polyline_encoder';
 import { fixAt, ScriptedLocationService } from '../../test/fakes/scripted_location';
@@ -643,6 +648,6 @@ describe('the end of the trip', () => {
     ['', 'Trip complete'],
     [null, 'Trip complete'],
   ])('words the reason %j as %j', (reason, text) => {
-    expect(tripCompleteText(reason)).toBe(text);
+    expect(tripCompleteText(reason, completeEnglish)).toBe(text);
   });
 });

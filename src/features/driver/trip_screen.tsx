@@ -60,15 +60,16 @@ import {
   cardActions,
   completedSequence,
   effectiveTripId,
-  formatTripType,
   sharingLine,
   tripEndOf,
   tripMapView,
+  tripTitle,
   type TripScreenInputs,
 } from './trip_screen_model';
 import { useTripPosition, type TripPosition } from './use_trip_position';
 import { useTripCamera, type TripCamera, type TripScreenAreas } from './use_trip_camera';
 import { useTripPress, type TripPress } from './use_trip_press';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /**
  * A phone on its side has too little height for the card over the map: the card goes beside
@@ -114,6 +115,8 @@ const noPoints: LatLng[] = [];
 /** The driver's trip: the route on a map, the leg to the next stop, and one press per stop. */
 export function TripScreen() {
   const [search] = useSearchParams();
+  const texts = useLanguage();
+  const { t } = texts;
   const trip = valueOrNull(useAsyncValue(driverActiveTripProvider));
   const inputs: TripScreenInputs = {
     trip,
@@ -133,7 +136,7 @@ export function TripScreen() {
   const end = tripEndOf(publishing, tripId);
   const tripOver = state.tripCompleted || end !== null;
   const completed = completedSequence(trip, state.completedStopSeq, tripOver);
-  const title = `${formatTripType(tripType)} ${tripOver ? 'complete' : 'in progress'}`;
+  const title = tripTitle(tripType, tripOver, texts);
   const routeValue = useAsyncValue((c) => ({
     ...routeDetailProvider(routeId ?? '')(c),
     enabled: routeId !== null,
@@ -141,8 +144,11 @@ export function TripScreen() {
   const route = routeId !== null ? valueOrNull(routeValue) : null;
   // The route changes only when it is fetched again; the position changes on every fix.
   const points = useMemo(() => (route ? routePoints(route) : noPoints), [route]);
-  const stopMarkers = useMemo(() => (route ? routeMarkers(route) : noMarkers), [route]);
-  const view = route ? tripMapView(route, points, stopMarkers, completed, state) : null;
+  const stopMarkers = useMemo(
+    () => (route ? routeMarkers(route, texts) : noMarkers),
+    [route, texts],
+  );
+  const view = route ? tripMapView(route, points, stopMarkers, completed, state, texts) : null;
 
   const fitPoints = view?.fitPoints ?? noPoints;
   const { scheduleFitRoute } = state;
@@ -187,8 +193,8 @@ export function TripScreen() {
   // publishing and the screen's own position anew.
   const sharing = useService(tripSharingProvider);
   const sharingState = useMemo(
-    () => sharingLine(publishing, tripId, canEndTrip),
-    [publishing, tripId, canEndTrip],
+    () => sharingLine(publishing, tripId, canEndTrip, texts),
+    [publishing, tripId, canEndTrip, texts],
   );
   const onRetry = useCallback(() => {
     sharing.retry();
@@ -211,10 +217,10 @@ export function TripScreen() {
       actions={
         canEndTrip && (
           <>
-            <Tooltip title="More options">
+            <Tooltip title={t('driver.trip.moreOptions')}>
               <IconButton
                 edge="end"
-                aria-label="More options"
+                aria-label={t('driver.trip.moreOptions')}
                 aria-haspopup="menu"
                 aria-expanded={menuAnchor !== null}
                 onClick={(event) => setMenuAnchor(event.currentTarget)}
@@ -235,7 +241,7 @@ export function TripScreen() {
                 }}
                 sx={{ minHeight: 48 }}
               >
-                End trip
+                {t('driver.trip.endTrip')}
               </MenuItem>
             </Menu>
           </>
@@ -320,7 +326,7 @@ export function TripScreen() {
         />
         {loading && (
           <CircularProgress
-            aria-label="Loading route"
+            aria-label={t('driver.trip.loadingRoute')}
             sx={{ position: 'absolute', top: '50%', left: '50%', m: '-20px 0 0 -20px', zIndex: 1 }}
           />
         )}
@@ -338,7 +344,7 @@ export function TripScreen() {
             <MapControlButton
               icon={state.autoRotateMap ? NavigationIcon : NavigationOutlinedIcon}
               active={state.autoRotateMap}
-              tooltip={state.autoRotateMap ? 'Direction mode on' : 'Direction mode'}
+              tooltip={t(state.autoRotateMap ? 'driver.trip.directionOn' : 'driver.trip.direction')}
               onPressed={state.toggleAutoRotateMap}
             />
             <SpeedCircle speedKmh={driverSpeedKmh} />
@@ -350,16 +356,16 @@ export function TripScreen() {
         onClose={() => setConfirmingEnd(false)}
         aria-labelledby="end-trip-title"
       >
-        <DialogTitle id="end-trip-title">End this trip?</DialogTitle>
+        <DialogTitle id="end-trip-title">{t('driver.trip.endQuestion')}</DialogTitle>
         <DialogContent>
-          <DialogContentText>Parents will see it as ended.</DialogContentText>
+          <DialogContentText>{t('driver.trip.endText')}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button color="inherit" onClick={() => setConfirmingEnd(false)} sx={{ minHeight: 48 }}>
-            Cancel
+            {t('driver.cancel')}
           </Button>
           <Button variant="contained" onClick={endTrip} sx={{ minWidth: 112 }}>
-            End trip
+            {t('driver.trip.endTrip')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -382,6 +388,7 @@ interface RouteMapProps {
 }
 
 function RouteMap({ ref, markers, polylines, points, onMapCreated }: RouteMapProps) {
+  const { t } = useLanguage();
   // The platform's map view, the same component for the whole run.
   const mapView = useService(mapViewProvider);
   const first = points[0];
@@ -407,6 +414,7 @@ function RouteMap({ ref, markers, polylines, points, onMapCreated }: RouteMapPro
         polylines,
         settings: driverMapSettings,
         onMapCreated,
+        label: t('map.name'),
       })}
     </Box>
   );
@@ -455,6 +463,7 @@ const MapControlButton = memo(function MapControlButton({
 });
 
 const SpeedCircle = memo(function SpeedCircle({ speedKmh }: { speedKmh: number | null }) {
+  const { t } = useLanguage();
   return (
     <Box
       data-testid="speed-circle"
@@ -474,7 +483,7 @@ const SpeedCircle = memo(function SpeedCircle({ speedKmh }: { speedKmh: number |
         {speedKmh ?? '--'}
       </Typography>
       <Typography component="span" variant="labelSmall" color="text.secondary">
-        km/h
+        {t('driver.trip.speedUnit')}
       </Typography>
     </Box>
   );

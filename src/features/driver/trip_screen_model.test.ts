@@ -32,12 +32,12 @@ describe('what the card offers', () => {
     [
       'a child a parent marked absent',
       { manifest: [student({ parent_attendance_marked: true, parent_marked: false })] },
-      { notice: 'Marked absent by a parent', mainAction: 'skip', otherAction: 'board' },
+      { notice: 'driver.stopCard.markedAbsent', mainAction: 'skip', otherAction: 'board' },
     ],
     [
       'a drop-off of a child not on the bus',
       { inputs: { ...pickup, tripType: 'dropoff' }, manifest: [student({ boarded: false })] },
-      { notice: 'Not on the bus', mainAction: 'skip', otherAction: null, enabled: true },
+      { notice: 'driver.stopCard.notOnBus', mainAction: 'skip', otherAction: null, enabled: true },
     ],
     [
       'a trip of another type',

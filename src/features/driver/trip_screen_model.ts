@@ -8,6 +8,7 @@ import type { PublishingState } from '../../core/websocket/location_service';
 import type { LatLng } from '../../platform/lat_lng';
 import type { MapMarker, MapPolyline, MarkerIcon } from '../../platform/map_view';
 import { buildActiveRouteLeg } from '../../shared/utils/active_route_leg_builder';
+import type { MessageKey, Texts } from '../../core/i18n/translator';
 import { stopPlan, type StopAction } from './next_stop_card';
 import { sharingView, type SharingView } from './sharing_status';
 import {
@@ -22,10 +23,9 @@ import {
 // What the trip screen shows, worked out from the trip, its route and manifest, the
 // publisher's state and the driver's position.
 
-export function formatTripType(tripType: string | null): string {
-  if (tripType === 'dropoff') return 'Drop-off';
-  if (tripType === 'pickup') return 'Pickup';
-  return 'Trip';
+/** The screen's title: "Pickup in progress", "Drop-off complete". */
+export function tripTitle(tripType: string | null, over: boolean, { t }: Texts): string {
+  return t('driver.trip.title', { type: tripType ?? '', over: over ? 'yes' : 'no' });
 }
 
 /** What the screen was opened with, and the active trip as it stands at this redraw. */
@@ -106,15 +106,24 @@ export function tripMapView(
   stopMarkers: readonly MapMarker[],
   completed: number,
   { driverPosition, heading, driverIcon }: DriverMarker,
+  texts: Texts,
 ): TripMapView {
   const next = nextStop(route, completed);
   const target = stopPosition(next) ?? endPosition(route);
-  const targetName = next?.stopName ?? route.endPoint ?? 'Route end';
+  const targetName = next?.stopName ?? route.endPoint ?? texts.t('driver.trip.routeEnd');
   const leg = buildActiveRouteLeg(driverPosition, points, target);
   return {
     markers: [
       ...stopMarkers,
-      ...navigationMarkers({ targetName, driverPosition, next, target, driverIcon, heading }),
+      ...navigationMarkers({
+        targetName,
+        driverPosition,
+        next,
+        target,
+        driverIcon,
+        heading,
+        texts,
+      }),
     ],
     polylines: routePolylines(points, leg),
     points,
@@ -128,7 +137,7 @@ export function tripMapView(
 /** What the card offers, and whether its actions take a press now. */
 export interface CardActions {
   /** Why the stop is not served as usual. */
-  readonly notice: string | null;
+  readonly notice: MessageKey | null;
   readonly mainAction: StopAction | null;
   readonly otherAction: StopAction | null;
   readonly enabled: boolean;
@@ -179,6 +188,7 @@ export function sharingLine(
   publishing: PublishingState,
   tripId: string | null,
   canEndTrip: boolean,
+  texts: Texts,
 ): SharingView | null {
-  return canEndTrip && tripId !== null ? sharingView(publishing, tripId) : null;
+  return canEndTrip && tripId !== null ? sharingView(publishing, tripId, texts) : null;
 }

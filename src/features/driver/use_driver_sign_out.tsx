@@ -9,6 +9,7 @@ import {
 } from '@mui/material';
 import { useService } from '../../core/container';
 import { driverLocationServiceProvider } from '../../core/providers';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 interface DriverSignOut {
   /** Signs out at once, or first asks while this phone publishes a trip's position. */
@@ -25,6 +26,7 @@ export function useDriverSignOut(signOut: () => Promise<void>): DriverSignOut {
   const locationService = useService(driverLocationServiceProvider);
   const [asking, setAsking] = useState(false);
   const descriptionId = useId();
+  const { t } = useLanguage();
 
   const requestSignOut = () => {
     if (locationService.publishingTripId === null) void signOut();
@@ -37,14 +39,14 @@ export function useDriverSignOut(signOut: () => Promise<void>): DriverSignOut {
 
   const confirmation = (
     <Dialog open={asking} onClose={() => setAsking(false)} aria-describedby={descriptionId}>
-      <DialogTitle>Sign out and stop sharing the bus position?</DialogTitle>
+      <DialogTitle>{t('driver.signOut.question')}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={descriptionId}>Parents will stop seeing the bus.</DialogContentText>
+        <DialogContentText id={descriptionId}>{t('driver.signOut.text')}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => setAsking(false)}>Cancel</Button>
+        <Button onClick={() => setAsking(false)}>{t('driver.cancel')}</Button>
         <Button color="error" onClick={confirm}>
-          Sign out
+          {t('driver.signOut.confirm')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -9,19 +9,17 @@ import {
   locationPermissionRequired,
   locationServicesDisabled,
 } from '../../platform/location_errors';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 
 const positionFilterMeters = 5;
 
 /** The card's text for a failure to start the position updates. */
-export function locationMessage(error: unknown): string {
-  if (error instanceof PreciseLocationRequiredException) {
-    return 'Please enable Precise Location for accurate bus tracking.';
-  }
+export function locationMessage(error: unknown, { t }: Texts): string {
+  if (error instanceof PreciseLocationRequiredException) return t('driver.location.precise');
   const text = errorText(error);
-  if (text.includes(locationServicesDisabled)) return 'Turn on location to show your bus position.';
-  if (text.includes(locationPermissionRequired)) {
-    return 'Location permission is needed for route guidance.';
-  }
+  if (text.includes(locationServicesDisabled)) return t('driver.location.off');
+  if (text.includes(locationPermissionRequired)) return t('driver.location.permission');
   return text;
 }
 
@@ -57,8 +55,11 @@ function applyPosition(previous: DriverFix, fix: PositionFix): DriverFix {
  */
 export function useTripPosition(): TripPosition {
   const container = useContainer();
+  const texts = useLanguage();
   const [fix, setFix] = useState(noFix);
-  const [locationNotice, setLocationNotice] = useState<string | null>(null);
+  // The failure itself, put in words at each redraw, in the language then in use: a failure to
+  // start is explained, a failure of the watch told as the phone tells it.
+  const [problem, setProblem] = useState<{ error: unknown; atStart: boolean } | null>(null);
   const [attempt, setAttempt] = useState(0);
   /** The cancellation of the last attempt's stream: a new attempt starts once it is done. */
   const cancelled = useRef<Promise<void>>(Promise.resolve());
@@ -70,7 +71,7 @@ export function useTripPosition(): TripPosition {
     const onFix = (next: PositionFix) => {
       if (!current) return;
       setFix((previous) => applyPosition(previous, next));
-      setLocationNotice(null);
+      setProblem(null);
     };
     const startLocationUpdates = async () => {
       try {
@@ -89,12 +90,12 @@ export function useTripPosition(): TripPosition {
           {
             onFix,
             onError: (error) => {
-              if (current) setLocationNotice(errorText(error));
+              if (current) setProblem({ error, atStart: false });
             },
           },
         );
       } catch (error) {
-        if (current) setLocationNotice(locationMessage(error));
+        if (current) setProblem({ error, atStart: true });
       }
     };
     void startLocationUpdates();
@@ -105,8 +106,14 @@ export function useTripPosition(): TripPosition {
   }, [container, attempt]);
 
   const retryLocationUpdates = useCallback(() => {
-    setLocationNotice(null);
+    setProblem(null);
     setAttempt((n) => n + 1);
   }, []);
+  let locationNotice: string | null = null;
+  if (problem !== null) {
+    locationNotice = problem.atStart
+      ? locationMessage(problem.error, texts)
+      : errorText(problem.error);
+  }
   return { ...fix, locationNotice, retryLocationUpdates };
 }

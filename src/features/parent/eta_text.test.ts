@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { etaSpokenText, etaText, smoothEta, type ShownEta } from './eta_text';
+import { completeEnglish } from '../../test/test_container';
 
 describe('the ETA in words', () => {
   it.each([
@@ -11,8 +12,8 @@ describe('the ETA in words', () => {
     [125, '2 min', '2 minutes'],
     [600, '10 min', '10 minutes'],
   ])('%s s reads "%s" and is spoken "%s"', (seconds, shown, spoken) => {
-    expect(etaText(seconds)).toBe(shown);
-    expect(etaSpokenText(seconds)).toBe(spoken);
+    expect(etaText(seconds, completeEnglish)).toBe(shown);
+    expect(etaSpokenText(seconds, completeEnglish)).toBe(spoken);
   });
 });
 
@@ -22,7 +23,7 @@ describe('the shown ETA over a run of estimates', () => {
     let shown: ShownEta | null = null;
     return estimates.map(([atSec, estimate]) => {
       shown = smoothEta(shown, estimate, 1_000_000 + atSec * 1000);
-      return etaText(shown.seconds);
+      return etaText(shown.seconds, completeEnglish);
     });
   };
 

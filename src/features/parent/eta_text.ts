@@ -1,16 +1,24 @@
+import type { Texts } from '../../core/i18n/translator';
+
 /** Below this an ETA is not a number of minutes any more: the bus is about to be there. */
 const arrivingBelowSec = 60;
 
+/** Whether an ETA says that the bus is about to be there, rather than a number of minutes. */
+export function isArriving(seconds: number): boolean {
+  return seconds < arrivingBelowSec;
+}
+
 /** The ETA as the sheet shows it: "Arriving" under a minute, else whole minutes ("4 min"). */
-export function etaText(seconds: number): string {
-  return seconds < arrivingBelowSec ? 'Arriving' : `${Math.round(seconds / 60)} min`;
+export function etaText(seconds: number, { t }: Texts): string {
+  return isArriving(seconds)
+    ? t('parent.track.arriving')
+    : t('parent.track.etaMinutes', { minutes: Math.round(seconds / 60) });
 }
 
 /** The ETA as a screen reader says it, with its unit in words ("1 minute", "4 minutes"). */
-export function etaSpokenText(seconds: number): string {
-  if (seconds < arrivingBelowSec) return 'Arriving';
-  const minutes = Math.round(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+export function etaSpokenText(seconds: number, { t }: Texts): string {
+  if (isArriving(seconds)) return t('parent.track.arriving');
+  return t('parent.track.etaSpoken', { minutes: Math.round(seconds / 60) });
 }
 
 /** A change beyond the countdown that holds this long, without a break, is real. */

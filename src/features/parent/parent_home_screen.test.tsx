@@ -1,12 +1,11 @@
 import { LanguageService } from '../../core/i18n/language_service';
 import { clockTime } from '../../core/i18n/formats';
 import { MemoryDeviceSettings } from '../../test/fakes/memory_device_settings';
-import { englishTranslator } from '../../core/i18n/translator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpTestServer } from '../../test/http_test_server';
-import { createTestContainer, testConfig } from '../../test/test_container';
+import { completeEnglish, createTestContainer, testConfig } from '../../test/test_container';
 import { renderScreen } from '../../test/render';
 import { ParentTrip } from '../../core/models/parent_trip';
 import {
@@ -24,7 +23,7 @@ describe('trip hero texts', () => {
     ['   ', 'Good day'],
     ['  Wei Chen ', 'Good day, Wei Chen'],
   ])('greets %j as %j', (name, text) => {
-    expect(greeting(name, englishTranslator)).toBe(text);
+    expect(greeting(name, completeEnglish)).toBe(text);
   });
 
   const trip = (json: object) => ParentTrip.fromJson({ trip_id: 't1', ...json });
@@ -49,7 +48,7 @@ describe('trip hero texts', () => {
     ],
     [null, false, [], 'No trip', 'Tracking appears as soon as the school starts a route.'],
   ])('error %j, loading %s, trips %j → %s', (error, loading, trips, pill, sentence) => {
-    expect(tripStatus(error, loading, trips, englishTranslator)).toEqual({ pill, sentence });
+    expect(tripStatus(error, loading, trips, completeEnglish)).toEqual({ pill, sentence });
   });
 
   it.each([
@@ -60,7 +59,7 @@ describe('trip hero texts', () => {
     ],
     [{ children: [] }, 'Bus'],
   ])('heads the trip %j as %j', (json, heading) => {
-    expect(tripHeading(trip(json), englishTranslator)).toBe(heading);
+    expect(tripHeading(trip(json), completeEnglish)).toBe(heading);
   });
 
   it.each([
@@ -74,12 +73,13 @@ describe('trip hero texts', () => {
     [null, null, undefined],
     ['somewhere new', null, undefined],
   ])('says the journey %j (at %j) as %j', (journey, at, label) => {
-    expect(journeyStatus(journey, at, englishTranslator)?.label).toBe(label);
+    expect(journeyStatus(journey, at, completeEnglish)?.label).toBe(label);
   });
 
   it('says a drop-off time in Spanish, in the given time zone’s clock', async () => {
     const languages = new LanguageService(new MemoryDeviceSettings(['es-US']));
     await languages.start();
+    await languages.completeTexts();
     const at = new Date(2026, 11, 1, 15, 42).toISOString();
     expect(journeyStatus('dropped_off', at, languages.translator)?.label).toBe('Bajó a las 15:42');
     expect(clockTime(new Date('2026-12-01T15:42:00Z'), 'es', 'America/Chicago')).toBe('09:42');

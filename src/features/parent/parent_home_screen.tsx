@@ -286,7 +286,7 @@ function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () 
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <RouteOutlinedIcon fontSize="small" />
           <Typography variant="bodyMedium">
-            {tripLabel(props.trip.routeName, props.trip.tripId)}
+            {tripLabel(props.trip.routeName, props.trip.tripId, texts)}
           </Typography>
         </Stack>
         {props.showSharing && (

@@ -48,7 +48,9 @@ async function mount({
     config: testConfig(server.url),
     platform: createTestPlatform({ deviceSettings }),
   });
+  // As the app starts, then opens its signed-in screens.
   await container.read(languageServiceProvider).start();
+  await container.read(languageServiceProvider).completeTexts();
   await container
     .read(sessionStorageProvider)
     .saveSession(new UserSession({ token: 't', role: 'parent', ...session }));

@@ -23,7 +23,6 @@ import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import DirectionsBusOutlinedIcon from '@mui/icons-material/DirectionsBusOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
-import TranslateOutlinedIcon from '@mui/icons-material/TranslateOutlined';
 import { useNavigate } from 'react-router';
 import { useContainer, useService } from '../../core/container';
 import { authControllerProvider, parentsApiProvider } from '../../core/providers';
@@ -47,8 +46,8 @@ import {
   myStudentsProvider,
 } from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
+import { LanguageCard } from '../../shared/widgets/language_card';
 import { useLanguage } from '../../core/i18n/language_scope';
-import { languages, type Language } from '../../core/i18n/translator';
 
 /** The parent's account: who is signed in, the children, the driver, and the account actions. */
 export function ParentSettingsScreen() {
@@ -215,48 +214,6 @@ function BusAlertsCard() {
             slotProps={{ primary: { id: labelId } }}
           />
           {control}
-        </ListItem>
-      </List>
-    </Card>
-  );
-}
-
-/** Each language by its own name, as a reader of it looks for it. */
-const languageNames: Record<Language, string> = { en: 'English', es: 'Español' };
-
-/** The app's language on this device, from the device's own until one is chosen here. */
-function LanguageCard() {
-  const { language, choose, t } = useLanguage();
-  const showMessage = useShowMessage();
-  const labelId = useId();
-  return (
-    <Card>
-      <List>
-        <ListItem sx={{ gap: 1 }}>
-          <ListItemIcon>
-            <SettingsIcon icon={TranslateOutlinedIcon} />
-          </ListItemIcon>
-          <ListItemText
-            primary={t('parent.settings.language')}
-            secondary={t('parent.settings.languageHelp')}
-            slotProps={{ primary: { id: labelId } }}
-          />
-          <Select
-            labelId={labelId}
-            value={language}
-            onChange={(event) => {
-              choose(event.target.value as Language).catch(() =>
-                showMessage(t('parent.settings.languageFailed')),
-              );
-            }}
-            sx={{ flexShrink: 0, minWidth: 104 }}
-          >
-            {languages.map((choice) => (
-              <MenuItem key={choice} value={choice} lang={choice}>
-                {languageNames[choice]}
-              </MenuItem>
-            ))}
-          </Select>
         </ListItem>
       </List>
     </Card>

@@ -1,25 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
-import { TovikTheme } from '../../core/theme/app_theme';
+import { screen } from '@testing-library/react';
+import { renderWithTheme } from '../../test/render_with_theme';
 import { RouteSheet } from './route_sheet';
 
 describe('RouteSheet', () => {
   const sheet = (props: Partial<Parameters<typeof RouteSheet>[0]>) =>
-    render(
-      <ThemeProvider theme={TovikTheme.lightTheme}>
-        <RouteSheet
-          tripName="Bus 1 · Ava"
-          otherTrip={null}
-          stopName="Oak Lane"
-          staleLine={null}
-          completedStops={3}
-          allStops={9}
-          etaSeconds={125}
-          endsAtSchool={false}
-          {...props}
-        />
-      </ThemeProvider>,
+    renderWithTheme(
+      <RouteSheet
+        tripName="Bus 1 · Ava"
+        otherTrip={null}
+        stopName="Oak Lane"
+        staleLine={null}
+        completedStops={3}
+        allStops={9}
+        etaSeconds={125}
+        endsAtSchool={false}
+        {...props}
+      />,
     );
 
   it('shows the trip, the stop, whole minutes and the stops', () => {

@@ -4,7 +4,8 @@ import type { SubscriberUpdate } from '../../core/models/location_update';
 import { statusBlue } from '../../shared/widgets/status_colors';
 import { BusTile } from './bus_tile';
 import { etaSpokenText, etaText, smoothEta, type ShownEta } from './eta_text';
-import { progressValue, studentAddress } from './track_bus_view';
+import { progressValue } from './track_bus_view';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /** Read by screen readers, not shown. */
 const spokenOnly = {
@@ -74,14 +75,16 @@ export interface RouteSheetProps {
 
 /** The card over the parent's map: the trip, the stop it heads for, the ETA and the stops. */
 export function RouteSheet(props: RouteSheetProps) {
-  const name = props.stopName?.trim() || studentAddress;
+  const texts = useLanguage();
+  const { t } = texts;
+  const name = props.stopName?.trim() || t('parent.track.studentAddress');
   const progress = progressValue(props.completedStops, props.allStops);
   return (
     <Card>
       <CardContent>
         {props.otherTrip && (
           <Button size="small" onClick={props.otherTrip.onFollow} sx={{ mb: 1, ml: -1 }}>
-            {`Follow ${props.otherTrip.name}`}
+            {t('parent.track.follow', { name: props.otherTrip.name })}
           </Button>
         )}
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
@@ -107,22 +110,27 @@ export function RouteSheet(props: RouteSheetProps) {
               sx={{ color: statusBlue, fontWeight: 800, flexShrink: 0 }}
             >
               {/* "2 min" is read as letters by some screen readers: they get the words. */}
-              <span aria-hidden="true">{etaText(props.etaSeconds)}</span>
+              <span aria-hidden="true">{etaText(props.etaSeconds, texts)}</span>
               <Box component="span" sx={spokenOnly}>
-                {etaSpokenText(props.etaSeconds)}
+                {etaSpokenText(props.etaSeconds, texts)}
               </Box>
             </Typography>
           )}
         </Stack>
         <LinearProgress
-          aria-label="Trip progress"
+          aria-label={t('parent.track.progress')}
           variant={progress === null ? 'indeterminate' : 'determinate'}
           value={progress === null ? undefined : progress * 100}
           sx={{ mt: 2, height: 8, borderRadius: 4 }}
         />
         <Typography variant="labelLarge" component="p" sx={{ mt: 1.5 }}>
-          <span>{`Stops ${props.completedStops ?? 0}/${props.allStops ?? 0}`}</span>
-          {props.endsAtSchool && <span> · then school</span>}
+          <span>
+            {t('parent.track.stops', {
+              done: props.completedStops ?? 0,
+              total: props.allStops ?? 0,
+            })}
+          </span>
+          {props.endsAtSchool && <span>{t('parent.track.thenSchool')}</span>}
         </Typography>
       </CardContent>
     </Card>

@@ -6,10 +6,12 @@ import { EmptyState } from '../../shared/widgets/empty_state';
 import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { useLiveBus } from './parent_providers';
 import type { LiveBody, TripBody } from './track_bus_view';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 // The track-bus screen's bodies other than the live map.
 
 export function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
+  const { t } = useLanguage();
   let content;
   switch (kind) {
     case 'tripLoading':
@@ -17,7 +19,9 @@ export function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
       content = (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress
-            aria-label={kind === 'tripLoading' ? 'Loading trip' : 'Loading bus location'}
+            aria-label={t(
+              kind === 'tripLoading' ? 'parent.track.loadingTrip' : 'parent.track.loadingBus',
+            )}
           />
         </Box>
       );
@@ -27,10 +31,12 @@ export function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
       content = (
         <EmptyState
           icon={MapOutlinedIcon}
-          title={
-            kind === 'tripUnavailable' ? 'Trip status unavailable' : 'Bus location unavailable'
-          }
-          message="Please try again in a moment."
+          title={t(
+            kind === 'tripUnavailable'
+              ? 'parent.track.tripUnavailable'
+              : 'parent.track.busUnavailable',
+          )}
+          message={t('parent.track.tryLater')}
         />
       );
       break;
@@ -38,8 +44,8 @@ export function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
       content = (
         <EmptyState
           icon={DirectionsBusOutlinedIcon}
-          title="Preparing bus location"
-          message="The map will appear when location is available."
+          title={t('parent.track.preparing')}
+          message={t('parent.track.preparingText')}
         />
       );
       break;
@@ -47,8 +53,8 @@ export function Body({ kind }: { kind: TripBody | Exclude<LiveBody, 'map'> }) {
       content = (
         <EmptyState
           icon={DirectionsBusOutlinedIcon}
-          title="No trip is running now"
-          message="The bus will show here once its next trip starts."
+          title={t('parent.track.noTrip')}
+          message={t('parent.track.noTripText')}
         />
       );
       break;
@@ -65,12 +71,15 @@ export function FollowedTripEnded({ tripId }: { tripId: string }) {
 
 /** The end of the trip, told as the relay told it: a driver may end a trip before school. */
 export function TripEndedState({ message }: { message?: string | null }) {
+  const { t } = useLanguage();
   return (
     <VibrantBackground>
       <EmptyState
         icon={FlagOutlinedIcon}
-        title="Trip completed"
-        message={message ? `${message}.` : 'The bus has reached the final stop.'}
+        title={t('parent.track.ended')}
+        message={
+          message ? t('parent.track.endedReason', { reason: message }) : t('parent.track.endedText')
+        }
       />
     </VibrantBackground>
   );

@@ -35,10 +35,8 @@ import {
   destinationOf,
   legRequestFor,
   liveBody,
-  reconnectingText,
   routePoints,
   sheetTitle,
-  studentAddress,
   tripBody,
   tripToFollow,
 } from './track_bus_view';
@@ -65,6 +63,7 @@ export function TrackBusScreen() {
   const [params] = useSearchParams();
   const navigate = useNavigate();
   const busIcon = useBusIcon();
+  const { t } = useLanguage();
   const running = trips.kind === 'data' ? trips.value : [];
   // Once followed, the trip stays the one shown: a second bus starting does not take over.
   const [followedId, setFollowedId] = useState<string | null>(null);
@@ -77,7 +76,7 @@ export function TrackBusScreen() {
     void navigate(`/parent/track?tripId=${encodeURIComponent(next.tripId)}`, { replace: true });
   return (
     <RoleScaffold
-      title="Track bus"
+      title={t('parent.track.title')}
       leading={<ScreenBackButton fallbackLocation="/parent" />}
       bottomBar={<ParentNavBar currentIndex={1} />}
     >
@@ -184,7 +183,7 @@ function LiveMap({
       rotation: 0,
       zIndex: 0,
       infoWindow: {
-        title: busMarkerName(trip.vehicleNumber, shownEta, destination?.name ?? null),
+        title: busMarkerName(trip.vehicleNumber, shownEta, destination?.name ?? null, texts),
       },
     },
   ];
@@ -197,7 +196,7 @@ function LiveMap({
       flat: false,
       rotation: 0,
       zIndex: 0,
-      infoWindow: { title: studentAddress },
+      infoWindow: { title: texts.t('parent.track.studentAddress') },
     });
   } else if (destination?.kind === 'school') {
     markers.push({
@@ -208,7 +207,7 @@ function LiveMap({
       flat: false,
       rotation: 0,
       zIndex: 0,
-      infoWindow: { title: destination.name ?? 'School' },
+      infoWindow: { title: destination.name ?? texts.t('parent.track.school') },
     });
   }
   const polylines: MapPolyline[] =
@@ -236,6 +235,7 @@ function LiveMap({
         polylines,
         settings: mapSettings,
         onMapCreated: camera.setMapController,
+        label: texts.t('map.name'),
       })}
       <Box
         ref={sheet}
@@ -250,12 +250,12 @@ function LiveMap({
         <RouteSheet
           tripName={tripHeading(trip, texts)}
           otherTrip={other && { name: tripHeading(other, texts), onFollow: () => onFollow(other) }}
-          stopName={sheetTitle(update, trip.tripType)}
+          stopName={sheetTitle(update, trip.tripType, texts)}
           staleLine={
             // Our own lost connection says nothing of the phone.
             reconnecting
-              ? reconnectingText
-              : positionWarning(update.phoneReporting, receivedAt, now)
+              ? texts.t('parent.track.reconnecting')
+              : positionWarning(update.phoneReporting, receivedAt, now, texts)
           }
           etaSeconds={shownEta}
           completedStops={update.stopsCompleted}

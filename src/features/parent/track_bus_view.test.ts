@@ -5,7 +5,7 @@ import { ParentTrip } from '../../core/models/parent_trip';
 import { SubscriberUpdate } from '../../core/models/location_update';
 import type { AsyncValue } from '../../core/async_value';
 import { LatLng } from '../../platform/lat_lng';
-import { clockTime } from '../../shared/utils/clock_time';
+import { clockTime } from '../../core/i18n/formats';
 import {
   busMarkerName,
   destinationOf,
@@ -17,6 +17,7 @@ import {
   tripBody,
   tripToFollow,
 } from './track_bus_view';
+import { completeEnglish, completeSpanish } from '../../test/test_container';
 
 const runningTrip = (fields: object = {}) =>
   ParentTrip.fromJson({
@@ -150,7 +151,7 @@ describe('what the sheet and the bus marker say', () => {
       'dropoff',
       [ava('dropped_off', gotOff.toISOString())],
       {},
-      `Ava got off at ${clockTime(gotOff)}`,
+      `Ava got off at ${clockTime(gotOff, 'en')}`,
     ],
     ['pickup', [ava('absent')], {}, 'Ava is absent today'],
     [
@@ -161,7 +162,7 @@ describe('what the sheet and the bus marker say', () => {
     ],
     ['pickup', [], { child_stop_name: 'Oak Lane' }, 'Oak Lane'],
   ] as const)('%s, %j: %s', (tripType, children, fields, title) => {
-    expect(sheetTitle(update({ ...fields, children }), tripType)).toBe(title);
+    expect(sheetTitle(update({ ...fields, children }), tripType, completeEnglish)).toBe(title);
   });
 
   it('heads for the school only where the relay says, and for the child’s stop otherwise', () => {
@@ -182,7 +183,24 @@ describe('what the sheet and the bus marker say', () => {
     ['Bus 1', null, 'Church Street', 'Bus 1'],
     [null, 125, null, 'Bus'],
   ])('names the bus marker %s, %s s, %s: %s', (bus, eta, destination, name) => {
-    expect(busMarkerName(bus, eta, destination)).toBe(name);
+    expect(busMarkerName(bus, eta, destination, completeEnglish)).toBe(name);
+  });
+
+  it.each([
+    ['Bus 1', 125, 'Calle Mayor', 'Bus 1, a 2 minutos de Calle Mayor'],
+    ['Bus 1', 61, 'Calle Mayor', 'Bus 1, a 1 minuto de Calle Mayor'],
+    ['Bus 1', 20, 'Calle Mayor', 'Bus 1, llegando a Calle Mayor'],
+    [null, 125, null, 'Autobús'],
+  ])('in Spanish, names the bus marker %s, %s s, %s: %s', (bus, eta, destination, name) => {
+    expect(busMarkerName(bus, eta, destination, completeSpanish)).toBe(name);
+  });
+
+  it('in Spanish, tells when a child got off on the 24-hour clock', () => {
+    const at = '2025-03-03T15:42:00Z';
+    const children = [{ student_id: 'S1', name: 'Ava Patel', status: 'dropped_off', at }];
+    expect(sheetTitle(update({ children }), 'dropoff', completeSpanish)).toBe(
+      `Ava bajó a las ${clockTime(new Date(at), 'es')}`,
+    );
   });
 });
 

@@ -5,14 +5,12 @@ import type { SubscriberUpdate } from '../../core/models/location_update';
 import type { LiveBusState } from '../../core/websocket/location_stream';
 import { LatLng } from '../../platform/lat_lng';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
-import { clockTime } from '../../shared/utils/clock_time';
-import { etaSpokenText } from './eta_text';
+import { clockTime } from '../../core/i18n/formats';
+import type { Texts } from '../../core/i18n/translator';
+import { isArriving } from './eta_text';
 
 // What the parent's track-bus screen shows, worked out from the family's trips and the bus's
 // latest update.
-
-/** The name of the child's stop on its pin, and on the sheet when the update names no stop. */
-export const studentAddress = 'Student address';
 
 /** What the screen's body shows, chosen by the first matching rule: first by the trip… */
 export type TripBody = 'tripLoading' | 'tripUnavailable' | 'noTrip' | 'tripEnded';
@@ -77,24 +75,29 @@ export function destinationOf(update: SubscriberUpdate) {
  * The sheet's title: about the first child (in stop order) whose journey is not over, else the
  * last one's; the name of the stop the bus heads for while that is what matters.
  */
-export function sheetTitle(update: SubscriberUpdate, tripType: string | null): string {
+export function sheetTitle(
+  update: SubscriberUpdate,
+  tripType: string | null,
+  { t, language }: Texts,
+): string {
   const children = update.children;
   const child =
     children.find((c) => c.status === 'waiting' || c.status === 'on_board') ?? children.at(-1);
-  const first = child?.name.split(' ')[0];
-  const stopName = update.destinationName ?? update.childStopName ?? studentAddress;
+  const name = child?.name.split(' ')[0] ?? '';
+  const stopName =
+    update.destinationName ?? update.childStopName ?? t('parent.track.studentAddress');
   switch (child?.status) {
     case 'on_board':
       // On a drop-off the child's own stop is what the parent waits for.
-      return tripType === 'dropoff' ? stopName : `${first} is on the bus`;
+      return tripType === 'dropoff' ? stopName : t('parent.track.onBus', { name });
     case 'dropped_off':
       return child.at === null
-        ? `${first} got off the bus`
-        : `${first} got off at ${clockTime(new Date(child.at))}`;
+        ? t('parent.track.gotOff', { name })
+        : t('parent.track.gotOffAt', { name, time: clockTime(new Date(child.at), language) });
     case 'absent':
-      return `${first} is absent today`;
+      return t('parent.track.absent', { name });
     case 'no_show':
-      return `${first} was not at the stop`;
+      return t('parent.track.noShow', { name });
     default:
       return stopName;
   }
@@ -105,13 +108,13 @@ export function busMarkerName(
   bus: string | null,
   etaSeconds: number | null,
   destination: string | null,
+  { t }: Texts,
 ): string {
-  const name = bus ?? 'Bus';
+  const name = bus ?? t('parent.track.bus');
   if (etaSeconds === null || destination === null) return name;
-  const eta = etaSpokenText(etaSeconds);
-  return eta === 'Arriving'
-    ? `${name}, arriving at ${destination}`
-    : `${name}, ${eta} from ${destination}`;
+  return isArriving(etaSeconds)
+    ? t('parent.track.busArriving', { bus: name, destination })
+    : t('parent.track.busEta', { bus: name, minutes: Math.round(etaSeconds / 60), destination });
 }
 
 /** The leg to ask for: only with the trip's route and a child's stop, with nothing rounded. */
@@ -150,9 +153,6 @@ export function routePoints(
   }
   return childStop === null ? [bus] : [bus, childStop];
 }
-
-/** The sheet's warning while the live connection is lost and being opened again. */
-export const reconnectingText = 'Connection lost, reconnecting';
 
 /** `completedStops` / `allStops` from 0 to 1, or null (the moving bar) without a count. */
 export function progressValue(completedStops: number | null, allStops: number | null) {

@@ -1,13 +1,12 @@
+import { englishTranslator, type Texts } from '../../core/i18n/translator';
+
 /** A bus's position older than this is flagged, to parents and to the office alike. */
 const staleAfterMs = 60_000;
 
-/** The warning while the relay says the driver's phone has gone silent. */
-export const phoneSilentText = "The bus's phone is not reporting";
-
 /** The warning for a position that has not been followed by another for a while, or null. */
-function staleText(receivedAt: number | null, now: number): string | null {
+function staleText(receivedAt: number | null, now: number, { t }: Texts): string | null {
   if (receivedAt === null || now - receivedAt <= staleAfterMs) return null;
-  return `Last update ${Math.floor((now - receivedAt) / 60_000)} min ago`;
+  return t('map.lastUpdate', { minutes: Math.floor((now - receivedAt) / 60_000) });
 }
 
 /**
@@ -18,6 +17,8 @@ export function positionWarning(
   phoneReporting: boolean,
   receivedAt: number | null,
   now: number,
+  // The office's console still shows these in English; its texts come with the start-up's.
+  texts: Texts = englishTranslator,
 ): string | null {
-  return phoneReporting ? staleText(receivedAt, now) : phoneSilentText;
+  return phoneReporting ? staleText(receivedAt, now, texts) : texts.t('map.phoneSilent');
 }
