@@ -1,26 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { messageArguments } from '../../protocol/message_arguments.ts';
 import { catalogues } from '../src/i18n/messages.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { isUpdate, serveStop, startTrip, updateAt } from './trip_helpers.ts';
 import { TestSocket } from './ws_client.ts';
-
-/** The names of a message's arguments, with their kinds, however deep in plurals. */
-function argumentsOf(elements: MessageFormatElement[], found = new Set<string>()): Set<string> {
-  for (const element of elements) {
-    if (element.type === TYPE.literal || element.type === TYPE.pound) continue;
-    if (element.type === TYPE.tag) {
-      argumentsOf(element.children, found);
-      continue;
-    }
-    found.add(`${element.value}:${TYPE[element.type]}`);
-    if (element.type === TYPE.plural || element.type === TYPE.select) {
-      for (const option of Object.values(element.options)) argumentsOf(option.value, found);
-    }
-  }
-  return found;
-}
 
 describe('the backend’s catalogues', () => {
   it('hold the same keys in every language', () => {
@@ -31,7 +15,7 @@ describe('the backend’s catalogues', () => {
     '%s parses, with the same arguments in each language',
     (key) => {
       const [english, spanish] = [catalogues.en[key], catalogues.es[key]].map((message) =>
-        [...argumentsOf(parse(message))].sort(),
+        messageArguments(message),
       );
       expect(spanish).toEqual(english);
     },

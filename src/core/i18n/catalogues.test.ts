@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { messageArguments } from '../../../protocol/message_arguments.ts';
 import englishStartUp from './start_up/en.json?raw';
 import spanishStartUp from './start_up/es.json?raw';
 import englishScreens from './en.json?raw';
@@ -17,22 +17,6 @@ const catalogues = {
   es: { ...parts.es.startUp, ...parts.es.screens },
 };
 
-/** The names of a message's arguments, with their kinds, however deep in plurals. */
-function argumentsOf(elements: MessageFormatElement[], found = new Set<string>()): Set<string> {
-  for (const element of elements) {
-    if (element.type === TYPE.literal || element.type === TYPE.pound) continue;
-    if (element.type === TYPE.tag) {
-      argumentsOf(element.children, found);
-      continue;
-    }
-    found.add(`${element.value}:${TYPE[element.type]}`);
-    if (element.type === TYPE.plural || element.type === TYPE.select) {
-      for (const option of Object.values(element.options)) argumentsOf(option.value, found);
-    }
-  }
-  return found;
-}
-
 describe('the message catalogues', () => {
   it('hold the same keys in every language, each in one part only', () => {
     for (const part of ['startUp', 'screens'] as const) {
@@ -46,7 +30,7 @@ describe('the message catalogues', () => {
     '%s parses, with the same arguments in each language',
     (key) => {
       const [english, spanish] = [catalogues.en[key]!, catalogues.es[key]!].map((message) =>
-        [...argumentsOf(parse(message))].sort(),
+        messageArguments(message),
       );
       expect(spanish).toEqual(english);
     },
