@@ -281,10 +281,10 @@ async function createApp(
       const api = instance.withTypeProvider<JsonSchemaToTsProvider>();
       // PostgreSQL cannot hold or compare text with U+0000, and no name, id or address has
       // one: such a request is refused alike on both engines instead of failing in a query.
-      api.addHook('preValidation', async (request) => {
-        if ([request.params, request.query, request.body].some(holdsNul)) {
-          throw new HttpError(400, 'server.nulCharacter');
-        }
+      // In the callback form, as every hook run on each request: an async one costs a promise.
+      api.addHook('preValidation', (request, _reply, done) => {
+        const nul = [request.params, request.query, request.body].some(holdsNul);
+        done(nul ? new HttpError(400, 'server.nulCharacter') : undefined);
       });
       authEndpoints(api, ctx);
       tripEndpoints(api, ctx);

@@ -1,7 +1,7 @@
 // Passwords (scrypt), signed session tokens (HS256 JWT) and the bearer check.
 import { randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './storage/database.ts';
 import { nowIso } from './storage/database.ts';
 import { HttpError } from './errors.ts';
@@ -116,13 +116,20 @@ export interface Auth {
    * An onRequest hook, so that it answers before the body is read or judged: 401 without a
    * valid bearer token, 403 for another role or while the account must change its password.
    */
-  requireRole(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
+  requireRole(...roles: Role[]): SessionHook;
   /**
    * As `requireRole`, but letting through a session that must still change its password: for
    * the little such a session may do (change it, sign out, read its own profile).
    */
-  requireSession(...roles: Role[]): (request: FastifyRequest) => Promise<void>;
+  requireSession(...roles: Role[]): SessionHook;
 }
+
+/** The bearer check, as a hook in the callback form. */
+export type SessionHook = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+) => void;
 
 export type EndedSessions = { sessionId: string } | { userId: string; exceptSessionId?: string };
 
@@ -222,7 +229,17 @@ export async function createAuth(
     }
   }
 
+  /** The user of a token and session both checked lately, from memory; else undefined. */
+  function recentUser(token: string, now: number): AuthUser | undefined {
+    const claims = verifiedTokens.get(token);
+    if (!claims || claims.expiresAt <= now) return undefined;
+    const cached = validSessions.get(claims.sessionId);
+    return cached && now - cached.checkedAt < sessionRecheckMs ? cached.user : undefined;
+  }
+
   async function verifyToken(token: string): Promise<AuthUser | null> {
+    const recent = recentUser(token, Date.now());
+    if (recent) return recent;
     const claims = await claimsOf(token);
     if (!claims) return null;
     const now = Date.now();
@@ -314,19 +331,32 @@ export async function createAuth(
     return count;
   }
 
-  function sessionCheck(roles: Role[], beforePasswordChange: boolean) {
-    return async (request: FastifyRequest): Promise<void> => {
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-      const user = match ? await verifyToken(match[1]!) : null;
-      if (!user) throw new HttpError(401, 'auth.sessionExpired');
+  function sessionCheck(roles: Role[], beforePasswordChange: boolean): SessionHook {
+    /** Why the user may not go on; null when they may. */
+    const refusal = (user: AuthUser | null): HttpError | null => {
+      if (!user) return new HttpError(401, 'auth.sessionExpired');
       if (!roles.includes(user.role)) {
-        throw new HttpError(403, 'auth.onlyRoles', { roles: roles.join('_') });
+        return new HttpError(403, 'auth.onlyRoles', { roles: roles.join('_') });
       }
       // A password handed out by the school is known to more people than its user.
       if (user.mustChangePassword && !beforePasswordChange) {
-        throw new HttpError(403, 'auth.mustChangePassword');
+        return new HttpError(403, 'auth.mustChangePassword');
       }
-      request.user = user;
+      return null;
+    };
+    const admit = (request: FastifyRequest, user: AuthUser | null) => {
+      const refused = refusal(user);
+      if (!refused) request.user = user;
+      return refused ?? undefined;
+    };
+    // A phone polling every few seconds is answered from memory without waiting for a
+    // promise; only a token or session not checked lately waits for the check.
+    return (request, _reply, done) => {
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+      if (!match) return done(admit(request, null));
+      const recent = recentUser(match[1]!, Date.now());
+      if (recent) return done(admit(request, recent));
+      verifyToken(match[1]!).then((user) => done(admit(request, user)), done);
     };
   }
 

@@ -8,20 +8,20 @@ export const defaultAppOrigins = ['http://localhost', 'https://localhost', 'capa
 
 export function registerCors(app: FastifyInstance, prefix: string, origins: readonly string[]) {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  // In the callback form, as every hook run on each request: an async one costs a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!request.url.startsWith(prefix)) return;
+    if (!request.url.startsWith(prefix)) return done();
     reply.header('Vary', 'Origin');
-    if (origin === undefined || !allowed.has(origin)) return;
+    if (origin === undefined || !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
   });
   // Preflight requests need a route to reach the hook above.
   app.options(`${prefix}/*`, async (_request, reply) => reply.code(204).send());

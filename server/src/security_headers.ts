@@ -68,11 +68,13 @@ export function registerSecurityHeaders(
   appSettings: Readonly<Record<string, string>> = {},
 ): void {
   const policy = contentSecurityPolicy(appSettings);
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks on every request take the callback form: an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    else if (asksForSourceMap(request.url)) throw new HttpError(404, 'server.notFound');
+    else if (asksForSourceMap(request.url)) return done(new HttpError(404, 'server.notFound'));
+    done();
   });
 }

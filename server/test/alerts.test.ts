@@ -337,6 +337,32 @@ describe('alerts on a trip', () => {
     expect(await outbox(server, trip.tripId)).toEqual([]);
   });
 
+  it('tell a parent who turns them on with the bus already near, at its next position', async () => {
+    for (const name of ['parent1', 'parent2', 'parent3'])
+      await setAlerts(server, tokens[name]!, null);
+    const trip = await startTrip(server, tokens.driver1!, 'pickup');
+    try {
+      const driver = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.driver1!);
+      const watcher = await TestSocket.signedIn(server.wsUrl, trip.tripId, tokens.parent1!);
+      // Ava's stop is under 2 minutes away: within every choice from the first position on.
+      driver.send(updateAt(trip, 0, 1));
+      await watcher.until(isUpdate);
+      await setAlerts(server, tokens.parent1!, 5);
+      driver.send(updateAt(trip, 10, 1));
+      await watcher.until(isUpdate);
+      await expect
+        .poll(async () => summary(await outbox(server, trip.tripId)))
+        .toEqual([[parent(1), 'Ava Patel', 'approach']]);
+      await driver.close();
+      await watcher.close();
+    } finally {
+      await server.app.tovik.db.run(
+        "UPDATE trips SET status = 'completed' WHERE id = ?",
+        trip.tripId,
+      );
+    }
+  });
+
   /** Ends a drop-off by serving its stops. */
   async function finish(trip: Trip) {
     for (const stop of trip.stops.filter((candidate) => candidate.student_id)) {

@@ -5,7 +5,7 @@
 // child hear of it, each in the language of their app. The driver may undo a check-in or check-out for a short while, so what
 // parents hear of one is decided once that while has passed, on what is true by then.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database, Queryable } from '../storage/database.ts';
+import type { Database, Queryable, WatchedTable } from '../storage/database.ts';
 import { nowIso } from '../storage/database.ts';
 import type { TripChannel } from '../relay/trip_channel.ts';
 import {
@@ -17,6 +17,7 @@ import {
   studentOnTrip,
   undecidedMarks,
   undecidedStudents,
+  type RouteStop,
   type TripEnd,
   type Trips,
 } from '../trips/index.ts';
@@ -26,6 +27,15 @@ import { storedLanguage, textIn, type MessageKey, type MessageValues } from '../
 
 const defaultApproachMinutes = 5;
 const latestApproachSec = Math.max(...approachMinuteChoices) * 60;
+
+/** The rows that decide which parents hear that the bus is near. */
+const approachSources: readonly WatchedTable[] = [
+  ['alert_settings', 'NEW.parent_id', 'OLD.parent_id', ''],
+  ['parent_students', 'NEW.parent_id', 'OLD.parent_id', ''],
+  ['students', 'NEW.id', 'OLD.id', 'OLD.vehicle_id IS DISTINCT FROM NEW.vehicle_id'],
+];
+/** Trips whose approach weighing is remembered; trips ended in another process are never told here. */
+const maxWeighedTrips = 10_000;
 
 /** A parent's setting: minutes before the bus reaches a child's stop, or null for no alerts. */
 type ApproachMinutes = (typeof approachMinuteChoices)[number] | null;
@@ -92,6 +102,13 @@ export class Alerts {
   readonly #deciding = new Map<string, Promise<void>>();
   /** Per trip, the alert sent last, which the next one waits for. */
   readonly #sending = new Map<string, Promise<void>>();
+  /**
+   * Per trip and child: how many of the approach choices the bus's ETA to the child's stop
+   * had come within when their parents were last weighed for an approach alert. Until it
+   * comes within one more, or a parent's setting or link changes, weighing them again (two
+   * queries per stop and position) would find nobody new to tell.
+   */
+  readonly #approachWeighed = new Map<string, Map<string, number>>();
 
   constructor(db: Database, log: FastifyBaseLogger, sender: AlertSender, undoWindowMs: number) {
     this.#db = db;
@@ -105,6 +122,11 @@ export class Alerts {
    * stops it.
    */
   listen(trips: Trips): () => void {
+    this.#db
+      .onRowChanges('alert_approach', approachSources, () => this.#approachWeighed.clear())
+      .catch((error: unknown) =>
+        this.#log.error({ err: error }, 'alerts failed to follow the parents’ settings'),
+      );
     const stop = trips.on((event) => {
       if (event.kind === 'boarding') {
         this.#decideBoardingIn(event.tripId, event.studentId, this.#undoWindowMs);
@@ -154,9 +176,11 @@ export class Alerts {
   /** After each position of a running trip: the children whose stop the bus is now close to. */
   busMoved(channel: TripChannel): void {
     // Taken now: the channel moves on with the next position.
-    const near = channel.waitingStops().filter((w) => w.etaSec <= latestApproachSec);
-    if (near.length === 0) return;
     const { tripId, vehicleId } = channel;
+    const near = channel
+      .waitingStops()
+      .filter((w) => w.etaSec <= latestApproachSec && this.#newlyWithin(tripId, w));
+    if (near.length === 0) return;
     this.#guard(tripId, async () => {
       const bus = await this.#vehicleName(vehicleId);
       for (const { stop, etaSec } of near) {
@@ -173,6 +197,19 @@ export class Alerts {
     });
   }
 
+  /** Whether the ETA to the stop has come within an approach choice it had not been within. */
+  #newlyWithin(tripId: string, { stop, etaSec }: { stop: RouteStop; etaSec: number }): boolean {
+    const within = approachMinuteChoices.filter((minutes) => etaSec <= minutes * 60).length;
+    let weighed = this.#approachWeighed.get(tripId);
+    if (!weighed) {
+      if (this.#approachWeighed.size >= maxWeighedTrips) this.#approachWeighed.clear();
+      this.#approachWeighed.set(tripId, (weighed = new Map()));
+    }
+    if (within <= (weighed.get(stop.studentId!) ?? 0)) return false;
+    weighed.set(stop.studentId!, within);
+    return true;
+  }
+
   /**
    * When a trip has ended: its check-ins and check-outs can no longer be undone, and are
    * decided now, before anything is said of the end, so that nobody hears of the arrival at
@@ -180,6 +217,7 @@ export class Alerts {
    * parents of those on board.
    */
   #tripEnded(tripId: string, end: TripEnd): void {
+    this.#approachWeighed.delete(tripId);
     this.#guard(tripId, async () => {
       for (const studentId of await undecidedStudents(this.#db, tripId)) {
         await this.#decideBoarding(tripId, studentId);

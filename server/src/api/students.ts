@@ -90,17 +90,19 @@ const noTrips: Omit<ChildOnTripsRow, 'student_id'> = {
 export async function studentEndpoints(app: Api, ctx: Context): Promise<void> {
   const { db, auth, trips } = ctx;
   const parentOnly = auth.requireRole('parent');
-  const answers = await PollCache.create<ChildJson[]>(db, 'children');
+  // Kept as the bytes sent: most polls find the answer unchanged, and writing it out again
+  // would cost more than the rest of such a request.
+  const answers = await PollCache.create<Buffer>(db, 'children');
 
   app.get(
     '/students/me',
     // The parents' screens poll this list every 3 seconds; a response schema lets Fastify
     // write it with a serializer compiled for exactly these keys.
     { onRequest: parentOnly, schema: { response: { 200: childListSchema } } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const day = await schoolDay(db, user.schoolId);
-      return answers.answer(user.userId, day, async () => {
+      const bytes = await answers.answer(user.userId, day, async () => {
         const students = await db.all<StudentRow>(
           `SELECT s.id, s.name, s.admission_no, s.class_name, s.section, s.vehicle_id, s.address,
                   s.pickup_lat, s.pickup_lng, am.parent_marked, am.marked_at
@@ -144,8 +146,13 @@ export async function studentEndpoints(app: Api, ctx: Context): Promise<void> {
         }
         const vehicleIds = rows.flatMap((row) => (row.vehicle_id ? [row.vehicle_id] : []));
         const studentIds = rows.map((row) => row.id);
-        return { sources: { parentId: user.userId, studentIds, vehicleIds }, answer };
+        return {
+          sources: { parentId: user.userId, studentIds, vehicleIds },
+          answer: Buffer.from(reply.serialize(answer) as string),
+        };
       });
+      // The bytes are the list, written by the route's serializer when the answer was built.
+      return reply.type('application/json; charset=utf-8').send(bytes as unknown as ChildJson[]);
     },
   );
 
