@@ -112,6 +112,30 @@ describe('signing in', () => {
     await context.close();
   });
 
+  it('signs in before the code of the signed-in screens has arrived', async () => {
+    const { context, page } = await openApp(browser, backend, '/', { serviceWorkers: 'block' });
+    // That code is fetched once the login is up; here it arrives only after the sign-in.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.route(/\/assets\/signed_in_router-[^/]*\.js$/, async (route) => {
+      held = true;
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => held).toBe(true);
+    const answered = page.waitForResponse('**/api/v1/auth/login');
+    await signIn(page, 'driver1@tovik.test');
+    await answered;
+    release();
+    await expectPath(page, '/driver');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Start pickup' }).isVisible())
+      .toBe(true);
+    await context.close();
+  });
+
   it('names the typed address in the forgot-password dialog', async () => {
     const { context, page } = await openApp(browser, backend);
     await page.getByLabel('Email').fill('  parent2@tovik.test ');
