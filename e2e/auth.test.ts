@@ -98,7 +98,7 @@ describe('signing in', () => {
     // A service worker that has kept the file would answer it past the blocked route.
     const { context, page } = await openApp(browser, backend, '/', { serviceWorkers: 'block' });
     // The client comes in its own file, fetched with the first request.
-    const clientFile = /\/assets\/axios-[^/]*\.js$/;
+    const clientFile = /\/assets\/http_exchange-[^/]*\.js$/;
     await page.route(clientFile, (route) => route.abort());
     await signIn(page, 'driver1@tovik.test');
     const banner = page.getByRole('alert');
