@@ -154,8 +154,8 @@ export default defineConfig({
     // Maps for the developers' own use: written, but not named in the files the server serves
     // (and the server never serves them).
     sourcemap: 'hidden',
-    // The first screen's bundle (React, the UI kit, the router) is one large chunk; its real
-    // budget (gzip size, time to a visible form) is watched by `npm run bench`.
+    // The first screen's bundle (React, the UI kit, the splash and the login) is one large
+    // chunk; its real budget (gzip size, time to a visible form) is watched by `npm run bench`.
     chunkSizeWarningLimit: 1000,
   },
 });
