@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -37,6 +38,41 @@ export function messageCatalogues(): Plugin {
 }
 
 /**
+ * MUI's `createTheme` also carries the CSS-variables theme machinery, which only a theme asked
+ * for with `cssVariables` or `colorSchemes` reaches; the app's theme and MUI's own fallback
+ * themes ask for neither, and for them `createTheme` is its plain branch. The app ships that
+ * branch alone, and a theme that asks for the machinery fails at once instead of quietly.
+ */
+function plainMuiThemes(): Plugin {
+  // The virtual module's id ends with the path of the plain branch it wraps.
+  const virtualPrefix = '\0tovik-plain-create-theme:';
+  const muiStyles = /\/@mui\/material\/styles\/[^/]+\.mjs$/;
+  return {
+    name: 'tovik-plain-mui-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !muiStyles.test(importer) || !/^\.\/createTheme(\.mjs)?$/.test(source)) {
+        return null;
+      }
+      return `${virtualPrefix}${path.dirname(importer)}/createThemeNoVars.mjs`;
+    },
+    load(id) {
+      if (!id.startsWith(virtualPrefix)) return null;
+      return [
+        `import createThemeNoVars from ${JSON.stringify(id.slice(virtualPrefix.length))};`,
+        'export default function createTheme(options = {}, ...args) {',
+        "  if (options.cssVariables || 'colorSchemes' in options) {",
+        "    throw new Error('This build leaves out MUI\\'s CSS-variables themes (vite.config.ts).');",
+        '  }',
+        '  return createThemeNoVars(options, ...args);',
+        '}',
+      ].join('\n');
+    },
+  };
+}
+
+/**
  * Starts the download of the UI's code (`src/app.tsx`, imported by the start-up once it runs)
  * together with the start-up's own, instead of after it.
  */
@@ -67,6 +103,7 @@ export default defineConfig({
   plugins: [
     react(),
     messageCatalogues(),
+    plainMuiThemes(),
     preloadUi(),
     VitePWA({
       strategies: 'injectManifest',
@@ -117,8 +154,8 @@ export default defineConfig({
     // Maps for the developers' own use: written, but not named in the files the server serves
     // (and the server never serves them).
     sourcemap: 'hidden',
-    // The first screen's bundle (React, the UI kit, the router) is one large chunk; its real
-    // budget (gzip size, time to a visible form) is watched by `npm run bench`.
+    // The first screen's bundle (React, the UI kit, the splash and the login) is one large
+    // chunk; its real budget (gzip size, time to a visible form) is watched by `npm run bench`.
     chunkSizeWarningLimit: 1000,
   },
 });

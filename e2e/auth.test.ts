@@ -98,7 +98,7 @@ describe('signing in', () => {
     // A service worker that has kept the file would answer it past the blocked route.
     const { context, page } = await openApp(browser, backend, '/', { serviceWorkers: 'block' });
     // The client comes in its own file, fetched with the first request.
-    const clientFile = /\/assets\/axios-[^/]*\.js$/;
+    const clientFile = /\/assets\/http_exchange-[^/]*\.js$/;
     await page.route(clientFile, (route) => route.abort());
     await signIn(page, 'driver1@tovik.test');
     const banner = page.getByRole('alert');
@@ -109,6 +109,30 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await signIn(page, 'driver1@tovik.test');
     await expectPath(page, '/driver');
+    await context.close();
+  });
+
+  it('signs in before the code of the signed-in screens has arrived', async () => {
+    const { context, page } = await openApp(browser, backend, '/', { serviceWorkers: 'block' });
+    // That code is fetched once the login is up; here it arrives only after the sign-in.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.route(/\/assets\/signed_in_router-[^/]*\.js$/, async (route) => {
+      held = true;
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => held).toBe(true);
+    const answered = page.waitForResponse('**/api/v1/auth/login');
+    await signIn(page, 'driver1@tovik.test');
+    await answered;
+    release();
+    await expectPath(page, '/driver');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Start pickup' }).isVisible())
+      .toBe(true);
     await context.close();
   });
 

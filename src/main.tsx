@@ -32,7 +32,7 @@ async function untilLoaded(load: () => Promise<void>): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The UI's code (React's renderer, the UI kit, the router, the first screens) loads while
+  // The UI's code (React's renderer, the UI kit, the splash and the login) loads while
   // the steps below run; none of it runs before step 4.
   const ui = import('./app');
   // Should a step below fail first, start-up ends there and this failure does not matter.

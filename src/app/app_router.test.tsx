@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -114,9 +114,25 @@ describe('AppRouterView', () => {
     expect(window.history.length).toBe(entries);
   });
 
-  it("shows the router's error page for a location that matches no route", () => {
+  it('keeps a signed-out phone at the login when the history moves elsewhere', async () => {
+    const signedOut = new AuthState({ status: AuthStatus.unauthenticated });
+    showAt('/login', signedOut);
+    expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeVisible();
+
+    act(() => {
+      window.history.pushState(null, '', '/parent/track?tripId=7');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+
+    await waitFor(() => expect(window.location.pathname + window.location.search).toBe('/login'));
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  });
+
+  it("shows the router's error page for a location that matches no route", async () => {
     showAt('/driver/nowhere', driver);
-    expect(screen.getByRole('heading', { name: 'Unexpected Application Error!' })).toBeVisible();
+    expect(
+      await screen.findByRole('heading', { name: 'Unexpected Application Error!' }),
+    ).toBeVisible();
     expect(screen.getByText('404 Not Found')).toBeVisible();
   });
 
@@ -186,6 +202,18 @@ describe("Android's Back button", () => {
     expect(publisher.publishingTripId).toBe('trip-1');
     expect(phone.location.activeWatches).toHaveLength(1);
     await publisher.stopPublishing();
+  });
+
+  it('moves the app to the background from the login', async () => {
+    const appShell = new MemoryAppShell();
+    const container = createTestContainer({ platform: createTestPlatform({ appShell }) });
+    showAt('/login', new AuthState({ status: AuthStatus.unauthenticated }), container);
+    expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeVisible();
+
+    appShell.pressBack();
+
+    await waitFor(() => expect(appShell.inBackground).toBe(true));
+    expect(window.location.pathname).toBe('/login');
   });
 
   it("moves the app to the background from the parent's home", async () => {

@@ -1,20 +1,14 @@
-import { Component, Suspense, useEffect, type ReactNode } from 'react';
-import {
-  BrowserRouter,
-  useLocation,
-  useNavigate,
-  useRoutes,
-  type Location,
-  type RouteObject,
-} from 'react-router';
-import { provider } from '../core/container';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { provider, useService } from '../core/container';
+import { startUpPlatformProvider } from '../core/config_providers';
 import { authControllerProvider } from '../core/start_up_providers';
 import type { AuthController } from '../core/auth/auth_controller';
-import type { AuthState } from '../core/auth/auth_state';
-import { homeFor, isHome, resolveRedirects, routingPath } from '../core/router/redirect';
-import { HardwareBackScope } from '../shared/widgets/hardware_back_scope';
-import { screenTable } from './screens';
-import { useLanguage } from '../core/i18n/language_scope';
+import { AuthStatus, type AuthState } from '../core/auth/auth_state';
+import { homeFor, isHome } from '../core/router/redirect';
+import { SplashScreen } from '../features/auth/splash_screen';
+import { LoginScreen } from '../features/auth/login_screen';
+import { afterFrame } from '../shared/utils/after_frame';
+import { RouterErrorBoundary } from './router_error';
 
 const initialUrl = '/splash';
 
@@ -64,104 +58,51 @@ function startAtInitialUrl(): void {
   window.history.replaceState(null, '', initialUrl);
 }
 
+// The signed-in screens' router (react-router and the table of screens) is not needed to show
+// the splash or the login: it loads once the login is up, or with a restored session.
+const loadSignedInRouter = () => import('./signed_in_router');
+const SignedInRouter = lazy(async () => ({ default: (await loadSignedInRouter()).SignedInRouter }));
+
+function subscribeToHistory(listener: () => void): () => void {
+  window.addEventListener('popstate', listener);
+  return () => window.removeEventListener('popstate', listener);
+}
+
 /**
- * The screen of the current location after the redirect rules, which run on every location
- * (also one that only changes the query). A redirected location shows its target's screen in
- * the same frame and then takes the target's place in the history. The screens are matched on
- * the path in the spelling that the rules read, so that both judge the same path.
+ * The splash or the login, for a state that is not signed in: every location then leads to
+ * the state's home, which takes the location's place in the history (the browser's Back and
+ * Forward included). Android's Back button moves the app to the background, as at any home.
  */
-function RedirectedScreen({ state }: { state: AuthState }) {
-  const location = useLocation();
-  const navigate = useNavigate();
-  const target = resolveRedirects(state, location.pathname);
-  const redirected = target !== location.pathname;
+function StartUpScreens({ state }: { state: AuthState }) {
+  const { appShell } = useService(startUpPlatformProvider);
+  const path = useSyncExternalStore(subscribeToHistory, () => window.location.pathname);
+  const home = homeFor(state);
   useEffect(() => {
-    if (redirected) void navigate(target, { replace: true });
-  }, [navigate, redirected, target]);
-  const shown: Partial<Location> = redirected
-    ? { pathname: target, search: '', hash: '', state: null }
-    : { ...location, pathname: routingPath(location.pathname) };
-  return useRoutes(screens, shown);
-}
-
-/** The router's own page for a location it cannot show: no match, or too many redirects. */
-function RouterErrorPage({ message }: { message: string }) {
-  const { t } = useLanguage();
+    if (!isHome(state, path)) window.history.replaceState(null, '', home);
+  }, [state, path, home]);
+  useEffect(() => appShell.onBackButton(() => void appShell.moveToBackground()), [appShell]);
+  useEffect(() => {
+    if (home === '/login') afterFrame(() => void loadSignedInRouter().catch(() => undefined));
+  }, [home]);
   return (
-    <main style={{ padding: 16 }}>
-      <h1>{t('app.unexpectedError')}</h1>
-      <p>
-        <em>{message}</em>
-      </p>
-    </main>
-  );
-}
-
-const screens: RouteObject[] = [
-  ...screenTable,
-  { path: '*', element: <RouterErrorPage message="404 Not Found" /> },
-];
-
-interface RouterErrorBoundaryProps {
-  location: Location;
-  children: ReactNode;
-}
-
-interface RouterErrorBoundaryState {
-  /** What the screen threw (any value, even null), or null while it shows. */
-  failure: { error: unknown } | null;
-  location: Location;
-}
-
-/**
- * Shows the router's error page for a screen that failed, until the location changes (React
- * logs the error).
- */
-class RouterErrorBoundary extends Component<RouterErrorBoundaryProps, RouterErrorBoundaryState> {
-  constructor(props: RouterErrorBoundaryProps) {
-    super(props);
-    this.state = { failure: null, location: props.location };
-  }
-
-  static getDerivedStateFromError(error: unknown): Partial<RouterErrorBoundaryState> {
-    return { failure: { error } };
-  }
-
-  static getDerivedStateFromProps(
-    props: RouterErrorBoundaryProps,
-    state: RouterErrorBoundaryState,
-  ): Partial<RouterErrorBoundaryState> | null {
-    return props.location === state.location ? null : { failure: null, location: props.location };
-  }
-
-  override render() {
-    const { failure } = this.state;
-    if (failure === null) return this.props.children;
-    const { error } = failure;
-    return <RouterErrorPage message={error instanceof Error ? error.message : String(error)} />;
-  }
-}
-
-function RouterBody({ state }: { state: AuthState }) {
-  const location = useLocation();
-  return (
-    <HardwareBackScope home={homeFor(state)} atHome={isHome(state, location.pathname)}>
-      <RouterErrorBoundary location={location}>
-        {/* Screens load on first use; the one on show stays until the next has loaded. */}
-        <Suspense fallback={null}>
-          <RedirectedScreen state={state} />
-        </Suspense>
-      </RouterErrorBoundary>
-    </HardwareBackScope>
+    <RouterErrorBoundary location={path}>
+      {home === '/splash' ? <SplashScreen /> : <LoginScreen />}
+    </RouterErrorBoundary>
   );
 }
 
 /** Shows `router`: its screens over the browser's history. */
 export function AppRouterView({ router }: { router: AppRouter }) {
+  if (router.state.status !== AuthStatus.authenticated) {
+    return <StartUpScreens state={router.state} />;
+  }
+  // Should its code fail to load, the router's error page says so.
   return (
-    <BrowserRouter>
-      <RouterBody state={router.state} />
-    </BrowserRouter>
+    <RouterErrorBoundary location={router}>
+      <Suspense fallback={null}>
+        <SignedInRouter state={router.state} />
+      </Suspense>
+    </RouterErrorBoundary>
   );
 }
 

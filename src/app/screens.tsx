@@ -1,7 +1,5 @@
 import { lazy, type ComponentType } from 'react';
 import { Outlet, useParams, useSearchParams, type RouteObject } from 'react-router';
-import { SplashScreen } from '../features/auth/splash_screen';
-import { LoginScreen } from '../features/auth/login_screen';
 import { ScreenTexts, useLanguage } from '../core/i18n/language_scope';
 
 /** The office's console, in one load for all its screens. */
@@ -14,13 +12,11 @@ function screen(load: () => Promise<ComponentType>) {
 }
 
 /**
- * The screens by URL, matched on the path alone. Only the screens of a cold start come with
- * the app; every other screen is loaded when it is first opened, and the office's console
- * only for the office.
+ * The signed-in screens by URL, matched on the path alone (the splash and the login come with
+ * the app, outside this table). Each screen is loaded when it is first opened, and the
+ * office's console only for the office.
  */
 export const screenTable: RouteObject[] = [
-  { path: '/splash', element: <SplashScreen /> },
-  { path: '/login', element: <LoginScreen /> },
   {
     // The splash and the login never query, and show only the start-up's texts: the query
     // client's code and the other screens' texts come with the screens after them.
