@@ -222,9 +222,9 @@ describe('an SOS reaches the school office', () => {
       expect(await banner.getByRole('heading').textContent()).toBe('SOS from Daniel Reyes');
       await expect.poll(visible(office.page, 'Live updates lost, reconnecting…')).toBe(false);
       await officeTab(office.page, 'SOS', '/office');
-      // The banner's heading and the open alert's card.
+      // The banner's heading and, once the screen's list has loaded, the open alert's card.
       const headings = office.page.getByRole('heading', { name: 'SOS from Daniel Reyes' });
-      expect(await headings.count()).toBe(2);
+      await expect.poll(() => headings.count()).toBe(2);
       await banner.getByRole('button', { name: 'Acknowledge the SOS from Daniel Reyes' }).click();
       await expect.poll(() => banner.count()).toBe(0);
       await office.context.close();
