@@ -14,13 +14,7 @@ import { statusAmber } from '../../shared/widgets/status_colors';
 import { positionWarning } from '../../shared/map/position_warning';
 import { officeFleetProvider, officeSosProvider } from './office_providers';
 import { FleetMap, type FleetSelection } from './fleet_map';
-import {
-  agoText,
-  positionText,
-  timeText,
-  tripTypeLabel,
-  useOfficeTexts,
-} from './office_format';
+import { agoText, positionText, timeText, tripTypeLabel, useOfficeTexts } from './office_format';
 import { useLanguage } from '../../core/i18n/language_scope';
 import type { Texts } from '../../core/i18n/translator';
 import { useNow } from '../../shared/utils/use_now';
@@ -189,7 +183,9 @@ const FleetTripCard = memo(function FleetTripCard({
             <Typography variant="bodyMedium">
               {t('office.fleet.onBoard', {
                 count: trip.childrenOnBoard,
-                lastFix: trip.receivedAt ? agoText(trip.receivedAt, now, texts) : t('office.fleet.notYet'),
+                lastFix: trip.receivedAt
+                  ? agoText(trip.receivedAt, now, texts)
+                  : t('office.fleet.notYet'),
               })}
             </Typography>
             {warning && (
@@ -241,8 +237,7 @@ function SelectedTrip({
                     ago: agoText(trip.receivedAt, now, texts),
                   })
                 : t('office.position', { position })}
-            {driverPhone === null &&
-              ` · ${t('office.fleet.noPhone', { name: trip.driverName })}`}
+            {driverPhone === null && ` · ${t('office.fleet.noPhone', { name: trip.driverName })}`}
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
             <ShowAllButton onClick={onShowAll} />

@@ -26,7 +26,10 @@ function knownZone(timeZone: string | null | undefined): string | undefined {
 export function useOfficeTexts(): OfficeTexts {
   const { t, language } = useLanguage();
   const schoolZone = valueOrNull(useAsyncValue(officeProfileProvider))?.schoolTimezone;
-  return useMemo(() => ({ t, language, timeZone: knownZone(schoolZone) }), [t, language, schoolZone]);
+  return useMemo(
+    () => ({ t, language, timeZone: knownZone(schoolZone) }),
+    [t, language, schoolZone],
+  );
 }
 
 /** Dates in English read day first ("19 Dec"), as the school's offices write them. */
@@ -45,8 +48,12 @@ export function tripTypeLabel(tripType: TripType, { t }: Texts): string {
 export function timeText(time: Date | null, { language, timeZone }: OfficeTexts): string {
   if (time === null) return '–';
   const dayOf = (moment: Date) =>
-    new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-      .format(moment);
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).format(moment);
   const day = dayOf(time);
   const today = dayOf(new Date());
   const clock = clockTime(time, language, timeZone);

@@ -136,7 +136,9 @@ export function OfficeShell({ children }: { children: ReactNode }) {
             bgcolor: '#F8FAFC',
           }}
         >
-          <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label={t('splash.loading')} />}>
+          <Suspense
+            fallback={<CircularProgress sx={{ m: 'auto' }} aria-label={t('splash.loading')} />}
+          >
             {children}
           </Suspense>
         </Box>

@@ -157,7 +157,11 @@ function SosProgress({ alert }: { alert: OfficeSos }) {
         />
       ) : (
         <>
-          <StatusPill label={t('office.sos.acknowledged')} icon={CheckCircleOutlineIcon} color={statusBlue} />
+          <StatusPill
+            label={t('office.sos.acknowledged')}
+            icon={CheckCircleOutlineIcon}
+            color={statusBlue}
+          />
           <Typography variant="bodyMedium">
             {t('office.sos.atBy', {
               time: timeText(alert.acknowledgedAt, texts),
