@@ -1,4 +1,23 @@
-import type { Language } from './translator';
+import type { Language, Texts } from './translator';
+
+/**
+ * The language in use and the school's time zone, for texts that tell a time of the school's
+ * day; without a zone (the school's not loaded yet), the device's.
+ */
+export interface ZonedTexts extends Texts {
+  readonly timeZone?: string;
+}
+
+/** `timeZone` when this browser knows it, else undefined for the device's own. */
+export function knownZone(timeZone: string | null | undefined): string | undefined {
+  if (!timeZone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+    return timeZone;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A time of day in `language`, 24-hour in both ("09:42", "15:42"), in `timeZone` (the

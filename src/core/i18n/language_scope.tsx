@@ -3,6 +3,7 @@ import {
   use,
   useContext,
   useEffect,
+  useMemo,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -10,6 +11,7 @@ import { useService } from '../container';
 import { languageServiceProvider } from './language_service';
 import { authApiProvider } from '../start_up_providers';
 import { englishTranslator, type Language, type Translator } from './translator';
+import { knownZone, type ZonedTexts } from './formats';
 
 interface LanguageInUse {
   readonly translator: Translator;
@@ -72,4 +74,13 @@ export function useLanguage(): {
 } {
   const { translator, choose } = useContext(LanguageContext);
   return { language: translator.language, t: translator.t, choose };
+}
+
+/** The language in use with the school's time zone (`schoolZone`, the device's until known). */
+export function useZonedTexts(schoolZone: string | null | undefined): ZonedTexts {
+  const { t, language } = useLanguage();
+  return useMemo(
+    () => ({ t, language, timeZone: knownZone(schoolZone) }),
+    [t, language, schoolZone],
+  );
 }

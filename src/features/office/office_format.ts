@@ -1,35 +1,16 @@
-import { useMemo } from 'react';
 import type { TripType } from '../../../protocol/rest.ts';
 import { useAsyncValue, valueOrNull } from '../../core/async_value';
-import { clockTime } from '../../core/i18n/formats';
-import { useLanguage } from '../../core/i18n/language_scope';
+import { clockTime, type ZonedTexts } from '../../core/i18n/formats';
+import { useZonedTexts } from '../../core/i18n/language_scope';
 import type { Language, Texts } from '../../core/i18n/translator';
 import { officeProfileProvider } from './office_providers';
 
 /** The console's language, and the school's time zone for its times (the computer's until known). */
-export interface OfficeTexts extends Texts {
-  readonly timeZone: string | undefined;
-}
-
-/** A zone this browser knows, or undefined for the computer's own. */
-function knownZone(timeZone: string | null | undefined): string | undefined {
-  if (!timeZone) return undefined;
-  try {
-    new Intl.DateTimeFormat('en', { timeZone });
-    return timeZone;
-  } catch {
-    return undefined;
-  }
-}
+export type OfficeTexts = ZonedTexts;
 
 /** The console's texts, with the school's time zone from the office's profile. */
 export function useOfficeTexts(): OfficeTexts {
-  const { t, language } = useLanguage();
-  const schoolZone = valueOrNull(useAsyncValue(officeProfileProvider))?.schoolTimezone;
-  return useMemo(
-    () => ({ t, language, timeZone: knownZone(schoolZone) }),
-    [t, language, schoolZone],
-  );
+  return useZonedTexts(valueOrNull(useAsyncValue(officeProfileProvider))?.schoolTimezone);
 }
 
 /** Dates in English read day first ("19 Dec"), as the school's offices write them. */
