@@ -1,3 +1,5 @@
+import { useMemo } from 'react';
+import { useLanguage } from './language_scope';
 import type { Language, Texts } from './translator';
 
 /**
@@ -38,5 +40,14 @@ export function minutesAgo(sinceMs: number, nowMs: number, language: Language): 
   return new Intl.RelativeTimeFormat(language, { style: 'short', numeric: 'always' }).format(
     -minutes,
     'minute',
+  );
+}
+
+/** The language in use with the school's time zone (`schoolZone`, the device's until known). */
+export function useZonedTexts(schoolZone: string | null | undefined): ZonedTexts {
+  const { t, language } = useLanguage();
+  return useMemo(
+    () => ({ t, language, timeZone: knownZone(schoolZone) }),
+    [t, language, schoolZone],
   );
 }

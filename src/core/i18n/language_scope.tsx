@@ -3,7 +3,6 @@ import {
   use,
   useContext,
   useEffect,
-  useMemo,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -11,7 +10,6 @@ import { useService } from '../container';
 import { languageServiceProvider } from './language_service';
 import { authApiProvider } from '../start_up_providers';
 import { englishTranslator, type Language, type Translator } from './translator';
-import { knownZone, type ZonedTexts } from './formats';
 
 interface LanguageInUse {
   readonly translator: Translator;
@@ -74,13 +72,4 @@ export function useLanguage(): {
 } {
   const { translator, choose } = useContext(LanguageContext);
   return { language: translator.language, t: translator.t, choose };
-}
-
-/** The language in use with the school's time zone (`schoolZone`, the device's until known). */
-export function useZonedTexts(schoolZone: string | null | undefined): ZonedTexts {
-  const { t, language } = useLanguage();
-  return useMemo(
-    () => ({ t, language, timeZone: knownZone(schoolZone) }),
-    [t, language, schoolZone],
-  );
 }

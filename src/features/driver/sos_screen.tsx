@@ -39,8 +39,7 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
 import { telephoneLink } from '../../shared/utils/telephone_link';
-import { useZonedTexts } from '../../core/i18n/language_scope';
-import { clockTime, type ZonedTexts } from '../../core/i18n/formats';
+import { clockTime, useZonedTexts, type ZonedTexts } from '../../core/i18n/formats';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such

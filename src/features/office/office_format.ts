@@ -1,7 +1,6 @@
 import type { TripType } from '../../../protocol/rest.ts';
 import { useAsyncValue, valueOrNull } from '../../core/async_value';
-import { clockTime, type ZonedTexts } from '../../core/i18n/formats';
-import { useZonedTexts } from '../../core/i18n/language_scope';
+import { clockTime, useZonedTexts, type ZonedTexts } from '../../core/i18n/formats';
 import type { Language, Texts } from '../../core/i18n/translator';
 import { officeProfileProvider } from './office_providers';
 

@@ -41,8 +41,8 @@ import {
   parentTripsProvider,
 } from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
-import { useLanguage, useZonedTexts } from '../../core/i18n/language_scope';
-import { clockTime, type ZonedTexts } from '../../core/i18n/formats';
+import { useLanguage } from '../../core/i18n/language_scope';
+import { clockTime, useZonedTexts, type ZonedTexts } from '../../core/i18n/formats';
 import type { Translator } from '../../core/i18n/translator';
 
 type Texts = Pick<Translator, 't' | 'language'>;

@@ -1,5 +1,6 @@
 import { createElement, useEffect, useRef, useState } from 'react';
-import { useLanguage, useZonedTexts } from '../../core/i18n/language_scope';
+import { useLanguage } from '../../core/i18n/language_scope';
+import { useZonedTexts } from '../../core/i18n/formats';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import { Box } from '@mui/material';
 import { asyncValueOf, useAsyncValue, valueOrNull } from '../../core/async_value';
