@@ -155,10 +155,9 @@ export default tseslint.config(
     rules: { 'layers/imports-downward': 'error' },
   },
   {
-    // Every text the app shows comes from the catalogues; the office's console joins once
-    // its texts are in them.
+    // Every text the app shows comes from the catalogues.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/features/office/**'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
     plugins: { i18n: i18nPlugin },
     rules: { 'i18n/no-literal-text': 'error' },
   },

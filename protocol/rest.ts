@@ -387,6 +387,14 @@ export interface DriverProfileJson {
 /** The driver's own profile (`GET /drivers/me`). */
 export interface OwnDriverProfileJson extends DriverProfileJson {
   readonly school_emergency_phone: string | null;
+  /** The school's IANA time zone ("Europe/London"), in which the app shows the day's times. */
+  readonly school_timezone: string;
+}
+
+/** The parent's own profile (`GET /parents/me`). */
+export interface ParentProfileJson {
+  /** The school's IANA time zone ("Europe/London"), in which the app shows the day's times. */
+  readonly school_timezone: string;
 }
 
 export interface CarriedChildJson {

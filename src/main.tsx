@@ -44,9 +44,12 @@ async function main(): Promise<void> {
   const language = container.read(languageServiceProvider).start();
   // 2. The packaged environment file; without it the app cannot reach its backend.
   await untilLoaded(() => container.read(environmentProvider).load(platform.environmentFile));
-  // 3. Push messaging (never fails: the app works without it).
-  await configurePushMessaging(platform.pushMessaging, platform.localNotifications);
   await language;
+  // 3. Push messaging (never fails: the app works without it), its channel named in the
+  // user's language.
+  await configurePushMessaging(platform.pushMessaging, platform.localNotifications, (key) =>
+    container.read(languageServiceProvider).translator.t(key),
+  );
   // 4. Run the UI.
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element.');

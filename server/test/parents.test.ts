@@ -142,8 +142,14 @@ describe('a parent', () => {
     expect(none.status).toBe(404);
   });
 
+  it("reads the school's time zone in their profile", async () => {
+    const reply = await server.request('GET', '/parents/me', { token: token.parent1 });
+    expect(reply.body).toEqual({ school_timezone: 'Europe/London' });
+  });
+
   it('is refused the driver-only endpoints, as a driver is the parent-only ones', async () => {
     expect((await server.request('GET', '/drivers/me', { token: token.parent1 })).status).toBe(403);
+    expect((await server.request('GET', '/parents/me', { token: token.driver1 })).status).toBe(403);
     expect((await server.request('GET', '/students/me', { token: token.driver1 })).status).toBe(
       403,
     );

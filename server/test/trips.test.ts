@@ -47,6 +47,7 @@ describe('a pickup trip', () => {
       vehicle_id: vehicle1,
       vehicle: { vehicle_id: vehicle1, vehicle_number: 'Bus 1', number_plate: 'HV21 KTB' },
       school_emergency_phone: null,
+      school_timezone: 'Europe/London',
     });
   });
 

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import { createDevicePlatform } from '../platform/device_platform';
 import { DriverLocationService } from './websocket/location_service';
 import { LocationStreamClient } from './websocket/location_stream';
+import { languageServiceProvider } from './i18n/language_service';
 
 // The signed-in screens' entries built from the configuration and the platform alone. The
 // start-up's sign-out stops the publisher through them: the endpoint groups of core/providers
@@ -21,6 +22,12 @@ export const driverLocationServiceProvider = provider('driverLocationService', (
     c.read(appConfigProvider),
     platform.backgroundLocation,
     platform.webSocketFactory,
+    {
+      notice: () => {
+        const { t } = c.read(languageServiceProvider).translator;
+        return { title: t('driver.sharingTitle'), text: t('driver.sharingText') };
+      },
+    },
   );
 });
 

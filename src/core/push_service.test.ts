@@ -7,6 +7,7 @@ import {
 } from './push_service';
 import { MemoryLocalNotifications, MemoryPushMessaging } from '../test/fakes/memory_push_messaging';
 import type { AuthApi } from './api/auth_api';
+import { completeSpanish } from '../test/test_container';
 
 function fakeAuthApi(fail = false) {
   const registered: string[] = [];
@@ -33,6 +34,15 @@ describe('configurePushMessaging', () => {
       description: 'Trip, attendance, announcement, and safety alerts.',
       importance: 'high',
       lights: false,
+    });
+  });
+
+  it('names the channel in the language in use', async () => {
+    const notifications = new MemoryLocalNotifications();
+    await configurePushMessaging(new MemoryPushMessaging(), notifications, completeSpanish.t);
+    expect(notifications.channels.get('tovik_alerts')).toMatchObject({
+      name: 'Avisos de Tovik',
+      description: 'Avisos de viajes, asistencia, anuncios y seguridad.',
     });
   });
 
@@ -118,7 +128,9 @@ describe('PushService.initializeAndRegister', () => {
 
   it('logs an opened message by its id only', async () => {
     const log = vi.fn();
-    await new PushService(fakeAuthApi().api, push, notifications, log).initializeAndRegister();
+    await new PushService(fakeAuthApi().api, push, notifications, {
+      debugLog: log,
+    }).initializeAndRegister();
     push.open({ messageId: 'm9', data: { token: 'secret' } });
     expect(log).toHaveBeenCalledExactlyOnceWith('Push notification opened: m9');
   });

@@ -6,18 +6,27 @@ import type {
   PushMessaging,
   Subscription,
 } from '../platform/push_messaging';
+import { englishTranslator, type MessageKey } from './i18n/translator';
 
-const alertsChannel: NotificationChannel = {
-  id: 'tovik_alerts',
-  name: 'Tovik Alerts',
-  description: 'Trip, attendance, announcement, and safety alerts.',
-  importance: 'high',
-  badge: true,
-  sound: true,
-  vibration: true,
-  lights: false,
-  bypassDoNotDisturb: false,
-};
+/** A message of the language in use. */
+type Text = (key: MessageKey) => string;
+
+const alertsChannelId = 'tovik_alerts';
+
+/** The alerts' channel, named in the language in use: Android shows it in the app's settings. */
+function alertsChannel(text: Text): NotificationChannel {
+  return {
+    id: alertsChannelId,
+    name: text('push.channelName'),
+    description: text('push.channelDescription'),
+    importance: 'high',
+    badge: true,
+    sound: true,
+    vibration: true,
+    lights: false,
+    bypassDoNotDisturb: false,
+  };
+}
 
 /**
  * The status-bar icon of the alerts, white on transparent: Android draws only its alpha. The
@@ -28,9 +37,12 @@ const presentation = { alert: true, badge: true, sound: true };
 /** Notification id for messages that carry no id of their own. */
 const unidentifiedMessageId = 0;
 
-async function initializeLocalNotifications(notifications: LocalNotifications): Promise<void> {
+async function initializeLocalNotifications(
+  notifications: LocalNotifications,
+  text: Text,
+): Promise<void> {
   await notifications.initialize({ smallIcon: alertsSmallIcon });
-  await notifications.createChannelIfMissing(alertsChannel);
+  await notifications.createChannelIfMissing(alertsChannel(text));
 }
 
 /** A stable 31-bit id for a message id, so a repeated message replaces its notification. */
@@ -50,16 +62,18 @@ export function payloadText(data: Record<string, string> = {}): string {
 
 /**
  * Start-up: connect to the push service, register the background handler and prepare the
- * alerts channel. Never fails: without push the app still works.
+ * alerts channel, named in `text`'s language (English unless given). Never fails: without
+ * push the app still works.
  */
 export async function configurePushMessaging(
   push: PushMessaging,
   notifications: LocalNotifications,
+  text: Text = englishTranslator.t,
 ): Promise<void> {
   try {
     await push.initialize();
     await push.setBackgroundHandler(() => push.initialize());
-    await initializeLocalNotifications(notifications);
+    await initializeLocalNotifications(notifications, text);
   } catch {
     // Push is optional; start-up goes on without it.
   }
@@ -71,6 +85,7 @@ export class PushService {
   private readonly push: PushMessaging;
   private readonly notifications: LocalNotifications;
   private readonly debugLog: (line: string) => void;
+  private readonly text: Text;
   private tokenRefresh: Subscription | null = null;
   private foregroundMessages: Subscription | null = null;
   private openedMessages: Subscription | null = null;
@@ -79,19 +94,27 @@ export class PushService {
     authApi: AuthApi,
     push: PushMessaging,
     notifications: LocalNotifications,
-    debugLog: (line: string) => void = (line) => console.debug(line),
+    {
+      debugLog = (line) => console.debug(line),
+      text = englishTranslator.t,
+    }: {
+      debugLog?: (line: string) => void;
+      /** The channel's name and description in the language in use; English unless given. */
+      text?: Text;
+    } = {},
   ) {
     this.authApi = authApi;
     this.push = push;
     this.notifications = notifications;
     this.debugLog = debugLog;
+    this.text = text;
   }
 
   /** Never fails; a failed step ends the registration there until the next sign-in. */
   async initializeAndRegister(): Promise<void> {
     try {
       await this.push.initialize();
-      await initializeLocalNotifications(this.notifications);
+      await initializeLocalNotifications(this.notifications, this.text);
       await this.push.requestPermission(presentation);
       await this.push.setForegroundPresentation(presentation);
 
@@ -124,7 +147,7 @@ export class PushService {
         id: notificationIdFor(message.messageId),
         title,
         body,
-        channelId: alertsChannel.id,
+        channelId: alertsChannelId,
         importance: 'high',
         priority: 'high',
         payload: payloadText(message.data),

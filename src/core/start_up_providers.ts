@@ -37,6 +37,9 @@ export const pushServiceProvider = provider('pushService', (c) => {
     c.read(authApiProvider),
     platform.pushMessaging,
     platform.localNotifications,
+    {
+      text: (key) => c.read(languageServiceProvider).translator.t(key),
+    },
   );
 });
 

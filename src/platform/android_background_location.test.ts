@@ -6,13 +6,13 @@ import { DriverLocationService } from '../core/websocket/location_service';
 import { LocationException } from './location_errors';
 import { ManualClock, settle } from '../test/manual_clock';
 import { authControllerProvider, driverLocationServiceProvider } from '../core/providers';
+import { languageServiceProvider } from '../core/i18n/language_service';
 import type { AuthController } from '../core/auth/auth_controller';
 import { HttpTestServer } from '../test/http_test_server';
 import { createTestContainer, createTestPlatform, testConfig } from '../test/test_container';
 import {
   AndroidBackgroundLocationService,
   type BackgroundGeolocationPlugin,
-  sharingNotification,
 } from './android_background_location';
 import type { PositionFix } from './location';
 import { ScriptedLocationService } from '../test/fakes/scripted_location';
@@ -69,6 +69,7 @@ class ScriptedServicePlugin implements BackgroundGeolocationPlugin {
 }
 
 const driver = new UserSession({ token: 'tok-driver', role: 'driver' });
+const notice = { title: 'Sharing', text: 'Parents follow the bus.' };
 
 let plugin: ScriptedServicePlugin;
 let service: AndroidBackgroundLocationService;
@@ -90,7 +91,7 @@ describe('AndroidBackgroundLocationService feeding the publisher', () => {
       new AppConfig({ apiUrl: 'x', wsUrl: 'ws://bus.example/ws/location' }),
       service,
       peer.connect,
-      { clock },
+      { clock, notice: () => notice },
     );
   });
 
@@ -109,7 +110,8 @@ describe('AndroidBackgroundLocationService feeding the publisher', () => {
     await publisher.startPublishing(driver, 'T1', 'V1');
     peer.last.open();
     expect(plugin.session?.options).toMatchObject({
-      ...sharingNotification,
+      backgroundTitle: notice.title,
+      backgroundMessage: notice.text,
       requestPermissions: false,
     });
 
@@ -167,6 +169,24 @@ describe('AndroidBackgroundLocationService and sign-out', () => {
     await signOut();
     expect(plugin.session).toBeNull();
   });
+
+  it('words its notification in the app’s language', async () => {
+    const container = createTestContainer({
+      config: testConfig(server.url),
+      platform: createTestPlatform({ backgroundLocation: service }),
+    });
+    await container.read(languageServiceProvider).choose('es');
+    controller = container.read(authControllerProvider);
+    await controller.login('dana@tovik.test', 'pw');
+    await container
+      .read(driverLocationServiceProvider)
+      .startPublishing(controller.state.session!, 'T1', 'V1');
+    expect(plugin.session?.options).toMatchObject({
+      backgroundTitle: 'Compartiendo la posición del autobús',
+      backgroundMessage: 'Los padres siguen el autobús en su mapa.',
+    });
+    await controller.logout();
+  });
 });
 
 describe('AndroidBackgroundLocationService', () => {
@@ -174,7 +194,7 @@ describe('AndroidBackgroundLocationService', () => {
     const fixes: PositionFix[] = [];
     const errors: Error[] = [];
     const subscription = service.watchPosition(
-      { highAccuracy: true, distanceFilterMeters: 10 },
+      { highAccuracy: true, distanceFilterMeters: 10, notice },
       { onFix: (fix) => fixes.push(fix), onError: (error) => errors.push(error) },
     );
     return { fixes, errors, subscription };

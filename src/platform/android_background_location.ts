@@ -19,12 +19,6 @@ import {
 /** What this adapter uses of the Capacitor plugin (a test passes a scripted one). */
 export type BackgroundGeolocationPlugin = Pick<typeof BackgroundGeolocation, 'start' | 'stop'>;
 
-/** The persistent notification that Android shows for as long as the position is shared. */
-export const sharingNotification = {
-  backgroundTitle: 'Sharing the bus position',
-  backgroundMessage: 'Parents follow the bus on their map.',
-} as const;
-
 // The plugin's code for a start that lacks the location permission or finds location off.
 const notAuthorizedCode = 'NOT_AUTHORIZED';
 
@@ -50,7 +44,7 @@ function toLocationError(error: unknown): Error {
 /**
  * The phone's location with a position stream that goes on in the background. Android stops
  * giving fixes to an app that is not in front, so the stream runs in a foreground service of
- * type location, which shows `sharingNotification` from its start to its cancellation. The
+ * type location, which shows the stream's `notice` from its start to its cancellation. The
  * checks and the one-shot fix are `base`'s.
  *
  * The service runs one stream at a time, the publisher's: a new stream replaces a running
@@ -90,9 +84,11 @@ export class AndroidBackgroundLocationService implements LocationService {
   }
 
   watchPosition(
-    { distanceFilterMeters }: PositionStreamSettings,
+    { distanceFilterMeters, notice }: PositionStreamSettings,
     listener: PositionListener,
   ): PositionSubscription {
+    // Android will not run the service without its notification.
+    if (!notice) throw new Error('A background position stream needs the notice it shows.');
     // Fixes are thinned here, as on every platform, so that all of them measure alike.
     const delivery = new FixDelivery(distanceFilterMeters, listener, toFix, toLocationError);
     // A service left running by an earlier run of the page (a reloaded WebView) would refuse
@@ -102,7 +98,13 @@ export class AndroidBackgroundLocationService implements LocationService {
       .then(() =>
         this.plugin.start(
           // The permissions are the location checks' to ask for, before publishing starts.
-          { ...sharingNotification, requestPermissions: false, stale: false, distanceFilter: 0 },
+          {
+            backgroundTitle: notice.title,
+            backgroundMessage: notice.text,
+            requestPermissions: false,
+            stale: false,
+            distanceFilter: 0,
+          },
           delivery.deliver,
         ),
       )

@@ -28,10 +28,21 @@ export interface PositionFix {
   readonly timestamp: number;
 }
 
+/** What the phone shows while a position stream goes on in the background, in the app's language. */
+export interface StreamNotice {
+  readonly title: string;
+  readonly text: string;
+}
+
 export interface PositionStreamSettings {
   readonly highAccuracy: boolean;
   /** A new fix only after the phone has moved at least this far from the last one delivered. */
   readonly distanceFilterMeters: number;
+  /**
+   * Shown for as long as a stream runs in the background (Android's notification of its
+   * location service); the platform layer cannot word it itself. Needed there, unused elsewhere.
+   */
+  readonly notice?: StreamNotice;
 }
 
 export interface PositionListener {

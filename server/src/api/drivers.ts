@@ -51,6 +51,15 @@ export async function driverProfileJson(
   };
 }
 
+/** The time zone of a school, in which its people read the day's times. */
+export async function schoolTimezoneOf(db: Queryable, schoolId: string): Promise<string> {
+  const row = await db.get<{ timezone: string }>(
+    'SELECT timezone FROM schools WHERE id = ?',
+    schoolId,
+  );
+  return row!.timezone;
+}
+
 export function driverEndpoints(app: Api, ctx: Context): void {
   const { db, auth } = ctx;
   app.get(
@@ -59,6 +68,7 @@ export function driverEndpoints(app: Api, ctx: Context): void {
     async (request): Promise<OwnDriverProfileJson> => ({
       ...(await driverProfileJson(db, (await driverOf(db, userOf(request))).driverId, true)),
       school_emergency_phone: ctx.schoolEmergencyPhone,
+      school_timezone: await schoolTimezoneOf(db, userOf(request).schoolId),
     }),
   );
 }

@@ -3,15 +3,25 @@ import type { Api } from './api.ts';
 import type { Context } from '../context.ts';
 import { userOf } from '../auth.ts';
 import { approachMinutesOf, setApproachMinutes } from '../alerts/alerts.ts';
+import { schoolTimezoneOf } from './drivers.ts';
 import {
   alertSettingsBody,
   type AlertSettingsJson,
   type FamilyTripJson,
+  type ParentProfileJson,
 } from '../../../protocol/rest.ts';
 
 export function parentEndpoints(app: Api, ctx: Context): void {
   const { db, auth, trips } = ctx;
   const parentOnly = auth.requireRole('parent');
+
+  app.get(
+    '/parents/me',
+    { onRequest: parentOnly },
+    async (request): Promise<ParentProfileJson> => ({
+      school_timezone: await schoolTimezoneOf(db, userOf(request).schoolId),
+    }),
+  );
 
   // Every running trip of a bus that one of the parent's children rides, with those children
   // in stop order; `sharing` tells whether the bus's phone is sending its position now.

@@ -1,8 +1,12 @@
 import type { ApiClient } from './api_client';
 import { AlertSettings } from '../models/alert_settings';
-import { objectsOf } from '../models/json_reader';
+import { JsonReader, objectsOf } from '../models/json_reader';
 import { ParentTrip } from '../models/parent_trip';
-import type { AlertSettingsRequest, RequestKeys } from '../../../protocol/rest.ts';
+import type {
+  AlertSettingsRequest,
+  ParentProfileJson,
+  RequestKeys,
+} from '../../../protocol/rest.ts';
 
 /** The parent's own settings and the family's trips. */
 export class ParentsApi {
@@ -10,6 +14,12 @@ export class ParentsApi {
 
   constructor(client: ApiClient) {
     this.client = client;
+  }
+
+  /** The time zone of the children's school, in which the parent reads the day's times. */
+  async getSchoolTimezone(): Promise<string | null> {
+    const { data } = await this.client.get('/parents/me', 'object');
+    return JsonReader.of<ParentProfileJson>(data, 'ParentProfile').text('school_timezone');
   }
 
   async getAlertSettings(): Promise<AlertSettings> {

@@ -11,14 +11,14 @@ describe('DriverProfile', () => {
       body:
         '{"driver_id": "D1", "name": "Dana", "mobile": "555", "license_no": "L9",' +
         ' "vehicle_id": "V1", "vehicle_number": "Bus 4", "number_plate": "KA-01",' +
-        ' "school_emergency_phone": "+44 1632 960000"}',
+        ' "school_emergency_phone": "+44 1632 960000", "school_timezone": "Europe/London"}',
     },
     {
       form: 'nested',
       body:
         '{"driver": {"driver_id": "D1", "name": "Dana", "mobile": "555", "license_no": "L9"},' +
         ' "vehicle": {"vehicle_id": "V1", "vehicle_number": "Bus 4", "number_plate": "KA-01"},' +
-        ' "school_emergency_phone": "+44 1632 960000"}',
+        ' "school_emergency_phone": "+44 1632 960000", "school_timezone": "Europe/London"}',
     },
   ])('reads the $form form', ({ body }) => {
     expect(profile(body)).toEqual(
@@ -31,6 +31,7 @@ describe('DriverProfile', () => {
         vehicleNumber: 'Bus 4',
         numberPlate: 'KA-01',
         schoolEmergencyPhone: '+44 1632 960000',
+        schoolTimezone: 'Europe/London',
       }),
     );
   });

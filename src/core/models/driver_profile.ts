@@ -29,6 +29,8 @@ export class DriverProfile {
   readonly vehicleNumber: string | null;
   readonly numberPlate: string | null;
   readonly schoolEmergencyPhone: string | null;
+  /** The school's time zone, in the driver's own profile; null in a parent's view of a driver. */
+  readonly schoolTimezone: string | null;
 
   constructor(fields: RecordFields<DriverProfile>) {
     this.driverId = fields.driverId;
@@ -39,12 +41,14 @@ export class DriverProfile {
     this.vehicleNumber = fields.vehicleNumber;
     this.numberPlate = fields.numberPlate;
     this.schoolEmergencyPhone = fields.schoolEmergencyPhone;
+    this.schoolTimezone = fields.schoolTimezone;
   }
 
   static fromJson(json: JsonValue | unknown): DriverProfile {
     const outer = JsonReader.of<DriverProfileRead>(json, 'DriverProfile');
     const driver = outer.object('driver');
     const schoolEmergencyPhone = outer.text('school_emergency_phone');
+    const schoolTimezone = outer.text('school_timezone');
     if (driver === null) {
       return new DriverProfile({
         driverId: outer.text('driver_id', 'id'),
@@ -55,6 +59,7 @@ export class DriverProfile {
         vehicleNumber: outer.text('vehicle_number'),
         numberPlate: outer.text('number_plate'),
         schoolEmergencyPhone,
+        schoolTimezone,
       });
     }
     // Nested: the vehicle's number and plate are looked for only inside "vehicle".
@@ -68,6 +73,7 @@ export class DriverProfile {
       vehicleNumber: vehicle?.text('vehicle_number') ?? null,
       numberPlate: vehicle?.text('number_plate') ?? null,
       schoolEmergencyPhone,
+      schoolTimezone,
     });
   }
 }

@@ -1,6 +1,11 @@
 import type { AppConfig } from '../config/app_config';
 import type { UserSession } from '../auth/user_session';
-import type { LocationService, PositionFix, PositionSubscription } from '../../platform/location';
+import type {
+  LocationService,
+  PositionFix,
+  PositionSubscription,
+  StreamNotice,
+} from '../../platform/location';
 import type {
   WebSocketConnection,
   WebSocketFactory,
@@ -63,6 +68,8 @@ export class ChannelRefusedError extends Error {
 interface DriverLocationServiceOptions {
   clock?: Clock;
   backoff?: Backoff;
+  /** The phone's notice while the position is shared, in the language in use when it starts. */
+  notice?: () => StreamNotice;
 }
 
 interface PublishingParameters {
@@ -71,6 +78,7 @@ interface PublishingParameters {
   readonly tripId: string;
   readonly vehicleId: string;
   readonly location: LocationService;
+  readonly notice: StreamNotice | undefined;
   readonly connect: WebSocketFactory;
   readonly clock: Clock;
   readonly backoff: Backoff;
@@ -148,7 +156,7 @@ class Publishing {
   start(): void {
     this.openChannel();
     this.positionSubscription = this.p.location.watchPosition(
-      { highAccuracy: true, distanceFilterMeters },
+      { highAccuracy: true, distanceFilterMeters, notice: this.p.notice },
       {
         onFix: (fix) => this.handleFix(fix),
         // The session carries on, and the next fix clears the failure; until then the newest
@@ -352,6 +360,7 @@ export class DriverLocationService {
   private readonly connect: WebSocketFactory;
   private readonly clock: Clock;
   private readonly backoff: Backoff;
+  private readonly notice: (() => StreamNotice) | undefined;
   private readonly readiness: LocationReadiness;
   private publishing: Publishing | null = null;
   private request: PublishingRequest | null = null;
@@ -365,13 +374,18 @@ export class DriverLocationService {
     config: AppConfig,
     location: LocationService,
     connect: WebSocketFactory,
-    { clock = systemClock, backoff = new ExponentialBackoff() }: DriverLocationServiceOptions = {},
+    {
+      clock = systemClock,
+      backoff = new ExponentialBackoff(),
+      notice,
+    }: DriverLocationServiceOptions = {},
   ) {
     this.config = config;
     this.location = location;
     this.connect = connect;
     this.clock = clock;
     this.backoff = backoff;
+    this.notice = notice;
     this.readiness = new LocationReadiness(location);
   }
 
@@ -457,6 +471,7 @@ export class DriverLocationService {
       tripId,
       vehicleId,
       location: this.location,
+      notice: this.notice?.(),
       connect: this.connect,
       clock: this.clock,
       backoff: this.backoff,

@@ -39,9 +39,7 @@ import { VibrantBackground } from '../../shared/widgets/vibrant_background';
 import { DriverNavBar } from './driver_nav_bar';
 import { driverProfileProvider } from './driver_providers';
 import { telephoneLink } from '../../shared/utils/telephone_link';
-import { useLanguage } from '../../core/i18n/language_scope';
-import { clockTime } from '../../core/i18n/formats';
-import type { Texts } from '../../core/i18n/translator';
+import { clockTime, useZonedTexts, type ZonedTexts } from '../../core/i18n/formats';
 
 /**
  * The waits before each repeat of an SOS that got no answer at all: about 10 s in all. Such
@@ -88,7 +86,8 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   const theme = useTheme();
   const isMounted = useMounted();
   const showMessage = useShowMessage();
-  const texts = useLanguage();
+  const profile = valueOrNull(useAsyncValue(driverProfileProvider));
+  const texts = useZonedTexts(profile?.schoolTimezone);
   const { t } = texts;
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -100,7 +99,7 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
   }).data;
   const sentAt = sent?.at ?? null;
   const acknowledgement = useOfficeAcknowledgement(sent?.id ?? '', texts);
-  const schoolPhone = valueOrNull(useAsyncValue(driverProfileProvider))?.schoolEmergencyPhone;
+  const schoolPhone = profile?.schoolEmergencyPhone;
   // The dialog's "Trigger" still takes taps while the dialog fades out: a double tap makes one
   // alert, so a press while an attempt runs does nothing.
   const attempting = useRef(false);
@@ -203,7 +202,9 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
                   <CheckCircleOutlineIcon sx={{ fontSize: 32, color: statusGreen }} />
                   <Box sx={{ minWidth: 0 }}>
                     <Typography variant="titleMedium" component="h2">
-                      {t('driver.sos.sentAt', { time: clockTime(sentAt, texts.language) })}
+                      {t('driver.sos.sentAt', {
+                        time: clockTime(sentAt, texts.language, texts.timeZone),
+                      })}
                     </Typography>
                     <Typography variant="bodyMedium" color="text.secondary">
                       {t('driver.sos.sentText')}
@@ -295,7 +296,10 @@ export function SosScreen({ vehicleId, tripId }: SosScreenProps) {
  * "The school office has seen your SOS (09:43, J. Smith)" once someone there has acknowledged
  * the SOS of `sosId`, else null; asked again every few seconds until then ('' asks nothing).
  */
-function useOfficeAcknowledgement(sosId: string, { t, language }: Texts): string | null {
+function useOfficeAcknowledgement(
+  sosId: string,
+  { t, language, timeZone }: ZonedTexts,
+): string | null {
   const sosApi = useService(sosApiProvider);
   const status = useQuery({
     queryKey: ['sosStatus', sosId],
@@ -305,7 +309,7 @@ function useOfficeAcknowledgement(sosId: string, { t, language }: Texts): string
   });
   const seen = status.data;
   if (!seen?.acknowledgedAt) return null;
-  const time = clockTime(seen.acknowledgedAt, language);
+  const time = clockTime(seen.acknowledgedAt, language, timeZone);
   return seen.acknowledgedBy
     ? t('driver.sos.seenBy', { time, by: seen.acknowledgedBy })
     : t('driver.sos.seen', { time });

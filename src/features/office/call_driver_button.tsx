@@ -1,6 +1,7 @@
 import { Button } from '@mui/material';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { telephoneLink } from '../../shared/utils/telephone_link';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /** "Call Daniel Reyes: +44 …", a `tel:` link of a full touch target. */
 export function CallDriverButton({
@@ -12,6 +13,7 @@ export function CallDriverButton({
   phone: string;
   color?: 'inherit' | 'primary';
 }) {
+  const { t } = useLanguage();
   return (
     <Button
       variant="outlined"
@@ -20,7 +22,7 @@ export function CallDriverButton({
       startIcon={<PhoneOutlinedIcon />}
       sx={{ minHeight: 48, minWidth: 'auto' }}
     >
-      Call {name}: {phone}
+      {t('office.callDriver', { name, phone })}
     </Button>
   );
 }

@@ -14,7 +14,7 @@ import { useBusIcon, useLabelledBusIcons, type BusLabel } from '../../shared/map
 import { boundsFor } from '../../shared/map/camera_fit';
 import { positionWarning } from '../../shared/map/position_warning';
 import { useCameraFollow } from '../../shared/map/use_camera_follow';
-import { timeText } from './office_format';
+import { timeText, useOfficeTexts, type OfficeTexts } from './office_format';
 
 /** A street's zoom, for the one bus followed. */
 const followZoom = 16;
@@ -37,10 +37,10 @@ function selectionOf(markerId: string): FleetSelection {
 }
 
 /** The bus's label: its name, and what is wrong with its position when something is. */
-function busLabel(trip: OfficeFleetTrip, now: number): BusLabel {
+function busLabel(trip: OfficeFleetTrip, now: number, texts: OfficeTexts): BusLabel {
   return {
     name: `${trip.vehicleNumber} — ${trip.driverName}`,
-    warning: positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now),
+    warning: positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now, texts),
   };
 }
 
@@ -75,6 +75,7 @@ export function FleetMap({
 }) {
   const mapView = useService(mapViewProvider);
   const busIcon = useBusIcon();
+  const texts = useOfficeTexts();
   const mapArea = useRef<HTMLDivElement>(null);
   // Nothing is laid over this map.
   const noCard = useRef<HTMLElement>(null);
@@ -87,7 +88,7 @@ export function FleetMap({
 
   const placed = trips.flatMap((trip) => {
     const position = positionOf(trip);
-    return position === null ? [] : [{ trip, position, label: busLabel(trip, now) }];
+    return position === null ? [] : [{ trip, position, label: busLabel(trip, now, texts) }];
   });
   const pinned = alerts.flatMap((alert) => {
     const position = positionOf(alert);
@@ -109,7 +110,7 @@ export function FleetMap({
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', p: 2 }}>
         <Typography variant="bodyLarge" color="text.secondary">
-          No bus has sent its position yet.
+          {texts.t('office.fleet.noPositions')}
         </Typography>
       </Box>
     );
@@ -135,7 +136,11 @@ export function FleetMap({
     // Above every bus, the driver's own among them.
     zIndex: 2,
     infoWindow: {
-      title: `SOS from ${alert.driverName} (${alert.vehicleNumber}), raised at ${timeText(alert.raisedAt)}`,
+      title: texts.t('office.fleet.sosPin', {
+        name: alert.driverName,
+        bus: alert.vehicleNumber,
+        time: timeText(alert.raisedAt, texts),
+      }),
     },
   }));
 

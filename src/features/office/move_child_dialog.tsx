@@ -22,6 +22,7 @@ import {
   schoolDataApiProvider,
 } from './office_providers';
 import { touchSize } from './school_parts';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /**
  * Puts a child on another bus or at other stops: the bus, then the stop of its pickup where the
@@ -41,6 +42,7 @@ export function MoveChildDialog({
 }) {
   const container = useContainer();
   const titleId = useId();
+  const { t } = useLanguage();
   const buses = useAsyncValue(officeBusesProvider);
   const [busId, setBusId] = useState(currentBusId);
   const [pickup, setPickup] = useState('');
@@ -60,16 +62,14 @@ export function MoveChildDialog({
 
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>Move {student.name}</DialogTitle>
+      <DialogTitle id={titleId}>{t('office.move.title', { name: student.name })}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <DialogContentText>
-            Choose the bus, and the stops where {student.name} gets on and gets off.
-          </DialogContentText>
+          <DialogContentText>{t('office.move.text', { name: student.name })}</DialogContentText>
           {buses.kind === 'error' && <Alert severity="error">{errorText(buses.error)}</Alert>}
           <TextField
             select
-            label="Bus"
+            label={t('office.move.bus')}
             value={buses.kind === 'data' ? busId : ''}
             disabled={buses.kind !== 'data'}
             onChange={(event) => {
@@ -86,13 +86,13 @@ export function MoveChildDialog({
               ))}
           </TextField>
           <StopSelect
-            label="Gets on at (pickup)"
+            label={t('office.move.getsOn')}
             routeId={routeOf('pickup')}
             value={pickup}
             onChange={setPickup}
           />
           <StopSelect
-            label="Gets off at (drop-off)"
+            label={t('office.move.getsOff')}
             routeId={routeOf('dropoff')}
             value={dropoff}
             onChange={setDropoff}
@@ -102,7 +102,7 @@ export function MoveChildDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={touchSize}>
-          Cancel
+          {t('office.cancel')}
         </Button>
         <Button
           variant="contained"
@@ -110,7 +110,7 @@ export function MoveChildDialog({
           onClick={() => move.mutate()}
           sx={touchSize}
         >
-          Move
+          {t('office.move.move')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -129,9 +129,10 @@ function StopSelect({
   value: string;
   onChange: (stopId: string) => void;
 }) {
+  const { t } = useLanguage();
   if (routeId === undefined) {
     return (
-      <TextField select label={label} value="" disabled helperText="The bus has no such route." />
+      <TextField select label={label} value="" disabled helperText={t('office.move.noRoute')} />
     );
   }
   return <RouteStopSelect label={label} routeId={routeId} value={value} onChange={onChange} />;

@@ -37,11 +37,13 @@ import {
   schoolDataApiProvider,
 } from './office_providers';
 import { ConfirmDialog, SchoolSubScreen, touchSize } from './school_parts';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey } from '../../core/i18n/translator';
 
-const roleLabels: Record<AccountRole, string> = {
-  parent: 'Guardian',
-  driver: 'Driver',
-  office: 'Office',
+const roleLabels: Record<AccountRole, MessageKey> = {
+  parent: 'office.accounts.guardian',
+  driver: 'office.accounts.driver',
+  office: 'office.role',
 };
 
 /** A school's accounts run to thousands: the list shows this many, and the search narrows. */
@@ -69,14 +71,15 @@ export function OfficeAccountsScreen() {
   const [role, setRole] = useState<AccountRole | 'all'>('all');
   const [search, setSearch] = useState('');
   const [acting, setActing] = useState<{ account: OfficeAccountJson; action: Action } | null>(null);
+  const { t } = useLanguage();
 
   if (accounts.kind !== 'data') {
     return (
-      <SchoolSubScreen title="Accounts">
+      <SchoolSubScreen title={t('office.school.accounts')}>
         {accounts.kind === 'error' ? (
           <FailedBody error={accounts.error} />
         ) : (
-          <LoadingBody label="Loading the accounts" />
+          <LoadingBody label={t('office.accounts.loading')} />
         )}
       </SchoolSubScreen>
     );
@@ -87,23 +90,23 @@ export function OfficeAccountsScreen() {
     me !== null && account.email.toLowerCase() === me.username.toLowerCase();
 
   return (
-    <SchoolSubScreen title="Accounts">
+    <SchoolSubScreen title={t('office.school.accounts')}>
       <RefreshFailedNote value={accounts} inList />
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
         <TextField
           select
-          label="Role"
+          label={t('office.accounts.role')}
           value={role}
           onChange={(event) => setRole(event.target.value as AccountRole | 'all')}
           sx={{ minWidth: 160 }}
         >
-          <MenuItem value="all">Everyone</MenuItem>
-          <MenuItem value="parent">Guardians</MenuItem>
-          <MenuItem value="driver">Drivers</MenuItem>
-          <MenuItem value="office">Office</MenuItem>
+          <MenuItem value="all">{t('office.accounts.everyone')}</MenuItem>
+          <MenuItem value="parent">{t('office.import.guardians')}</MenuItem>
+          <MenuItem value="driver">{t('office.import.drivers')}</MenuItem>
+          <MenuItem value="office">{t('office.role')}</MenuItem>
         </TextField>
         <TextField
-          label="Search by name or e-mail"
+          label={t('office.accounts.search')}
           type="search"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
@@ -112,12 +115,12 @@ export function OfficeAccountsScreen() {
       </Stack>
       <Typography variant="bodyMedium" role="status">
         {found.length === shown.length
-          ? `${found.length} account${found.length === 1 ? '' : 's'}`
-          : `Showing ${shown.length} of ${found.length} accounts: search to narrow them.`}
+          ? t('office.accounts.count', { count: found.length })
+          : t('office.accounts.showing', { shown: shown.length, count: found.length })}
       </Typography>
       <Stack
         component="ul"
-        aria-label="Accounts"
+        aria-label={t('office.school.accounts')}
         spacing={1}
         sx={{ p: 0, m: 0, listStyle: 'none' }}
       >
@@ -155,15 +158,16 @@ function AccountRow({
   onAct: (action: Action) => void;
 }) {
   const off = account.deactivated_at !== null;
+  const { t } = useLanguage();
+  const name = account.name || account.email;
   return (
     <CardContent>
       <Stack spacing={0.5}>
         <Typography variant="titleMedium" component="h3" sx={{ overflowWrap: 'anywhere' }}>
-          {account.name || account.email}
-          {own && ' (you)'}
+          {own ? t('office.accounts.you', { name }) : name}
         </Typography>
         <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
-          {roleLabels[account.role]} · {account.email}
+          {t(roleLabels[account.role])} · {account.email}
         </Typography>
         {account.linked_to.length > 0 && (
           <Typography variant="bodyMedium" color="text.secondary">
@@ -172,9 +176,19 @@ function AccountRow({
         )}
         {(off || account.must_change_password) && (
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-            {off && <StatusPill label="Turned off" icon={BlockOutlinedIcon} color={statusBlue} />}
+            {off && (
+              <StatusPill
+                label={t('office.accounts.turnedOff')}
+                icon={BlockOutlinedIcon}
+                color={statusBlue}
+              />
+            )}
             {account.must_change_password && (
-              <StatusPill label="Must change password" icon={KeyOutlinedIcon} color={statusAmber} />
+              <StatusPill
+                label={t('office.accounts.mustChange')}
+                icon={KeyOutlinedIcon}
+                color={statusAmber}
+              />
             )}
           </Stack>
         )}
@@ -183,20 +197,25 @@ function AccountRow({
             <Button
               variant="outlined"
               startIcon={<LockResetOutlinedIcon />}
-              aria-label={`Reset password for ${account.name}`}
+              aria-label={t('office.accounts.resetFor', { name: account.name })}
               onClick={() => onAct('reset')}
               sx={touchSize}
             >
-              Reset password
+              {t('office.accounts.reset')}
             </Button>
             <Button
               variant="outlined"
               color={off ? 'primary' : 'error'}
-              aria-label={`${off ? 'Reactivate' : 'Deactivate'} ${account.name}`}
+              aria-label={t(
+                off ? 'office.accounts.reactivateName' : 'office.accounts.deactivateName',
+                {
+                  name: account.name,
+                },
+              )}
               onClick={() => onAct(off ? 'reactivate' : 'deactivate')}
               sx={touchSize}
             >
-              {off ? 'Reactivate' : 'Deactivate'}
+              {t(off ? 'office.accounts.reactivate' : 'office.accounts.deactivate')}
             </Button>
           </Stack>
         )}
@@ -231,6 +250,7 @@ function ActiveDialog({
 }) {
   const container = useContainer();
   const store = useStoreAccount();
+  const { t } = useLanguage();
   const change = useMutation({
     mutationFn: () => container.read(schoolDataApiProvider).setActive(account.id, active),
     onSuccess: (updated) => {
@@ -240,13 +260,14 @@ function ActiveDialog({
   });
   return (
     <ConfirmDialog
-      title={`${active ? 'Reactivate' : 'Deactivate'} ${account.name}?`}
-      text={
-        active
-          ? 'They can sign in again with their password.'
-          : 'They are signed out at once, on every device, and cannot sign in until the account is reactivated.'
-      }
-      confirmLabel={active ? 'Reactivate' : 'Deactivate'}
+      title={t(
+        active ? 'office.accounts.reactivateQuestion' : 'office.accounts.deactivateQuestion',
+        {
+          name: account.name,
+        },
+      )}
+      text={t(active ? 'office.accounts.reactivateText' : 'office.accounts.deactivateText')}
+      confirmLabel={t(active ? 'office.accounts.reactivate' : 'office.accounts.deactivate')}
       pending={change.isPending}
       error={change.error}
       onConfirm={() => change.mutate()}
@@ -259,8 +280,9 @@ function ActiveDialog({
 function ResetDialog({ account, onClose }: { account: OfficeAccountJson; onClose: () => void }) {
   const container = useContainer();
   const store = useStoreAccount();
-  const [copied, setCopied] = useState<string | null>(null);
+  const [copied, setCopied] = useState<MessageKey | null>(null);
   const titleId = useId();
+  const { t } = useLanguage();
   const reset = useMutation({
     mutationFn: () => container.read(schoolDataApiProvider).resetPassword(account.id),
     onSuccess: ({ account: updated }) => store(updated),
@@ -268,9 +290,9 @@ function ResetDialog({ account, onClose }: { account: OfficeAccountJson; onClose
   if (!reset.isSuccess) {
     return (
       <ConfirmDialog
-        title={`Reset the password of ${account.name}?`}
-        text="Their sessions end at once. They sign in with a new one-time password, shown next, and then choose their own."
-        confirmLabel="Reset password"
+        title={t('office.accounts.resetQuestion', { name: account.name })}
+        text={t('office.accounts.resetText')}
+        confirmLabel={t('office.accounts.reset')}
         pending={reset.isPending}
         error={reset.error}
         onConfirm={() => reset.mutate()}
@@ -281,17 +303,17 @@ function ResetDialog({ account, onClose }: { account: OfficeAccountJson; onClose
   const { password } = reset.data;
   const copy = () =>
     navigator.clipboard.writeText(password).then(
-      () => setCopied('Copied.'),
-      () => setCopied('Could not copy: write it down instead.'),
+      () => setCopied('office.accounts.copied'),
+      () => setCopied('office.accounts.copyFailed'),
     );
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <DialogTitle id={titleId}>New password for {account.name}</DialogTitle>
+      <DialogTitle id={titleId}>
+        {t('office.accounts.newPasswordFor', { name: account.name })}
+      </DialogTitle>
       <DialogContent>
         <Stack spacing={2}>
-          <DialogContentText>
-            Pass it on in private: it is shown only now, and works until they choose their own.
-          </DialogContentText>
+          <DialogContentText>{t('office.accounts.passOn')}</DialogContentText>
           <Typography
             variant="headlineSmall"
             component="p"
@@ -299,15 +321,15 @@ function ResetDialog({ account, onClose }: { account: OfficeAccountJson; onClose
           >
             {password}
           </Typography>
-          <Box role="status">{copied && <Alert severity="info">{copied}</Alert>}</Box>
+          <Box role="status">{copied && <Alert severity="info">{t(copied)}</Alert>}</Box>
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button startIcon={<ContentCopyOutlinedIcon />} onClick={() => void copy()} sx={touchSize}>
-          Copy
+          {t('office.accounts.copy')}
         </Button>
         <Button variant="contained" onClick={onClose} sx={touchSize} autoFocus>
-          Done
+          {t('office.accounts.done')}
         </Button>
       </DialogActions>
     </Dialog>

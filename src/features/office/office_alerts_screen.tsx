@@ -25,22 +25,24 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusGreen } from '../../shared/widgets/status_colors';
 import { officeAlertsProvider } from './office_providers';
-import { timeText } from './office_format';
+import { timeText, useOfficeTexts } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey } from '../../core/i18n/translator';
 
 /** An outcome as the pill tells it: in words and with an icon, not by its colour alone. */
-function useOutcomePill(outcome: AlertOutcome | null): [string, IconComponent, string] {
+function useOutcomePill(outcome: AlertOutcome | null): [MessageKey, IconComponent, string] {
   const error = useTheme().palette.error.main;
   switch (outcome) {
     case 'sent':
-      return ['Delivered', CheckCircleOutlineIcon, statusGreen];
+      return ['office.alerts.delivered', CheckCircleOutlineIcon, statusGreen];
     case 'failed':
-      return ['Failed', ErrorOutlineIcon, error];
+      return ['office.alerts.failed', ErrorOutlineIcon, error];
     case 'pending':
-      return ['Waiting to send', ScheduleOutlinedIcon, statusAmber];
+      return ['office.alerts.pending', ScheduleOutlinedIcon, statusAmber];
     case 'no_device':
-      return ['No device', PhonelinkOffOutlinedIcon, '#5F6368'];
+      return ['office.alerts.noDevice', PhonelinkOffOutlinedIcon, '#5F6368'];
     default:
-      return ['Unknown', HelpOutlineIcon, '#5F6368'];
+      return ['office.alerts.unknown', HelpOutlineIcon, '#5F6368'];
   }
 }
 
@@ -60,8 +62,9 @@ function matches(alert: OfficeAlert, search: string): boolean {
 export function OfficeAlertsScreen() {
   const alerts = useAsyncValue(officeAlertsProvider);
   const [search, setSearch] = useState('');
+  const { t } = useLanguage();
 
-  if (alerts.kind === 'loading') return <LoadingBody label="Loading the alerts" />;
+  if (alerts.kind === 'loading') return <LoadingBody label={t('office.alerts.loading')} />;
   if (alerts.kind === 'error') return <FailedBody error={alerts.error} />;
   const shown = alerts.value.filter((alert) => matches(alert, search));
 
@@ -69,10 +72,10 @@ export function OfficeAlertsScreen() {
     <ScrollingList>
       <RefreshFailedNote value={alerts} inList />
       <Typography variant="titleLarge" component="h2">
-        Alerts to parents today ({alerts.value.length})
+        {t('office.alerts.heading', { count: alerts.value.length })}
       </Typography>
       <TextField
-        label="Find a parent or a child"
+        label={t('office.alerts.find')}
         value={search}
         onChange={(event) => setSearch(event.target.value)}
         slotProps={{
@@ -88,11 +91,11 @@ export function OfficeAlertsScreen() {
       />
       {shown.length === 0 ? (
         <Typography variant="bodyLarge" color="text.secondary">
-          {alerts.value.length === 0 ? 'No alert has gone to a parent today.' : 'No alert matches.'}
+          {t(alerts.value.length === 0 ? 'office.alerts.none' : 'office.alerts.noMatch')}
         </Typography>
       ) : (
         <Card>
-          <List aria-label="Alerts to parents">
+          <List aria-label={t('office.alerts.list')}>
             {shown.map((alert, index) => (
               <AlertRow key={alert.id} alert={alert} divider={index < shown.length - 1} />
             ))}
@@ -104,7 +107,8 @@ export function OfficeAlertsScreen() {
 }
 
 function AlertRow({ alert, divider }: { alert: OfficeAlert; divider: boolean }) {
-  const [label, icon, color] = useOutcomePill(alert.outcome);
+  const [labelKey, icon, color] = useOutcomePill(alert.outcome);
+  const texts = useOfficeTexts();
   return (
     <ListItem divider={divider} sx={{ alignItems: 'flex-start' }}>
       <Stack
@@ -114,10 +118,14 @@ function AlertRow({ alert, divider }: { alert: OfficeAlert; divider: boolean }) 
       >
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="titleSmall" component="h3">
-            {timeText(alert.createdAt)} · {alert.title}
+            {timeText(alert.createdAt, texts)} · {alert.title}
           </Typography>
           <Typography variant="bodyMedium">
-            To {alert.parentName} about {alert.studentName}: {alert.body}
+            {texts.t('office.alerts.toAbout', {
+              parent: alert.parentName,
+              student: alert.studentName,
+              body: alert.body,
+            })}
           </Typography>
           {alert.detail && (
             <Typography variant="bodySmall" color="text.secondary">
@@ -126,7 +134,7 @@ function AlertRow({ alert, divider }: { alert: OfficeAlert; divider: boolean }) 
           )}
         </Box>
         <Box sx={{ flexShrink: 0 }}>
-          <StatusPill label={label} icon={icon} color={color} />
+          <StatusPill label={texts.t(labelKey)} icon={icon} color={color} />
         </Box>
       </Stack>
     </ListItem>

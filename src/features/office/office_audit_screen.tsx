@@ -1,16 +1,16 @@
 import { Box, Button, Card, List, ListItem, ListItemText, Typography } from '@mui/material';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useService } from '../../core/container';
-import { useAsyncValue, valueOrNull } from '../../core/async_value';
 import type { AuditEntryJson } from '../../../protocol/office_setup.ts';
 import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
 import { auditPageSize } from './school_data_api';
-import { officeProfileProvider, schoolDataApiProvider } from './office_providers';
-import { schoolTimeText } from './office_format';
+import { schoolDataApiProvider } from './office_providers';
+import { schoolTimeText, useOfficeTexts, type OfficeTexts } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
 import { FailureNote, SchoolSubScreen, touchSize } from './school_parts';
 
-/** "account.reset_password" as a person reads it: "Account reset password". */
-function actionText(action: string): string {
+/** An action the app does not know yet, as a person reads it: "account.locked", "Account locked". */
+function actionWords(action: string): string {
   const words = action.replace(/[._-]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
@@ -18,7 +18,7 @@ function actionText(action: string): string {
 /** Who changed what in the school's data, and when: the newest first, older pages on asking. */
 export function OfficeAuditScreen() {
   const api = useService(schoolDataApiProvider);
-  const timeZone = valueOrNull(useAsyncValue(officeProfileProvider))?.schoolTimezone ?? null;
+  const { t } = useLanguage();
   const log = useInfiniteQuery({
     queryKey: ['officeAudit'],
     queryFn: ({ pageParam }) => api.getAudit(pageParam),
@@ -32,11 +32,11 @@ export function OfficeAuditScreen() {
   // A page that fails to load keeps the pages before it on the screen.
   if (log.data === undefined) {
     return (
-      <SchoolSubScreen title="Audit log">
+      <SchoolSubScreen title={t('office.school.audit')}>
         {log.isError ? (
           <FailedBody error={log.error} />
         ) : (
-          <LoadingBody label="Loading the audit log" />
+          <LoadingBody label={t('office.audit.loading')} />
         )}
       </SchoolSubScreen>
     );
@@ -44,21 +44,16 @@ export function OfficeAuditScreen() {
   const entries = log.data.pages.flatMap((page) => page.entries);
 
   return (
-    <SchoolSubScreen title="Audit log">
+    <SchoolSubScreen title={t('office.school.audit')}>
       {entries.length === 0 ? (
         <Typography variant="bodyLarge" color="text.secondary">
-          Nothing has been changed yet.
+          {t('office.audit.none')}
         </Typography>
       ) : (
         <Card>
-          <List aria-label="Changes, newest first">
+          <List aria-label={t('office.audit.list')}>
             {entries.map((entry, index) => (
-              <AuditRow
-                key={entry.id}
-                entry={entry}
-                timeZone={timeZone}
-                divider={index < entries.length - 1}
-              />
+              <AuditRow key={entry.id} entry={entry} divider={index < entries.length - 1} />
             ))}
           </List>
           {log.hasNextPage && (
@@ -69,7 +64,7 @@ export function OfficeAuditScreen() {
                 onClick={() => void log.fetchNextPage()}
                 sx={touchSize}
               >
-                Show older
+                {t('office.audit.showOlder')}
               </Button>
             </Box>
           )}
@@ -77,10 +72,12 @@ export function OfficeAuditScreen() {
       )}
       {log.isFetchNextPageError && <FailureNote error={log.error} />}
       <Box role="status">
-        {log.isFetchingNextPage && <Typography variant="bodyMedium">Loading older…</Typography>}
+        {log.isFetchingNextPage && (
+          <Typography variant="bodyMedium">{t('office.audit.loadingOlder')}</Typography>
+        )}
         {!log.hasNextPage && entries.length > 0 && (
           <Typography variant="bodyMedium" color="text.secondary">
-            That is the whole log.
+            {t('office.audit.whole')}
           </Typography>
         )}
       </Box>
@@ -88,20 +85,18 @@ export function OfficeAuditScreen() {
   );
 }
 
-function AuditRow({
-  entry,
-  timeZone,
-  divider,
-}: {
-  entry: AuditEntryJson;
-  timeZone: string | null;
-  divider: boolean;
-}) {
+function AuditRow({ entry, divider }: { entry: AuditEntryJson; divider: boolean }) {
+  const texts: OfficeTexts = useOfficeTexts();
+  const { t } = texts;
   return (
     <ListItem divider={divider}>
       <ListItemText
-        primary={`${actionText(entry.action)}: ${entry.subject}`}
-        secondary={`${schoolTimeText(new Date(entry.at), timeZone)} · ${entry.actor ?? 'The command line'}`}
+        primary={t('office.audit.entry', {
+          action: entry.action,
+          words: actionWords(entry.action),
+          subject: entry.subject,
+        })}
+        secondary={`${schoolTimeText(new Date(entry.at), texts)} · ${entry.actor ?? t('office.audit.commandLine')}`}
         slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
       />
     </ListItem>

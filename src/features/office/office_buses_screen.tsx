@@ -22,21 +22,22 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusGreen } from '../../shared/widgets/status_colors';
 import { officeBusesKey, officeBusesProvider, schoolDataApiProvider } from './office_providers';
 import { tripTypeLabel } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
 import { FailureNote, SchoolSubScreen } from './school_parts';
 
-export const waitingText = 'Waiting for the next trip';
 const noDriver = '';
 
 /** The school's buses, each with its driver to choose, and its two routes to open. */
 export function OfficeBusesScreen() {
   const buses = useAsyncValue(officeBusesProvider);
+  const { t } = useLanguage();
   if (buses.kind !== 'data') {
     return (
-      <SchoolSubScreen title="Buses and routes">
+      <SchoolSubScreen title={t('office.school.buses')}>
         {buses.kind === 'error' ? (
           <FailedBody error={buses.error} />
         ) : (
-          <LoadingBody label="Loading the buses" />
+          <LoadingBody label={t('office.buses.loading')} />
         )}
       </SchoolSubScreen>
     );
@@ -44,11 +45,11 @@ export function OfficeBusesScreen() {
   const { buses: list, drivers } = buses.value;
 
   return (
-    <SchoolSubScreen title="Buses and routes">
+    <SchoolSubScreen title={t('office.school.buses')}>
       <RefreshFailedNote value={buses} inList />
       {list.length === 0 && (
         <Typography variant="bodyLarge" color="text.secondary">
-          The school has no bus yet: import its files first.
+          {t('office.buses.none')}
         </Typography>
       )}
       {list.map((bus) => (
@@ -60,14 +61,16 @@ export function OfficeBusesScreen() {
 
 function BusCard({ bus, drivers }: { bus: OfficeBusJson; drivers: readonly OfficeDriverJson[] }) {
   const container = useContainer();
+  const texts = useLanguage();
+  const { t } = texts;
   const assign = useMutation({
     mutationFn: (driverId: string | null) =>
       container.read(schoolDataApiProvider).assignDriver(bus.id, driverId),
     onSuccess: (buses) => container.queryClient.setQueryData(officeBusesKey, buses),
   });
   const facts = [
-    bus.capacity === null ? null : `${bus.capacity} seats`,
-    `${bus.students} student${bus.students === 1 ? '' : 's'}`,
+    bus.capacity === null ? null : t('office.buses.seats', { count: bus.capacity }),
+    t('office.buses.students', { count: bus.students }),
   ].filter(Boolean);
 
   return (
@@ -85,18 +88,22 @@ function BusCard({ bus, drivers }: { bus: OfficeBusJson; drivers: readonly Offic
               {bus.plate && ` · ${bus.plate}`}
             </Typography>
             {bus.on_trip && (
-              <StatusPill label="On a trip" icon={DirectionsBusOutlinedIcon} color={statusGreen} />
+              <StatusPill
+                label={t('office.buses.onTrip')}
+                icon={DirectionsBusOutlinedIcon}
+                color={statusGreen}
+              />
             )}
           </Stack>
           <Typography variant="bodyMedium">{facts.join(' · ')}</Typography>
           <TextField
             select
-            label={`Driver of ${bus.number}`}
+            label={t('office.buses.driverOf', { bus: bus.number })}
             value={bus.driver?.id ?? noDriver}
             disabled={assign.isPending}
             onChange={(event) => assign.mutate(event.target.value || null)}
           >
-            <MenuItem value={noDriver}>No driver</MenuItem>
+            <MenuItem value={noDriver}>{t('office.buses.noDriver')}</MenuItem>
             {drivers.map((driver) => (
               <MenuItem key={driver.id} value={driver.id}>
                 {driver.name} ({driver.email})
@@ -104,7 +111,7 @@ function BusCard({ bus, drivers }: { bus: OfficeBusJson; drivers: readonly Offic
             ))}
           </TextField>
           {assign.isError && <FailureNote error={assign.error} />}
-          <List aria-label={`Routes of ${bus.number}`} disablePadding>
+          <List aria-label={t('office.buses.routesOf', { bus: bus.number })} disablePadding>
             {bus.routes.map((route) => (
               <ListItem key={route.id} disablePadding>
                 <ListItemButton
@@ -113,8 +120,11 @@ function BusCard({ bus, drivers }: { bus: OfficeBusJson; drivers: readonly Offic
                   sx={{ minHeight: 56, px: 1, borderRadius: 2 }}
                 >
                   <ListItemText
-                    primary={`${tripTypeLabel(route.trip_type)}: ${route.name}`}
-                    secondary={`${route.stops} stop${route.stops === 1 ? '' : 's'}${route.change_waiting ? ` · A change is ${waitingText.toLowerCase()}` : ''}`}
+                    primary={`${tripTypeLabel(route.trip_type, texts)}: ${route.name}`}
+                    secondary={t('office.buses.routeStops', {
+                      count: route.stops,
+                      waiting: route.change_waiting ? 'yes' : 'no',
+                    })}
                   />
                   <ChevronRightIcon />
                 </ListItemButton>

@@ -5,7 +5,6 @@ import userEvent from '@testing-library/user-event';
 import type { OfficeFleetTripJson, OfficeSosJson } from '../../../protocol/rest.ts';
 import { HttpTestServer, type RecordedRequest } from '../../test/http_test_server';
 import { fleetTripJson, mountOfficeConsole, officeSosJson } from '../../test/office_console';
-import { liveLostText, soundBlockedText } from './office_shell';
 import { OfficeSosScreen } from './office_sos_screen';
 import { OfficeFleetScreen } from './office_fleet_screen';
 
@@ -78,6 +77,8 @@ async function mount(content: ReactNode = <OfficeSosScreen />, path = '/office')
 }
 
 const bannerName = 'SOS alerts waiting for acknowledgement';
+const soundBlockedText = 'Click anywhere to enable the alarm sound';
+const liveLostText = 'Live updates lost, reconnecting…';
 const banner = () => screen.queryByRole('region', { name: bannerName });
 
 describe('the SOS inbox', () => {

@@ -14,16 +14,18 @@ import { statusAmber } from '../../shared/widgets/status_colors';
 import { positionWarning } from '../../shared/map/position_warning';
 import { officeFleetProvider, officeSosProvider } from './office_providers';
 import { FleetMap, type FleetSelection } from './fleet_map';
-import { agoText, positionText, timeText, tripTypeLabel } from './office_format';
+import { agoText, positionText, timeText, tripTypeLabel, useOfficeTexts } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 import { useNow } from '../../shared/utils/use_now';
 import { CallDriverButton } from './call_driver_button';
 import { AcknowledgeButton, SosFacts } from './sos_parts';
 
 const ageTickMs = 5000;
 
-function etaText(seconds: number | null): string {
-  if (seconds === null) return 'End not known';
-  return `Ends in ${Math.max(1, Math.round(seconds / 60))} min`;
+function etaText(seconds: number | null, { t }: Texts): string {
+  if (seconds === null) return t('office.fleet.endUnknown');
+  return t('office.fleet.endsIn', { minutes: Math.max(1, Math.round(seconds / 60)) });
 }
 
 /**
@@ -38,6 +40,7 @@ export function OfficeFleetScreen() {
   );
   const [query, setQuery] = useSearchParams();
   const now = useNow(ageTickMs);
+  const { t } = useLanguage();
   const select = useCallback(
     (selection: FleetSelection | null) =>
       setQuery(selection === null ? {} : { [selection.kind]: selection.id }, { replace: true }),
@@ -48,14 +51,14 @@ export function OfficeFleetScreen() {
     [select],
   );
 
-  if (fleet.kind === 'loading') return <LoadingBody label="Loading the fleet" />;
+  if (fleet.kind === 'loading') return <LoadingBody label={t('office.fleet.loading')} />;
   if (fleet.kind === 'error') return <FailedBody error={fleet.error} />;
   if (fleet.value.length === 0 && openAlerts.length === 0) {
     return (
       <EmptyState
         icon={DirectionsBusOutlinedIcon}
-        title="No trip running"
-        message="Trips show here as soon as a driver starts one."
+        title={t('office.fleet.noTrip')}
+        message={t('office.fleet.noTripHelp')}
       />
     );
   }
@@ -89,7 +92,7 @@ export function OfficeFleetScreen() {
       <Stack spacing={2} sx={{ gridArea: 'list', minWidth: 0, overflowY: { md: 'auto' } }}>
         <RefreshFailedNote value={fleet} inList />
         <Typography variant="titleLarge" component="h2">
-          Running trips ({fleet.value.length})
+          {t('office.fleet.running', { count: fleet.value.length })}
         </Typography>
         {fleet.value.map((trip) => (
           <FleetTripCard
@@ -147,7 +150,14 @@ const FleetTripCard = memo(function FleetTripCard({
   selected: boolean;
   onSelect: (tripId: string) => void;
 }) {
-  const warning = positionWarning(trip.phoneReporting, trip.receivedAt?.getTime() ?? null, now);
+  const texts = useOfficeTexts();
+  const { t } = texts;
+  const warning = positionWarning(
+    trip.phoneReporting,
+    trip.receivedAt?.getTime() ?? null,
+    now,
+    texts,
+  );
   return (
     <Card
       variant="outlined"
@@ -160,15 +170,23 @@ const FleetTripCard = memo(function FleetTripCard({
         <CardContent>
           <Stack spacing={0.5}>
             <Typography variant="titleMedium" component="h3">
-              {trip.vehicleNumber} · {tripTypeLabel(trip.tripType)} · {trip.driverName}
+              {trip.vehicleNumber} · {tripTypeLabel(trip.tripType, texts)} · {trip.driverName}
             </Typography>
             <Typography variant="bodyMedium">
-              {trip.stopsCompleted} of {trip.totalStops} stops served · Next:{' '}
-              {trip.nextStopName ?? 'none'} · {etaText(trip.etaEndSec)}
+              {t('office.fleet.progress', {
+                served: trip.stopsCompleted,
+                total: trip.totalStops,
+                next: trip.nextStopName ?? t('office.fleet.noNextStop'),
+                eta: etaText(trip.etaEndSec, texts),
+              })}
             </Typography>
             <Typography variant="bodyMedium">
-              {trip.childrenOnBoard} {trip.childrenOnBoard === 1 ? 'child' : 'children'} on board ·
-              Last fix {trip.receivedAt ? agoText(trip.receivedAt, now) : 'not yet'}
+              {t('office.fleet.onBoard', {
+                count: trip.childrenOnBoard,
+                lastFix: trip.receivedAt
+                  ? agoText(trip.receivedAt, now, texts)
+                  : t('office.fleet.notYet'),
+              })}
             </Typography>
             {warning && (
               <Box>
@@ -196,19 +214,30 @@ function SelectedTrip({
   onShowAll: () => void;
 }) {
   const { lat, lng, driverPhone } = trip;
+  const texts = useOfficeTexts();
+  const { t } = texts;
+  const position = lat !== null && lng !== null ? positionText(lat, lng) : null;
   return (
     <Card component="section" aria-label={trip.vehicleNumber}>
       <CardContent>
         <Stack spacing={1}>
           <Typography variant="titleMedium" component="h3">
-            {trip.vehicleNumber}, {tripTypeLabel(trip.tripType).toLowerCase()} started at{' '}
-            {timeText(trip.startedAt)}
+            {t('office.fleet.startedAt', {
+              bus: trip.vehicleNumber,
+              tripType: trip.tripType,
+              time: timeText(trip.startedAt, texts),
+            })}
           </Typography>
           <Typography variant="bodyMedium">
-            {lat !== null && lng !== null
-              ? `Position ${positionText(lat, lng)}${trip.receivedAt ? ` (${agoText(trip.receivedAt, now)})` : ''}`
-              : 'No position yet'}
-            {driverPhone === null && ` · No phone number for ${trip.driverName}`}
+            {position === null
+              ? t('office.fleet.noPositionYet')
+              : trip.receivedAt
+                ? t('office.fleet.positionAgo', {
+                    position,
+                    ago: agoText(trip.receivedAt, now, texts),
+                  })
+                : t('office.position', { position })}
+            {driverPhone === null && ` · ${t('office.fleet.noPhone', { name: trip.driverName })}`}
           </Typography>
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
             <ShowAllButton onClick={onShowAll} />
@@ -225,6 +254,7 @@ function tripSelection(tripId: string | null): FleetSelection | null {
 }
 
 function ShowAllButton({ onClick }: { onClick: () => void }) {
+  const { t } = useLanguage();
   return (
     <Button
       variant="outlined"
@@ -232,7 +262,7 @@ function ShowAllButton({ onClick }: { onClick: () => void }) {
       startIcon={<ZoomOutMapOutlinedIcon />}
       sx={{ minHeight: 48, minWidth: 'auto' }}
     >
-      Show all buses
+      {t('office.fleet.showAll')}
     </Button>
   );
 }
@@ -247,12 +277,14 @@ function SelectedSos({
   now: number;
   onShowAll: () => void;
 }) {
+  const { t } = useLanguage();
+  const heading = t('office.sos.from', { name: alert.driverName });
   return (
-    <Card component="section" aria-label={`SOS from ${alert.driverName}`}>
+    <Card component="section" aria-label={heading}>
       <CardContent>
         <Stack spacing={1}>
           <Typography variant="titleMedium" component="h3">
-            SOS from {alert.driverName}
+            {heading}
           </Typography>
           <SosFacts alert={alert} now={now} onMap>
             <ShowAllButton onClick={onShowAll} />

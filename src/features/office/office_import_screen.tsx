@@ -31,6 +31,8 @@ import type {
   ImportResultJson,
 } from '../../../protocol/office_setup.ts';
 import { ImportRefused } from './school_data_api';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey } from '../../core/i18n/translator';
 import { officeAccountsKey, officeBusesKey, schoolDataApiProvider } from './office_providers';
 import { FailureNote, SchoolSubScreen, ScrollingTable, touchSize } from './school_parts';
 
@@ -60,12 +62,12 @@ type Step =
 // Narrow cells: the counts fit a phone, and the errors leave their message the most room.
 const compactCells = { '& th, & td': { px: 1 }, '& td:not(:last-child)': { whiteSpace: 'nowrap' } };
 
-const countRows: readonly [keyof ImportCountsJson, string][] = [
-  ['buses', 'Buses'],
-  ['routes', 'Routes'],
-  ['drivers', 'Drivers'],
-  ['students', 'Students'],
-  ['guardians', 'Guardians'],
+const countRows: readonly [keyof ImportCountsJson, MessageKey][] = [
+  ['buses', 'office.import.buses'],
+  ['routes', 'office.import.routes'],
+  ['drivers', 'office.import.drivers'],
+  ['students', 'office.import.students'],
+  ['guardians', 'office.import.guardians'],
 ];
 
 /** The file a name stands for, whatever its case; null for a file of another name. */
@@ -83,10 +85,6 @@ async function readFiles(chosen: Required<Chosen>): Promise<ImportFilesRequest> 
   return { buses: buses!, routes: routes!, students: students! };
 }
 
-function errorCountText(count: number): string {
-  return count === 1 ? '1 error' : `${count} errors`;
-}
-
 /**
  * The school's three files, checked and then written all at once. The check shows what would
  * be made and changed and every error; nothing is written while any stands. The new accounts'
@@ -96,6 +94,7 @@ export function OfficeImportScreen() {
   const api = useService(schoolDataApiProvider);
   const queryClient = useQueryClient();
   const mounted = useMounted();
+  const { t } = useLanguage();
   const [chosen, setChosen] = useState<Chosen>({});
   const [strangers, setStrangers] = useState<string[]>([]);
   const [step, setStep] = useState<Step>({ kind: 'choosing' });
@@ -151,14 +150,11 @@ export function OfficeImportScreen() {
       : undefined;
 
   return (
-    <SchoolSubScreen title="Import">
+    <SchoolSubScreen title={t('office.school.import')}>
       <Card>
         <CardContent>
           <Stack spacing={2}>
-            <Typography variant="bodyMedium">
-              Choose the school&apos;s three files: buses.csv, routes.csv and students.csv. Nothing
-              is written until the check finds no error and you import.
-            </Typography>
+            <Typography variant="bodyMedium">{t('office.import.intro')}</Typography>
             <Box>
               <Button
                 component="label"
@@ -167,7 +163,7 @@ export function OfficeImportScreen() {
                 disabled={busy}
                 sx={touchSize}
               >
-                Choose files
+                {t('office.import.choose')}
                 <input
                   type="file"
                   multiple
@@ -181,19 +177,23 @@ export function OfficeImportScreen() {
                 />
               </Button>
             </Box>
-            <List dense aria-label="The files" disablePadding>
+            <List dense aria-label={t('office.import.files')} disablePadding>
               {fileNames.map((name) => (
                 <ListItem key={name} disableGutters>
                   <ListItemText
                     primary={name}
-                    secondary={chosen[name] ? `Chosen: ${chosen[name].name}` : 'Missing'}
+                    secondary={
+                      chosen[name]
+                        ? t('office.import.chosen', { name: chosen[name].name })
+                        : t('office.import.missing')
+                    }
                   />
                 </ListItem>
               ))}
             </List>
             {strangers.length > 0 && (
               <Alert severity="warning">
-                Left out, as not one of the three: {strangers.join(', ')}
+                {t('office.import.leftOut', { names: strangers.join(', ') })}
               </Alert>
             )}
             <Box>
@@ -204,14 +204,14 @@ export function OfficeImportScreen() {
                 onClick={() => void check()}
                 sx={touchSize}
               >
-                Check files
+                {t('office.import.check')}
               </Button>
             </Box>
             {step.kind === 'checking' && (
               <LinearProgress
                 variant="determinate"
                 value={Math.round(step.progress * 100)}
-                aria-label="Checking the files"
+                aria-label={t('office.import.checking')}
               />
             )}
           </Stack>
@@ -219,23 +219,25 @@ export function OfficeImportScreen() {
       </Card>
       <Box role="status">
         {preview && <PreviewSummary preview={preview} />}
-        {step.kind === 'importing' && <Typography variant="bodyLarge">Importing…</Typography>}
+        {step.kind === 'importing' && (
+          <Typography variant="bodyLarge">{t('office.import.importing')}</Typography>
+        )}
       </Box>
       {step.kind === 'importing' && (
         <LinearProgress
           variant="determinate"
           value={Math.round(step.progress * 100)}
-          aria-label="Importing"
+          aria-label={t('office.import.importingLabel')}
         />
       )}
       {step.kind === 'failed' && (
         <FailureNote
           error={step.error}
-          what={step.preview === undefined ? 'The check of the files failed' : undefined}
+          what={step.preview === undefined ? t('office.import.checkFailed') : undefined}
         />
       )}
       {step.kind === 'checked' && step.error !== undefined && (
-        <FailureNote error={step.error} what="The import failed" />
+        <FailureNote error={step.error} what={t('office.import.importFailed')} />
       )}
       {preview && preview.errors.length === 0 && changes(preview.counts) > 0 && (
         <Box>
@@ -245,7 +247,7 @@ export function OfficeImportScreen() {
             onClick={() => step.kind === 'checked' && void runImport(step.files, step.preview)}
             sx={touchSize}
           >
-            Import
+            {t('office.import.import')}
           </Button>
         </Box>
       )}
@@ -257,14 +259,15 @@ export function OfficeImportScreen() {
 
 /** What the check found, in a sentence: it is announced as the check ends. */
 function PreviewSummary({ preview }: { preview: ImportPreviewJson }) {
+  const { t } = useLanguage();
   const { errors, counts } = preview;
   let text;
   if (errors.length > 0) {
-    text = `${errorCountText(errors.length)}: correct the files and check them again. Nothing was written.`;
+    text = t('office.import.hasErrors', { count: errors.length });
   } else if (changes(counts) === 0) {
-    text = 'No error, and nothing would change: the school already holds these files.';
+    text = t('office.import.noChange');
   } else {
-    text = 'No error: the files can be imported.';
+    text = t('office.import.ready');
   }
   return (
     <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 600 }}>
@@ -274,24 +277,25 @@ function PreviewSummary({ preview }: { preview: ImportPreviewJson }) {
 }
 
 function PreviewTables({ preview }: { preview: ImportPreviewJson }) {
+  const { t } = useLanguage();
   return (
     <>
       <Card>
-        <ScrollingTable label="What the import would do">
+        <ScrollingTable label={t('office.import.wouldDo')}>
           <Table size="small" sx={compactCells}>
             <TableHead>
               <TableRow>
-                <TableCell>Kind</TableCell>
-                <TableCell align="right">New</TableCell>
-                <TableCell align="right">Changed</TableCell>
-                <TableCell align="right">Unchanged</TableCell>
+                <TableCell>{t('office.import.kind')}</TableCell>
+                <TableCell align="right">{t('office.import.new')}</TableCell>
+                <TableCell align="right">{t('office.import.changed')}</TableCell>
+                <TableCell align="right">{t('office.import.unchanged')}</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
               {countRows.map(([key, label]) => (
                 <TableRow key={key}>
                   <TableCell component="th" scope="row">
-                    {label}
+                    {t(label)}
                   </TableCell>
                   <TableCell align="right">{preview.counts[key].created}</TableCell>
                   <TableCell align="right">{preview.counts[key].changed}</TableCell>
@@ -304,14 +308,14 @@ function PreviewTables({ preview }: { preview: ImportPreviewJson }) {
       </Card>
       {preview.errors.length > 0 && (
         <Card>
-          <ScrollingTable label={`Errors in the files (${preview.errors.length})`}>
+          <ScrollingTable label={t('office.import.errors', { count: preview.errors.length })}>
             <Table size="small" stickyHeader sx={{ ...compactCells, minWidth: 560 }}>
               <TableHead>
                 <TableRow>
-                  <TableCell>File</TableCell>
-                  <TableCell>Row</TableCell>
-                  <TableCell>Column</TableCell>
-                  <TableCell sx={{ width: '100%' }}>Error</TableCell>
+                  <TableCell>{t('office.import.file')}</TableCell>
+                  <TableCell>{t('office.import.row')}</TableCell>
+                  <TableCell>{t('office.import.column')}</TableCell>
+                  <TableCell sx={{ width: '100%' }}>{t('office.import.error')}</TableCell>
                 </TableRow>
               </TableHead>
               <TableBody>
@@ -343,25 +347,21 @@ function Imported({ result }: { result: ImportResultJson }) {
   );
   useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
   const created = result.accounts_created;
+  const { t } = useLanguage();
 
   return (
     <Card sx={{ borderLeft: 6, borderColor: 'success.main' }}>
       <CardContent>
         <Stack spacing={2} role="status">
           <Typography variant="titleMedium" component="h3">
-            Imported
+            {t('office.import.imported')}
           </Typography>
           <Typography variant="bodyMedium">
-            {created === 0
-              ? 'No new account was needed.'
-              : `${created} new account${created === 1 ? '' : 's'}, each with a one-time password.`}
+            {t('office.import.accountsCreated', { count: created })}
           </Typography>
           {url !== null && (
             <>
-              <Typography variant="bodyMedium">
-                The file of new passwords is shown once, here, and holds passwords: download it
-                before you leave this screen, and hand each one out in private.
-              </Typography>
+              <Typography variant="bodyMedium">{t('office.import.passwordsOnce')}</Typography>
               <Box>
                 <Button
                   variant="contained"
@@ -370,7 +370,7 @@ function Imported({ result }: { result: ImportResultJson }) {
                   startIcon={<DownloadOutlinedIcon />}
                   sx={touchSize}
                 >
-                  Download new passwords
+                  {t('office.import.download')}
                 </Button>
               </Box>
             </>

@@ -18,6 +18,7 @@ import type {
   OfficeRouteJson,
 } from '../../../protocol/office_setup.ts';
 import { SchoolDataApi } from './school_data_api';
+import { languageServiceProvider } from '../../core/i18n/language_service';
 
 // The console's own entries live with its screens, so that their code loads only for the
 // office's users.
@@ -29,7 +30,10 @@ export const officeApiProvider = provider(
 
 export const schoolDataApiProvider = provider(
   'schoolDataApi',
-  (c) => new SchoolDataApi(c.read(apiClientProvider)),
+  (c) =>
+    new SchoolDataApi(c.read(apiClientProvider), (key) =>
+      c.read(languageServiceProvider).translator.t(key),
+    ),
 );
 
 export const officeStreamClientProvider = provider(

@@ -23,7 +23,7 @@ import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlin
 import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
 import { useMutation } from '@tanstack/react-query';
 import { useContainer } from '../../core/container';
-import { useAsyncValue, valueOrNull } from '../../core/async_value';
+import { useAsyncValue } from '../../core/async_value';
 import { LatLng } from '../../platform/lat_lng';
 import type {
   OfficeRouteJson,
@@ -35,13 +35,13 @@ import type {
 import { FailedBody, LoadingBody } from '../../shared/widgets/body_states';
 import {
   officeBusesKey,
-  officeProfileProvider,
   officeRouteKey,
   officeRouteProvider,
   schoolDataApiProvider,
 } from './office_providers';
-import { schoolTimeText, tripTypeLabel } from './office_format';
-import { waitingText } from './office_buses_screen';
+import { schoolTimeText, tripTypeLabel, useOfficeTexts } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Language, MessageKey, Texts } from '../../core/i18n/translator';
 import { MoveChildDialog } from './move_child_dialog';
 import { RouteMap } from './route_map';
 import { FailureNote, SchoolSubScreen, touchSize } from './school_parts';
@@ -80,17 +80,17 @@ function coordinate(text: string, limit: number): number | null {
 }
 
 interface StopProblems {
-  readonly name?: string;
-  readonly lat?: string;
-  readonly lng?: string;
+  readonly name?: MessageKey;
+  readonly lat?: MessageKey;
+  readonly lng?: MessageKey;
 }
 
 function problemsOf(stop: DraftStop): StopProblems {
   return {
-    ...(stop.name.trim() === '' ? { name: 'Give the stop a name.' } : {}),
-    ...(coordinate(stop.lat, 90) === null ? { lat: 'A latitude from -90 to 90.' } : {}),
-    ...(coordinate(stop.lng, 180) === null ? { lng: 'A longitude from -180 to 180.' } : {}),
-  };
+    ...(stop.name.trim() === '' ? { name: 'office.route.nameMissing' } : {}),
+    ...(coordinate(stop.lat, 90) === null ? { lat: 'office.route.latitudeRange' } : {}),
+    ...(coordinate(stop.lng, 180) === null ? { lng: 'office.route.longitudeRange' } : {}),
+  } as const;
 }
 
 function positionOf(stop: DraftStop): LatLng | null {
@@ -102,27 +102,39 @@ function positionOf(stop: DraftStop): LatLng | null {
 const toLatLng = (path: readonly (readonly [number, number])[]) =>
   path.map(([lat, lng]) => new LatLng(lat, lng));
 
+/** What was saved: the stops, the path, or the move of a child (`name`). */
+type Saved = { readonly what: 'stops' | 'path' } | { readonly what: 'move'; readonly name: string };
+
 /** How a saved change takes effect, as the backend's answer tells it. */
-function savedText(what: string, saved: OfficeRouteJson): string {
-  return saved.waiting === null
-    ? `${what} saved: in force now.`
-    : `${what} saved: ${waitingText.toLowerCase()}.`;
+function savedText(saved: Saved, answer: OfficeRouteJson, { t }: Texts): string {
+  return t('office.route.saved', {
+    what: saved.what,
+    name: saved.what === 'move' ? saved.name : '',
+    waiting: answer.waiting === null ? 'no' : 'yes',
+  });
 }
 
-function lengthText(meters: number): string {
-  return meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
+function lengthText(meters: number, language: Language): string {
+  const number = (value: number, digits: number) =>
+    new Intl.NumberFormat(language, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      useGrouping: false,
+    }).format(value);
+  return meters < 1000 ? `${number(meters, 0)} m` : `${number(meters / 1000, 1)} km`;
 }
 
 /** One route of a bus: its stops to reorder, rename and move, its path, and its children. */
 export function OfficeRouteScreen({ routeId }: { routeId: string }) {
   const route = useAsyncValue(officeRouteProvider(routeId));
+  const { t } = useLanguage();
   if (route.kind !== 'data') {
     return (
-      <SchoolSubScreen title="Route" back={busesPath}>
+      <SchoolSubScreen title={t('office.route.title')} back={busesPath}>
         {route.kind === 'error' ? (
           <FailedBody error={route.error} />
         ) : (
-          <LoadingBody label="Loading the route" />
+          <LoadingBody label={t('office.route.loading')} />
         )}
       </SchoolSubScreen>
     );
@@ -133,6 +145,8 @@ export function OfficeRouteScreen({ routeId }: { routeId: string }) {
 function RouteEditor({ route }: { route: OfficeRouteJson }) {
   const container = useContainer();
   const api = container.read(schoolDataApiProvider);
+  const texts = useLanguage();
+  const { t } = texts;
   const plan = nextPlan(route);
   const [draft, setDraft] = useState(() => draftOf(plan));
   const [pathChoice, setPathChoice] = useState<RouteStopsRequest['path']>('keep');
@@ -153,7 +167,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
     mutationFn: (request: RouteStopsRequest) => api.saveStops(route.id, request),
     onSuccess: (saved) => {
       store(saved);
-      setTold(savedText('Stops', saved));
+      setTold(savedText({ what: 'stops' }, saved, texts));
     },
   });
 
@@ -216,19 +230,28 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
     const position = positionOf(stop);
     return position === null
       ? []
-      : [{ key: stop.key, label: `${index + 1}. ${stop.name || 'New stop'}`, position }];
+      : [
+          {
+            key: stop.key,
+            label: `${index + 1}. ${stop.name || t('office.route.newStop')}`,
+            position,
+          },
+        ];
   });
 
   return (
     <SchoolSubScreen
-      title={`${route.bus.number} · ${tripTypeLabel(route.trip_type)}: ${route.name}`}
+      title={`${route.bus.number} · ${tripTypeLabel(route.trip_type, texts)}: ${route.name}`}
       back={busesPath}
     >
       {(route.waiting !== null || route.saves_take_effect === 'next_trip') && (
         <Alert severity="info">
-          {route.waiting !== null && `${waitingText}: a change is saved and shown here. `}
-          {route.saves_take_effect === 'next_trip' &&
-            'A trip runs on this route now: what you save applies from its next trip.'}
+          {[
+            route.waiting !== null && t('office.route.changeWaiting'),
+            route.saves_take_effect === 'next_trip' && t('office.route.tripRunning'),
+          ]
+            .filter(Boolean)
+            .join(' ')}
         </Alert>
       )}
       <RouteMap
@@ -242,14 +265,14 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
         }
       />
       <Typography variant="bodyMedium" color="text.secondary">
-        Drag a stop on the map, or type its position. From {plan.start.name} to {plan.end.name}.
+        {t('office.route.help', { start: plan.start.name, end: plan.end.name })}
       </Typography>
       <Typography variant="titleMedium" component="h3" ref={stopsHeading} tabIndex={-1}>
-        Stops ({draft.length})
+        {t('office.route.stops', { count: draft.length })}
       </Typography>
       <Stack
         component="ol"
-        aria-label="Stops in order"
+        aria-label={t('office.route.stopsInOrder')}
         spacing={1}
         sx={{ p: 0, m: 0, listStyle: 'none' }}
       >
@@ -280,27 +303,31 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
                 onClick={addStop}
                 sx={touchSize}
               >
-                Add stop
+                {t('office.route.addStop')}
               </Button>
             </Box>
             <FormControl>
-              <FormLabel id={pathLabelId}>The path between the stops</FormLabel>
+              <FormLabel id={pathLabelId}>{t('office.route.pathBetween')}</FormLabel>
               <RadioGroup
                 aria-labelledby={pathLabelId}
                 value={pathChoice}
                 onChange={(event) => setPathChoice(event.target.value as RouteStopsRequest['path'])}
               >
-                <FormControlLabel value="keep" control={<Radio />} label="Keep the road" />
+                <FormControlLabel
+                  value="keep"
+                  control={<Radio />}
+                  label={t('office.route.keepRoad')}
+                />
                 <FormControlLabel
                   value="straight"
                   control={<Radio />}
-                  label="Straight lines between stops"
+                  label={t('office.route.straightBetween')}
                 />
               </RadioGroup>
             </FormControl>
             {!valid && (
               <Typography variant="bodyMedium" color="error">
-                Correct the marked fields to save.
+                {t('office.route.correctFields')}
               </Typography>
             )}
             <Box>
@@ -310,7 +337,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
                 onClick={submitStops}
                 sx={touchSize}
               >
-                Save stops
+                {t('office.route.saveStops')}
               </Button>
             </Box>
             {saveStops.isError && <FailureNote error={saveStops.error} />}
@@ -325,7 +352,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
         onSaved={(saved) => {
           store(saved);
           setPreview(null);
-          setTold(savedText('Path', saved));
+          setTold(savedText({ what: 'path' }, saved, texts));
         }}
       />
       {moving?.student && (
@@ -339,7 +366,7 @@ function RouteEditor({ route }: { route: OfficeRouteJson }) {
               officeRouteProvider(route.id)(container),
             );
             store(fresh);
-            setTold(savedText(`The move of ${moving.student!.name}`, fresh));
+            setTold(savedText({ what: 'move', name: moving.student!.name }, fresh, texts));
             // The child's stop, whose button opened the dialog, may have left the route.
             stopsHeading.current?.focus();
           }}
@@ -368,7 +395,9 @@ function StopRow({
   onRemove: () => void;
   onMoveChild: () => void;
 }) {
-  const which = `stop ${number}${stop.name.trim() ? ` (${stop.name.trim()})` : ''}`;
+  const { t } = useLanguage();
+  const name = stop.name.trim();
+  const which = { number, name, named: name === '' ? 'no' : 'yes' };
   const buttonId = `route-stop-${stop.key}`;
   return (
     <Card component="li">
@@ -377,18 +406,17 @@ function StopRow({
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography variant="titleSmall" component="h4">
-                Stop {number}
-                {stop.id === null && ' (new)'}
+                {t('office.route.stopHeading', { number, isNew: stop.id === null ? 'yes' : 'no' })}
               </Typography>
               {stop.student && (
                 <Typography variant="bodySmall" component="p">
-                  {stop.student.name}&apos;s stop
+                  {t('office.route.childsStop', { name: stop.student.name })}
                 </Typography>
               )}
             </Box>
             <IconButton
               id={`${buttonId}-up`}
-              aria-label={`Move ${which} up`}
+              aria-label={t('office.route.moveUp', which)}
               disabled={number === 1}
               onClick={() => onMove(-1, `${buttonId}-up`)}
             >
@@ -396,42 +424,42 @@ function StopRow({
             </IconButton>
             <IconButton
               id={`${buttonId}-down`}
-              aria-label={`Move ${which} down`}
+              aria-label={t('office.route.moveDown', which)}
               disabled={number === count}
               onClick={() => onMove(1, `${buttonId}-down`)}
             >
               <ArrowDownwardIcon />
             </IconButton>
             {stop.student === null && (
-              <IconButton aria-label={`Remove ${which}`} onClick={onRemove}>
+              <IconButton aria-label={t('office.route.remove', which)} onClick={onRemove}>
                 <DeleteOutlineIcon />
               </IconButton>
             )}
           </Stack>
           <TextField
-            label={`Name of stop ${number}`}
+            label={t('office.route.nameOf', { number })}
             value={stop.name}
             onChange={(event) => onEdit({ name: event.target.value })}
             error={problems.name !== undefined}
-            helperText={problems.name}
+            helperText={problems.name && t(problems.name)}
             slotProps={{ htmlInput: { maxLength: 200 } }}
           />
           <Stack direction="row" spacing={1}>
             <TextField
-              label={`Latitude of stop ${number}`}
+              label={t('office.route.latitudeOf', { number })}
               value={stop.lat}
               onChange={(event) => onEdit({ lat: event.target.value })}
               error={problems.lat !== undefined}
-              helperText={problems.lat}
+              helperText={problems.lat && t(problems.lat)}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               sx={{ flex: 1, minWidth: 0 }}
             />
             <TextField
-              label={`Longitude of stop ${number}`}
+              label={t('office.route.longitudeOf', { number })}
               value={stop.lng}
               onChange={(event) => onEdit({ lng: event.target.value })}
               error={problems.lng !== undefined}
-              helperText={problems.lng}
+              helperText={problems.lng && t(problems.lng)}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               sx={{ flex: 1, minWidth: 0 }}
             />
@@ -440,11 +468,11 @@ function StopRow({
             <Box>
               <Button
                 variant="outlined"
-                aria-label={`Move child… (${stop.student.name})`}
+                aria-label={t('office.route.moveChildOf', { name: stop.student.name })}
                 onClick={onMoveChild}
                 sx={touchSize}
               >
-                Move child…
+                {t('office.route.moveChild')}
               </Button>
             </Box>
           )}
@@ -477,7 +505,8 @@ function PathCard({
   const [file, setFile] = useState<File | null>(null);
   const [tripId, setTripId] = useState(route.recorded_trips[0]?.trip_id ?? '');
   const [request, setRequest] = useState<RoutePathRequest | null>(null);
-  const timeZone = valueOrNull(useAsyncValue(officeProfileProvider))?.schoolTimezone ?? null;
+  const texts = useOfficeTexts();
+  const { t } = texts;
   const labelId = useId();
 
   const build = async (): Promise<RoutePathRequest> => {
@@ -514,28 +543,32 @@ function PathCard({
       <CardContent>
         <Stack spacing={1.5}>
           <Typography variant="titleMedium" component="h3">
-            Path
+            {t('office.route.path')}
           </Typography>
           <FormControl>
-            <FormLabel id={labelId}>Where the new path comes from</FormLabel>
+            <FormLabel id={labelId}>{t('office.route.pathSource')}</FormLabel>
             <RadioGroup
               aria-labelledby={labelId}
               value={source}
               onChange={(event) => choose(event.target.value as PathSource)}
             >
-              <FormControlLabel value="straight" control={<Radio />} label="Straight lines" />
-              <FormControlLabel value="file" control={<Radio />} label="A GeoJSON or GPX file" />
+              <FormControlLabel
+                value="straight"
+                control={<Radio />}
+                label={t('office.route.straight')}
+              />
+              <FormControlLabel value="file" control={<Radio />} label={t('office.route.file')} />
               <FormControlLabel
                 value="trip"
                 control={<Radio />}
-                label="A trip the bus drove"
+                label={t('office.route.trip')}
                 disabled={route.recorded_trips.length === 0}
               />
             </RadioGroup>
           </FormControl>
           {route.recorded_trips.length === 0 && (
             <Typography variant="bodyMedium" color="text.secondary">
-              No completed trip of this route has recorded its way yet.
+              {t('office.route.noRecordedTrip')}
             </Typography>
           )}
           {source === 'file' && (
@@ -551,7 +584,7 @@ function PathCard({
                 startIcon={<UploadFileOutlinedIcon />}
                 sx={touchSize}
               >
-                Choose file
+                {t('office.route.chooseFile')}
                 <input
                   type="file"
                   accept=".geojson,.json,.gpx,application/geo+json,application/gpx+xml"
@@ -563,13 +596,15 @@ function PathCard({
                   }}
                 />
               </Button>
-              <Typography variant="bodyMedium">{file ? file.name : 'No file chosen'}</Typography>
+              <Typography variant="bodyMedium">
+                {file ? file.name : t('office.route.noFile')}
+              </Typography>
             </Stack>
           )}
           {source === 'trip' && route.recorded_trips.length > 0 && (
             <TextField
               select
-              label="Recorded trip"
+              label={t('office.route.recordedTrip')}
               value={tripId}
               onChange={(event) => {
                 setTripId(event.target.value);
@@ -578,7 +613,10 @@ function PathCard({
             >
               {route.recorded_trips.map((trip) => (
                 <MenuItem key={trip.trip_id} value={trip.trip_id}>
-                  {schoolTimeText(new Date(trip.started_at), timeZone)} ({trip.fixes} positions)
+                  {t('office.route.recordedTripLine', {
+                    time: schoolTimeText(new Date(trip.started_at), texts),
+                    fixes: trip.fixes,
+                  })}
                 </MenuItem>
               ))}
             </TextField>
@@ -590,7 +628,7 @@ function PathCard({
               onClick={() => previewing.mutate()}
               sx={touchSize}
             >
-              Preview
+              {t('office.route.preview')}
             </Button>
             {preview && request && (
               <Button
@@ -599,15 +637,18 @@ function PathCard({
                 onClick={() => saving.mutate(request)}
                 sx={touchSize}
               >
-                Use this path
+                {t('office.route.usePath')}
               </Button>
             )}
           </Stack>
           <Box role="status">
             {preview && (
               <Typography variant="bodyMedium">
-                Shown on the map: {preview.points_after} points from {preview.points_before},{' '}
-                {lengthText(preview.length_meters)} long.
+                {t('office.route.previewShown', {
+                  after: preview.points_after,
+                  before: preview.points_before,
+                  length: lengthText(preview.length_meters, texts.language),
+                })}
               </Typography>
             )}
           </Box>

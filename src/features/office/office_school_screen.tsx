@@ -25,15 +25,18 @@ import { authControllerProvider } from '../../core/providers';
 import { errorText, useAsyncValue } from '../../core/async_value';
 import { telephoneLink } from '../../shared/utils/telephone_link';
 import { AccountActionsCard } from '../../shared/widgets/account_actions_card';
+import { LanguageCard } from '../../shared/widgets/language_card';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import type { IconComponent } from '../../shared/widgets/icon_component';
 import { officeProfileProvider } from './office_providers';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { MessageKey } from '../../core/i18n/translator';
 
-const dataScreens: readonly [string, string, string, IconComponent][] = [
-  ['Import', 'Load the buses, routes and students from files', 'import', UploadFileOutlinedIcon],
-  ['Accounts', 'Passwords, and turning accounts off', 'accounts', ManageAccountsOutlinedIcon],
-  ['Buses and routes', 'Drivers, stops and paths', 'buses', AltRouteOutlinedIcon],
-  ['Audit log', 'Who changed what, and when', 'audit', HistoryOutlinedIcon],
+const dataScreens: readonly [MessageKey, MessageKey, string, IconComponent][] = [
+  ['office.school.import', 'office.school.importAbout', 'import', UploadFileOutlinedIcon],
+  ['office.school.accounts', 'office.school.accountsAbout', 'accounts', ManageAccountsOutlinedIcon],
+  ['office.school.buses', 'office.school.busesAbout', 'buses', AltRouteOutlinedIcon],
+  ['office.school.audit', 'office.school.auditAbout', 'audit', HistoryOutlinedIcon],
 ];
 
 /** The school's own data, each part on a screen of its own; who is signed in, and the account. */
@@ -41,9 +44,10 @@ export function OfficeSchoolScreen() {
   const controller = useService(authControllerProvider);
   const navigate = useNavigate();
   const profile = useAsyncValue(officeProfileProvider);
+  const { t } = useLanguage();
 
   let details;
-  if (profile.kind === 'loading') details = 'Loading…';
+  if (profile.kind === 'loading') details = t('office.school.loading');
   else if (profile.kind === 'error') details = errorText(profile.error);
   else {
     const { name, username, schoolName, schoolTimezone, emergencyPhone } = profile.value;
@@ -64,10 +68,10 @@ export function OfficeSchoolScreen() {
             startIcon={<PhoneOutlinedIcon />}
             sx={{ minHeight: 48, minWidth: 'auto', mt: 1 }}
           >
-            Emergency line: {emergencyPhone}
+            {t('office.school.emergencyLine', { phone: emergencyPhone })}
           </Button>
         ) : (
-          <Typography variant="bodyMedium">No emergency line set for the school</Typography>
+          <Typography variant="bodyMedium">{t('office.school.noEmergencyLine')}</Typography>
         )}
       </>
     );
@@ -76,7 +80,7 @@ export function OfficeSchoolScreen() {
   return (
     <ScrollingList>
       <Card sx={{ maxWidth: 720 }}>
-        <List aria-label="The school's data">
+        <List aria-label={t('office.school.data')}>
           {dataScreens.map(([title, about, path, Icon], index) => (
             <ListItem key={path} disablePadding divider={index < dataScreens.length - 1}>
               <ListItemButton
@@ -87,7 +91,7 @@ export function OfficeSchoolScreen() {
                 <ListItemIcon>
                   <Icon />
                 </ListItemIcon>
-                <ListItemText primary={title} secondary={about} />
+                <ListItemText primary={t(title)} secondary={t(about)} />
                 <ChevronRightIcon />
               </ListItemButton>
             </ListItem>
@@ -104,6 +108,9 @@ export function OfficeSchoolScreen() {
           </Stack>
         </CardContent>
       </Card>
+      <Box sx={{ maxWidth: 720 }}>
+        <LanguageCard />
+      </Box>
       <Box sx={{ maxWidth: 720 }}>
         <AccountActionsCard
           onChangePassword={() => void navigate('/change-password', { replace: true })}

@@ -37,44 +37,49 @@ import { RoleNavBar } from '../../shared/widgets/role_nav_bar';
 import { alarmSoundProvider, officeSosProvider } from './office_providers';
 import { useOfficeLive } from './use_office_live';
 import { SosBanner } from './sos_banner';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 const destinations = [
   {
-    label: 'SOS',
+    labelKey: 'office.nav.sos',
     path: '/office',
     icon: WarningAmberRoundedIcon,
     selectedIcon: WarningRoundedIcon,
   },
   {
-    label: 'Fleet',
+    labelKey: 'office.nav.fleet',
     path: '/office/fleet',
     icon: DirectionsBusOutlinedIcon,
     selectedIcon: DirectionsBusIcon,
   },
-  { label: 'Today', path: '/office/today', icon: TodayOutlinedIcon, selectedIcon: TodayIcon },
   {
-    label: 'Alerts',
+    labelKey: 'office.nav.today',
+    path: '/office/today',
+    icon: TodayOutlinedIcon,
+    selectedIcon: TodayIcon,
+  },
+  {
+    labelKey: 'office.nav.alerts',
     path: '/office/alerts',
     icon: NotificationsOutlinedIcon,
     selectedIcon: NotificationsIcon,
   },
   // The school's own data and the office's account: five destinations fit a phone's bar.
   {
-    label: 'School',
+    labelKey: 'office.nav.school',
     path: '/office/school',
     icon: SchoolOutlinedIcon,
     selectedIcon: SchoolIcon,
   },
 ] as const;
 
+type Destination = Omit<(typeof destinations)[number], 'labelKey'> & { readonly label: string };
+
 function destinationIndex(path: string): number {
   const shown = path.toLowerCase().replace(/\/+$/, '');
   const index = destinations.findIndex((d, i) => i > 0 && shown.startsWith(d.path));
   return index < 0 ? 0 : index;
 }
-
-export const soundBlockedText = 'Click anywhere to enable the alarm sound';
-export const liveLostText = 'Live updates lost, reconnecting…';
 
 /**
  * The frame of the office's console, made for a desk and a tablet: a navigation rail beside
@@ -86,6 +91,7 @@ export function OfficeShell({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'));
   const messenger = useMessenger();
+  const { t } = useLanguage();
   const navigate = useNavigate();
   const current = destinationIndex(useLocation().pathname);
   const live = useOfficeLive();
@@ -95,6 +101,7 @@ export function OfficeShell({ children }: { children: ReactNode }) {
   const main = useKeptFocus(waiting.length);
   // Before the frame is drawn, so that a message never shows over the bar, even for a frame.
   useLayoutEffect(() => (wide ? undefined : messenger.showBottomBar()), [messenger, wide]);
+  const labelled = destinations.map(({ labelKey, ...rest }) => ({ ...rest, label: t(labelKey) }));
   const go = (index: number) => {
     const destination = destinations[index];
     if (destination) void navigate(destination.path, { replace: true });
@@ -105,15 +112,15 @@ export function OfficeShell({ children }: { children: ReactNode }) {
       <AppBar position="static">
         <Toolbar>
           <Typography variant="appBarTitle" component="h1">
-            {destinations[current]?.label}
+            {labelled[current]?.label}
           </Typography>
         </Toolbar>
       </AppBar>
-      {soundBlocked && <Strip icon={<VolumeOffOutlinedIcon />} text={soundBlockedText} />}
-      {live === 'lost' && <Strip icon={<CloudOffOutlinedIcon />} text={liveLostText} />}
+      {soundBlocked && <Strip icon={<VolumeOffOutlinedIcon />} text={t('office.soundBlocked')} />}
+      {live === 'lost' && <Strip icon={<CloudOffOutlinedIcon />} text={t('office.liveLost')} />}
       <SosBanner alerts={waiting} />
       <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
-        {wide && <NavigationRail current={current} onSelect={go} />}
+        {wide && <NavigationRail destinations={labelled} current={current} onSelect={go} />}
         <Box
           component="main"
           ref={main}
@@ -129,15 +136,17 @@ export function OfficeShell({ children }: { children: ReactNode }) {
             bgcolor: '#F8FAFC',
           }}
         >
-          <Suspense fallback={<CircularProgress sx={{ m: 'auto' }} aria-label="Loading" />}>
+          <Suspense
+            fallback={<CircularProgress sx={{ m: 'auto' }} aria-label={t('splash.loading')} />}
+          >
             {children}
           </Suspense>
         </Box>
       </Box>
       {!wide && (
         <RoleNavBar
-          role="Office"
-          destinations={destinations}
+          role={t('office.role')}
+          destinations={labelled}
           currentIndex={current}
           onSelect={go}
         />
@@ -194,11 +203,20 @@ function Strip({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 /** The console's destinations down the side of a wide screen. */
-function NavigationRail({ current, onSelect }: { current: number; onSelect: (i: number) => void }) {
+function NavigationRail({
+  destinations,
+  current,
+  onSelect,
+}: {
+  destinations: readonly Destination[];
+  current: number;
+  onSelect: (i: number) => void;
+}) {
+  const { t } = useLanguage();
   return (
     <Box
       component="nav"
-      aria-label="Office"
+      aria-label={t('office.role')}
       sx={{
         width: 96,
         flexShrink: 0,

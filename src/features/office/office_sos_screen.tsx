@@ -29,7 +29,9 @@ import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber, statusBlue } from '../../shared/widgets/status_colors';
 import { officeApiProvider, officeSosProvider, storeSos } from './office_providers';
 import { AcknowledgeButton, SosFacts, sosBusLine } from './sos_parts';
-import { timeText } from './office_format';
+import { timeText, useOfficeTexts, type OfficeTexts } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 import { useNow } from '../../shared/utils/use_now';
 
 const agoTickMs = 5000;
@@ -39,8 +41,10 @@ export function OfficeSosScreen() {
   const alerts = useAsyncValue(officeSosProvider);
   const now = useNow(agoTickMs);
   const [resolving, setResolving] = useState<OfficeSos | null>(null);
+  const texts = useOfficeTexts();
+  const { t } = texts;
 
-  if (alerts.kind === 'loading') return <LoadingBody label="Loading SOS alerts" />;
+  if (alerts.kind === 'loading') return <LoadingBody label={t('office.sos.loading')} />;
   if (alerts.kind === 'error') return <FailedBody error={alerts.error} />;
   const open = alerts.value.filter((alert) => alert.isOpen);
 
@@ -48,11 +52,11 @@ export function OfficeSosScreen() {
     <ScrollingList>
       <RefreshFailedNote value={alerts} inList />
       <Typography variant="titleLarge" component="h2">
-        Open
+        {t('office.sos.open')}
       </Typography>
       {open.length === 0 && (
         <Typography variant="bodyLarge" color="text.secondary">
-          No SOS is open.
+          {t('office.sos.noneOpen')}
         </Typography>
       )}
       {open.map((alert) => (
@@ -60,7 +64,7 @@ export function OfficeSosScreen() {
           <CardContent>
             <Stack spacing={1.5}>
               <Typography variant="titleMedium" component="h3">
-                SOS from {alert.driverName}
+                {t('office.sos.from', { name: alert.driverName })}
               </Typography>
               <SosProgress alert={alert} />
               <SosFacts alert={alert} now={now}>
@@ -68,10 +72,10 @@ export function OfficeSosScreen() {
                 <Button
                   variant="contained"
                   onClick={() => setResolving(alert)}
-                  aria-label={`Resolve the SOS from ${alert.driverName}`}
+                  aria-label={t('office.sos.resolveFrom', { name: alert.driverName })}
                   sx={{ minHeight: 48, minWidth: 'auto' }}
                 >
-                  Resolve
+                  {t('office.sos.resolve')}
                 </Button>
               </SosFacts>
             </Stack>
@@ -79,20 +83,20 @@ export function OfficeSosScreen() {
         </Card>
       ))}
       <Typography variant="titleLarge" component="h2" sx={{ pt: 1 }}>
-        History
+        {t('office.sos.history')}
       </Typography>
       {alerts.value.length === 0 ? (
         <Typography variant="bodyLarge" color="text.secondary">
-          No driver has raised an SOS.
+          {t('office.sos.noneEver')}
         </Typography>
       ) : (
         <Card>
-          <List aria-label="Every SOS, newest first">
+          <List aria-label={t('office.sos.everySos')}>
             {alerts.value.map((alert, index) => (
               <ListItem key={alert.id} divider={index < alerts.value.length - 1}>
                 <ListItemText
-                  primary={`${timeText(alert.raisedAt)} · ${alert.driverName} · ${sosBusLine(alert)}`}
-                  secondary={historyLine(alert)}
+                  primary={`${timeText(alert.raisedAt, texts)} · ${alert.driverName} · ${sosBusLine(alert, texts)}`}
+                  secondary={historyLine(alert, texts)}
                   slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
                 />
               </ListItem>
@@ -106,45 +110,63 @@ export function OfficeSosScreen() {
 }
 
 /** What the office has done about an alert, one line per step. */
-function historyLine(alert: OfficeSos): string {
+function historyLine(alert: OfficeSos, texts: OfficeTexts): string {
+  const { t } = texts;
   const lines = [];
   if (alert.acknowledgedAt) {
     lines.push(
-      `Acknowledged at ${timeText(alert.acknowledgedAt)} by ${alert.acknowledgedBy ?? '–'}`,
+      t('office.sos.acknowledgedAtBy', {
+        time: timeText(alert.acknowledgedAt, texts),
+        by: alert.acknowledgedBy ?? '–',
+      }),
     );
   } else if (alert.isOpen) {
-    lines.push('Not acknowledged yet');
+    lines.push(t('office.sos.notAcknowledged'));
   }
-  const resent = resentText(alert);
+  const resent = resentText(alert, texts);
   if (resent) lines.push(resent);
   if (alert.resolvedAt) {
-    lines.push(`Resolved at ${timeText(alert.resolvedAt)} by ${alert.resolvedBy ?? '–'}`);
-    if (alert.resolutionNote) lines.push(`Note: ${alert.resolutionNote}`);
+    lines.push(
+      t('office.sos.resolvedAtBy', {
+        time: timeText(alert.resolvedAt, texts),
+        by: alert.resolvedBy ?? '–',
+      }),
+    );
+    if (alert.resolutionNote) lines.push(t('office.sos.note', { note: alert.resolutionNote }));
   }
   return lines.join('\n');
 }
 
 /** "Unanswered: sent again to every office account at 09:45", for a re-sent alert. */
-function resentText(alert: OfficeSos): string | null {
+function resentText(alert: OfficeSos, texts: OfficeTexts): string | null {
   if (alert.escalatedAt === null) return null;
-  return `Unanswered: sent again to every office account at ${timeText(alert.escalatedAt)}`;
+  return texts.t('office.sos.resent', { time: timeText(alert.escalatedAt, texts) });
 }
 
 function SosProgress({ alert }: { alert: OfficeSos }) {
-  const resent = resentText(alert);
+  const texts = useOfficeTexts();
+  const { t } = texts;
+  const resent = resentText(alert, texts);
   return (
     <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
       {alert.needsAcknowledging ? (
         <StatusPill
-          label="Waiting for acknowledgement"
+          label={t('office.sos.waiting')}
           icon={HourglassTopOutlinedIcon}
           color={statusAmber}
         />
       ) : (
         <>
-          <StatusPill label="Acknowledged" icon={CheckCircleOutlineIcon} color={statusBlue} />
+          <StatusPill
+            label={t('office.sos.acknowledged')}
+            icon={CheckCircleOutlineIcon}
+            color={statusBlue}
+          />
           <Typography variant="bodyMedium">
-            {`At ${timeText(alert.acknowledgedAt)} by ${alert.acknowledgedBy ?? '–'}`}
+            {t('office.sos.atBy', {
+              time: timeText(alert.acknowledgedAt, texts),
+              by: alert.acknowledgedBy ?? '–',
+            })}
           </Typography>
         </>
       )}
@@ -154,11 +176,11 @@ function SosProgress({ alert }: { alert: OfficeSos }) {
 }
 
 /** Why a note cannot be sent, or null when it can. */
-function noteProblem(note: string): string | null {
+function noteProblem(note: string, { t }: Texts): string | null {
   const length = note.trim().length;
-  if (length === 0) return 'Write a short note of what happened.';
+  if (length === 0) return t('office.sos.noteMissing');
   if (length > sosNoteMaxLength) {
-    return `Keep the note to ${sosNoteMaxLength} characters (it has ${length}).`;
+    return t('office.sos.noteTooLong', { max: sosNoteMaxLength, length });
   }
   return null;
 }
@@ -167,6 +189,8 @@ function noteProblem(note: string): string | null {
 function ResolveDialog({ alert, onClose }: { alert: OfficeSos; onClose: () => void }) {
   const container = useContainer();
   const titleId = useId();
+  const texts = useLanguage();
+  const { t } = texts;
   const [note, setNote] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const resolve = useMutation({
@@ -177,32 +201,34 @@ function ResolveDialog({ alert, onClose }: { alert: OfficeSos; onClose: () => vo
     },
   });
   const submit = () => {
-    const found = noteProblem(note);
+    const found = noteProblem(note, texts);
     setProblem(found);
     if (found === null) resolve.mutate(note.trim());
   };
 
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>Resolve the SOS from {alert.driverName}</DialogTitle>
+      <DialogTitle id={titleId}>
+        {t('office.sos.resolveFrom', { name: alert.driverName })}
+      </DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {resolve.isError && <Alert severity="error">{errorText(resolve.error)}</Alert>}
           <TextField
-            label="What happened"
+            label={t('office.sos.whatHappened')}
             multiline
             minRows={3}
             value={note}
             onChange={(event) => setNote(event.target.value)}
             error={problem !== null}
-            helperText={problem ?? `Up to ${sosNoteMaxLength} characters; it stays in the history.`}
+            helperText={problem ?? t('office.sos.noteHelp', { max: sosNoteMaxLength })}
             autoFocus
           />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ minHeight: 48 }}>
-          Cancel
+          {t('office.cancel')}
         </Button>
         <Button
           variant="contained"
@@ -211,7 +237,7 @@ function ResolveDialog({ alert, onClose }: { alert: OfficeSos; onClose: () => vo
           onClick={submit}
           sx={{ minHeight: 48, minWidth: 'auto' }}
         >
-          Resolve
+          {t('office.sos.resolve')}
         </Button>
       </DialogActions>
     </Dialog>

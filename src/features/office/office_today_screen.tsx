@@ -16,14 +16,15 @@ import { ScrollingList } from '../../shared/widgets/scrolling_list';
 import { StatusPill } from '../../shared/widgets/status_pill';
 import { statusAmber } from '../../shared/widgets/status_colors';
 import { officeTodayProvider } from './office_providers';
-import { timeText, tripTypeLabel } from './office_format';
+import { timeText, tripTypeLabel, useOfficeTexts, type OfficeTexts } from './office_format';
+import type { MessageKey } from '../../core/i18n/translator';
 
-const exceptionLabels: Record<OfficeExceptionKind, [string, IconComponent]> = {
-  absent: ['Marked absent', EventBusyOutlinedIcon],
-  no_show: ['No-show', PersonOffOutlinedIcon],
-  never_boarded: ['Never boarded', NoTransferOutlinedIcon],
-  overdue: ['Still open', AlarmOutlinedIcon],
-  not_publishing: ['Not publishing', SensorsOffOutlinedIcon],
+const exceptionLabels: Record<OfficeExceptionKind, [MessageKey, IconComponent]> = {
+  absent: ['office.today.absent', EventBusyOutlinedIcon],
+  no_show: ['office.today.noShow', PersonOffOutlinedIcon],
+  never_boarded: ['office.today.neverBoarded', NoTransferOutlinedIcon],
+  overdue: ['office.today.overdue', AlarmOutlinedIcon],
+  not_publishing: ['office.today.notPublishing', SensorsOffOutlinedIcon],
 };
 
 /** Where a link to a trip of the day leads: its row in the day's list, selected. */
@@ -32,9 +33,9 @@ function todayTripUrl(tripId: string): string {
 }
 
 /** How a trip of the day ended, or that it still runs. */
-function endText(trip: OfficeTodayTrip): string {
-  if (trip.endedAt === null) return 'Running';
-  return `${timeText(trip.endedAt)} · ${trip.endMessage ?? 'Ended'}`;
+function endText(trip: OfficeTodayTrip, texts: OfficeTexts): string {
+  if (trip.endedAt === null) return texts.t('office.today.running');
+  return `${timeText(trip.endedAt, texts)} · ${trip.endMessage ?? texts.t('office.today.ended')}`;
 }
 
 /**
@@ -48,11 +49,13 @@ export function OfficeTodayScreen() {
   const selectedId = query.get('trip');
   const selectedRow = useRef<HTMLLIElement | null>(null);
   const loaded = today.kind === 'data';
+  const texts = useOfficeTexts();
+  const { t } = texts;
   useEffect(() => {
     selectedRow.current?.scrollIntoView?.({ block: 'center' });
   }, [selectedId, loaded]);
 
-  if (today.kind === 'loading') return <LoadingBody label="Loading today" />;
+  if (today.kind === 'loading') return <LoadingBody label={t('office.today.loading')} />;
   if (today.kind === 'error') return <FailedBody error={today.error} />;
   const { exceptions, trips } = today.value;
 
@@ -60,15 +63,15 @@ export function OfficeTodayScreen() {
     <ScrollingList>
       <RefreshFailedNote value={today} inList />
       <Typography variant="titleLarge" component="h2">
-        Needs a person ({exceptions.length})
+        {t('office.today.needsPerson', { count: exceptions.length })}
       </Typography>
       {exceptions.length === 0 ? (
         <Typography variant="bodyLarge" color="text.secondary">
-          Nothing needs a person today.
+          {t('office.today.nothingNeeded')}
         </Typography>
       ) : (
         <Card>
-          <List aria-label="Exceptions">
+          <List aria-label={t('office.today.exceptions')}>
             {exceptions.map((exception, index) => (
               <ExceptionRow
                 key={index}
@@ -80,15 +83,15 @@ export function OfficeTodayScreen() {
         </Card>
       )}
       <Typography variant="titleLarge" component="h2" sx={{ pt: 1 }}>
-        Trips today ({trips.length})
+        {t('office.today.trips', { count: trips.length })}
       </Typography>
       {trips.length === 0 ? (
         <Typography variant="bodyLarge" color="text.secondary">
-          No trip has started today.
+          {t('office.today.noTrips')}
         </Typography>
       ) : (
         <Card>
-          <List aria-label="Trips today">
+          <List aria-label={t('office.today.tripsList')}>
             {trips.map((trip, index) => {
               const selected = trip.tripId === selectedId;
               return (
@@ -100,8 +103,11 @@ export function OfficeTodayScreen() {
                   sx={selected ? { outline: '3px solid #1976D2', outlineOffset: -3 } : undefined}
                 >
                   <ListItemText
-                    primary={`${trip.vehicleNumber} · ${tripTypeLabel(trip.tripType)} · ${trip.driverName}`}
-                    secondary={`Started ${timeText(trip.startedAt)} · ${endText(trip)}`}
+                    primary={`${trip.vehicleNumber} · ${tripTypeLabel(trip.tripType, texts)} · ${trip.driverName}`}
+                    secondary={t('office.today.started', {
+                      time: timeText(trip.startedAt, texts),
+                      end: endText(trip, texts),
+                    })}
                   />
                   {trip.endedAt === null && (
                     <Button
@@ -111,7 +117,7 @@ export function OfficeTodayScreen() {
                       replace
                       sx={{ minHeight: 48, minWidth: 'auto', flexShrink: 0 }}
                     >
-                      Show in the fleet
+                      {t('office.today.showInFleet')}
                     </Button>
                   )}
                 </ListItem>
@@ -125,19 +131,20 @@ export function OfficeTodayScreen() {
 }
 
 function ExceptionRow({ exception, divider }: { exception: OfficeException; divider: boolean }) {
-  const [label, icon] = exception.kind
+  const texts = useOfficeTexts();
+  const [labelKey, icon] = exception.kind
     ? exceptionLabels[exception.kind]
-    : ['Needs a look', ReportProblemOutlinedIcon];
+    : (['office.today.needsLook', ReportProblemOutlinedIcon] as const);
   const about = [exception.studentName, exception.vehicleNumber].filter(Boolean).join(' · ');
   return (
     <ListItem divider={divider} sx={{ alignItems: 'flex-start' }}>
       <Stack spacing={0.5} sx={{ minWidth: 0 }}>
         <Box>
-          <StatusPill label={label} icon={icon} color={statusAmber} />
+          <StatusPill label={texts.t(labelKey)} icon={icon} color={statusAmber} />
         </Box>
         <Typography variant="bodyMedium">{exception.text}</Typography>
         <Typography variant="bodySmall" color="text.secondary">
-          {[about, exception.at && timeText(exception.at)].filter(Boolean).join(' · ')}
+          {[about, exception.at && timeText(exception.at, texts)].filter(Boolean).join(' · ')}
         </Typography>
         {exception.tripId && (
           <Box>
@@ -148,7 +155,7 @@ function ExceptionRow({ exception, divider }: { exception: OfficeException; divi
               replace
               sx={{ minHeight: 48, minWidth: 'auto' }}
             >
-              Show the trip
+              {texts.t('office.today.showTrip')}
             </Button>
           </Box>
         )}

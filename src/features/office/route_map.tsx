@@ -10,6 +10,7 @@ import {
   type MapPolyline,
 } from '../../platform/map_view';
 import { boundsFor } from '../../shared/map/camera_fit';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /** A stop as the map shows it: where it is now, and its place on the route. */
 export interface MappedStop {
@@ -71,10 +72,11 @@ export function RouteMap({
   onStopDropped: (key: string, position: LatLng) => void;
 }) {
   const mapView = useService(mapViewProvider);
+  const { t } = useLanguage();
   const everything = [start.position, end.position, ...stops.map((stop) => stop.position), ...path];
   const markers = [
-    pin('start', start.position, `Start: ${start.name}`, startPin),
-    pin('end', end.position, `End: ${end.name}`, endPin),
+    pin('start', start.position, t('office.route.startPin', { name: start.name }), startPin),
+    pin('end', end.position, t('office.route.endPin', { name: end.name }), endPin),
     ...stops.map((stop) => ({
       ...pin(`stop-${stop.key}`, stop.position, stop.label, stopPin),
       draggable: true,

@@ -2,6 +2,7 @@ import type { ApiClient } from '../../core/api/api_client';
 import { ApiError } from '../../core/api/api_error';
 import { pathSegment } from '../../core/api/trips_api';
 import type { JsonObject } from '../../core/models/json';
+import type { MessageKey } from '../../core/i18n/translator';
 import type {
   AssignDriverRequest,
   AuditLogJson,
@@ -36,8 +37,8 @@ function answer<T>(data: JsonObject): T {
 export class ImportRefused extends Error {
   readonly preview: ImportPreviewJson;
 
-  constructor(preview: ImportPreviewJson) {
-    super('The files have errors: nothing was imported.');
+  constructor(preview: ImportPreviewJson, message: string) {
+    super(message);
     this.preview = preview;
   }
 
@@ -49,9 +50,12 @@ export class ImportRefused extends Error {
 /** The office's own data: importing the school's files, its accounts, buses, routes, audit. */
 export class SchoolDataApi {
   private readonly client: ApiClient;
+  /** Its own failures' texts, in the language in use. */
+  private readonly text: (key: MessageKey) => string;
 
-  constructor(client: ApiClient) {
+  constructor(client: ApiClient, text: (key: MessageKey) => string) {
     this.client = client;
+    this.text = text;
   }
 
   /** Checks the files without writing anything, telling how far the check has got (0 to 1). */
@@ -78,10 +82,14 @@ export class SchoolDataApi {
     } catch (error) {
       if (!(error instanceof ApiError) || error.statusCode !== 422) throw error;
       // The refusal's own body is not read by the client: the check says what stands.
-      throw new ImportRefused(await this.previewImport(files, () => undefined));
+      throw this.refused(await this.previewImport(files, () => undefined));
     }
     if ('credentials_csv' in last) return answer<ImportResultJson>(last);
-    throw new ImportRefused(answer<ImportPreviewJson>(last));
+    throw this.refused(answer<ImportPreviewJson>(last));
+  }
+
+  private refused(preview: ImportPreviewJson): ImportRefused {
+    return new ImportRefused(preview, this.text('office.import.refused'));
   }
 
   /** The last line of a streamed answer; the lines before it tell its progress. */
@@ -95,7 +103,7 @@ export class SchoolDataApi {
       if ('counts' in line) last = line;
       else onProgress(answer<ImportProgressJson>(line).progress);
     });
-    if (last === null) throw new ApiError('The answer stopped before its end. Try again.');
+    if (last === null) throw new ApiError(this.text('office.import.answerCut'));
     return last;
   }
 

@@ -14,6 +14,7 @@ import {
 import { errorText } from '../../core/async_value';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { ScrollingList } from '../../shared/widgets/scrolling_list';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 /**
  * A screen of the school's data, beneath the School destination: its title with a way back,
@@ -65,6 +66,7 @@ export function ConfirmDialog({
 }) {
   const titleId = useId();
   const textId = useId();
+  const { t } = useLanguage();
   return (
     <Dialog
       open
@@ -83,7 +85,7 @@ export function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={touchSize}>
-          Cancel
+          {t('office.cancel')}
         </Button>
         <Button variant="contained" disabled={pending} onClick={onConfirm} sx={touchSize}>
           {confirmLabel}
@@ -95,10 +97,10 @@ export function ConfirmDialog({
 
 /** What failed (`what`, when given), in the words the backend or the client gave. */
 export function FailureNote({ error, what }: { error: unknown; what?: string }) {
+  const { t } = useLanguage();
   return (
     <Alert severity="error" role="alert">
-      {what && `${what}: `}
-      {errorText(error)}
+      {what ? t('office.failedBecause', { what, error: errorText(error) }) : errorText(error)}
     </Alert>
   );
 }

@@ -2,6 +2,7 @@ import { Box, Stack, Typography } from '@mui/material';
 import type { OfficeSos } from '../../core/models/office';
 import { AcknowledgeButton, SosFacts } from './sos_parts';
 import { useNow } from '../../shared/utils/use_now';
+import { useLanguage } from '../../core/i18n/language_scope';
 
 const agoTickMs = 5000;
 
@@ -12,11 +13,12 @@ const agoTickMs = 5000;
  */
 export function SosBanner({ alerts }: { alerts: readonly OfficeSos[] }) {
   const now = useNow(agoTickMs);
+  const { t } = useLanguage();
   if (alerts.length === 0) return null;
   return (
     <Box
       component="section"
-      aria-label="SOS alerts waiting for acknowledgement"
+      aria-label={t('office.sos.waitingAlerts')}
       sx={(theme) => ({
         flexShrink: 0,
         maxHeight: '45dvh',
@@ -33,7 +35,7 @@ export function SosBanner({ alerts }: { alerts: readonly OfficeSos[] }) {
           <Box key={alert.id} sx={{ minWidth: 0 }}>
             <Box role="alert">
               <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 800 }}>
-                SOS from {alert.driverName}
+                {t('office.sos.from', { name: alert.driverName })}
               </Typography>
             </Box>
             <SosFacts alert={alert} now={now}>

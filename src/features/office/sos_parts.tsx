@@ -7,14 +7,16 @@ import { useContainer } from '../../core/container';
 import { errorText } from '../../core/async_value';
 import type { OfficeSos } from '../../core/models/office';
 import { useShowMessage } from '../../shared/utils/use_show_message';
-import { agoText, positionText, timeText, tripTypeLabel } from './office_format';
+import { agoText, positionText, timeText, useOfficeTexts } from './office_format';
+import { useLanguage } from '../../core/i18n/language_scope';
+import type { Texts } from '../../core/i18n/translator';
 import { CallDriverButton } from './call_driver_button';
 import { officeApiProvider, storeSos } from './office_providers';
 
 /** "Bus 4 (KX12 ABC) · Pickup trip": the vehicle's number is its name, as the school gives it. */
-export function sosBusLine(alert: OfficeSos): string {
+export function sosBusLine(alert: OfficeSos, { t }: Texts): string {
   const plate = alert.vehiclePlate ? ` (${alert.vehiclePlate})` : '';
-  const trip = alert.tripType ? `${tripTypeLabel(alert.tripType)} trip` : 'No trip running';
+  const trip = t('office.sos.trip', { tripType: alert.tripType ?? 'none' });
   return `${alert.vehicleNumber}${plate} · ${trip}`;
 }
 
@@ -41,17 +43,21 @@ export function SosFacts({
 }) {
   const { lat, lng, raisedAt, driverPhone } = alert;
   const navigate = useNavigate();
+  const texts = useOfficeTexts();
+  const { t } = texts;
   return (
     <Stack spacing={1} sx={{ minWidth: 0 }}>
       <Stack spacing={0.25}>
-        <Typography variant="bodyMedium">{sosBusLine(alert)}</Typography>
+        <Typography variant="bodyMedium">{sosBusLine(alert, texts)}</Typography>
         <Typography variant="bodyMedium">
-          Raised at {timeText(raisedAt)}
-          {raisedAt && ` · ${agoText(raisedAt, now)}`}
+          {t('office.sos.raisedAt', { time: timeText(raisedAt, texts) })}
+          {raisedAt && ` · ${agoText(raisedAt, now, texts)}`}
         </Typography>
         <Typography variant="bodyMedium">
-          {lat !== null && lng !== null ? `Position ${positionText(lat, lng)}` : 'No position'}
-          {driverPhone === null && ' · No phone number for the driver'}
+          {lat !== null && lng !== null
+            ? t('office.position', { position: positionText(lat, lng) })
+            : t('office.sos.noPosition')}
+          {driverPhone === null && ` · ${t('office.sos.noDriverPhone')}`}
         </Typography>
       </Stack>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
@@ -67,7 +73,7 @@ export function SosFacts({
             startIcon={<MapOutlinedIcon />}
             sx={{ minHeight: 48, minWidth: 'auto' }}
           >
-            Show on map
+            {t('office.sos.showOnMap')}
           </Button>
         )}
       </Stack>
@@ -79,6 +85,7 @@ export function SosFacts({
 export function AcknowledgeButton({ alert }: { alert: OfficeSos }) {
   const container = useContainer();
   const showMessage = useShowMessage();
+  const { t } = useLanguage();
   const acknowledge = useMutation({
     mutationFn: () => container.read(officeApiProvider).acknowledgeSos(alert.id),
     onSuccess: (updated) => storeSos(container.queryClient, updated),
@@ -90,10 +97,10 @@ export function AcknowledgeButton({ alert }: { alert: OfficeSos }) {
       color="error"
       disabled={acknowledge.isPending}
       onClick={() => acknowledge.mutate()}
-      aria-label={`Acknowledge the SOS from ${alert.driverName}`}
+      aria-label={t('office.sos.acknowledgeFrom', { name: alert.driverName })}
       sx={{ minHeight: 48, minWidth: 'auto', flexShrink: 0 }}
     >
-      Acknowledge
+      {t('office.sos.acknowledge')}
     </Button>
   );
 }

@@ -83,6 +83,14 @@ describe('trip hero texts', () => {
     const at = new Date(2026, 11, 1, 15, 42).toISOString();
     expect(journeyStatus('dropped_off', at, languages.translator)?.label).toBe('Bajó a las 15:42');
     expect(clockTime(new Date('2026-12-01T15:42:00Z'), 'es', 'America/Chicago')).toBe('09:42');
+    const inSchoolZone = {
+      ...languages.translator,
+      t: languages.translator.t,
+      timeZone: 'America/Chicago',
+    };
+    expect(journeyStatus('dropped_off', '2026-12-01T15:42:00Z', inSchoolZone)?.label).toBe(
+      'Bajó a las 09:42',
+    );
   });
 });
 

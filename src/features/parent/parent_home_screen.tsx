@@ -18,7 +18,7 @@ import { useNavigate } from 'react-router';
 import { useService } from '../../core/container';
 import { authControllerProvider } from '../../core/providers';
 import { useAuthState } from '../../core/auth/use_auth_state';
-import { errorText, failureOf, useAsyncValue } from '../../core/async_value';
+import { errorText, failureOf, useAsyncValue, valueOrNull } from '../../core/async_value';
 import type { Student } from '../../core/models/student';
 import type { ParentTrip } from '../../core/models/parent_trip';
 import type { IconComponent } from '../../shared/widgets/icon_component';
@@ -35,10 +35,14 @@ import { RefreshFailedNote } from '../../shared/widgets/body_states';
 import { statusAmber, statusBlue, statusGreen } from '../../shared/widgets/status_colors';
 import { ParentNavBar } from './parent_nav_bar';
 import { BusTile } from './bus_tile';
-import { myStudentsProvider, parentTripsProvider } from './parent_providers';
+import {
+  myStudentsProvider,
+  parentSchoolZoneProvider,
+  parentTripsProvider,
+} from './parent_providers';
 import { StudentsFailedCard } from './students_failed_card';
 import { useLanguage } from '../../core/i18n/language_scope';
-import { clockTime } from '../../core/i18n/formats';
+import { clockTime, useZonedTexts, type ZonedTexts } from '../../core/i18n/formats';
 import type { Translator } from '../../core/i18n/translator';
 
 type Texts = Pick<Translator, 't' | 'language'>;
@@ -80,7 +84,7 @@ export function tripHeading(trip: ParentTrip, { t }: Texts): string {
 export function journeyStatus(
   journey: string | null,
   at: string | null,
-  { t, language }: Texts,
+  { t, language, timeZone }: ZonedTexts,
 ): { label: string; icon: IconComponent; color: string } | null {
   switch (journey) {
     case 'waiting':
@@ -96,7 +100,7 @@ export function journeyStatus(
     case 'dropped_off': {
       const time = at === null || Number.isNaN(Date.parse(at)) ? null : new Date(at);
       const label = time
-        ? t('parent.journey.droppedOffAt', { time: clockTime(time, language) })
+        ? t('parent.journey.droppedOffAt', { time: clockTime(time, language, timeZone) })
         : t('parent.journey.droppedOff');
       return { label, icon: HomeOutlinedIcon, color: statusGreen };
     }
@@ -309,7 +313,7 @@ function TripBlock(props: { trip: ParentTrip; showSharing: boolean; onTrack: () 
 
 function StudentCard({ student }: { student: Student }) {
   const theme = useTheme();
-  const texts = useLanguage();
+  const texts = useZonedTexts(valueOrNull(useAsyncValue(parentSchoolZoneProvider)));
   const assigned = student.vehicleId !== null && student.vehicleId !== '';
   const accent = assigned ? theme.palette.secondary.main : theme.palette.error.main;
   const initial = [...new Intl.Segmenter().segment(student.name)][0]?.segment.toUpperCase() ?? '';

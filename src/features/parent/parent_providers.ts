@@ -87,6 +87,13 @@ export const busDriversProvider: AsyncEntry<BusDriver[]> = (c) => ({
   gcTime: 0,
 });
 
+/** The school's time zone: kept for the session, as a school does not move. */
+export const parentSchoolZoneProvider: AsyncEntry<string | null> = (c) => ({
+  queryKey: ['parentSchoolZone'],
+  queryFn: () => c.read(parentsApiProvider).getSchoolTimezone(),
+  staleTime: Infinity,
+});
+
 export const alertSettingsKey = ['alertSettings'] as const;
 
 export const alertSettingsProvider: AsyncEntry<AlertSettings> = (c) => ({

@@ -1,8 +1,9 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { useLanguage } from '../../core/i18n/language_scope';
+import { useZonedTexts } from '../../core/i18n/formats';
 import { skipToken, useQuery } from '@tanstack/react-query';
 import { Box } from '@mui/material';
-import { asyncValueOf, useAsyncValue } from '../../core/async_value';
+import { asyncValueOf, useAsyncValue, valueOrNull } from '../../core/async_value';
 import { useContainer, useService } from '../../core/container';
 import { mapViewProvider } from '../../core/providers';
 import type { ParentTrip } from '../../core/models/parent_trip';
@@ -25,7 +26,12 @@ import { positionWarning } from '../../shared/map/position_warning';
 import { RoleScaffold } from '../../shared/widgets/role_scaffold';
 import { ScreenBackButton } from '../../shared/widgets/screen_back_button';
 import { ParentNavBar } from './parent_nav_bar';
-import { parentRouteLegProvider, parentTripsProvider, useLiveBus } from './parent_providers';
+import {
+  parentRouteLegProvider,
+  parentSchoolZoneProvider,
+  parentTripsProvider,
+  useLiveBus,
+} from './parent_providers';
 import { tripHeading } from './parent_home_screen';
 import { useBusIcon } from '../../shared/map/bus_marker';
 import { RouteSheet, useShownEta } from './route_sheet';
@@ -137,7 +143,7 @@ function LiveMap({
   reconnecting: boolean;
   busIcon: MarkerIcon | null;
 }) {
-  const texts = useLanguage();
+  const texts = useZonedTexts(valueOrNull(useAsyncValue(parentSchoolZoneProvider)));
   const mapView = useService(mapViewProvider);
   const container = useContainer();
   const now = useNow(staleCheckMs);

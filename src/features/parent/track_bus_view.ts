@@ -7,6 +7,7 @@ import { LatLng } from '../../platform/lat_lng';
 import { decodePolyline } from '../../shared/utils/polyline_decoder';
 import { clockTime } from '../../core/i18n/formats';
 import type { Texts } from '../../core/i18n/translator';
+import type { ZonedTexts } from '../../core/i18n/formats';
 import { isArriving } from './eta_text';
 
 // What the parent's track-bus screen shows, worked out from the family's trips and the bus's
@@ -78,7 +79,7 @@ export function destinationOf(update: SubscriberUpdate) {
 export function sheetTitle(
   update: SubscriberUpdate,
   tripType: string | null,
-  { t, language }: Texts,
+  { t, language, timeZone }: ZonedTexts,
 ): string {
   const children = update.children;
   const child =
@@ -93,7 +94,10 @@ export function sheetTitle(
     case 'dropped_off':
       return child.at === null
         ? t('parent.track.gotOff', { name })
-        : t('parent.track.gotOffAt', { name, time: clockTime(new Date(child.at), language) });
+        : t('parent.track.gotOffAt', {
+            name,
+            time: clockTime(new Date(child.at), language, timeZone),
+          });
     case 'absent':
       return t('parent.track.absent', { name });
     case 'no_show':

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { positionWarning } from './position_warning';
+import { completeEnglish } from '../../test/test_container';
 
 describe('the warning on a bus position', () => {
   const arrived = 1_000_000;
@@ -17,6 +18,6 @@ describe('the warning on a bus position', () => {
       "The bus's phone is not reporting",
     ],
   ])('for %s', (_, phoneReporting, receivedAt, now, expected) => {
-    expect(positionWarning(phoneReporting, receivedAt, now)).toBe(expected);
+    expect(positionWarning(phoneReporting, receivedAt, now, completeEnglish)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { englishTranslator, type Texts } from '../../core/i18n/translator';
+import type { Texts } from '../../core/i18n/translator';
 
 /** A bus's position older than this is flagged, to parents and to the office alike. */
 const staleAfterMs = 60_000;
@@ -17,8 +17,7 @@ export function positionWarning(
   phoneReporting: boolean,
   receivedAt: number | null,
   now: number,
-  // The office's console still shows these in English; its texts come with the start-up's.
-  texts: Texts = englishTranslator,
+  texts: Texts,
 ): string | null {
   return phoneReporting ? staleText(receivedAt, now, texts) : texts.t('map.phoneSilent');
 }
