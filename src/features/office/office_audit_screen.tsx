@@ -85,16 +85,36 @@ export function OfficeAuditScreen() {
   );
 }
 
+/** An import's records created and changed, summed over its counts, or null for none. */
+function importTotals(
+  detail: AuditEntryJson['detail'],
+): { created: number; changed: number } | null {
+  const counts = Object.values(detail ?? {}).filter(
+    (count): count is { created: number; changed: number } =>
+      typeof count === 'object' &&
+      count !== null &&
+      typeof (count as { created?: unknown }).created === 'number' &&
+      typeof (count as { changed?: unknown }).changed === 'number',
+  );
+  if (counts.length === 0) return null;
+  return {
+    created: counts.reduce((sum, count) => sum + count.created, 0),
+    changed: counts.reduce((sum, count) => sum + count.changed, 0),
+  };
+}
+
 function AuditRow({ entry, divider }: { entry: AuditEntryJson; divider: boolean }) {
   const texts: OfficeTexts = useOfficeTexts();
   const { t } = texts;
+  // An import's subject is the backend's English summary; its counts are worded here.
+  const totals = entry.action === 'import' ? importTotals(entry.detail) : null;
   return (
     <ListItem divider={divider}>
       <ListItemText
         primary={t('office.audit.entry', {
           action: entry.action,
           words: actionWords(entry.action),
-          subject: entry.subject,
+          subject: totals ? t('office.audit.importSummary', totals) : entry.subject,
         })}
         secondary={`${schoolTimeText(new Date(entry.at), texts)} · ${entry.actor ?? t('office.audit.commandLine')}`}
         slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}

@@ -537,4 +537,28 @@ describe('the audit log', () => {
     ).toEqual(['/office/audit?limit=50', '/office/audit?limit=50&before=71']);
     expect(screen.queryByRole('button', { name: 'Show older' })).toBeNull();
   });
+
+  it('words an import by its counts, not by the backend’s English summary', async () => {
+    const count = (created: number, changed: number) => ({ created, changed, unchanged: 0 });
+    const imported: AuditEntryJson = {
+      ...entry(1),
+      action: 'import',
+      subject: '3 buses new, 1 students changed',
+      detail: {
+        buses: count(3, 0),
+        routes: count(0, 0),
+        students: count(40, 1),
+        drivers: count(3, 0),
+        guardians: count(38, 0),
+        accounts_created: 41,
+      },
+    };
+    mount(<OfficeAuditScreen />, '/office/school/audit', () => ({
+      body: { entries: [imported] },
+    }));
+    const log = await screen.findByRole('list', { name: 'Changes, newest first' });
+    expect(within(log).getByRole('listitem')).toHaveTextContent(
+      'Import: 84 records created, 1 changed',
+    );
+  });
 });
