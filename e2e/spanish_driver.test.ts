@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
+  expectSoundScreen,
   demoPassword,
-  expectNoSeriousA11yViolations,
   expectPath,
-  layoutFaults,
   openApp,
   visible,
   withBackendAndBrowser,
@@ -16,13 +15,7 @@ let browser: Browser;
 
 withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
-/** The screen fits 360 px and is sound for assistive technology, in the language it is in. */
-async function expectSound(page: Page, shot: string): Promise<void> {
-  expect(await layoutFaults(page), shot).toEqual([]);
-  await expectNoSeriousA11yViolations(page);
-  if (process.env.TOVIK_SHOTS)
-    await page.screenshot({ path: `${process.env.TOVIK_SHOTS}/driver_${shot}.png` });
-}
+const expectSound = (page: Page, shot: string) => expectSoundScreen(page, `driver_${shot}`);
 
 const main = (page: Page) => page.getByRole('main');
 const tab = (page: Page, name: string) =>

@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
+  expectSoundScreen,
   apiRaiseSos,
   apiSignIn,
   demoPassword,
-  expectNoSeriousA11yViolations,
   expectPath,
-  layoutFaults,
   openApp,
   visible,
   withBackendAndBrowser,
@@ -31,13 +30,7 @@ const schoolClock = (time: Date) =>
     timeZone: schoolZone,
   }).format(time);
 
-/** The screen fits 360 px and is sound for assistive technology, in the language it is in. */
-async function expectSound(page: Page, shot: string): Promise<void> {
-  expect(await layoutFaults(page), shot).toEqual([]);
-  await expectNoSeriousA11yViolations(page);
-  if (process.env.TOVIK_SHOTS)
-    await page.screenshot({ path: `${process.env.TOVIK_SHOTS}/office-${shot}.png` });
-}
+const expectSound = (page: Page, shot: string) => expectSoundScreen(page, `office-${shot}`);
 
 /** Whether a text of this pattern is shown now, for `expect.poll`. */
 const shown = (page: Page, pattern: RegExp) => () => page.getByText(pattern).first().isVisible();

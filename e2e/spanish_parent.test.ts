@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
+  expectSoundScreen,
   demoPassword,
-  expectNoSeriousA11yViolations,
   expectPath,
-  layoutFaults,
   openApp,
   settledBox,
   signIn,
@@ -17,14 +16,6 @@ let backend: RunningServer;
 let browser: Browser;
 
 withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
-
-/** The screen fits 360 px and is sound for assistive technology, in the language it is in. */
-async function expectSound(page: Page, shot: string): Promise<void> {
-  expect(await layoutFaults(page), shot).toEqual([]);
-  await expectNoSeriousA11yViolations(page);
-  if (process.env.TOVIK_SHOTS)
-    await page.screenshot({ path: `${process.env.TOVIK_SHOTS}/${shot}.png` });
-}
 
 async function openTab(page: Page, label: string, path: string): Promise<void> {
   await page
@@ -43,7 +34,7 @@ describe('the parent’s journey in Spanish', () => {
     await page.getByRole('button', { name: 'ENTRAR' }).click();
     await expect.poll(visible(page, 'Escriba su correo electrónico')).toBe(true);
     expect(await page.locator('html').getAttribute('lang')).toBe('es');
-    await expectSound(page, 'login');
+    await expectSoundScreen(page, 'login');
 
     await page.getByLabel('Correo electrónico').fill('parent1@tovik.test');
     await page.getByLabel('Contraseña', { exact: true }).fill(demoPassword);
@@ -51,7 +42,7 @@ describe('the parent’s journey in Spanish', () => {
     await expectPath(page, '/parent');
     await expect.poll(visible(page, 'Accesos rápidos')).toBe(true);
     await expect.poll(() => page.getByRole('region', { name: 'Ava Patel' }).isVisible()).toBe(true);
-    await expectSound(page, 'home');
+    await expectSoundScreen(page, 'home');
 
     await openTab(page, 'Asistir', '/parent/attendance');
     const ava = page.getByRole('region', { name: 'Ava Patel' });
@@ -60,18 +51,18 @@ describe('the parent’s journey in Spanish', () => {
     // The message slides in over the tab bar to its place above it.
     await settledBox(page.getByText('Marcado: viene'));
     await expect.poll(() => ava.getByRole('button', { name: 'Confirmado' }).isVisible()).toBe(true);
-    await expectSound(page, 'attendance');
+    await expectSoundScreen(page, 'attendance');
 
     await openTab(page, 'Chofer', '/parent/driver');
     await expect
       .poll(() => page.getByText('Número de autobús', { exact: true }).first().isVisible())
       .toBe(true);
-    await expectSound(page, 'driver');
+    await expectSoundScreen(page, 'driver');
 
     await openTab(page, 'Ajustes', '/parent/settings');
     const language = page.getByRole('combobox', { name: /^Idioma/ });
     await expect.poll(() => language.textContent()).toBe('Español');
-    await expectSound(page, 'settings');
+    await expectSoundScreen(page, 'settings');
 
     await language.click();
     await page.getByRole('option', { name: 'English' }).click();
@@ -112,7 +103,7 @@ describe('the parent’s journey in Spanish', () => {
     await expect.poll(() => progress.isVisible()).toBe(true);
     await expect.poll(visible(page, '· luego la escuela')).toBe(true);
     expect(await page.getByText(/^Paradas \d+\/\d+$/).isVisible()).toBe(true);
-    await expectSound(page, 'track');
+    await expectSoundScreen(page, 'track');
     await context.close();
     await driver.context.close();
   });

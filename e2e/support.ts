@@ -212,6 +212,19 @@ export async function apiCall<T>(
  * cut, a control smaller than a 48 × 48 touch target, or a control that something else covers
  * (a tap on its centre would land elsewhere). Empty when the layout is sound.
  */
+/**
+ * The screen fits its width and is sound for assistive technology: no layout fault and no
+ * serious accessibility violation. With `TOVIK_SHOTS` set to a folder, it is saved there as
+ * `shot`.png to look at.
+ */
+export async function expectSoundScreen(page: Page, shot: string): Promise<void> {
+  expect(await layoutFaults(page), shot).toEqual([]);
+  await expectNoSeriousA11yViolations(page);
+  if (process.env.TOVIK_SHOTS) {
+    await page.screenshot({ path: `${process.env.TOVIK_SHOTS}/${shot}.png` });
+  }
+}
+
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
