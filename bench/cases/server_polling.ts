@@ -15,7 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
-import { ratioLine, startProcess, stop } from '../support/processes.ts';
+import { ratioLine, repetition, spread, startProcess, stop } from '../support/processes.ts';
 import {
   climb,
   startLoadWorkers,
@@ -23,6 +23,7 @@ import {
   table,
   withinBudget,
   type LoadRequest,
+  type RepeatedStep,
   type Step,
   type Target,
 } from '../support/open_loop.ts';
@@ -247,7 +248,10 @@ export default async function serverPolling(): Promise<void> {
     await climb(targets, workers, plan).finally(() =>
       Promise.all([stop(tovik.child), stop(bare.child)]),
     );
-    const [tovikSteps, bareSteps] = targets.map((target) => target.steps) as [Step[], Step[]];
+    const [tovikSteps, bareSteps] = targets.map((target) => target.steps) as [
+      RepeatedStep[],
+      RepeatedStep[],
+    ];
 
     console.log(
       `${parentAccounts} parent accounts with a child on either bus, polling GET /api/v1/students/me` +
@@ -268,8 +272,14 @@ export default async function serverPolling(): Promise<void> {
     console.log(`\n${line('Tovik backend', ours)}\n${line('bare node:http', ceiling)}`);
     if (ours && ceiling) {
       const ratio = ours.achieved / ceiling.achieved;
+      const alone = spread((r) => {
+        const [mine, bare] = [tovikSteps, bareSteps].map((steps) =>
+          sustained(repetition(steps, r), plan.p99BudgetMs),
+        );
+        return mine && bare && mine.achieved / bare.achieved;
+      });
       const topped = bareSteps.every((s) => withinBudget(s, plan.p99BudgetMs));
-      console.log(ratioLine(ratio, plan.p99BudgetMs, throughputTarget, topped));
+      console.log(ratioLine(ratio, alone, plan.p99BudgetMs, throughputTarget, topped));
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

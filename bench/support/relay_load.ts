@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { percentile, sortedSamples, startProcess } from './processes.ts';
+import { p99Range, percentile, sortedSamples, startProcess } from './processes.ts';
 import type { Param, Queryable } from '../../server/src/storage/database.ts';
 import { frameTypes, type AuthFrame, type DriverUpdateFrame } from '../../protocol/live.ts';
 
@@ -496,18 +496,19 @@ export function ask<T>(workers: Worker[], command: () => LoadCommand): Promise<T
   );
 }
 
-export function table(name: string, steps: Step[]): void {
+/** The steps, with their middle run's figures and the p99 of all their runs. */
+export function table(name: string, steps: (Step & { runs: Step[] })[]): void {
   console.log(`\n${name}`);
   console.log(
-    '  trips  watchers  upd/s/trip  sockets  offered/s  delivered/s   p50 ms   p99 ms  lost' +
-      '  CPU ms/1000',
+    '  trips  watchers  upd/s/trip  sockets  offered/s  delivered/s   p50 ms   p99 ms' +
+      '  p99 of the runs  lost  CPU ms/1000',
   );
   for (const s of steps) {
     console.log(
       `  ${String(s.trips).padStart(5)}  ${String(s.watchers).padStart(8)}  ${String(s.rate).padStart(10)}` +
         `  ${String(s.sockets).padStart(7)}  ${String(s.expected).padStart(9)}  ${String(s.delivered).padStart(11)}` +
-        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${String(s.lost).padStart(4)}` +
-        `  ${s.cpuPerThousand.toFixed(1).padStart(11)}`,
+        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${p99Range(s.runs).padStart(15)}` +
+        `  ${String(s.lost).padStart(4)}  ${s.cpuPerThousand.toFixed(1).padStart(11)}`,
     );
   }
 }
