@@ -158,9 +158,15 @@ async function prepareDatabase(databasePath: string): Promise<School> {
 /**
  * The school day going on meanwhile: the driver boards and drops children and parents mark
  * attendance, `writesPerSecond` in all, each changing what one family's next poll returns.
+ * `day` counts the changes over the whole run, so that each step carries on where the last
+ * one stopped: a step that started again would check out a child already dropped, which the
+ * backend refuses.
  */
-function schoolActivity(port: number, school: School): { stop(): Promise<number> } {
-  let n = 0;
+function schoolActivity(
+  port: number,
+  school: School,
+  day: { changes: number },
+): { stop(): Promise<number> } {
   let failures = 0;
   const pending = new Set<Promise<void>>();
   const post = (path: string, token: string, body: object) => {
@@ -181,7 +187,7 @@ function schoolActivity(port: number, school: School): { stop(): Promise<number>
     void request.finally(() => pending.delete(request));
   };
   const timer = setInterval(() => {
-    n += 1;
+    const n = (day.changes += 1);
     const parent = (n * 7919) % school.tokens.length;
     if (n % 2 === 0) {
       // Each check-out is of the child checked in just before: only a child on the bus can
@@ -227,6 +233,7 @@ export default async function serverPolling(): Promise<void> {
       TOVIK_BENCH_ROLE: 'bare',
       TOVIK_BENCH_BODY: bodyPath,
     });
+    const day = { changes: 0 };
     // Each parent polls once per interval, at its own phase within the interval.
     const polls = (count: number): LoadRequest[] =>
       Array.from({ length: count }, (_, i) => ({
@@ -241,7 +248,7 @@ export default async function serverPolling(): Promise<void> {
         requests: polls,
         steps: [],
         bent: false,
-        during: () => schoolActivity(tovik.port, school),
+        during: () => schoolActivity(tovik.port, school, day),
       },
       { name: 'bare', port: bare.port, requests: polls, steps: [], bent: false },
     ];
