@@ -66,8 +66,8 @@ interface Status {
   parents: number;
   /** When each parent that is back got its first position since the kill, monotonic ms. */
   backAt: number[];
-  drivers: number;
-  driversOpen: number;
+  /** When each driver that is back was signed in again since the kill, monotonic ms. */
+  driversBackAt: number[];
   /** Closes by code, and refused handshakes ("http 503", "refused" while nothing listens). */
   ends: Record<string, number>;
   /** Phones that stopped trying, by their last close ("4401 No auth frame in time"). */
@@ -126,8 +126,13 @@ if (!isMainThread && (workerData as { role?: string }).role === 'storm-clients')
         this.onOpen?.(socket);
       });
       socket.on('message', (data: Buffer) => {
+        // A driver is back once the new backend answers it at all (it says "auth_ok").
+        if (this.onOpen) {
+          if (this.backAt === null && this.openedAt! >= killedAt[0]!) this.backAt = monotonicMs();
+          return;
+        }
         const seq = seqOf(data);
-        if (seq < 0 || this.onOpen) return;
+        if (seq < 0) return;
         // The parent's stream starts its back-off again once a position arrives.
         delivered = true;
         this.attempt = 0;
@@ -209,8 +214,7 @@ if (!isMainThread && (workerData as { role?: string }).role === 'storm-clients')
   const status = (): Status => ({
     parents: parents.length,
     backAt: parents.flatMap((parent) => (parent.backAt === null ? [] : [parent.backAt])),
-    drivers: drivers.length,
-    driversOpen: drivers.filter((driver) => driver.socket?.readyState === WebSocket.OPEN).length,
+    driversBackAt: drivers.flatMap((driver) => (driver.backAt === null ? [] : [driver.backAt])),
     ends,
     gaveUp,
   });
@@ -218,7 +222,7 @@ if (!isMainThread && (workerData as { role?: string }).role === 'storm-clients')
   parentPort!.on('message', (command: Command) => {
     if (command.cmd === 'start') start(command);
     if (command.cmd === 'reset') {
-      for (const parent of parents) parent.backAt = null;
+      for (const phone of [...parents, ...drivers]) phone.backAt = null;
       ends = {};
     }
     parentPort!.postMessage(status());
@@ -250,8 +254,7 @@ function together(statuses: Status[]): Status {
   return {
     parents: statuses.reduce((n, s) => n + s.parents, 0),
     backAt: statuses.flatMap((s) => s.backAt).sort((a, b) => a - b),
-    drivers: statuses.reduce((n, s) => n + s.drivers, 0),
-    driversOpen: statuses.reduce((n, s) => n + s.driversOpen, 0),
+    driversBackAt: statuses.flatMap((s) => s.driversBackAt).sort((a, b) => a - b),
     ends: merge(statuses.map((s) => s.ends)),
     gaveUp: merge(statuses.map((s) => s.gaveUp)),
   };
@@ -344,17 +347,19 @@ export default async function reconnectStorm(): Promise<void> {
     const memory = residentMb(backend.child.pid);
 
     const parents = after.parents;
-    const share = (p: number) => after.backAt[Math.ceil((p / 100) * parents) - 1];
+    /** When the first `p` % of `times` (sorted) out of `total` were reached. */
+    const share = (times: number[], total: number, p: number) =>
+      times[Math.max(0, Math.ceil((p / 100) * total) - 1)];
     const since = (at: number | undefined) =>
       at === undefined ? `not within ${seconds(patienceMs)}` : seconds(at - restartedAt);
-    const all = share(100);
+    const all = share(after.backAt, parents, 100);
     const gaveUp = Object.values(after.gaveUp).reduce((a, b) => a + b, 0);
     const refusals = (key: string) => after.ends[key] ?? 0;
     const otherEnds = Object.entries(after.ends)
       .filter(([key]) => !['4429', 'http 503', 'refused', '1006'].includes(key))
       .map(([key, n]) => `${key}: ${n}`);
     console.log(
-      `${trips} trips × ${watchers} watching parents (${parents} parents, ${after.drivers} drivers),` +
+      `${trips} trips × ${watchers} watching parents (${parents} parents, ${trips} drivers),` +
         ` each phone from its own loopback address; drivers publish every ${publishEveryMs / 1000} s;` +
         ` ${workerCount} client threads. The backend (as npm run server starts it, with its own limits)` +
         ` killed once every parent had positions, and started again on the same database and port.`,
@@ -364,9 +369,16 @@ export default async function reconnectStorm(): Promise<void> {
         ` ${seconds(listeningAt - restartedAt)} (from the restart to listening).`,
     );
     console.log(
-      `Parents receiving positions again, from the restart: 99 % after ${since(share(99))},` +
-        ` 100 % after ${since(all)}; ${after.backAt.length} of ${parents} back;` +
-        ` drivers connected: ${after.driversOpen} of ${after.drivers}.`,
+      `Drivers signed in again, from the restart: the first after` +
+        ` ${since(after.driversBackAt[0])}, half after ${since(share(after.driversBackAt, trips, 50))},` +
+        ` all after ${since(share(after.driversBackAt, trips, 100))}` +
+        ` (${after.driversBackAt.length} of ${trips}).`,
+    );
+    console.log(
+      `Parents receiving positions again, from the restart: the first after ${since(after.backAt[0])},` +
+        ` half after ${since(share(after.backAt, parents, 50))},` +
+        ` 99 % after ${since(share(after.backAt, parents, 99))}, 100 % after ${since(all)}` +
+        ` (${after.backAt.length} of ${parents}).`,
     );
     console.log(
       `Refusals on the way: ${refusals('4429')} closed with 4429 (too many waiting to sign in),` +
