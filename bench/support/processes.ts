@@ -81,10 +81,15 @@ export const missFirst = (within: boolean, p99: number): number =>
 export const repetition = <T>(steps: readonly (T & { runs: T[] })[], r: number): T[] =>
   steps.map((step) => step.runs[r]!);
 
-/** Lowest and highest of a figure taken from each repetition alone (NaN where it has none). */
+/**
+ * Lowest and highest of a figure taken from each repetition alone, of those that have it (a
+ * repetition with no step within budget has none); NaN when none has.
+ */
 export function spread(figure: (r: number) => number | undefined): [number, number] {
-  const values = Array.from({ length: repetitions }, (_, r) => figure(r) ?? NaN);
-  return [Math.min(...values), Math.max(...values)];
+  const values = Array.from({ length: repetitions }, (_, r) => figure(r)).filter(
+    (value) => value !== undefined,
+  );
+  return values.length === 0 ? [NaN, NaN] : [Math.min(...values), Math.max(...values)];
 }
 
 /** A step's p99 over its runs, lowest to highest. */
