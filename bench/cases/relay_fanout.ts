@@ -17,7 +17,16 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, type Worker } from 'node:worker_threads';
-import { ratioLine, startProcess, stop } from '../support/processes.ts';
+import {
+  missFirst,
+  ratioLine,
+  repeated,
+  repetition,
+  repetitions,
+  spread,
+  startProcess,
+  stop,
+} from '../support/processes.ts';
 import {
   closeLoad,
   connectLoad,
@@ -30,6 +39,8 @@ import {
   type Step,
   type TripLoad,
 } from '../support/relay_load.ts';
+
+type RepeatedStep = Step & { runs: Step[] };
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
 
@@ -79,18 +90,20 @@ if (role === 'bare' && isMainThread) {
 
 // ---- the bench -------------------------------------------------------------------------------
 
+const within = (s: Step) => s.p99 <= p99BudgetMs && s.lost === 0;
+
 async function runServer(
   server: { origin: string; child: ChildProcess },
   bare: boolean,
   loads: TripLoad[],
   workers: Worker[],
   maxWatchers: number,
-): Promise<Step[]> {
+): Promise<RepeatedStep[]> {
   let sockets = 0;
   const connect = async (watchers: number) => {
     sockets = await connectLoad(workers, [server.origin], bare, loads, watchers);
   };
-  const measure = (watchers: number, rate: number, durationMs: number) =>
+  const once = (watchers: number, rate: number, durationMs: number) =>
     measureStep(workers, [server.child.pid], {
       trips: loads.length,
       watchers,
@@ -98,22 +111,27 @@ async function runServer(
       rate,
       durationMs,
     });
-  const over = (s: Step) => s.p99 > p99BudgetMs || s.lost > 0;
+  // Each step is judged on the middle of its runs.
+  const measure = (watchers: number, rate: number, durationMs: number) =>
+    repeated(
+      () => once(watchers, rate, durationMs),
+      (s) => missFirst(within(s), s.p99),
+    );
 
   try {
     await connect(targetWatchers);
-    await measure(targetWatchers, 1, 3000); // warm-up: JIT, caches, connection buffers
-    const steps: Step[] = [];
+    await once(targetWatchers, 1, 3000); // warm-up: JIT, caches, connection buffers
+    const steps: RepeatedStep[] = [];
     let watchers = targetWatchers;
     for (const w of watcherSteps.filter((n) => n <= maxWatchers)) {
       if (w !== watchers) await connect(w);
       watchers = w;
       steps.push(await measure(w, 1, stepMs));
-      if (steps.length > 1 && over(steps.at(-1)!) && over(steps.at(-2)!)) return steps;
+      if (steps.length > 1 && !within(steps.at(-1)!) && !within(steps.at(-2)!)) return steps;
     }
     for (const rate of rateSteps) {
       steps.push(await measure(watchers, rate, stepMs));
-      if (steps.length > 1 && over(steps.at(-1)!) && over(steps.at(-2)!)) break;
+      if (steps.length > 1 && !within(steps.at(-1)!) && !within(steps.at(-2)!)) break;
     }
     return steps;
   } finally {
@@ -121,9 +139,8 @@ async function runServer(
   }
 }
 
-const within = (s: Step) => s.p99 <= p99BudgetMs && s.lost === 0;
 /** The step with the most deliveries served within budget. */
-const sustained = (steps: Step[]): Step | undefined =>
+const sustained = <S extends Step>(steps: S[]): S | undefined =>
   steps.filter(within).toSorted((a, b) => b.delivered - a.delivered)[0];
 
 export default async function relayFanout(): Promise<void> {
@@ -162,7 +179,8 @@ export default async function relayFanout(): Promise<void> {
 
     console.log(
       `${trips} trips, one publishing driver each; watchers per trip raised at 1 update/s, then` +
-        ` the update rate raised; ${stepMs / 1000} s per step, ${workerCount} load threads,` +
+        ` the update rate raised; ${stepMs / 1000} s per step, each run ${repetitions} times and` +
+        ` judged on its middle run; ${workerCount} load threads,` +
         ` one server process each. Latency: driver's send to each watcher's receipt.`,
     );
     table('Tovik relay (token per connection, per-parent child stop and ETAs)', ours);
@@ -185,8 +203,12 @@ export default async function relayFanout(): Promise<void> {
     console.log(`${line('Tovik relay', mine)}\n${line('bare ws', ceiling)}`);
     if (mine && ceiling) {
       const ratio = mine.delivered / ceiling.delivered;
+      const alone = spread((r) => {
+        const [m, c] = [ours, bare].map((steps) => sustained(repetition(steps, r)));
+        return m && c && m.delivered / c.delivered;
+      });
       const topped = ceiling === bare.filter(within).at(-1) && bare.at(-1) === ceiling;
-      console.log(ratioLine(ratio, p99BudgetMs, throughputTarget, topped));
+      console.log(ratioLine(ratio, alone, p99BudgetMs, throughputTarget, topped));
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { encodePolylineUnits } from '../../src/test/polyline_encoder.ts';
-import { startProcess, stop } from '../support/processes.ts';
+import { missFirst, p99Range, repeated, startProcess, stop } from '../support/processes.ts';
 import { roadUnits } from '../support/road.ts';
 import {
   climb,
@@ -22,6 +22,7 @@ import {
   table,
   withinBudget,
   type LoadRequest,
+  type RepeatedStep,
   type Step,
   type Target,
 } from '../support/open_loop.ts';
@@ -256,16 +257,16 @@ export default async function rerouteLeg(): Promise<void> {
       steps: [],
       bent: false,
     };
-    let morning: Step;
+    let morning: RepeatedStep;
     try {
       // Warm-up: connections, JIT, SQLite's page cache.
       await runStep(workers, leg, targetRate, 3000);
-      morning = await runStep(workers, leg, targetRate, targetMs);
-      // As in the climb: one disturbance of this machine does not decide the run.
-      if (!withinBudget(morning, p99BudgetMs)) {
-        const again = await runStep(workers, leg, targetRate, targetMs);
-        if (again.p99 < morning.p99) morning = again;
-      }
+      // As in the climb: judged on the middle of three runs, so that one disturbance of this
+      // machine does not decide it.
+      morning = await repeated(
+        () => runStep(workers, leg, targetRate, targetMs),
+        (s) => missFirst(withinBudget(s, p99BudgetMs), s.p99),
+      );
       await climb([leg, polling], workers, plan);
     } finally {
       await stop(tovik.child);
@@ -278,7 +279,7 @@ export default async function rerouteLeg(): Promise<void> {
     console.log(
       `\nPOST /api/v1/routes/reroute-leg at ${targetRate} req/s for ${targetMs / 1000} s: achieved` +
         ` ${morning.achieved} req/s, p50 ${morning.p50.toFixed(2)} ms, p99 ${morning.p99.toFixed(2)} ms,` +
-        ` ${morning.errors} errors (target p99 <= ${p99BudgetMs} ms: ` +
+        ` ${morning.errors} errors, p99 of the runs ${p99Range(morning.runs)} ms (target p99 <= ${p99BudgetMs} ms: ` +
         `${withinBudget(morning, p99BudgetMs) ? 'met' : 'NOT met'})`,
     );
     const watching = (rate: number) => Math.round((rate * publishIntervalMs) / 1000);

@@ -10,10 +10,18 @@
 //
 // PostgreSQL and Redis are throw-away servers started here, as the server tests start them.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { stop } from '../support/processes.ts';
+import {
+  missFirst,
+  p99Range,
+  repeated,
+  repetition,
+  repetitions,
+  spread,
+  stop,
+} from '../support/processes.ts';
 import {
   closeLoad,
   connectLoad,
@@ -49,14 +57,22 @@ interface Measured extends Step {
   loadCpu: number;
 }
 
+/** A step: its middle run's figures, and every run. */
+interface RepeatedMeasure extends Measured {
+  runs: Measured[];
+}
+
 const within = (s: Step) => s.p99 <= p99BudgetMs && s.lost === 0;
+/** The step with the most deliveries served within budget. */
+const sustained = <S extends Step>(steps: S[]): S | undefined =>
+  steps.filter(within).toSorted((a, b) => b.delivered - a.delivered)[0];
 
 async function runSetup(
   setup: Setup,
   env: Record<string, string>,
   loads: TripLoad[],
   workers: Worker[],
-): Promise<Measured[]> {
+): Promise<RepeatedMeasure[]> {
   const servers = await Promise.all(
     Array.from({ length: setup.processes }, () => startBenchServer(env)),
   );
@@ -73,9 +89,15 @@ async function runSetup(
     const origins = servers.map((server) => server.origin);
     sockets = await connectLoad(workers, origins, false, loads, watchers);
     await measure(1, 3000); // warm-up: JIT, caches, connection buffers
-    const steps: Measured[] = [];
+    const steps: RepeatedMeasure[] = [];
     for (const rate of rateSteps) {
-      steps.push(await measure(rate, stepMs));
+      // Judged on the middle of its runs: one spike of this shared machine decides nothing.
+      steps.push(
+        await repeated(
+          () => measure(rate, stepMs),
+          (s) => missFirst(within(s), s.p99),
+        ),
+      );
       if (steps.length > 1 && !within(steps.at(-1)!) && !within(steps.at(-2)!)) break;
     }
     return steps;
@@ -85,15 +107,16 @@ async function runSetup(
   }
 }
 
-function table(setup: Setup, steps: Measured[]): void {
+function table(setup: Setup, steps: RepeatedMeasure[]): void {
   console.log(`\n${setup.name}`);
   console.log(
-    '  upd/s/trip  offered/s  delivered/s   p50 ms   p99 ms  lost  server CPU ms/1000  load CPU',
+    '  upd/s/trip  offered/s  delivered/s   p50 ms   p99 ms  p99 of the runs  lost  server CPU ms/1000  load CPU',
   );
   for (const s of steps) {
     console.log(
       `  ${String(s.rate).padStart(10)}  ${String(s.expected).padStart(9)}  ${String(s.delivered).padStart(11)}` +
-        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${String(s.lost).padStart(4)}` +
+        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${p99Range(s.runs).padStart(15)}` +
+        `  ${String(s.lost).padStart(4)}` +
         `  ${s.cpuPerThousand.toFixed(1).padStart(18)}  ${(s.loadCpu * 100).toFixed(0).padStart(7)} %`,
     );
   }
@@ -105,13 +128,11 @@ export default async function scaleOut(): Promise<void> {
     console.log(`Skipped: the open-file limit (ulimit -n) is below the ${needed} sockets needed.`);
     return;
   }
-  const cores = availableParallelism();
-  const loadBefore = loadavg();
   const dir = await mkdtemp(path.join(tmpdir(), 'tovik-bench-'));
-  const workerCount = Math.max(2, Math.min(8, cores - 5));
+  const workerCount = Math.max(2, Math.min(8, availableParallelism() - 5));
   const workers = startLoadWorkers(workerCount, trips);
   const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
-  const results: [Setup, Measured[]][] = [];
+  const results: [Setup, RepeatedMeasure[]][] = [];
   try {
     const alone = { DATABASE_PATH: path.join(dir, 'tovik.db') };
     const database = await createDatabase(postgres.adminUrl);
@@ -138,20 +159,16 @@ export default async function scaleOut(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
 
-  const loadAfter = loadavg();
   console.log(
     `${trips} trips × ${watchers} watchers, each trip's update rate raised; ${stepMs / 1000} s per` +
-      ` step, ${workerCount} load threads; the processes share one PostgreSQL database and Redis.` +
-      `\nCores: ${cores}. Load average (1, 5, 15 min) before: ${loadBefore.map((l) => l.toFixed(1)).join(', ')};` +
-      ` after: ${loadAfter.map((l) => l.toFixed(1)).join(', ')}.`,
+      ` step, each run ${repetitions} times and judged on its middle run; ${workerCount} load` +
+      ` threads; the processes share one PostgreSQL database and Redis.`,
   );
   for (const [setup, steps] of results) table(setup, steps);
 
   console.log('');
-  const best = new Map<Setup, Measured | undefined>();
   for (const [setup, steps] of results) {
-    const top = steps.filter(within).toSorted((a, b) => b.delivered - a.delivered)[0];
-    best.set(setup, top);
+    const top = sustained(steps);
     console.log(
       `${setup.name.padEnd(32)} ` +
         (top
@@ -160,13 +177,20 @@ export default async function scaleOut(): Promise<void> {
           : `no step within p99 ${p99BudgetMs} ms`),
     );
   }
-  const one = best.get(results.find(([s]) => s.shared && s.processes === 1)![0]);
-  const four = best.get(results.find(([s]) => s.processes === 4)![0]);
+  const oneSteps = results.find(([s]) => s.shared && s.processes === 1)![1];
+  const fourSteps = results.find(([s]) => s.processes === 4)![1];
+  const one = sustained(oneSteps);
+  const four = sustained(fourSteps);
   if (one && four) {
     const ratio = four.delivered / one.delivered;
+    const [low, high] = spread((r) => {
+      const [o, f] = [oneSteps, fourSteps].map((steps) => sustained(repetition(steps, r)));
+      return o && f && f.delivered / o.delivered;
+    });
     console.log(
       `4 processes deliver ${ratio.toFixed(2)}× what 1 does at p99 <= ${p99BudgetMs} ms` +
-        ` (target >= ${scaleTarget}×: ${ratio >= scaleTarget ? 'met' : 'NOT met'})`,
+        ` (each repetition alone: ${low.toFixed(2)}× to ${high.toFixed(2)}×;` +
+        ` target >= ${scaleTarget}×: ${ratio >= scaleTarget ? 'met' : 'NOT met'})`,
     );
   }
 }

@@ -15,7 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
-import { ratioLine, startProcess, stop } from '../support/processes.ts';
+import { ratioLine, repetition, spread, startProcess, stop } from '../support/processes.ts';
 import {
   climb,
   startLoadWorkers,
@@ -23,6 +23,7 @@ import {
   table,
   withinBudget,
   type LoadRequest,
+  type RepeatedStep,
   type Step,
   type Target,
 } from '../support/open_loop.ts';
@@ -157,9 +158,15 @@ async function prepareDatabase(databasePath: string): Promise<School> {
 /**
  * The school day going on meanwhile: the driver boards and drops children and parents mark
  * attendance, `writesPerSecond` in all, each changing what one family's next poll returns.
+ * `day` counts the changes over the whole run, so that each step carries on where the last
+ * one stopped: a step that started again would check out a child already dropped, which the
+ * backend refuses.
  */
-function schoolActivity(port: number, school: School): { stop(): Promise<number> } {
-  let n = 0;
+function schoolActivity(
+  port: number,
+  school: School,
+  day: { changes: number },
+): { stop(): Promise<number> } {
   let failures = 0;
   const pending = new Set<Promise<void>>();
   const post = (path: string, token: string, body: object) => {
@@ -180,7 +187,7 @@ function schoolActivity(port: number, school: School): { stop(): Promise<number>
     void request.finally(() => pending.delete(request));
   };
   const timer = setInterval(() => {
-    n += 1;
+    const n = (day.changes += 1);
     const parent = (n * 7919) % school.tokens.length;
     if (n % 2 === 0) {
       // Each check-out is of the child checked in just before: only a child on the bus can
@@ -226,6 +233,7 @@ export default async function serverPolling(): Promise<void> {
       TOVIK_BENCH_ROLE: 'bare',
       TOVIK_BENCH_BODY: bodyPath,
     });
+    const day = { changes: 0 };
     // Each parent polls once per interval, at its own phase within the interval.
     const polls = (count: number): LoadRequest[] =>
       Array.from({ length: count }, (_, i) => ({
@@ -240,14 +248,17 @@ export default async function serverPolling(): Promise<void> {
         requests: polls,
         steps: [],
         bent: false,
-        during: () => schoolActivity(tovik.port, school),
+        during: () => schoolActivity(tovik.port, school, day),
       },
       { name: 'bare', port: bare.port, requests: polls, steps: [], bent: false },
     ];
     await climb(targets, workers, plan).finally(() =>
       Promise.all([stop(tovik.child), stop(bare.child)]),
     );
-    const [tovikSteps, bareSteps] = targets.map((target) => target.steps) as [Step[], Step[]];
+    const [tovikSteps, bareSteps] = targets.map((target) => target.steps) as [
+      RepeatedStep[],
+      RepeatedStep[],
+    ];
 
     console.log(
       `${parentAccounts} parent accounts with a child on either bus, polling GET /api/v1/students/me` +
@@ -268,8 +279,14 @@ export default async function serverPolling(): Promise<void> {
     console.log(`\n${line('Tovik backend', ours)}\n${line('bare node:http', ceiling)}`);
     if (ours && ceiling) {
       const ratio = ours.achieved / ceiling.achieved;
+      const alone = spread((r) => {
+        const [mine, bare] = [tovikSteps, bareSteps].map((steps) =>
+          sustained(repetition(steps, r), plan.p99BudgetMs),
+        );
+        return mine && bare && mine.achieved / bare.achieved;
+      });
       const topped = bareSteps.every((s) => withinBudget(s, plan.p99BudgetMs));
-      console.log(ratioLine(ratio, plan.p99BudgetMs, throughputTarget, topped));
+      console.log(ratioLine(ratio, alone, plan.p99BudgetMs, throughputTarget, topped));
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));

@@ -3,10 +3,14 @@
 // screen asks for the active trip every 10 s; one parent in ten sits on the home, which asks
 // for the children every 3 s). Every minute the backend's RSS and its heap after a full
 // garbage collection are sampled, with the relay's p99 from the driver's send to each
-// watcher's receipt. The figures: no growth beyond the warm-up (the first minute), and each
-// minute's p99 within 1.5 times the first minute's.
+// watcher's receipt. The figures: the heap after GC, the memory outside it and the RSS do not
+// grow after the warm-up (the line fitted through minutes 3 to the end rises by no more than
+// a small allowance), the median p99 of minutes 6 to the end is within 1.5 times the median of
+// minutes 2 to 4, and no update is lost. Medians, because this machine is shared: one busy
+// minute of its other work says nothing of the backend.
 //
-// SOAK_MINUTES sets the length (default 10), for a quick try: SOAK_MINUTES=2 npm run bench -- soak
+// SOAK_MINUTES sets the length (default 10, at least 6 for the p99's verdict), for a quick
+// try: SOAK_MINUTES=2 npm run bench -- soak
 //
 // The backend runs as its own process (this file with TOVIK_BENCH_ROLE=soak-backend), started
 // with --expose-gc; only here does it answer memory samples, over the benchmark's IPC channel.
@@ -38,8 +42,17 @@ const tripPollMs = 10_000;
 const homePollMs = 3000;
 const homeShare = 0.1;
 const p99Factor = 1.5;
-/** Growth after the warm-up that counts as a leak: this share, and at least this many MB. */
+/** The minutes whose median p99 is the reference, and the first of those judged against it. */
+const referenceMinutes = [2, 4] as const;
+const firstJudgedMinute = 6;
+/** The first minute after the warm-up: memory is judged from here on. */
+const settledMinute = 3;
+/**
+ * Growth after the warm-up that counts as a leak, along the fitted line over the whole judged
+ * span: more than this share of its start, and more than this many MB.
+ */
 const heapTolerance = { share: 0.1, mb: 5 };
+const externalTolerance = { share: 0.1, mb: 2 };
 const rssTolerance = { share: 0.15, mb: 20 };
 
 const role = process.env.TOVIK_BENCH_ROLE;
@@ -106,6 +119,8 @@ interface Minute {
   polls: number;
   pollP99: number;
   pollErrors: number;
+  /** The machine's load average over the last minute, as the sample was taken. */
+  load: number;
 }
 
 const mb = (bytes: number) => bytes / 2 ** 20;
@@ -125,23 +140,33 @@ function slope(values: readonly number[]): number {
   return num / den;
 }
 
-/** The verdict on one memory figure from the end of the warm-up to the end of the run. */
+/** The median of some numbers. */
+function median(values: readonly number[]): number {
+  const sorted = values.toSorted((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * The verdict on one memory figure after the warm-up: the growth along the least-squares line
+ * through the samples, start to end, so that neither one high sample nor V8 handing back its
+ * reserve at the end decides it.
+ */
 function growthLine(
   name: string,
   values: readonly number[],
   tolerance: { share: number; mb: number },
 ): { line: string; grew: boolean } {
-  const start = values[0]!;
-  const end = values.at(-1)!;
-  const change = end - start;
-  const grew = change > Math.max(start * tolerance.share, tolerance.mb);
+  const perMinute = slope(values);
+  const growth = perMinute * (values.length - 1);
+  const allowance = Math.max(values[0]! * tolerance.share, tolerance.mb);
+  const grew = growth > allowance;
   return {
     grew,
     line:
-      `${name}: ${start.toFixed(1)} MB after the warm-up, ${end.toFixed(1)} MB at the end` +
-      ` (${change >= 0 ? '+' : ''}${change.toFixed(1)} MB, slope ${slope(values).toFixed(2)} MB/min;` +
-      ` growth counts above +${tolerance.share * 100} % and +${tolerance.mb} MB): ` +
-      (grew ? 'GROWTH' : 'no growth'),
+      `${name}: ${values[0]!.toFixed(1)} MB in minute ${settledMinute}, ${values.at(-1)!.toFixed(1)} MB at the end;` +
+      ` fitted ${perMinute >= 0 ? '+' : ''}${perMinute.toFixed(3)} MB/min, ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB` +
+      ` over the ${values.length} minutes (allowance ${allowance.toFixed(1)} MB): ${grew ? 'GROWTH' : 'no growth'}`,
   };
 }
 
@@ -153,7 +178,6 @@ export default async function soak(): Promise<void> {
   const pollThreads = 2;
   const relayWorkers = startRelayLoad(relayThreads, trips);
   const pollWorkers = startLoadWorkers(pollThreads);
-  const loadBefore = loadavg();
   try {
     const loads = await prepareDatabase({ DATABASE_PATH: databasePath }, trips, watchers);
     const parents = loads.flatMap((load) => load.watcherTokens);
@@ -191,8 +215,7 @@ export default async function soak(): Promise<void> {
         `${trips} trips × ${watchers} watchers (${sockets} sockets),` +
           ` 1 update/s per trip; ${Math.round(pollRate)} polls/s (${parents.length} parents' active trip every` +
           ` ${tripPollMs / 1000} s, ${homeParents.length} homes' children every ${homePollMs / 1000} s);` +
-          ` ${minutes} min, ${relayThreads} + ${pollThreads} load threads, ${availableParallelism()} cores,` +
-          ` load average before ${loadBefore.map((n) => n.toFixed(1)).join(' ')}.`,
+          ` ${minutes} min, ${relayThreads} + ${pollThreads} load threads.`,
       );
       const target = { name: 'tovik', port: backend.port, requests: polls, steps: [], bent: false };
       for (let minute = 1; minute <= minutes; minute += 1) {
@@ -218,6 +241,7 @@ export default async function soak(): Promise<void> {
           polls: poll.achieved,
           pollP99: poll.p99,
           pollErrors: poll.errors,
+          load: loadavg()[0]!,
         });
         printRow(rows.at(-1)!, rows.length === 1);
       }
@@ -226,11 +250,6 @@ export default async function soak(): Promise<void> {
       await stop(backend.child);
     }
     report(rows);
-    console.log(
-      `Load average after: ${loadavg()
-        .map((n) => n.toFixed(1))
-        .join(' ')} (the machine's other work shows up as latency).`,
-    );
   } finally {
     await Promise.all([...relayWorkers, ...pollWorkers].map((worker) => worker.terminate()));
     await rm(dir, { recursive: true, force: true });
@@ -240,7 +259,7 @@ export default async function soak(): Promise<void> {
 function printRow(row: Minute, header: boolean): void {
   if (header) {
     console.log(
-      '  minute   RSS MB  heap MB  of total MB  external MB  GC ms  longest GC ms  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors',
+      '  minute   RSS MB  heap MB  of total MB  external MB  GC ms  longest GC ms  relayed   lost  p50 ms  p99 ms  polls/s  poll p99 ms  poll errors  load',
     );
   }
   console.log(
@@ -251,30 +270,46 @@ function printRow(row: Minute, header: boolean): void {
       `  ${String(row.delivered).padStart(7)}` +
       `  ${String(row.lost).padStart(5)}  ${row.p50.toFixed(2).padStart(6)}  ${row.p99.toFixed(2).padStart(6)}` +
       `  ${String(row.polls).padStart(7)}  ${row.pollP99.toFixed(2).padStart(11)}` +
-      `  ${String(row.pollErrors).padStart(11)}`,
+      `  ${String(row.pollErrors).padStart(11)}  ${row.load.toFixed(1).padStart(4)}`,
   );
 }
 
 function report(rows: Minute[]): void {
-  if (rows.length < 2) return;
-  const heap = growthLine(
-    'Heap after GC',
-    rows.map((row) => mb(row.memory.heapUsed)),
-    heapTolerance,
+  const settled = rows.filter((row) => row.minute >= settledMinute);
+  const figures = [
+    ['Heap after GC', (m: Memory) => m.heapUsed, heapTolerance],
+    ['Outside the heap', (m: Memory) => m.external, externalTolerance],
+    ['RSS', (m: Memory) => m.rss, rssTolerance],
+  ] as const;
+  const memory =
+    settled.length < 2
+      ? []
+      : figures.map(([name, figure, tolerance]) =>
+          growthLine(
+            name,
+            settled.map((row) => mb(figure(row.memory))),
+            tolerance,
+          ),
+        );
+  console.log(['', ...memory.map((verdict) => verdict.line)].join('\n'));
+
+  const [from, to] = referenceMinutes;
+  const reference = median(
+    rows.filter((r) => r.minute >= from && r.minute <= to).map((r) => r.p99),
   );
-  const rss = growthLine(
-    'RSS',
-    rows.map((row) => mb(row.memory.rss)),
-    rssTolerance,
-  );
-  const first = rows[0]!.p99;
-  const worst = rows.reduce((a, b) => (b.p99 > a.p99 ? b : a));
-  const p99Held = rows.every((row) => row.p99 <= first * p99Factor);
-  console.log(`\n${heap.line}\n${rss.line}`);
+  const judged = rows.filter((row) => row.minute >= firstJudgedMinute).map((row) => row.p99);
+  const p99Held = judged.length > 0 && median(judged) <= reference * p99Factor;
   console.log(
-    `Relay p99: ${first.toFixed(2)} ms in minute 1, at most ${worst.p99.toFixed(2)} ms (minute ${worst.minute});` +
-      ` every minute within ${p99Factor}× the first: ${p99Held ? 'yes' : 'NO'}`,
+    judged.length > 0
+      ? `Relay p99: median ${reference.toFixed(2)} ms in minutes ${from}–${to},` +
+          ` ${median(judged).toFixed(2)} ms in minutes ${firstJudgedMinute}–${rows.length}` +
+          ` (within ${p99Factor}×: ${p99Held ? 'yes' : 'NO'})`
+      : `Relay p99: not judged, the run is shorter than ${firstJudgedMinute} minutes`,
   );
   const lost = rows.reduce((n, row) => n + row.lost + row.pollErrors, 0);
   console.log(`Lost updates and failed polls over the run: ${lost}`);
+  const held = memory.length > 0 && memory.every((v) => !v.grew) && p99Held && lost === 0;
+  console.log(
+    `Soak held (no growth, p99 within ${p99Factor}×, nothing lost): ${held ? 'yes' : 'NO'}`,
+  );
 }

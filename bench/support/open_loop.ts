@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { percentile, sortedSamples } from './processes.ts';
+import { missFirst, p99Range, percentile, repeated, sortedSamples } from './processes.ts';
 
 export interface LoadRequest {
   method: 'GET' | 'POST';
@@ -35,12 +35,17 @@ export interface Step {
   errors: number;
 }
 
+/** A step of a climb: its middle run's figures, and every run. */
+export interface RepeatedStep extends Step {
+  runs: Step[];
+}
+
 export interface Target {
   name: string;
   port: number;
   /** The `count` requests of one step, in the order they fall due. */
   requests: (count: number) => LoadRequest[];
-  steps: Step[];
+  steps: RepeatedStep[];
   bent: boolean;
   /** Work that goes on at the server while a step is measured; resolves to its failures. */
   during?: () => { stop(): Promise<number> };
@@ -157,17 +162,17 @@ export const withinBudget = (s: Step, p99BudgetMs: number): boolean =>
 
 /**
  * Raises the load on the targets in turns, so that all meet the same conditions on this
- * machine (other work on it shows up as latency). A step that misses the budget is run once
- * more and the better run kept, so that one disturbance does not end a target's climb.
+ * machine (other work on it shows up as latency). Each step runs three times and is judged on
+ * its middle run, so that one disturbance does not end a target's climb, nor a lucky run
+ * carry it.
  */
 export async function climb(targets: Target[], workers: Worker[], plan: Climb): Promise<void> {
   const fits = (s: Step) => withinBudget(s, plan.p99BudgetMs);
-  const measure = async (target: Target, rate: number): Promise<Step> => {
-    let step = await runStep(workers, target, rate, plan.stepMs);
-    if (!fits(step)) {
-      const again = await runStep(workers, target, rate, plan.stepMs);
-      if (fits(again) || again.p99 < step.p99) step = again;
-    }
+  const measure = async (target: Target, rate: number): Promise<RepeatedStep> => {
+    const step = await repeated(
+      () => runStep(workers, target, rate, plan.stepMs),
+      (s) => missFirst(fits(s), s.p99),
+    );
     target.steps.push(step);
     return step;
   };
@@ -202,21 +207,29 @@ export async function climb(targets: Target[], workers: Worker[], plan: Climb): 
  * The highest rate served within budget below the knee (a lucky step beyond it, after one
  * that missed, does not count).
  */
-export function sustained(steps: Step[], p99BudgetMs: number): Step | undefined {
+export function sustained<S extends Step>(steps: S[], p99BudgetMs: number): S | undefined {
   const fits = (s: Step) => withinBudget(s, p99BudgetMs);
   const knee = steps.find((s, i) => !fits(s) && steps[i + 1] !== undefined && !fits(steps[i + 1]!));
   const below = steps.filter((s) => fits(s) && (!knee || s.rate < knee.rate));
   return below.sort((a, b) => a.rate - b.rate).at(-1);
 }
 
-/** The steps of one target, by rate; `clients` says how many callers a rate stands for. */
-export function table(name: string, steps: Step[], clients: (rate: number) => number): void {
+/**
+ * The steps of one target, by rate, with the middle run's figures and the p99 of all its runs;
+ * `clients` says how many callers a rate stands for.
+ */
+export function table(
+  name: string,
+  steps: RepeatedStep[],
+  clients: (rate: number) => number,
+): void {
   console.log(`\n${name}`);
-  console.log('  target req/s  clients  achieved req/s   p50 ms   p99 ms  errors');
+  console.log('  target req/s  clients  achieved req/s   p50 ms   p99 ms  p99 of the runs  errors');
   for (const s of [...steps].sort((a, b) => a.rate - b.rate)) {
     console.log(
       `  ${String(s.rate).padStart(12)}  ${String(clients(s.rate)).padStart(7)}  ${String(s.achieved).padStart(14)}` +
-        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${String(s.errors).padStart(6)}`,
+        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${p99Range(s.runs).padStart(15)}` +
+        `  ${String(s.errors).padStart(6)}`,
     );
   }
 }

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { percentile, sortedSamples, startProcess } from './processes.ts';
+import { p99Range, percentile, sortedSamples, startProcess } from './processes.ts';
 import type { Param, Queryable } from '../../server/src/storage/database.ts';
 import { frameTypes, type AuthFrame, type DriverUpdateFrame } from '../../protocol/live.ts';
 
@@ -101,8 +101,49 @@ export interface RunResult {
 }
 
 /** Update numbers per trip before they wrap; far more than one step sends. */
-const seqSlots = 4096;
+export const seqSlots = 4096;
 export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+const headingKey = Buffer.from('"heading":');
+
+/** The update's number, carried in its heading (hundredths of a degree). */
+export const seqOf = (data: Buffer): number => {
+  let i = data.indexOf(headingKey);
+  if (i < 0) return -1;
+  i += headingKey.length;
+  let whole = 0;
+  let fraction = 0;
+  let digits = -1; // -1 before the point
+  for (; i < data.length; i += 1) {
+    const c = data[i]!;
+    if (c === 46) digits = 0;
+    else if (c >= 48 && c <= 57) {
+      if (digits < 0) whole = whole * 10 + (c - 48);
+      else if (digits < 2) {
+        fraction = fraction * 10 + (c - 48);
+        digits += 1;
+      }
+    } else break;
+  }
+  if (digits === 1) fraction *= 10;
+  return whole * 100 + fraction;
+};
+
+
+/** Update `seq` of a trip's driver: the next point of its route, the number in its heading. */
+export function positionFrame(load: TripLoad, seq: number): string {
+  const [lat, lng] = load.points[seq % load.points.length]!;
+  return JSON.stringify({
+    type: frameTypes.locationUpdate,
+    lat,
+    lng,
+    speed: 8,
+    heading: seq / 100,
+    trip_id: load.tripId,
+    vehicle_id: load.vehicleId,
+    timestamp: new Date().toISOString(),
+  } satisfies DriverUpdateFrame);
+}
 
 if (!isMainThread && (workerData as { role?: string }).role === 'load') {
   const setup = workerData as LoadSetup;
@@ -121,31 +162,6 @@ if (!isMainThread && (workerData as { role?: string }).role === 'load') {
   let received = 0;
   let closed = 0;
   let recording = false;
-  const headingKey = Buffer.from('"heading":');
-
-  /** The update's number, carried in its heading (hundredths of a degree). */
-  const seqOf = (data: Buffer): number => {
-    let i = data.indexOf(headingKey);
-    if (i < 0) return -1;
-    i += headingKey.length;
-    let whole = 0;
-    let fraction = 0;
-    let digits = -1; // -1 before the point
-    for (; i < data.length; i += 1) {
-      const c = data[i]!;
-      if (c === 46) digits = 0;
-      else if (c >= 48 && c <= 57) {
-        if (digits < 0) whole = whole * 10 + (c - 48);
-        else if (digits < 2) {
-          fraction = fraction * 10 + (c - 48);
-          digits += 1;
-        }
-      } else break;
-    }
-    if (digits === 1) fraction *= 10;
-    return whole * 100 + fraction;
-  };
-
   /** Opens a connection and sends "auth"; with the relay, resolves once it is accepted. */
   const open = (url: string, token: string, bare: boolean): Promise<WebSocket | null> =>
     new Promise((resolve) => {
@@ -250,17 +266,7 @@ if (!isMainThread && (workerData as { role?: string }).role === 'load') {
             if (due > t) break;
             const { publisher } = entry;
             const seq = publisher.seq++ % seqSlots;
-            const [lat, lng] = publisher.load.points[seq % publisher.load.points.length]!;
-            const frame = JSON.stringify({
-              type: frameTypes.locationUpdate,
-              lat,
-              lng,
-              speed: 8,
-              heading: seq / 100,
-              trip_id: publisher.load.tripId,
-              vehicle_id: publisher.load.vehicleId,
-              timestamp: new Date().toISOString(),
-            } satisfies DriverUpdateFrame);
+            const frame = positionFrame(publisher.load, seq);
             sentAt[publisher.trip * seqSlots + seq] = monotonicMs();
             publisher.socket?.send(frame);
             entry.sent += 1;
@@ -496,18 +502,19 @@ export function ask<T>(workers: Worker[], command: () => LoadCommand): Promise<T
   );
 }
 
-export function table(name: string, steps: Step[]): void {
+/** The steps, with their middle run's figures and the p99 of all their runs. */
+export function table(name: string, steps: (Step & { runs: Step[] })[]): void {
   console.log(`\n${name}`);
   console.log(
-    '  trips  watchers  upd/s/trip  sockets  offered/s  delivered/s   p50 ms   p99 ms  lost' +
-      '  CPU ms/1000',
+    '  trips  watchers  upd/s/trip  sockets  offered/s  delivered/s   p50 ms   p99 ms' +
+      '  p99 of the runs  lost  CPU ms/1000',
   );
   for (const s of steps) {
     console.log(
       `  ${String(s.trips).padStart(5)}  ${String(s.watchers).padStart(8)}  ${String(s.rate).padStart(10)}` +
         `  ${String(s.sockets).padStart(7)}  ${String(s.expected).padStart(9)}  ${String(s.delivered).padStart(11)}` +
-        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${String(s.lost).padStart(4)}` +
-        `  ${s.cpuPerThousand.toFixed(1).padStart(11)}`,
+        `  ${s.p50.toFixed(2).padStart(7)}  ${s.p99.toFixed(2).padStart(7)}  ${p99Range(s.runs).padStart(15)}` +
+        `  ${String(s.lost).padStart(4)}  ${s.cpuPerThousand.toFixed(1).padStart(11)}`,
     );
   }
 }
