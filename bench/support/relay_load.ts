@@ -129,7 +129,6 @@ export const seqOf = (data: Buffer): number => {
   return whole * 100 + fraction;
 };
 
-
 /** Update `seq` of a trip's driver: the next point of its route, the number in its heading. */
 export function positionFrame(load: TripLoad, seq: number): string {
   const [lat, lng] = load.points[seq % load.points.length]!;
