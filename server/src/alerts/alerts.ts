@@ -2,8 +2,9 @@
 // minutes from a child's stop, the child checked in or out or not at their stop, and a
 // pickup's arrival at school. Each alert is recorded before it is sent, so none goes out
 // twice, not even after a restart mid-trip or from two processes, and only parents of the
-// child hear of it, each in the language of their app. The driver may undo a check-in or check-out for a short while, so what
-// parents hear of one is decided once that while has passed, on what is true by then.
+// child hear of it, each in the language of their app. The driver may undo a check-in or
+// check-out for a short while, so what parents hear of one is decided once that while has
+// passed, on what is true by then.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Queryable, WatchedTable } from '../storage/database.ts';
 import { nowIso } from '../storage/database.ts';
