@@ -112,6 +112,9 @@ describe('the trip screen: the view', () => {
 
   it('keeps the driver and the next stop clear of the card when the phone is turned', async () => {
     const { context, page } = await openTrip({ width: 360, height: 640 });
+    // The phone turns once the trip is in view (a turn mid-way through the opening move is
+    // not this test's case).
+    await expect.poll(() => viewFaults(page), { message: '360 × 640 at the start' }).toEqual([]);
     for (const size of [
       { width: 640, height: 360 },
       { width: 360, height: 640 },
