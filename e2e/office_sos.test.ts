@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import { FaultProxy } from './fault_proxy.ts';
 import {
+  openBarTab,
   apiCall,
   apiRaiseSos,
   apiSignIn,
@@ -78,18 +79,14 @@ async function openOffice(
 const beepsStarted = (page: Page) =>
   page.evaluate(() => (window as unknown as { beepsStarted: number }).beepsStarted);
 
-const officeTab = async (page: Page, name: string, path: string) => {
-  await page.getByRole('navigation', { name: 'Office' }).getByRole('button', { name }).click();
-  await expectPath(page, path);
-};
+const officeTab = (page: Page, name: string, path: string) =>
+  openBarTab(page, 'Office', name, path);
 
 const sosBanner = (page: Page) =>
   page.getByRole('region', { name: 'SOS alerts waiting for acknowledgement' });
 
-const driverTab = async (page: Page, name: string, path: string) => {
-  await page.getByRole('navigation', { name: 'Driver' }).getByRole('button', { name }).click();
-  await expectPath(page, path);
-};
+const driverTab = (page: Page, name: string, path: string) =>
+  openBarTab(page, 'Driver', name, path);
 
 /** Driver 1 on the SOS screen at the small phone size, standing on the north loop. */
 async function openDriverSos(): Promise<AppPage> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
+  openBarTab,
   expectSoundScreen,
   apiRaiseSos,
   apiSignIn,
@@ -35,13 +36,8 @@ const expectSound = (page: Page, shot: string) => expectSoundScreen(page, `offic
 /** Whether a text of this pattern is shown now, for `expect.poll`. */
 const shown = (page: Page, pattern: RegExp) => () => page.getByText(pattern).first().isVisible();
 
-async function openTab(page: Page, label: string, path: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Oficina' })
-    .getByRole('button', { name: label })
-    .click();
-  await expectPath(page, path);
-}
+const openTab = (page: Page, label: string, path: string) =>
+  openBarTab(page, 'Oficina', label, path);
 
 describe('the office’s console in Spanish', () => {
   it('walks the SOS, the fleet, the day, the alerts and the school’s screens at 360 px', async () => {

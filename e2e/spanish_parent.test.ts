@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/app.ts';
 import {
+  openBarTab,
   expectSoundScreen,
   demoPassword,
   expectPath,
@@ -17,13 +18,8 @@ let browser: Browser;
 
 withBackendAndBrowser((started, launched) => ([backend, browser] = [started, launched]));
 
-async function openTab(page: Page, label: string, path: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Familia' })
-    .getByRole('button', { name: label })
-    .click();
-  await expectPath(page, path);
-}
+const openTab = (page: Page, label: string, path: string) =>
+  openBarTab(page, 'Familia', label, path);
 
 describe('the parent’s journey in Spanish', () => {
   it('follows a Spanish phone from the login to the settings, and keeps a switch to English', async () => {

@@ -167,6 +167,12 @@ export async function expectPath(page: Page, path: string): Promise<void> {
     .toBe(path);
 }
 
+/** Taps `tab` on the bottom bar named `bar` ("Office", "Familia"…) and waits for `path`. */
+export async function openBarTab(page: Page, bar: string, tab: string, path: string) {
+  await page.getByRole('navigation', { name: bar }).getByRole('button', { name: tab }).click();
+  await expectPath(page, path);
+}
+
 /** Signs in over the REST API, as a second phone would. */
 export async function apiSignIn(backend: RunningServer, email: string): Promise<string> {
   const response = await fetch(`${backend.apiUrl}/auth/login`, {
